@@ -1,0 +1,20 @@
+// Runs every benchmark (bench/*.bench.ts) one after another, each in its own process.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const only = process.argv.slice(2);
+const files = readdirSync(import.meta.dirname)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+if (files.length === 0) console.log('No benchmarks found.');
+let failed = 0;
+for (const f of files) {
+  console.log(`\n### ${f}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, f)], {
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed > 0 ? 1 : 0);

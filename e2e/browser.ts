@@ -1,0 +1,70 @@
+import { existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+/** The Chromium to drive: PARLINO_CHROMIUM, else `chromium` or `chromium-browser` on PATH. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.PARLINO_CHROMIUM;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+/**
+ * Whether browser tests can run. Under CI a missing browser is a failure,
+ * never a skip; elsewhere the tests are skipped with a notice.
+ */
+export function browserAvailable(): boolean {
+  if (findChromium()) return true;
+  if (process.env.CI) {
+    throw new Error(
+      'No Chromium found (set PARLINO_CHROMIUM or install chromium): browser tests cannot run',
+    );
+  }
+  console.warn('NOTICE: no Chromium found; browser tests are skipped');
+  return false;
+}
+
+/** Starts the system's Chromium with no traffic of its own off the machine. */
+export async function launchBrowser(): Promise<Browser & { cleanup: () => Promise<void> }> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found');
+  const profile = mkdtempSync(join(tmpdir(), 'parlino-chromium-'));
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+    env: { ...process.env, HOME: profile },
+  });
+  return Object.assign(browser, {
+    cleanup: async () => {
+      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  });
+}
+
+/** A phone-sized page context: 400 x 800, touch, en-US in the machine's time zone. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 400, height: 800 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: false,
+    locale: 'en-US',
+  });
+}

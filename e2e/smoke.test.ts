@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { preview, type PreviewServer } from 'vite';
+import { browserAvailable, launchBrowser, phoneContext } from './browser';
+
+const run = browserAvailable();
+
+describe.runIf(run)('the built app in Chromium', () => {
+  let server: PreviewServer;
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+
+  beforeAll(async () => {
+    server = await preview({
+      preview: { port: 0, host: '127.0.0.1', strictPort: false },
+      logLevel: 'silent',
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.cleanup();
+    await new Promise<void>((r) => server?.httpServer.close(() => r()));
+  });
+
+  it('loads at 400x800 and renders the React root', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.resolvedUrls!.local[0]);
+    await expect
+      .poll(() => page.locator('#root').evaluate((el) => el.childElementCount))
+      .toBeGreaterThan(0);
+    expect(page.viewportSize()).toEqual({ width: 400, height: 800 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

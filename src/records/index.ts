@@ -1,0 +1,4 @@
+export * from './keys';
+export * from './paths';
+export * from './makers';
+export * from './chatRoomId';

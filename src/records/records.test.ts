@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../services/Timestamp';
+import {
+  chatRoomPath,
+  dateTimeText,
+  makeChatRoomId,
+  makeChatRoomRecord,
+  makeMessageRecord,
+  makeNewRecentEntry,
+  makeRecentUpdate,
+  makeUserRecord,
+  messagePath,
+  messagesCollection,
+  recentCollection,
+  recentEntryPath,
+  userPath,
+  usersCollection,
+} from '.';
+import { pathSegments } from '../services/paths';
+
+describe('record paths', () => {
+  it.each([
+    ['user directory', usersCollection(), '/users'],
+    ['user record', userPath('u1'), '/users/u1'],
+    ['chat-room record', chatRoomPath('Abcd2026'), '/ChatRoom/Abcd2026'],
+    ['messages of a conversation', messagesCollection('r1'), '/ChatRoom/r1/messages'],
+    ['message record', messagePath('r1', 'm1'), '/ChatRoom/r1/messages/m1'],
+    ['recent chats of a user', recentCollection('u1'), '/messages/u1/recent/'],
+    ['recent-chat entry', recentEntryPath('u1', 'u2'), '/messages/u1/recent/u2'],
+  ])('%s is spelt %s', (_label, built, expected) => {
+    expect(built).toBe(expected);
+  });
+
+  it.each(['a/b', '', '.', '..'])('an id %j that would change the path is refused', (id) => {
+    expect(() => userPath(id)).toThrow(/cannot be used as an id/);
+    expect(() => recentEntryPath('u1', id)).toThrow(/cannot be used as an id/);
+  });
+});
+
+describe('record makers', () => {
+  const at = new Date(2026, 11, 20, 15, 7, 5, 123);
+
+  it('the user record has the five fields, empty text where the account has none', () => {
+    expect(
+      makeUserRecord({ uid: 'u1', displayName: 'Ann', email: 'a@x.test', photoURL: null }, at),
+    ).toEqual({
+      UID: 'u1',
+      Name: 'Ann',
+      Email: 'a@x.test',
+      Photo: '',
+      lastseen: Timestamp.fromDate(at),
+    });
+  });
+
+  it('the chat-room record carries its creation time and both members', () => {
+    expect(makeChatRoomRecord(at, ['a', 'b'])).toEqual({
+      CreatedOn: Timestamp.fromDate(at),
+      Members: ['a', 'b'],
+    });
+  });
+
+  it('the message record keeps the text untrimmed', () => {
+    expect(makeMessageRecord('  hi ', at, 'u1')).toEqual({
+      message: '  hi ',
+      Time: Timestamp.fromDate(at),
+      sender: 'u1',
+    });
+  });
+
+  it('a new recent entry starts with one space and no read flag; an update sets it false', () => {
+    expect(makeNewRecentEntry('u2', 'b@x.test', 'room')).toEqual({
+      UID: 'u2',
+      Email: 'b@x.test',
+      lastmessage: ' ',
+      ChatRoomId: 'room',
+    });
+    expect(makeRecentUpdate('u2', 'b@x.test', 'hey')).toEqual({
+      UID: 'u2',
+      Email: 'b@x.test',
+      lastmessage: 'hey',
+      isRead: false,
+    });
+  });
+});
+
+describe('conversation id', () => {
+  const at = new Date(2026, 11, 20, 9, 3, 7, 45);
+  const stamp = '2026-12-20 09:03:07.045';
+
+  it.each([
+    ['Abcdef', 'Xyz', `Abcd${stamp}Xy`],
+    [null, 'Xyz', `null${stamp}Xy`],
+    ['Abcdef', undefined, `Abcd${stamp}nu`],
+    ['Abcdef', null, `Abcd${stamp}nu`],
+    ['Al', 'X', `Al${stamp}X`],
+    ['Bob', 'Yo', `Bob${stamp}Yo`],
+    ['', '', stamp],
+    ['a/b/c', '/x', `a_b_${stamp}_x`],
+    ['😀abc', '😀z', `😀ab${stamp}😀`],
+    ['abc😀', 'x😀', `abc${stamp}x`],
+    ['..', '.', `..${stamp}.`],
+  ])('%j with partner %j gives %j', (own, partner, expected) => {
+    expect(makeChatRoomId(own, partner, at)).toBe(expected);
+  });
+
+  it('never names another document, whatever the names', () => {
+    for (const [own, partner] of [
+      ['../..', '..'],
+      ['/', '/'],
+      ['a/', '/b'],
+    ]) {
+      const id = makeChatRoomId(own, partner, at);
+      expect(pathSegments(chatRoomPath(id))).toEqual(['ChatRoom', id]);
+    }
+  });
+
+  it('the date-time text has three millisecond digits, then microseconds unless they are 0', () => {
+    expect(dateTimeText(new Date(2026, 0, 2, 3, 4, 5, 0))).toBe('2026-01-02 03:04:05.000');
+    expect(dateTimeText(new Date(2026, 0, 2, 23, 4, 5, 7), 12)).toBe('2026-01-02 23:04:05.007012');
+  });
+});

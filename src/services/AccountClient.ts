@@ -1,0 +1,27 @@
+/** The tokens of a chosen account; either may be absent. */
+export interface AccountTokens {
+  readonly accessToken: string | null;
+  readonly idToken: string | null;
+}
+
+/** An account chosen in the account chooser. */
+export interface ChosenAccount {
+  readonly id: string;
+  readonly displayName: string | null;
+  readonly email: string;
+  readonly photoUrl: string | null;
+  /** Fetches the account's access and ID tokens. */
+  authentication(): Promise<AccountTokens>;
+}
+
+/** The Google account chooser (Google Sign-In, or its local stand-in). */
+export interface AccountClient {
+  /**
+   * Lets the user choose an account interactively. Resolves with the account,
+   * or null when the user cancels the choice. Any other outcome rejects.
+   */
+  signIn(): Promise<ChosenAccount | null>;
+
+  /** Ends the sign-in grant of the chosen account on this client. */
+  disconnect(): Promise<void>;
+}

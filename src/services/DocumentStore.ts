@@ -1,0 +1,80 @@
+import type { Timestamp } from './Timestamp';
+import type { Unsubscribe } from './Unsubscribe';
+import type { StoreError } from './StoreError';
+
+/** A value that a document field can hold. */
+export type FieldValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Timestamp
+  | readonly FieldValue[]
+  | { readonly [key: string]: FieldValue };
+
+/** A document's fields: text keys to values. */
+export type DocumentData = { readonly [key: string]: FieldValue };
+
+/** One document as read: its id and its fields, or no fields when it does not exist. */
+export interface DocumentSnapshot {
+  /** The last component of the document's path. */
+  readonly id: string;
+  /** The document's normalised path, without leading or trailing slash ("users/u1"). */
+  readonly path: string;
+  /** Whether the document exists. */
+  readonly exists: boolean;
+  /** The document's fields, or undefined when it does not exist. */
+  data(): DocumentData | undefined;
+  /** One field by key, or undefined when absent. */
+  get(key: string): FieldValue | undefined;
+}
+
+/** The documents of a collection or query, in order. */
+export interface QueryResult {
+  readonly docs: readonly DocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+/**
+ * The cloud document store. Paths are text split at "/" with empty parts
+ * ignored, so "/users/u1", "users/u1/" and "users//u1" name the same document.
+ * A collection path has an odd number of parts, a document path an even one.
+ * Every operation completes asynchronously and fails with a {@link StoreError}.
+ */
+export interface DocumentStore {
+  /** Every document of a collection, in the store's order (by document id). */
+  getCollection(collectionPath: string): Promise<QueryResult>;
+
+  /** One document; a snapshot with `exists` false when it is absent. */
+  getDocument(documentPath: string): Promise<DocumentSnapshot>;
+
+  /** Creates the document or replaces all its fields by exactly `data`. */
+  set(documentPath: string, data: DocumentData): Promise<void>;
+
+  /**
+   * Changes only the given fields of an existing document.
+   * Fails with code "not-found" when the document does not exist.
+   */
+  update(documentPath: string, data: DocumentData): Promise<void>;
+
+  /**
+   * Creates a document with a generated 20-character id in the collection.
+   * Resolves with the new id once the store has accepted the document.
+   */
+  add(collectionPath: string, data: DocumentData): Promise<string>;
+
+  /**
+   * Live query: the documents of a collection that have `orderBy`, ordered by
+   * that field ascending (ties by document id). `onResult` gets the whole
+   * ordered result at subscription and again after every change, the
+   * subscriber's own writes included. `onError` gets a failure of the query,
+   * after which no more results come.
+   */
+  watchOrdered(
+    collectionPath: string,
+    orderBy: string,
+    onResult: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe;
+}

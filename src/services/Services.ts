@@ -1,0 +1,25 @@
+import type { AccountClient } from './AccountClient';
+import type { AuthService } from './AuthService';
+import type { DocumentStore } from './DocumentStore';
+import type {
+  Clock,
+  ConnectivityProbe,
+  DebugLog,
+  MessageBarHost,
+  OrientationLock,
+  Toaster,
+} from './Platform';
+
+/** Everything the screens need from outside, chosen once at start-up. */
+export interface Services {
+  readonly auth: AuthService;
+  readonly store: DocumentStore;
+  /** Makes the account client that a sign-in provider keeps for its lifetime. */
+  readonly createAccountClient: () => AccountClient;
+  readonly connectivity: ConnectivityProbe;
+  readonly toaster: Toaster;
+  readonly messageBars: MessageBarHost;
+  readonly orientation: OrientationLock;
+  readonly debugLog: DebugLog;
+  readonly now: Clock;
+}

@@ -1,0 +1,24 @@
+/** The ways a store operation can fail, shared by every adapter and the wire protocol. */
+export type StoreErrorCode =
+  | 'not-found'
+  | 'invalid-argument'
+  | 'permission-denied'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'unauthenticated'
+  | 'internal';
+
+/** A failed store or authentication operation, with a code the app can test. */
+export class StoreError extends Error {
+  readonly code: StoreErrorCode;
+
+  constructor(code: StoreErrorCode, message: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.code = code;
+  }
+}
+
+export function isStoreError(e: unknown, code?: StoreErrorCode): e is StoreError {
+  return e instanceof StoreError && (code === undefined || e.code === code);
+}

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService';
+import { eventually } from './collect';
+
+/** What an adapter under test provides. */
+export interface AuthServiceFixture {
+  /** A fresh service with nobody signed in. */
+  auth: AuthService;
+  /** A valid credential for a new account, and the user it signs in. */
+  newCredential(): Promise<{ credential: GoogleCredential; user: Omit<CurrentUser, 'uid'> }>;
+  /** A credential that the service must refuse. */
+  forgedCredential(): Promise<GoogleCredential>;
+  close?: () => Promise<void>;
+}
+
+/** The behaviour every AuthService adapter must have. */
+export function describeAuthServiceContract(
+  adapter: string,
+  open: () => Promise<AuthServiceFixture>,
+): void {
+  describe(`AuthService contract: ${adapter}`, () => {
+    let fx: AuthServiceFixture;
+    beforeAll(async () => {
+      fx = await open();
+    });
+    afterAll(async () => {
+      await fx?.close?.();
+    });
+
+    it('the stream gives the present state on subscription, then each sign-in and sign-out', async () => {
+      const { auth } = fx;
+      const seen: (CurrentUser | null)[] = [];
+      const stop = auth.onAuthStateChanged((u) => seen.push(u));
+      await eventually(() => expect(seen).toEqual([null]));
+      expect(auth.currentUser).toBeNull();
+
+      const { credential, user } = await fx.newCredential();
+      await auth.signInWithCredential(credential);
+      const me = auth.currentUser;
+      expect(me).not.toBeNull();
+      expect(me!.uid).toMatch(/^[^/]+$/);
+      expect({ displayName: me!.displayName, email: me!.email }).toEqual({
+        displayName: user.displayName,
+        email: user.email,
+      });
+      await eventually(() => expect(seen.at(-1)?.uid).toBe(me!.uid));
+
+      const late: (CurrentUser | null)[] = [];
+      const stopLate = auth.onAuthStateChanged((u) => late.push(u));
+      await eventually(() => expect(late.map((u) => u?.uid)).toEqual([me!.uid]));
+
+      await auth.signOut();
+      expect(auth.currentUser).toBeNull();
+      await eventually(() => expect(seen.at(-1)).toBeNull());
+      await eventually(() => expect(late.at(-1)).toBeNull());
+      expect(seen.filter((u) => u === null).length).toBeGreaterThanOrEqual(2);
+      stop();
+      stopLate();
+    });
+
+    it('after unsubscribe the listener hears nothing more', async () => {
+      const { auth } = fx;
+      const seen: (CurrentUser | null)[] = [];
+      const stop = auth.onAuthStateChanged((u) => seen.push(u));
+      await eventually(() => expect(seen.length).toBe(1));
+      stop();
+      const { credential } = await fx.newCredential();
+      await auth.signInWithCredential(credential);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(seen.length).toBe(1);
+      await auth.signOut();
+    });
+
+    it('a forged credential is refused and nobody is signed in', async () => {
+      const { auth } = fx;
+      await expect(auth.signInWithCredential(await fx.forgedCredential())).rejects.toBeInstanceOf(
+        Error,
+      );
+      expect(auth.currentUser).toBeNull();
+    });
+  });
+}

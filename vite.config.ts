@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// PARLINO_BACKEND picks the backend at build time: "local" (the default, the
+// project's own server) or "firebase". The choice becomes a compile-time
+// constant, so a build carries the code of one backend only.
+const backend = process.env.PARLINO_BACKEND === 'firebase' ? 'firebase' : 'local';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    'import.meta.env.PARLINO_BACKEND': JSON.stringify(backend),
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/avatar': { target: 'http://127.0.0.1:8080' },
+    },
+  },
+  preview: { host: '127.0.0.1' },
+  build: { outDir: backend === 'firebase' ? 'dist-firebase' : 'dist', sourcemap: true },
+});
