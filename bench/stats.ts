@@ -14,7 +14,7 @@ export interface Summary {
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   const i = Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1);
-  return sorted[Math.max(0, i)]!;
+  return sorted[Math.max(0, i)];
 }
 
 export function summarize(samples: number[]): Summary {
