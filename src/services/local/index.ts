@@ -1,4 +1,5 @@
 import type { Services } from '../Services';
+import { createBrowserPlatform } from '../browser';
 import { createMemoryWorld } from '../memory';
 import { Connection } from './connection';
 import { LocalDocumentStore } from './LocalDocumentStore';
@@ -13,6 +14,9 @@ export { LocalDocumentStore } from './LocalDocumentStore';
  */
 export function createLocalServices(): Promise<Services> {
   const connection = new Connection();
-  const memory = createMemoryWorld().services;
-  return Promise.resolve({ ...memory, store: new LocalDocumentStore(connection) });
+  return Promise.resolve({
+    ...createMemoryWorld().services,
+    ...createBrowserPlatform(),
+    store: new LocalDocumentStore(connection),
+  });
 }
