@@ -1,4 +1,5 @@
 import type { Services } from '../Services';
+import { createBrowserPlatform } from '../browser';
 import { createMemoryWorld } from '../memory';
 
 /**
@@ -6,5 +7,5 @@ import { createMemoryWorld } from '../memory';
  * stands in with the memory adapters, so the built app runs on its own.
  */
 export function createLocalServices(): Promise<Services> {
-  return Promise.resolve(createMemoryWorld().services);
+  return Promise.resolve({ ...createMemoryWorld().services, ...createBrowserPlatform() });
 }
