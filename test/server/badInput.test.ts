@@ -95,6 +95,14 @@ const cases: [string, unknown, number | null, string][] = [
     'invalid-argument',
   ],
   [
+    'a reserved field name',
+    JSON.parse(
+      '{"id":24,"op":"set","path":"c/d","data":{"__proto__":{"map":{}}},"writeId":"badinput-write-0024"}',
+    ),
+    24,
+    'invalid-argument',
+  ],
+  [
     'data that is not a map',
     { id: 17, op: 'set', path: 'c/d', data: [1], writeId: wid(17) },
     17,
