@@ -11,10 +11,14 @@ export interface AuthChannel {
   /** Unties the connection from its account. */
   signOut(): Promise<void>;
   /**
-   * Runs `restore` after every reconnect, before requests waiting on the
-   * connection are sent again, so that they go out signed in.
+   * Runs `restore` on every newly opened connection, the first included,
+   * before the requests waiting on it are sent, so that they go out signed
+   * in. `restore` signs in with the `signIn` it is handed, which goes out
+   * ahead of those requests.
    */
-  onReconnect(restore: () => Promise<void>): Unsubscribe;
+  onReconnect(
+    restore: (signIn: (idToken: string) => Promise<CurrentUser>) => Promise<void>,
+  ): Unsubscribe;
 }
 
 /** Storage key of the session that survives a reload: the last ID token. */
@@ -41,8 +45,9 @@ export class LocalAuthService implements AuthService {
   /** Bumped at every sign-in and sign-out, so a late restore cannot undo either. */
   private _epoch = 0;
   private readonly _stopReconnect: Unsubscribe;
-  /** Settles when the session kept from an earlier run has been restored or dropped. */
-  readonly restored: Promise<void>;
+  private _settleRestored!: () => void;
+  /** Settles when the first connection has restored the kept session, or found none. */
+  readonly restored = new Promise<void>((r) => (this._settleRestored = r));
 
   constructor(
     private readonly _channel: AuthChannel,
@@ -50,8 +55,11 @@ export class LocalAuthService implements AuthService {
     private readonly _device: DeviceAccounts,
     private readonly _api: AuthApi,
   ) {
-    this._stopReconnect = _channel.onReconnect(() => this._restore().catch(keepForLater));
-    this.restored = this._restore().catch(keepForLater);
+    this._stopReconnect = _channel.onReconnect((signIn) =>
+      this._restore(signIn)
+        .catch(keepForLater)
+        .finally(() => this._settleRestored()),
+    );
   }
 
   get currentUser(): CurrentUser | null {
@@ -105,15 +113,15 @@ export class LocalAuthService implements AuthService {
    * expired. A failure that is not a refusal (no connection) keeps the session
    * for the next reconnect.
    */
-  private async _restore(): Promise<void> {
+  private async _restore(signIn: (idToken: string) => Promise<CurrentUser>): Promise<void> {
     const kept = this._kept();
     if (!kept) return;
     const epoch = this._epoch;
-    let user = await this._trySignIn(kept.idToken);
+    let user = await this._trySignIn(signIn, kept.idToken);
     if (!user) {
       const renewed = await this._renew(kept);
       if (renewed && epoch === this._epoch) {
-        user = await this._trySignIn(renewed.idToken);
+        user = await this._trySignIn(signIn, renewed.idToken);
         if (user && epoch === this._epoch) this._keep(renewed);
       }
     }
@@ -129,9 +137,12 @@ export class LocalAuthService implements AuthService {
   }
 
   /** The user, or null when the server refuses the token. */
-  private async _trySignIn(idToken: string): Promise<CurrentUser | null> {
+  private async _trySignIn(
+    signIn: (idToken: string) => Promise<CurrentUser>,
+    idToken: string,
+  ): Promise<CurrentUser | null> {
     try {
-      return await this._channel.signIn(idToken);
+      return await signIn(idToken);
     } catch (e) {
       if (isStoreError(e, 'unauthenticated')) return null;
       throw e;
