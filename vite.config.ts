@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firebaseConfigPlugin } from './tools/firebaseConfigPlugin';
 
 // PARLINO_BACKEND picks the backend at build time: "local" (the default, the
 // project's own server) or "firebase". The choice becomes a compile-time
@@ -7,7 +8,10 @@ import react from '@vitejs/plugin-react';
 const backend = process.env.PARLINO_BACKEND === 'firebase' ? 'firebase' : 'local';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    ...(backend === 'firebase' ? [firebaseConfigPlugin(import.meta.dirname)] : []),
+  ],
   define: {
     'import.meta.env.PARLINO_BACKEND': JSON.stringify(backend),
   },
