@@ -53,7 +53,7 @@ export default tseslint.config(
       'test/firebase/**',
       'e2e/firebase*',
       'bench/**',
-      'tools/**',
+      'scripts/firebaseConfigPlugin.ts',
     ],
     rules: { 'no-restricted-imports': 'off' },
   },

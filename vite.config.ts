@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { firebaseConfigPlugin } from './tools/firebaseConfigPlugin';
+import { firebaseConfigPlugin } from './scripts/firebaseConfigPlugin.js';
+import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.js';
 
 // PARLINO_BACKEND picks the backend at build time: "local" (the default, the
 // project's own server) or "firebase". The choice becomes a compile-time
@@ -10,6 +11,7 @@ const backend = process.env.PARLINO_BACKEND === 'firebase' ? 'firebase' : 'local
 export default defineConfig({
   plugins: [
     react(),
+    serviceWorkerPlugin(),
     ...(backend === 'firebase' ? [firebaseConfigPlugin(import.meta.dirname)] : []),
   ],
   define: {

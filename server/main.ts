@@ -1,10 +1,32 @@
-// Placeholder start-up until the local server exists: serves the built app.
-import { preview } from 'vite';
+// Starts the local server: the built app, the document store and its live
+// queries, on one port. Settings come from the environment (see README).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createParlinoServer, readSettings } from '.';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const server = await preview({ preview: { port, host, strictPort: true }, logLevel: 'silent' });
-console.log(`Parlino is running at http://${host}:${port}/`);
-const stop = () => server.httpServer.close(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+const settings = readSettings();
+const staticDir = join(import.meta.dirname, '..', 'dist');
+if (!existsSync(staticDir))
+  console.warn('No built app in dist/ (run "npm run build"); serving the store only.');
+const server = await createParlinoServer({
+  dataDir: settings.dataDir,
+  staticDir: existsSync(staticDir) ? staticDir : null,
+  host: settings.host,
+  port: settings.port,
+});
+console.log(`Parlino is running at ${server.url}`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  server.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(`Shutdown after ${signal} failed:`, e);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,16 +1,12 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import './app.css';
 import { initServices } from './services';
+import { registerServiceWorker } from './serviceWorkerRegistration';
+import { startApp } from './startup';
 
-/** Start-up: initialise the backend's services, then show the app. */
+/** Start-up: initialise the backend's services, then show the root view. */
 export async function main(): Promise<void> {
-  await initServices();
-  const root = document.getElementById('root')!;
-  createRoot(root).render(
-    <StrictMode>
-      <p>Parlino</p>
-    </StrictMode>,
-  );
+  registerServiceWorker();
+  await startApp(document.getElementById('root')!, initServices);
 }
 
 void main();

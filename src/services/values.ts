@@ -32,7 +32,18 @@ function checkedValue(v: unknown, depth: number): FieldValue {
     for (const [k, x] of Object.entries(v)) {
       if (k.length === 0)
         throw new StoreError('invalid-argument', 'A field name may not be empty.');
-      out[k] = checkedValue(x, depth + 1);
+      const value = checkedValue(x, depth + 1);
+      // "__proto__" is an ordinary field name; plain assignment would change the prototype.
+      if (k === '__proto__') {
+        Object.defineProperty(out, k, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        out[k] = value;
+      }
     }
     return Object.freeze(out);
   }

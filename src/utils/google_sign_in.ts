@@ -1,14 +1,26 @@
 import type { AccountClient } from '../services/AccountClient';
 import type { Services } from '../services/Services';
 import { makeUserRecord, userPath } from '../records';
+import { StoreError, type StoreErrorCode } from '../services/StoreError';
 import { ChangeNotifier } from './changeNotifier';
 
 const NO_INTERNET = 'No Internet! Check your connection';
 
-/** A short plain reason for a failed sign-in, for the message bar. */
-function reasonOf(e: unknown): string {
-  const m = e instanceof Error ? e.message : String(e);
-  return m.length > 0 && m.length <= 120 ? m : 'Something went wrong.';
+const REASONS: Partial<Record<StoreErrorCode, string>> = {
+  unavailable: 'The sign-in service cannot be reached.',
+  unauthenticated: 'The account could not be verified.',
+  'permission-denied': 'This account may not sign in here.',
+};
+
+/**
+ * A short plain reason for a failed sign-in, for the message bar: known
+ * failures in words, else the error's own message when it is one short line.
+ */
+export function reasonOf(e: unknown): string {
+  const known = e instanceof StoreError ? REASONS[e.code] : undefined;
+  if (known) return known;
+  const m = e instanceof Error ? e.message.trim() : '';
+  return m.length > 0 && m.length <= 100 && !m.includes('\n') ? m : 'Please try again.';
 }
 
 /**

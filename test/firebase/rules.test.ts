@@ -6,6 +6,7 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import {
+  addDoc,
   collection,
   deleteDoc,
   doc,
@@ -84,6 +85,12 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
       lastseen: Timestamp.now(),
     });
 
+    const emoji = (n: number) => ({
+      message: '\u{1F600}'.repeat(n),
+      Time: Timestamp.now(),
+      sender: 'a',
+    });
+
     beforeAll(async () => {
       env = await environment();
       await env.withSecurityRulesDisabled(async (ctx) => {
@@ -135,6 +142,11 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
         'a',
         () => updateDoc(doc(db('a'), 'messages/a/recent/b'), { ChatRoomId: 'other/room' }),
       ],
+      [
+        'a message of 5,001 emoji',
+        'a',
+        () => addDoc(collection(db('a'), `ChatRoom/${room}/messages`), emoji(5_001)),
+      ],
       ['listing every conversation', 'a', () => getDocs(collection(db('a'), 'ChatRoom'))],
       ['reading the parent of a recent list', 'a', () => getDocs(collection(db('a'), 'messages'))],
     ])('denies: %s', async (_label, _uid, request) => {
@@ -156,7 +168,12 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
             ChatRoomId: room,
           }),
       ],
-    ])('allows: %s', async (_label, request) => {
+      [
+        // Firestore counts text in UTF-16 units: an emoji is two.
+        'a message of 5,000 emoji',
+        () => addDoc(collection(db('a'), `ChatRoom/${room}/messages`), emoji(5_000)),
+      ],
+    ])('allows: %s', async (_label, request: () => Promise<unknown>) => {
       await assertSucceeds(request());
     });
   });

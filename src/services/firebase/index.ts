@@ -7,14 +7,7 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 import type { Services } from '../Services';
-// TEMPORARY: the memory platform pieces stand in until the browser platform
-// (connectivity, toasts, message bars, orientation) lands; then switch to it.
-import {
-  MemoryConnectivityProbe,
-  RecordingMessageBarHost,
-  RecordingOrientationLock,
-  RecordingToaster,
-} from '../memory/MemoryPlatform';
+import { createBrowserPlatform } from '../browser';
 import { emulatorUrl, loadRuntimeConfig } from './config';
 import { DeferredDocumentStore } from './DeferredDocumentStore';
 import { FirebaseAuthService } from './FirebaseAuthService';
@@ -25,12 +18,7 @@ function afterNextPaint(f: () => void): void {
   requestAnimationFrame(() => setTimeout(f, 0));
 }
 
-/**
- * Services of the firebase backend: Firebase Authentication at once (it
- * decides the first screen) and Cloud Firestore loaded in the background
- * after the first screen has been painted, or at its first use if sooner.
- */
-export async function createFirebaseServices(): Promise<Services> {
+async function connect(): Promise<Services> {
   const config = await loadRuntimeConfig(new URL('firebase-config.json', document.baseURI));
   const app = initializeApp(config.web);
   const auth = initializeAuth(app, {
@@ -48,14 +36,26 @@ export async function createFirebaseServices(): Promise<Services> {
   afterNextPaint(() => afterNextPaint(() => store.preload()));
 
   return {
+    ...createBrowserPlatform(),
     auth: new FirebaseAuthService(auth),
     store,
     createAccountClient: () => new GoogleAccountClient(auth, browserPopupRedirectResolver),
-    connectivity: new MemoryConnectivityProbe(),
-    toaster: new RecordingToaster(),
-    messageBars: new RecordingMessageBarHost(),
-    orientation: new RecordingOrientationLock(),
-    debugLog: (line) => console.debug(line),
-    now: () => new Date(),
   };
+}
+
+let connected: Promise<Services> | null = null;
+
+/**
+ * Services of the firebase backend: Firebase Authentication at once (it
+ * decides the first screen) and Cloud Firestore loaded in the background
+ * after the first screen has been painted, or at its first use if sooner.
+ * Once made, the same services are handed out again; a failed attempt (no
+ * configuration, no network) may simply be tried again.
+ */
+export function createFirebaseServices(): Promise<Services> {
+  connected ??= connect().catch((e: unknown) => {
+    connected = null;
+    throw e;
+  });
+  return connected;
 }

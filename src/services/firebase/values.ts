@@ -16,10 +16,9 @@ export function toFirestoreValue(v: FieldValue): unknown {
   return v;
 }
 
+// Object.fromEntries makes every key an own field, "__proto__" included.
 export function toFirestoreData(data: DocumentData): FirestoreData {
-  const out: FirestoreData = {};
-  for (const [k, v] of Object.entries(data)) out[k] = toFirestoreValue(v);
-  return out;
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toFirestoreValue(v)]));
 }
 
 /**
@@ -42,7 +41,7 @@ export function fromFirestoreValue(v: unknown): FieldValue {
 }
 
 export function fromFirestoreData(data: FirestoreData): DocumentData {
-  const out: Record<string, FieldValue> = {};
-  for (const [k, v] of Object.entries(data)) out[k] = fromFirestoreValue(v);
-  return Object.freeze(out);
+  return Object.freeze(
+    Object.fromEntries(Object.entries(data).map(([k, v]) => [k, fromFirestoreValue(v)])),
+  );
 }

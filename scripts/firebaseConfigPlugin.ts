@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { parseRuntimeConfig } from '../src/services/firebase/config';
+import { parseRuntimeConfig } from '../src/services/firebase/config.js';
 
 /**
  * Puts the Firebase project's web settings next to the firebase build as

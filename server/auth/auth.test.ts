@@ -1,0 +1,279 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { SignJWT, UnsecuredJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AccountStore, isUid } from './accounts';
+import { createAuthenticator } from './authenticator';
+import { KEY_FILE, loadSigningKey } from './keys';
+import { createAuthRoutes } from './routes';
+import { TOKEN_LIFETIME_SECONDS, TokenService } from './tokens';
+
+let dir: string;
+let db: Database.Database;
+let accounts: AccountStore;
+let key: Uint8Array;
+let tokens: TokenService;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'parlino-auth-'));
+  db = new Database(join(dir, 'store.db'));
+  accounts = new AccountStore(db);
+  key = loadSigningKey(dir);
+  tokens = new TokenService(key);
+  const routes = createAuthRoutes(accounts, tokens);
+  server = createServer((req, res) => {
+    void routes(req, res).then((served) => {
+      if (!served) res.writeHead(418).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((r) => server?.close(r));
+  db?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+let n = 0;
+const fresh = () => ({ name: `Ann Lee ${++n}`, email: `ann${n}.${Date.now()}@example.test` });
+const countAccounts = () =>
+  (db.prepare('SELECT count(*) AS c FROM accounts').get() as { c: number }).c;
+
+describe('the signing key', () => {
+  it('is generated once into the data folder, readable by its owner only', () => {
+    const file = join(dir, KEY_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadSigningKey(dir)).toEqual(key);
+    expect(key.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it('comes from PARLINO_SECRET when set, and a short one is refused without showing it', () => {
+    const secret = 'a-long-enough-secret-for-hs256-signing!';
+    expect(new TextDecoder().decode(loadSigningKey(dir, secret))).toBe(secret);
+    expect(() => loadSigningKey(dir, 'short-secret')).toThrow(/at least 32 bytes/);
+    try {
+      loadSigningKey(dir, 'short-secret');
+    } catch (e) {
+      expect(String(e)).not.toContain('short-secret');
+    }
+  });
+});
+
+describe('tokens', () => {
+  const account = { uid: 'A'.repeat(28), name: 'Ann', email: 'a@x.test', photoUrl: '/p', grant: 0 };
+
+  it('an issued ID token verifies to its account', async () => {
+    const { idToken, accessToken } = await tokens.issue(account);
+    await expect(tokens.verifyIdToken(idToken)).resolves.toMatchObject({
+      uid: account.uid,
+      name: 'Ann',
+      email: 'a@x.test',
+      picture: '/p',
+    });
+    await expect(tokens.verifyAccessToken(accessToken)).resolves.toEqual({
+      uid: account.uid,
+      grant: 0,
+    });
+  });
+
+  it.each([
+    [
+      'expired',
+      async () => {
+        const past = new TokenService(key, () => Date.now() - (TOKEN_LIFETIME_SECONDS + 5) * 1000);
+        return (await past.issue(account)).idToken;
+      },
+      /expired/,
+    ],
+    [
+      'signed with another key',
+      async () => (await new TokenService(new Uint8Array(32).fill(7)).issue(account)).idToken,
+      /signature/,
+    ],
+    [
+      'unsigned',
+      () =>
+        Promise.resolve(
+          new UnsecuredJWT({ name: 'Ann', email: 'a', picture: '', grant: 0 })
+            .setSubject(account.uid)
+            .setIssuer('parlino-local')
+            .setAudience('parlino-id')
+            .setIssuedAt()
+            .setExpirationTime('1h')
+            .encode(),
+        ),
+      /not valid/,
+    ],
+    [
+      'with a changed payload',
+      async () => {
+        const [h, , s] = (await tokens.issue(account)).idToken.split('.');
+        const body = Buffer.from(JSON.stringify({ sub: 'B'.repeat(28), name: 'x' })).toString(
+          'base64url',
+        );
+        return `${h}.${body}.${s}`;
+      },
+      /signature/,
+    ],
+    ['an access token', async () => (await tokens.issue(account)).accessToken, /not valid/],
+    [
+      'of another issuer',
+      () =>
+        new SignJWT({ name: 'a', email: 'b', picture: '', grant: 0 })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(account.uid)
+          .setIssuer('elsewhere')
+          .setAudience('parlino-id')
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .sign(key),
+      /not valid/,
+    ],
+    ['empty', () => Promise.resolve(''), /No ID token/],
+    ['garbage', () => Promise.resolve('not.a.token'), /not valid/],
+  ])('an ID token %s is refused with a clear reason', async (_n, make, reason) => {
+    const failure = await tokens.verifyIdToken(await make()).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toMatchObject({ code: 'unauthenticated' });
+    expect((failure as Error).message).toMatch(reason);
+  });
+});
+
+describe('accounts', () => {
+  it('makes server uids safe as document ids and keeps only a hash of the secret', () => {
+    const { account, secret } = accounts.create(fresh());
+    expect(isUid(account.uid)).toBe(true);
+    expect(account.photoUrl).toBe(`/avatar/${account.uid}.svg`);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const raw = readFileSync(join(dir, 'store.db'));
+    expect(raw.includes(Buffer.from(secret!))).toBe(false);
+    expect(accounts.prove(account.uid, secret!)).toEqual(account);
+  });
+
+  it('refuses a second account for the same address, in any case, unless the device proves the first', () => {
+    const p = fresh();
+    const first = accounts.create(p);
+    const before = countAccounts();
+    expect(() => accounts.create({ ...p, email: p.email.toUpperCase() })).toThrow(
+      /belongs to another/,
+    );
+    expect(() => accounts.create(p, { uid: first.account.uid, secret: 'x'.repeat(43) })).toThrow(
+      /belongs to another/,
+    );
+    const again = accounts.create(
+      { ...p, name: 'Ann Renamed' },
+      {
+        uid: first.account.uid,
+        secret: first.secret!,
+      },
+    );
+    expect(again.secret).toBeUndefined();
+    expect(again.account).toMatchObject({ uid: first.account.uid, name: 'Ann Renamed' });
+    expect(countAccounts()).toBe(before);
+  });
+
+  it('a grant that ended stops its tokens from signing in', async () => {
+    const { account } = accounts.create(fresh());
+    const auth = createAuthenticator(accounts, tokens);
+    const { idToken } = await tokens.issue(account);
+    await expect(auth.signIn(idToken)).resolves.toMatchObject({ uid: account.uid });
+    accounts.endGrant(account.uid);
+    await expect(auth.signIn(idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+    const renewed = await tokens.issue(accounts.get(account.uid)!);
+    await expect(auth.signIn(renewed.idToken)).resolves.toMatchObject({ uid: account.uid });
+  });
+});
+
+describe('account routes', () => {
+  it('makes an account and hands back its secret and tokens that sign in', async () => {
+    const p = fresh();
+    const res = await post('/auth/accounts', p);
+    expect(res.status).toBe(201);
+    const body = (await res.json()) as {
+      account: { uid: string; displayName: string; email: string; photoUrl: string };
+      secret: string;
+      tokens: { idToken: string; accessToken: string };
+    };
+    expect(body.account).toMatchObject({ displayName: p.name, email: p.email });
+    const user = await createAuthenticator(accounts, tokens).signIn(body.tokens.idToken);
+    expect(user).toEqual({
+      uid: body.account.uid,
+      displayName: p.name,
+      email: p.email,
+      photoURL: body.account.photoUrl,
+    });
+
+    const again = await post('/auth/token', { uid: body.account.uid, secret: body.secret });
+    expect(again.status).toBe(200);
+    const stolen = await post('/auth/token', { uid: body.account.uid, secret: 'guess' });
+    expect(stolen.status).toBe(403);
+  });
+
+  it.each([
+    ['an empty name', { name: '  ', email: 'e@x.test' }, /name/i],
+    ['a malformed address', { name: 'Ann', email: 'ann-at-example' }, /e-mail/i],
+    [
+      'a photo that is not on the web',
+      { name: 'Ann', email: 'e@x.test', photoUrl: 'javascript:alert(1)' },
+      /http/,
+    ],
+    [
+      'a photo URL that is a file',
+      { name: 'Ann', email: 'e@x.test', photoUrl: 'file:///etc/passwd' },
+      /http/,
+    ],
+  ])('refuses %s and makes nothing', async (_n, body, message) => {
+    const before = countAccounts();
+    const res = await post('/auth/accounts', body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(message);
+    expect(countAccounts()).toBe(before);
+  });
+
+  it('takes only JSON', async () => {
+    const res = await fetch(base + '/auth/accounts', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify(fresh()),
+    });
+    expect(res.status).toBe(415);
+  });
+
+  it('serves a generated avatar with the initials, and nothing for unknown ids', async () => {
+    const { account } = accounts.create({ name: 'Zoë  van Dam', email: `z${Date.now()}@x.test` });
+    const res = await fetch(base + account.photoUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await res.text()).toMatch(/>ZD<\/text>/);
+    expect((await fetch(`${base}/avatar/${'Q'.repeat(28)}.svg`)).status).toBe(404);
+    expect((await fetch(`${base}/avatar/..%2Fx.svg`)).status).toBe(418);
+  });
+
+  it('disconnect ends the grant of the access token, and needs one', async () => {
+    const res = await post('/auth/accounts', fresh());
+    const { tokens: t } = (await res.json()) as {
+      tokens: { idToken: string; accessToken: string };
+    };
+    expect((await post('/auth/disconnect', {})).status).toBe(401);
+    const done = await post('/auth/disconnect', {}, { Authorization: `Bearer ${t.accessToken}` });
+    expect(done.status).toBe(204);
+    await expect(createAuthenticator(accounts, tokens).signIn(t.idToken)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+  });
+});

@@ -1,0 +1,39 @@
+import { StoreError } from '../../src/services/StoreError';
+import type { AccountStore } from './accounts';
+import type { TokenService } from './tokens';
+
+/** The signed-in user a connection is tied to, as the app's current user. */
+export interface SignedInUser {
+  readonly uid: string;
+  readonly displayName: string;
+  readonly email: string;
+  readonly photoURL: string;
+}
+
+/**
+ * Signs a connection in with an ID token: checks its signature and expiry,
+ * that its account still exists, and that its grant has not ended since it
+ * was made. The profile comes from the account as it is now.
+ */
+export function createAuthenticator(accounts: AccountStore, tokens: TokenService) {
+  return {
+    async signIn(idToken: unknown): Promise<SignedInUser> {
+      const claims = await tokens.verifyIdToken(idToken);
+      const account = accounts.get(claims.uid);
+      if (!account) throw new StoreError('unauthenticated', 'This account no longer exists.');
+      if (account.grant !== claims.grant) {
+        throw new StoreError(
+          'unauthenticated',
+          'This sign-in was ended; choose the account again.',
+        );
+      }
+      return {
+        uid: account.uid,
+        displayName: account.name,
+        email: account.email,
+        photoURL: account.photoUrl,
+      };
+    },
+  };
+}
+export type Authenticator = ReturnType<typeof createAuthenticator>;

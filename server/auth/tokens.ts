@@ -1,0 +1,125 @@
+import { randomUUID } from 'node:crypto';
+import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
+import { StoreError } from '../../src/services/StoreError';
+import type { Account } from './accounts';
+
+const ISSUER = 'parlino-local';
+// Different audiences keep one kind of token from being taken for the other.
+const ID_AUDIENCE = 'parlino-id';
+const ACCESS_AUDIENCE = 'parlino-access';
+
+/** How long a token is good for, in seconds: an hour, as Google's. */
+export const TOKEN_LIFETIME_SECONDS = 3600;
+
+/** The account's tokens, as the chooser hands them to the app. */
+export interface IssuedTokens {
+  readonly idToken: string;
+  readonly accessToken: string;
+}
+
+/** What a verified ID token says. */
+export interface IdClaims {
+  readonly uid: string;
+  readonly name: string;
+  readonly email: string;
+  readonly picture: string;
+  /** The account's grant number when the token was made. */
+  readonly grant: number;
+  /** Expiry, seconds since the epoch. */
+  readonly exp: number;
+}
+
+/**
+ * Signs and verifies the server's tokens (HS256 with the server's key). A
+ * verification failure is a StoreError "unauthenticated" whose message says
+ * what was wrong, never what the key is.
+ */
+export class TokenService {
+  constructor(
+    private readonly _key: Uint8Array,
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  async issue(account: Account): Promise<IssuedTokens> {
+    const iat = Math.floor(this._now() / 1000);
+    const sign = (claims: JWTPayload, audience: string) =>
+      new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuer(ISSUER)
+        .setAudience(audience)
+        .setSubject(account.uid)
+        .setIssuedAt(iat)
+        .setExpirationTime(iat + TOKEN_LIFETIME_SECONDS)
+        .setJti(randomUUID())
+        .sign(this._key);
+    return {
+      idToken: await sign(
+        {
+          name: account.name,
+          email: account.email,
+          picture: account.photoUrl,
+          grant: account.grant,
+        },
+        ID_AUDIENCE,
+      ),
+      accessToken: await sign({ grant: account.grant }, ACCESS_AUDIENCE),
+    };
+  }
+
+  /** The claims of a valid ID token. */
+  async verifyIdToken(token: unknown): Promise<IdClaims> {
+    const p = await this._verify(token, ID_AUDIENCE, 'ID token');
+    if (
+      typeof p.name !== 'string' ||
+      typeof p.email !== 'string' ||
+      typeof p.picture !== 'string'
+    ) {
+      throw new StoreError('unauthenticated', "The ID token lacks the account's profile.");
+    }
+    return {
+      uid: p.sub!,
+      name: p.name,
+      email: p.email,
+      picture: p.picture,
+      grant: p.grant as number,
+      exp: p.exp!,
+    };
+  }
+
+  /** The uid and grant number of a valid access token. */
+  async verifyAccessToken(token: unknown): Promise<{ uid: string; grant: number }> {
+    const p = await this._verify(token, ACCESS_AUDIENCE, 'access token');
+    return { uid: p.sub!, grant: p.grant as number };
+  }
+
+  private async _verify(token: unknown, audience: string, what: string): Promise<JWTPayload> {
+    if (typeof token !== 'string' || token.length === 0) {
+      throw new StoreError('unauthenticated', `No ${what} was given.`);
+    }
+    try {
+      const { payload } = await jwtVerify(token, this._key, {
+        issuer: ISSUER,
+        audience,
+        algorithms: ['HS256'],
+        requiredClaims: ['sub', 'exp', 'iat'],
+        currentDate: new Date(this._now()),
+      });
+      if (typeof payload.sub !== 'string' || !Number.isInteger(payload.grant)) {
+        throw new StoreError('unauthenticated', `The ${what} is not one of this server's.`);
+      }
+      return payload;
+    } catch (e) {
+      if (e instanceof StoreError) throw e;
+      if (e instanceof errors.JWTExpired) {
+        throw new StoreError('unauthenticated', `The ${what} has expired; sign in again.`);
+      }
+      if (e instanceof errors.JWSSignatureVerificationFailed) {
+        throw new StoreError('unauthenticated', `The ${what}'s signature is not valid.`);
+      }
+      if (e instanceof errors.JOSEError) {
+        throw new StoreError('unauthenticated', `The ${what} is not valid.`);
+      }
+      throw e;
+    }
+  }
+}

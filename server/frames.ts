@@ -1,0 +1,24 @@
+import type { StoreErrorCode } from '../src/services/StoreError';
+
+/** A result reply; `resultJson` is already JSON text. */
+export function resultFrame(id: number, resultJson: string): string {
+  return `{"type":"result","id":${id},"result":${resultJson}}`;
+}
+
+export function errorFrame(id: number | null, code: StoreErrorCode, message: string): string {
+  return JSON.stringify({ type: 'error', id, code, message });
+}
+
+export function endedFrame(query: number, code: StoreErrorCode, message: string): string {
+  return JSON.stringify({ type: 'ended', query, code, message });
+}
+
+/** `[{"id":..,"data":..},...]` from stored documents. */
+export function docsJson(docs: readonly { id: string; json: string }[]): string {
+  let out = '[';
+  for (let i = 0; i < docs.length; i++) {
+    if (i > 0) out += ',';
+    out += `{"id":${JSON.stringify(docs[i].id)},"data":${docs[i].json}}`;
+  }
+  return out + ']';
+}

@@ -1,0 +1,103 @@
+import type { DocumentData } from '../src/services/DocumentStore';
+
+/** Where a live query's pushes go: one connection. */
+export interface Subscriber {
+  send(frame: string): void;
+}
+
+/** One live ordered query, shared by every connection that watches it. */
+export interface LiveQuery {
+  /** The id its pushes carry; never reused while the server runs. */
+  readonly id: number;
+  readonly collection: string;
+  readonly orderBy: string;
+  readonly subscribers: Set<Subscriber>;
+}
+
+/** A document write as committed, in commit order. */
+export interface CommittedChange {
+  readonly collection: string;
+  readonly id: string;
+  readonly before: DocumentData | undefined;
+  readonly after: DocumentData;
+  /** The stored fields as wire JSON. */
+  readonly json: string;
+}
+
+const has = (d: DocumentData | undefined, field: string): boolean =>
+  d !== undefined && Object.prototype.hasOwnProperty.call(d, field);
+
+/**
+ * The live queries of the server, in memory, indexed by collection and then
+ * by ordering field, so a write finds its queries without looking at any
+ * other. Each push is encoded once and the same text is sent to every
+ * subscriber of that query.
+ */
+export class LiveQueries {
+  private readonly _byCollection = new Map<string, Map<string, LiveQuery>>();
+  private readonly _byId = new Map<number, LiveQuery>();
+  private _nextId = 1;
+
+  /** The query of `collection` ordered by `orderBy`, made when nobody watches it yet. */
+  join(collection: string, orderBy: string, subscriber: Subscriber): LiveQuery {
+    let byField = this._byCollection.get(collection);
+    if (!byField) this._byCollection.set(collection, (byField = new Map<string, LiveQuery>()));
+    let q = byField.get(orderBy);
+    if (!q) {
+      q = { id: this._nextId++, collection, orderBy, subscribers: new Set() };
+      byField.set(orderBy, q);
+      this._byId.set(q.id, q);
+    }
+    q.subscribers.add(subscriber);
+    return q;
+  }
+
+  get(id: number): LiveQuery | undefined {
+    return this._byId.get(id);
+  }
+
+  leave(q: LiveQuery, subscriber: Subscriber): void {
+    q.subscribers.delete(subscriber);
+    if (q.subscribers.size > 0) return;
+    this._byId.delete(q.id);
+    const byField = this._byCollection.get(q.collection);
+    byField?.delete(q.orderBy);
+    if (byField?.size === 0) this._byCollection.delete(q.collection);
+  }
+
+  /** The number of live queries open now. */
+  get size(): number {
+    return this._byId.size;
+  }
+
+  /**
+   * Sends the changes of one commit to the queries they touch: one frame per
+   * query holding that query's changes in commit order. A document without
+   * the ordering field is not in the query, so gaining the field is "added"
+   * and losing it "removed".
+   */
+  publish(changes: readonly CommittedChange[]): void {
+    const pending = new Map<LiveQuery, string[]>();
+    for (const c of changes) {
+      const byField = this._byCollection.get(c.collection);
+      if (!byField) continue;
+      let idJson: string | undefined;
+      for (const q of byField.values()) {
+        const was = has(c.before, q.orderBy);
+        const is = has(c.after, q.orderBy);
+        if (!was && !is) continue;
+        idJson ??= JSON.stringify(c.id);
+        const change = !is
+          ? `{"kind":"removed","id":${idJson}}`
+          : `{"kind":"${was ? 'changed' : 'added'}","id":${idJson},"data":${c.json}}`;
+        let list = pending.get(q);
+        if (!list) pending.set(q, (list = []));
+        list.push(change);
+      }
+    }
+    for (const [q, list] of pending) {
+      const frame = `{"type":"changes","query":${q.id},"changes":[${list.join(',')}]}`;
+      for (const s of q.subscribers) s.send(frame);
+    }
+  }
+}

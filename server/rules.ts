@@ -1,0 +1,272 @@
+// The access rules of the local store, written to be read side by side with
+// firestore.rules: one `match` per kind of document, each with the same
+// allow-conditions. Everything that no match allows is denied.
+//
+// Store operations map onto rule methods as the cloud store maps them:
+//   getDocument           -> get
+//   getCollection, watch  -> list   (the document variable is unbound)
+//   add, set on a new doc -> create
+//   set on an existing doc, update -> update  (checked on the merged result)
+// Nothing in the app deletes, so no rule allows delete.
+import type { DocumentData, FieldValue } from '../src/services/DocumentStore';
+import { Timestamp } from '../src/services/Timestamp';
+
+/** Who asks: the uid the connection signed in as, or null. */
+export type Caller = { readonly uid: string } | null;
+
+/** What the caller asks to do, on a normalised path ("users/u1"). */
+export type Access =
+  | { readonly op: 'get'; readonly path: string }
+  | { readonly op: 'list' | 'watch'; readonly path: string }
+  | { readonly op: 'set' | 'update'; readonly path: string; readonly data: DocumentData }
+  | {
+      readonly op: 'add';
+      /** The collection added to. */
+      readonly path: string;
+      readonly data: DocumentData;
+      /** The generated id, when the store has made it already. */
+      readonly newId?: string;
+    };
+
+/** Reads a stored document by normalised path; undefined when it does not exist. */
+export type ReadDocument = (path: string) => DocumentData | undefined;
+
+export type Decision =
+  { readonly allowed: true } | { readonly allowed: false; readonly reason: string };
+
+type Method = 'get' | 'list' | 'create' | 'update';
+
+/** What a condition sees: the cloud store's `request` and `resource`, in short. */
+interface Request {
+  /** The signed-in uid (always set: no condition runs for a caller who is not signed in). */
+  readonly uid: string;
+  readonly method: Method;
+  /** The document as it would be after the write (create and update only). */
+  readonly data: DocumentData;
+  /** The fields the write names (create and update only). */
+  readonly written: ReadonlySet<string>;
+  /** The stored document, if any. */
+  readonly resource: DocumentData | undefined;
+  /** Reads another document, as `get()` in firestore.rules. */
+  readonly get: ReadDocument;
+}
+
+/** A condition returns true to allow, or the reason it denies. */
+type Condition = (
+  req: Request,
+  vars: Readonly<Record<string, string | undefined>>,
+) => true | string;
+
+interface Match {
+  readonly pattern: string;
+  readonly allow: Partial<Record<Method, Condition>>;
+}
+
+// ---- helpers, as the functions at the top of firestore.rules -------------
+
+const isText = (v: FieldValue | undefined): v is string => typeof v === 'string';
+const isTime = (v: FieldValue | undefined): boolean => v instanceof Timestamp;
+
+/** The two members of a chat room, or null when it is missing or malformed. */
+function membersOf(room: DocumentData | undefined): readonly [string, string] | null {
+  const m = room?.Members;
+  if (!Array.isArray(m) || m.length !== 2) return null;
+  const [a, b] = m as readonly FieldValue[];
+  return isText(a) && isText(b) && a !== b ? [a, b] : null;
+}
+
+function isMemberOfRoom(req: Request, room: string | undefined): true | string {
+  if (room === undefined) return 'no chat room named';
+  const members = membersOf(req.get(`ChatRoom/${room}`));
+  return members?.includes(req.uid) ? true : 'only the members of a conversation may do this';
+}
+
+/** Exactly the keys given, no more and no fewer. */
+function hasOnly(data: DocumentData, keys: readonly string[]): boolean {
+  const present = Object.keys(data);
+  return present.length === keys.length && keys.every((k) => k in data);
+}
+
+/** Counts characters as a person does, so a pair of UTF-16 units is one. */
+const characters = (s: string): number => {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+};
+
+export const MAX_MESSAGE_CHARACTERS = 10_000;
+
+// ---- the rules ------------------------------------------------------------
+
+const userRecord: Condition = (req, { uid }) => {
+  if (req.uid !== uid) return 'a user writes only their own user record';
+  const d = req.data;
+  if (d.UID !== uid) return 'a user record\'s "UID" must equal its id';
+  if (!isText(d.Name) || !isText(d.Email) || !isText(d.Photo)) {
+    return 'a user record\'s "Name", "Email" and "Photo" must be text';
+  }
+  if (!isTime(d.lastseen)) return 'a user record\'s "lastseen" must be a time';
+  return true;
+};
+
+const newChatRoom: Condition = (req) => {
+  const members = membersOf(req.data);
+  if (!members) return 'a chat room needs "Members": two distinct uids';
+  return members.includes(req.uid) ? true : 'the creator must be a member of the chat room';
+};
+
+const newMessage: Condition = (req, { room }) => {
+  const member = isMemberOfRoom(req, room);
+  if (member !== true) return member;
+  const d = req.data;
+  if (!hasOnly(d, ['message', 'Time', 'sender'])) {
+    return 'a message has exactly "message", "Time" and "sender"';
+  }
+  if (!isText(d.message)) return 'a message\'s "message" must be text';
+  if (characters(d.message) > MAX_MESSAGE_CHARACTERS) {
+    return `a message holds at most ${MAX_MESSAGE_CHARACTERS} characters`;
+  }
+  if (!isTime(d.Time)) return 'a message\'s "Time" must be a time';
+  if (d.sender !== req.uid) return 'a message\'s "sender" must be the signed-in user';
+  return true;
+};
+
+const ownerReads: Condition = (req, { owner }) =>
+  req.uid === owner ? true : 'only its owner reads a recent-chat list';
+
+const recentEntry: Condition = (req, { owner, partner }) => {
+  if (req.uid !== owner && req.uid !== partner) {
+    return 'a recent-chat entry is written only by its owner or its partner';
+  }
+  if (req.data.UID !== partner) return 'a recent-chat entry\'s "UID" must equal its id';
+  if (req.written.has('ChatRoomId')) {
+    const room = req.data.ChatRoomId;
+    const members = isText(room) ? membersOf(req.get(`ChatRoom/${room}`)) : null;
+    const samePair = members !== null && members.includes(owner!) && members.includes(partner);
+    if (!samePair) {
+      return 'a recent-chat entry\'s "ChatRoomId" must name the chat room of owner and partner';
+    }
+  }
+  return true;
+};
+
+const signedIn: Condition = () => true;
+
+/** The rules, in the order and shape of firestore.rules. */
+export const RULES: readonly Match[] = [
+  {
+    pattern: 'users/{uid}',
+    allow: { get: signedIn, list: signedIn, create: userRecord, update: userRecord },
+  },
+  {
+    pattern: 'ChatRoom/{room}',
+    // Read by its members; created once; never changed afterwards.
+    allow: {
+      get: (req) =>
+        membersOf(req.resource)?.includes(req.uid) ? true : 'only its members read a chat room',
+      create: newChatRoom,
+    },
+  },
+  {
+    pattern: 'ChatRoom/{room}/messages/{message}',
+    // Only added, never changed.
+    allow: {
+      get: (req, { room }) => isMemberOfRoom(req, room),
+      list: (req, { room }) => isMemberOfRoom(req, room),
+      create: newMessage,
+    },
+  },
+  {
+    pattern: 'messages/{owner}/recent/{partner}',
+    allow: { get: ownerReads, list: ownerReads, create: recentEntry, update: recentEntry },
+  },
+];
+
+// ---- evaluation -------------------------------------------------------------
+
+const deny = (reason: string): Decision => ({ allowed: false, reason });
+const ALLOW: Decision = { allowed: true };
+
+/**
+ * Binds `pattern`'s {variables} to the parts of `segments`, or gives null when
+ * it does not match. With `collection`, `segments` name a collection and the
+ * pattern's last part, its document variable, stays unbound.
+ */
+function bind(
+  pattern: string,
+  segments: readonly string[],
+  collection: boolean,
+): Record<string, string> | null {
+  const parts = pattern.split('/');
+  if (parts.length !== segments.length + (collection ? 1 : 0)) return null;
+  if (collection && !parts.at(-1)!.startsWith('{')) return null;
+  const vars: Record<string, string> = {};
+  for (let i = 0; i < segments.length; i++) {
+    const p = parts[i];
+    const s = segments[i];
+    if (p.startsWith('{')) vars[p.slice(1, -1)] = s;
+    else if (p !== s) return null;
+  }
+  return vars;
+}
+
+/**
+ * Decides whether `caller` may do `access`. Pure: it reads stored documents
+ * only through `read`, and changes nothing.
+ */
+export function authorize(caller: Caller, access: Access, read: ReadDocument): Decision {
+  if (caller === null) return deny('sign in first');
+  const segments = access.path.split('/').filter((s) => s.length > 0);
+
+  let method: Method;
+  let docSegments = segments;
+  let collection = false;
+  let resource: DocumentData | undefined;
+  let data: DocumentData = {};
+  let written = new Set<string>();
+  switch (access.op) {
+    case 'get':
+      method = 'get';
+      resource = read(access.path);
+      break;
+    case 'list':
+    case 'watch':
+      method = 'list';
+      collection = true;
+      break;
+    case 'add':
+      method = 'create';
+      if (access.newId === undefined) collection = true;
+      else docSegments = [...segments, access.newId];
+      data = access.data;
+      written = new Set(Object.keys(data));
+      break;
+    case 'set':
+    case 'update': {
+      resource = read(access.path);
+      method = resource === undefined ? (access.op === 'set' ? 'create' : 'update') : 'update';
+      // set replaces the whole document; update merges into what is stored.
+      data = access.op === 'set' ? access.data : { ...(resource ?? {}), ...access.data };
+      written = new Set(Object.keys(access.data));
+      break;
+    }
+  }
+
+  for (const match of RULES) {
+    const vars = bind(match.pattern, docSegments, collection);
+    if (!vars) continue;
+    const condition = match.allow[method];
+    if (!condition) return deny(`${method} is not allowed on ${match.pattern}`);
+    const req: Request = {
+      uid: caller.uid,
+      method,
+      data,
+      written,
+      resource,
+      get: read,
+    };
+    const verdict = condition(req, vars);
+    return verdict === true ? ALLOW : deny(verdict);
+  }
+  return deny('no rule allows access to this path');
+}

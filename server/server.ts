@@ -1,0 +1,174 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Connection, type ConnectionLimits } from './connection';
+import { StoreEngine, type EngineLimits } from './engine';
+import { serveStatic } from './static';
+import { DocumentTable, openDatabase, type Database } from './storage';
+import {
+  allowAll,
+  refuseSignIn,
+  type Authenticator,
+  type Authorize,
+  type RouteHandler,
+} from './types';
+
+export interface ServerLimits extends ConnectionLimits, EngineLimits {
+  /** The largest frame accepted; a larger one closes the connection (1009). Default 8 MiB. */
+  maxFrameBytes: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  maxFrameBytes: 8 * 1024 * 1024,
+  maxBufferedBytes: 16 * 1024 * 1024,
+  maxWaitingRequests: 10_000,
+  maxQueriesPerClient: 1000,
+};
+
+export interface ParlinoServerOptions {
+  /** An open database (see `openDatabase`); the server leaves closing it to its owner. */
+  db?: Database;
+  /** A data folder whose database the server opens and closes itself. Used when `db` is absent. */
+  dataDir?: string;
+  /** The built app's folder, served as static files; null serves none. */
+  staticDir?: string | null;
+  /** Address to listen on. Default 127.0.0.1. */
+  host?: string;
+  /** Port to listen on; 0 picks a free one. Default 8080. */
+  port?: number;
+  /** Checks ID tokens for `signIn`. Default: refuses every sign-in. */
+  authenticator?: Authenticator;
+  /** The access check of every store operation. Default: allows all. */
+  authorize?: Authorize;
+  /** Extra HTTP routes, tried in order before the static files. */
+  routes?: RouteHandler[];
+  /** Time between heartbeats; a connection silent for two of them is closed. Default 30 s. */
+  heartbeatMs?: number;
+  limits?: Partial<ServerLimits>;
+}
+
+export interface ParlinoServer {
+  /** The page's address, e.g. "http://127.0.0.1:8080/". */
+  readonly url: string;
+  /** The WebSocket address, e.g. "ws://127.0.0.1:8080/ws". */
+  readonly wsUrl: string;
+  readonly host: string;
+  readonly port: number;
+  readonly db: Database;
+  readonly engine: StoreEngine;
+  readonly httpServer: Server;
+  /** The number of open WebSocket connections. */
+  readonly connectionCount: number;
+  /**
+   * Stops: no new connections, every queued write committed and answered,
+   * sockets closed, and the database closed when the server opened it.
+   */
+  close(): Promise<void>;
+}
+
+/** Whether a browser page from another site is trying to open the socket. */
+function foreignOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return false; // not a browser page: tools and tests
+  try {
+    return new URL(origin).host !== req.headers.host;
+  } catch (_e) {
+    return true;
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Starts the local server from the parts given; resolves once it listens. */
+export async function createParlinoServer(
+  options: ParlinoServerOptions = {},
+): Promise<ParlinoServer> {
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const ownDb = !options.db;
+  const db = options.db ?? openDatabase(options.dataDir ?? './data');
+  const table = new DocumentTable(db);
+  table.pruneWriteIds();
+  const engine = new StoreEngine(table, options.authorize ?? allowAll, limits);
+  const authenticator = options.authenticator ?? refuseSignIn;
+  const routes = [...(options.routes ?? [])];
+  if (options.staticDir) routes.push(serveStatic(options.staticDir));
+  const connections = new Set<Connection>();
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    for (const route of routes) {
+      if (await route(req, res)) return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
+  };
+  const httpServer = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Server error');
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
+    if (foreignOrigin(req)) return refuseUpgrade(socket, '403 Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      const c = new Connection(ws, engine, authenticator, limits);
+      connections.add(c);
+      ws.on('close', () => connections.delete(c));
+    });
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const c of connections) c.heartbeat();
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref();
+  const prune = setInterval(() => table.pruneWriteIds(), 3600_000);
+  prune.unref();
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 8080, host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  const close = async () => {
+    clearInterval(heartbeat);
+    clearInterval(prune);
+    const stopped = new Promise<void>((r) => httpServer.close(() => r()));
+    await engine.flush();
+    for (const c of connections) c.close(1001, 'The server is shutting down.');
+    // A client that does not answer the closing handshake promptly is cut off.
+    await new Promise((r) => setTimeout(r, connections.size > 0 ? 200 : 0));
+    for (const c of connections) c.terminate();
+    connections.clear();
+    wss.close();
+    httpServer.closeAllConnections();
+    await stopped;
+    if (ownDb) db.close();
+  };
+
+  return {
+    url: `http://${hostInUrl}:${port}/`,
+    wsUrl: `ws://${hostInUrl}:${port}/ws`,
+    host,
+    port,
+    db,
+    engine,
+    httpServer,
+    get connectionCount() {
+      return connections.size;
+    },
+    close: () => (closing ??= close()),
+  };
+}

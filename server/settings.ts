@@ -1,0 +1,23 @@
+import { resolve } from 'node:path';
+
+/** The server's settings, read from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder. */
+  dataDir: string;
+}
+
+/** PORT (8080), HOST (127.0.0.1) and PARLINO_DATA (./data); a bad PORT is an error. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const rawPort = env.PORT ?? '8080';
+  const port = Number(rawPort);
+  if (!/^\d+$/.test(rawPort) || port > 65535) {
+    throw new Error(`PORT must be a port number (0 to 65535), not "${rawPort}".`);
+  }
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.PARLINO_DATA || './data'),
+  };
+}

@@ -1,0 +1,71 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DocumentData } from '../src/services/DocumentStore';
+import { StoreError } from '../src/services/StoreError';
+
+/** Who is on the other end of a connection: a signed-in account, or nobody yet. */
+export type Caller = { readonly uid: string } | null;
+
+/**
+ * Signs a connection in. `signIn` checks an ID token and resolves with the
+ * account it names, or rejects with a StoreError ("unauthenticated" for a
+ * token that is not valid).
+ */
+export interface Authenticator {
+  signIn(idToken: string): Promise<{ uid: string }>;
+}
+
+/** Refuses every sign-in: the server's stand-in until local accounts exist. */
+export const refuseSignIn: Authenticator = {
+  signIn: () =>
+    Promise.reject(
+      new StoreError('unauthenticated', 'Signing in is not available on this server.'),
+    ),
+};
+
+/**
+ * A store operation as the access check sees it, paths normalised
+ * ("users/u1"). For writes, `data` is what the request gave and `after` the
+ * whole document as it will be stored if allowed.
+ */
+export type StoreRequest =
+  | { readonly op: 'getDocument'; readonly path: string }
+  | { readonly op: 'getCollection'; readonly path: string }
+  | { readonly op: 'watch'; readonly path: string; readonly orderBy: string }
+  | {
+      readonly op: 'set' | 'update' | 'add';
+      /** The document written; for add, the collection plus the new id. */
+      readonly path: string;
+      readonly data: DocumentData;
+      readonly after: DocumentData;
+      /** The document as stored before this write, or undefined. */
+      readonly before: DocumentData | undefined;
+    };
+
+/** Reads one stored document by normalised path, as it stands when the check runs. */
+export type ReadDocument = (path: string) => DocumentData | undefined;
+
+/** The outcome of an access check: allowed, or denied with a message for the caller. */
+export type Decision = 'allow' | { readonly deny: string };
+
+/**
+ * The one access check every store operation passes, live queries included.
+ * It runs synchronously; writes are checked inside their commit, so
+ * `readDocument` sees the writes committed before them in the same batch.
+ */
+export type Authorize = (
+  caller: Caller,
+  request: StoreRequest,
+  readDocument: ReadDocument,
+) => Decision;
+
+export const allowAll: Authorize = () => 'allow';
+
+/**
+ * An extra HTTP route. Returns true when it handled the request (it has
+ * answered or will answer it); false passes the request on to the next route
+ * and finally to the static files.
+ */
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+) => boolean | Promise<boolean>;

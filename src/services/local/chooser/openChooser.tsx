@@ -1,0 +1,43 @@
+import { createRoot } from 'react-dom/client';
+import type { Profile } from '../profile';
+import { AccountChooser, type ListedAccount } from './AccountChooser';
+
+export interface ChooserActions<T> {
+  readonly accounts: readonly ListedAccount[];
+  /** Signs in as a listed account; rejects with a message for the person. */
+  readonly choose: (account: ListedAccount) => Promise<T>;
+  /** Makes an account from the form; rejects with a message for the person. */
+  readonly create: (profile: Profile) => Promise<T>;
+}
+
+/**
+ * Shows the account chooser over the page and resolves with what `choose`
+ * or `create` gave, or with null when the person cancels. The dialog is
+ * removed from the page either way.
+ */
+export function openAccountChooser<T>(
+  actions: ChooserActions<T>,
+  host: HTMLElement = document.body,
+): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    const container = document.createElement('div');
+    host.appendChild(container);
+    const root = createRoot(container);
+    let settled = false;
+    const finish = (value: T | null) => {
+      if (settled) return;
+      settled = true;
+      root.unmount();
+      container.remove();
+      resolve(value);
+    };
+    root.render(
+      <AccountChooser
+        accounts={actions.accounts}
+        onChoose={async (a) => finish(await actions.choose(a))}
+        onCreate={async (p) => finish(await actions.create(p))}
+        onCancel={() => finish(null)}
+      />,
+    );
+  });
+}

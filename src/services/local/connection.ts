@@ -1,0 +1,289 @@
+import {
+  resultSchemas,
+  serverMessageSchema,
+  type ChangesMessage,
+  type EndedMessage,
+  type Op,
+  type RequestBody,
+  type Results,
+} from '../../protocol';
+import { StoreError } from '../StoreError';
+import type { Unsubscribe } from '../Unsubscribe';
+
+/** The part of the WebSocket interface the connection uses (the browser's, or `ws` in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface ConnectionOptions {
+  /** The server's socket address. Default: "/ws" on the page's own host. */
+  url?: string;
+  /** The WebSocket class. Default: the browser's. */
+  WebSocket?: WebSocketConstructor;
+  /** First wait before reconnecting; it doubles on every failed try. Default 100 ms. */
+  minBackoffMs?: number;
+  /** Longest wait before reconnecting. Default 5 s. */
+  maxBackoffMs?: number;
+}
+
+/** A push from the server: changes of a live query, or its end. */
+export type Push = ChangesMessage | EndedMessage;
+
+/** Sends one request on the socket just opened, before anything else goes out. */
+export type ResumeSend = <O extends Op>(body: RequestBody<O> & { op: O }) => Promise<Results[O]>;
+/** Runs after every (re)connect before subscriptions and waiting requests resume. */
+export type ResumeHook = (send: ResumeSend) => Promise<void>;
+
+interface Pending {
+  /** Order of issue; waiting requests are sent in this order. */
+  readonly seq: number;
+  readonly body: RequestBody;
+  /** Session requests (live queries) belong to one socket and are not carried over. */
+  readonly session: boolean;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: StoreError) => void;
+}
+
+type State = 'connecting' | 'resuming' | 'ready' | 'waiting' | 'closed';
+
+function defaultUrl(): string {
+  const { protocol, host } = globalThis.location;
+  return `${protocol === 'https:' ? 'wss' : 'ws'}://${host}/ws`;
+}
+
+const unavailable = () => new StoreError('unavailable', 'The connection to the server was lost.');
+
+/**
+ * The app's one WebSocket to the local server. Requests get their reply as a
+ * promise. While the socket is down, requests wait in the order they were
+ * made, and those in flight when it dropped are sent again once it is back:
+ * writes carry their own write id, so a write whose reply was lost is applied
+ * once. Live queries are bound to one socket: their owner subscribes again
+ * when `onReady` fires.
+ */
+export class Connection {
+  private readonly _url: string;
+  private readonly _WebSocket: WebSocketConstructor;
+  private readonly _minBackoff: number;
+  private readonly _maxBackoff: number;
+  private _ws: WebSocketLike | null = null;
+  private _state: State = 'connecting';
+  private _attempt = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _seq = 0;
+  private _nextId = 1;
+  private _waiting: Pending[] = [];
+  private readonly _inFlight = new Map<number, Pending>();
+  private _resumeHook: ResumeHook | null = null;
+  private readonly _pushListeners = new Set<(push: Push) => void>();
+  private readonly _readyListeners = new Set<() => void>();
+  private readonly _downListeners = new Set<() => void>();
+
+  constructor(options: ConnectionOptions = {}) {
+    this._url = options.url ?? defaultUrl();
+    this._WebSocket =
+      options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+    this._minBackoff = options.minBackoffMs ?? 100;
+    this._maxBackoff = options.maxBackoffMs ?? 5000;
+    this._connect();
+  }
+
+  /** Whether the socket is open and resumed, so requests go out at once. */
+  get ready(): boolean {
+    return this._state === 'ready';
+  }
+
+  /**
+   * Sends a request and resolves with its result, or rejects with the
+   * server's StoreError. A session request fails with "unavailable" when the
+   * socket is not ready or drops before the reply; any other waits for the
+   * connection and is sent again after a drop.
+   */
+  request<O extends Op>(
+    body: RequestBody<O> & { op: O },
+    options: { session?: boolean } = {},
+  ): Promise<Results[O]> {
+    return new Promise<Results[O]>((resolve, reject) => {
+      if (this._state === 'closed') return reject(unavailable());
+      const session = options.session ?? false;
+      if (session && this._state !== 'ready') return reject(unavailable());
+      const p: Pending = {
+        seq: this._seq++,
+        body,
+        session,
+        resolve: resolve as (r: unknown) => void,
+        reject,
+      };
+      if (this._state === 'ready') this._send(p);
+      else this._waiting.push(p);
+    });
+  }
+
+  /** Calls `listener` with every push. */
+  onPush(listener: (push: Push) => void): Unsubscribe {
+    this._pushListeners.add(listener);
+    return () => this._pushListeners.delete(listener);
+  }
+
+  /** Calls `listener` each time the socket is (re)opened and resumed. */
+  onReady(listener: () => void): Unsubscribe {
+    this._readyListeners.add(listener);
+    return () => this._readyListeners.delete(listener);
+  }
+
+  /** Calls `listener` each time the socket drops; live queries are gone then. */
+  onDisconnect(listener: () => void): Unsubscribe {
+    this._downListeners.add(listener);
+    return () => this._downListeners.delete(listener);
+  }
+
+  /**
+   * Sets the step that runs on every newly opened socket before anything
+   * else is sent (the account adapter signs in again there). If it fails,
+   * the connection goes on as it is.
+   */
+  setResumeHook(hook: ResumeHook | null): void {
+    this._resumeHook = hook;
+  }
+
+  /** Closes the socket for good; every waiting request fails with "unavailable". */
+  close(): void {
+    this._state = 'closed';
+    if (this._timer) clearTimeout(this._timer);
+    const ws = this._ws;
+    this._ws = null;
+    ws?.close(1000, 'closed by the app');
+    const all = [...this._inFlight.values(), ...this._waiting];
+    this._inFlight.clear();
+    this._waiting = [];
+    for (const p of all) p.reject(unavailable());
+  }
+
+  /** Drops the current socket as if the network had failed (for tests and diagnostics). */
+  drop(): void {
+    const ws = this._ws;
+    if (ws) {
+      this._lost(ws);
+      ws.close(4000, 'dropped');
+    }
+  }
+
+  private _connect(): void {
+    this._state = 'connecting';
+    let ws: WebSocketLike;
+    try {
+      ws = new this._WebSocket(this._url);
+    } catch (_e) {
+      this._retryLater();
+      return;
+    }
+    this._ws = ws;
+    ws.onopen = () => {
+      if (this._ws === ws) void this._resume(ws);
+    };
+    ws.onmessage = (ev) => {
+      if (this._ws === ws && typeof ev.data === 'string') this._receive(ev.data);
+    };
+    ws.onclose = () => this._lost(ws);
+    ws.onerror = () => this._lost(ws);
+  }
+
+  private async _resume(ws: WebSocketLike): Promise<void> {
+    this._state = 'resuming';
+    this._attempt = 0;
+    const hook = this._resumeHook;
+    if (hook) {
+      const send = (<O extends Op>(body: RequestBody<O> & { op: O }) =>
+        new Promise<Results[O]>((resolve, reject) => {
+          if (this._ws !== ws) return reject(unavailable());
+          this._send({
+            seq: -1,
+            body,
+            session: true,
+            resolve: resolve as (r: unknown) => void,
+            reject,
+          });
+        })) as ResumeSend;
+      try {
+        await hook(send);
+      } catch (_e) {
+        // The hook's owner sees its own failure; the connection carries on.
+      }
+    }
+    if (this._ws !== ws || this._state !== 'resuming') return;
+    this._state = 'ready';
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const p of waiting) this._send(p);
+    for (const l of [...this._readyListeners]) l();
+  }
+
+  private _send(p: Pending): void {
+    const id = this._nextId++;
+    this._inFlight.set(id, p);
+    this._ws!.send(JSON.stringify({ ...p.body, id }));
+  }
+
+  private _lost(ws: WebSocketLike): void {
+    if (this._ws !== ws) return;
+    this._ws = null;
+    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    const carried: Pending[] = [];
+    for (const p of this._inFlight.values()) {
+      if (p.session) p.reject(unavailable());
+      else carried.push(p);
+    }
+    this._inFlight.clear();
+    this._waiting = [...carried, ...this._waiting].sort((a, b) => a.seq - b.seq);
+    if (this._state === 'closed') return;
+    const wasUp = this._state === 'ready';
+    this._retryLater();
+    if (wasUp) for (const l of [...this._downListeners]) l();
+  }
+
+  private _retryLater(): void {
+    this._state = 'waiting';
+    const base = Math.min(this._maxBackoff, this._minBackoff * 2 ** this._attempt);
+    this._attempt++;
+    // Jitter keeps many clients of a restarted server from returning in step.
+    const delay = base / 2 + Math.random() * (base / 2);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._state === 'waiting') this._connect();
+    }, delay);
+  }
+
+  private _receive(text: string): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch (_e) {
+      return;
+    }
+    const parsed = serverMessageSchema.safeParse(raw);
+    if (!parsed.success) return;
+    const msg = parsed.data;
+    if (msg.type === 'changes' || msg.type === 'ended') {
+      for (const l of [...this._pushListeners]) l(msg);
+      return;
+    }
+    if (msg.id === null) return;
+    const p = this._inFlight.get(msg.id);
+    if (!p) return;
+    this._inFlight.delete(msg.id);
+    if (msg.type === 'error') {
+      p.reject(new StoreError(msg.code, msg.message));
+      return;
+    }
+    const result = resultSchemas[p.body.op].safeParse(msg.result);
+    if (result.success) p.resolve(result.data);
+    else p.reject(new StoreError('internal', 'The server sent a reply the app cannot read.'));
+  }
+}

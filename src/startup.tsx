@@ -1,0 +1,76 @@
+import { StrictMode, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { MyApp } from './myapp';
+import { ServicesProvider } from './services/context';
+import type { Services } from './services/Services';
+import { applyTheme } from './theme';
+
+/** A short reason for the start-up notice: an error's own message when it is short and plain. */
+function reasonOf(error: unknown): string | null {
+  const m = error instanceof Error ? error.message : '';
+  return m.length > 0 && m.length <= 160 && !m.includes('\n') ? m : null;
+}
+
+/** The full-screen notice shown instead of a blank page when the services cannot start. */
+export function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const [retrying, setRetrying] = useState(false);
+  const reason = reasonOf(error);
+  return (
+    <main className="startup-failure" role="alert">
+      <h1>Parlino could not start</h1>
+      <p>Check your connection, then try again.</p>
+      {reason && <p>{reason}</p>}
+      <button
+        type="button"
+        disabled={retrying}
+        onClick={() => {
+          setRetrying(true);
+          onRetry();
+        }}
+      >
+        {retrying ? 'Trying again…' : 'Try again'}
+      </button>
+    </main>
+  );
+}
+
+/** Shows the start-up notice and resolves when the user asks to try again. */
+function waitForRetry(root: Root, error: unknown): Promise<void> {
+  return new Promise((resolve) => {
+    // A new key per failure gives every notice a fresh, enabled button.
+    root.render(<StartupFailure key={Math.random()} error={error} onRetry={resolve} />);
+  });
+}
+
+/**
+ * Start-up, in order: prepare the page, initialise the services and wait for
+ * them (on failure: a notice with "Try again", as often as asked), ask for
+ * portrait without waiting, then show the root view. Resolves once the root
+ * view has been handed to React.
+ */
+export async function startApp(
+  container: HTMLElement,
+  init: () => Promise<Services>,
+): Promise<Services> {
+  applyTheme(document.documentElement);
+  const root = createRoot(container);
+  let services: Services;
+  for (;;) {
+    try {
+      services = await init();
+      break;
+    } catch (e) {
+      console.error('The services could not be initialised:', e);
+      await waitForRetry(root, e);
+    }
+  }
+  void services.orientation.lockPortrait();
+  root.render(
+    <StrictMode>
+      <ServicesProvider services={services}>
+        <MyApp />
+      </ServicesProvider>
+    </StrictMode>,
+  );
+  return services;
+}
