@@ -1,4 +1,193 @@
-/** The recent-chats screen of a signed-in user. */
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { LogOut, Search } from 'lucide-react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useServices } from '../services/context';
+import { useListenable } from '../utils/changeNotifier';
+import { useSignInProviderOnce } from '../utils/signInProvider';
+import { Avatar } from '../ui/Avatar';
+import { Colors, cssColor } from '../ui/colors';
+import { NavigationStack, useNavigator } from '../ui/navigation';
+import { PullToRefresh } from '../ui/PullToRefresh';
+import { Spinner } from '../ui/Spinner';
+import { TitleBar } from '../ui/TitleBar';
+import { useScreenState } from '../ui/useScreenState';
+import '../ui/ui.css';
+import { ChatView } from './chatveiw';
+import { _MainPageState } from './mainpageState';
+import { SearchChats } from './search';
+
+/**
+ * The recent-chats screen of a signed-in user, at the bottom of the
+ * navigation stack that the directory and the chat screens are pushed onto.
+ */
 export function MainPage() {
-  return <p>Signed in</p>;
+  return <NavigationStack root={<RecentChats />} />;
 }
+
+function RecentChats() {
+  const services = useServices();
+  const state = useScreenState(() => new _MainPageState(services));
+  useListenable(state);
+  useEffect(() => state.start(), [state]);
+  const provider = useSignInProviderOnce();
+  const navigator = useNavigator();
+  const scroller = useRef<HTMLDivElement>(null);
+
+  let body;
+  if (state.recentIds.length === 0) {
+    body = <Centered>No Recent Chats</Centered>;
+  } else if (state.partnerRecords.length === 0) {
+    body = (
+      <Centered>
+        <Spinner />
+      </Centered>
+    );
+  } else {
+    body = (
+      <RecentList
+        state={state}
+        count={state.partnerRecords.length}
+        scroller={scroller}
+        onOpen={(i) => {
+          const target = state.targetAt(i);
+          if (target) {
+            navigator.push(
+              <ChatView partner={target.partner} conversationId={target.chatRoomId} />,
+            );
+          }
+        }}
+      />
+    );
+  }
+
+  return (
+    <>
+      <TitleBar
+        title="Parlino"
+        centerTitle
+        actions={
+          <button
+            type="button"
+            className="parlino-icon-button"
+            aria-label="Sign out"
+            onClick={() => void provider.logout()}
+          >
+            <LogOut size={24} aria-hidden="true" />
+          </button>
+        }
+      />
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+        <PullToRefresh onRefresh={() => state.refresh()} scrollRef={scroller}>
+          {body}
+        </PullToRefresh>
+        <button
+          type="button"
+          className="parlino-fab"
+          aria-label="Search"
+          onClick={() => navigator.push(<SearchChats recentEntries={state.recentEntries} />)}
+        >
+          <Search size={24} aria-hidden="true" />
+        </button>
+      </div>
+    </>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 16,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+const ROW_HEIGHT = 72;
+
+function RecentList({
+  state,
+  count,
+  scroller,
+  onOpen,
+}: {
+  state: _MainPageState;
+  count: number;
+  scroller: RefObject<HTMLDivElement | null>;
+  onOpen: (i: number) => void;
+}) {
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 6,
+  });
+  return (
+    <div
+      role="list"
+      aria-label="Recent chats"
+      style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          role="listitem"
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            height: ROW_HEIGHT,
+            transform: `translateY(${item.start}px)`,
+          }}
+        >
+          <RecentRowView state={state} index={item.index} onOpen={onOpen} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Row i, made as a whole or replaced by a spinner that does nothing when tapped. */
+function RecentRowView({
+  state,
+  index,
+  onOpen,
+}: {
+  state: _MainPageState;
+  index: number;
+  onOpen: (i: number) => void;
+}) {
+  const row = state.rowAt(index);
+  if (!row) {
+    return (
+      <div
+        style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Spinner size={28} label="Loading chat" />
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="parlino-row" onClick={() => onOpen(index)}>
+      <Avatar photo={row.photo} name={row.name} />
+      <span style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={{ fontWeight: 700, fontSize: 16, ...ellipsis }}>{row.name}</span>
+        <span style={{ color: cssColor(Colors.grey), fontSize: 14, whiteSpace: 'pre', ...clip }}>
+          {row.lastMessage}
+        </span>
+      </span>
+      <span style={{ color: cssColor(Colors.grey), fontSize: 12 }}>{row.lastSeen}</span>
+    </button>
+  );
+}
+
+const clip = { overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const ellipsis = { whiteSpace: 'nowrap', ...clip } as const;

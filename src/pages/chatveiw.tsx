@@ -1,0 +1,258 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { SendHorizontal } from 'lucide-react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { DocumentData } from '../services/DocumentStore';
+import { useServices } from '../services/context';
+import { UserKeys } from '../records';
+import { useListenable } from '../utils/changeNotifier';
+import { formatJmValue } from '../utils/timeformat';
+import { Avatar } from '../ui/Avatar';
+import { Colors, cssColor } from '../ui/colors';
+import { Spinner } from '../ui/Spinner';
+import { TitleBar } from '../ui/TitleBar';
+import { useScreenState } from '../ui/useScreenState';
+import type { ScrollPosition } from '../ui/ScrollController';
+import { _ChatViewState, type MessageFeed } from './chatveiwState';
+import { MessageBox } from './messagebox';
+
+/** Height of the band at the bottom of the body that the input bar lies over. */
+const INPUT_BAND = 70;
+
+/** The chat screen of one conversation with `partner`. */
+export function ChatView({
+  partner,
+  conversationId,
+}: {
+  partner: DocumentData;
+  conversationId: string;
+}) {
+  const services = useServices();
+  const state = useScreenState(() => new _ChatViewState(services, partner, conversationId));
+  return (
+    <div
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(Colors.chatBackground),
+      }}
+    >
+      <TitleBar title={<PartnerTitle partner={partner} />} />
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <MessageList state={state} conversationId={conversationId} />
+        <InputBar state={state} />
+      </div>
+    </div>
+  );
+}
+
+function textOr(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function PartnerTitle({ partner }: { partner: DocumentData }) {
+  let lastSeen = '';
+  try {
+    lastSeen = formatJmValue(partner[UserKeys.lastseen]);
+  } catch {
+    // A record without a timestamp shows no time.
+  }
+  return (
+    <span style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
+      <Avatar photo={partner[UserKeys.Photo]} name={partner[UserKeys.Name]} size={36} />
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span
+          style={{
+            fontWeight: 700,
+            fontSize: 17,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {textOr(partner[UserKeys.Name])}
+        </span>
+        <span style={{ fontSize: 12, fontWeight: 400 }}>{lastSeen}</span>
+      </span>
+    </span>
+  );
+}
+
+/** The live message list: opened once per conversation and closed when the screen goes. */
+function MessageList({ state, conversationId }: { state: _ChatViewState; conversationId: string }) {
+  const [feed, setFeed] = useState<MessageFeed | null>(null);
+  useEffect(() => {
+    const f = state.LoadMessages(conversationId);
+    setFeed(f);
+    return () => f.close();
+  }, [state, conversationId]);
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        bottom: INPUT_BAND,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {feed ? (
+        <FeedView feed={feed} state={state} />
+      ) : (
+        <Centered>
+          <Spinner />
+        </Centered>
+      )}
+    </div>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </div>
+  );
+}
+
+function FeedView({ feed, state }: { feed: MessageFeed; state: _ChatViewState }) {
+  useListenable(feed);
+  const result = feed.result;
+  if (!result)
+    return (
+      <Centered>
+        <Spinner label="Loading messages" />
+      </Centered>
+    );
+  if (result.empty)
+    return (
+      <Centered>
+        <span style={{ fontSize: 16 }}>Say Hai</span>
+      </Centered>
+    );
+  return <Messages docs={result.docs} state={state} />;
+}
+
+function Messages({ docs, state }: { docs: MessageFeedDocs; state: _ChatViewState }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: docs.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 64,
+    getItemKey: (i) => docs[i]?.id ?? i,
+    overscan: 6,
+  });
+  const latest = useRef({ virtualizer, count: docs.length });
+  latest.current = { virtualizer, count: docs.length };
+
+  // Attached only while messages are shown; the spinner and "Say Hai" attach nothing.
+  useEffect(() => {
+    const position: ScrollPosition = {
+      jumpToEnd: () => {
+        const { virtualizer: v, count } = latest.current;
+        if (count > 0) v.scrollToIndex(count - 1, { align: 'end', behavior: 'auto' });
+      },
+    };
+    state.listScroll.attach(position);
+    return () => state.listScroll.detach(position);
+  }, [state]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={scroller}
+      role="log"
+      aria-label="Messages"
+      style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}
+    >
+      <div style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}>
+        {items.map((item) => (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <MessageBox messageRecord={docs[item.index]} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+type MessageFeedDocs = NonNullable<MessageFeed['result']>['docs'];
+
+function InputBar({ state }: { state: _ChatViewState }) {
+  const input = state.messageInput;
+  useListenable(input);
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: INPUT_BAND,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 5,
+      }}
+    >
+      <input
+        type="text"
+        aria-label="Message"
+        placeholder="Send a message..."
+        autoComplete="off"
+        value={input.text}
+        onChange={(e) => {
+          input.text = e.target.value;
+        }}
+        style={{
+          boxSizing: 'border-box',
+          width: '85vw',
+          height: 50,
+          padding: '0 16px',
+          border: 'none',
+          outline: 'none',
+          borderRadius: 25,
+          background: cssColor(Colors.inputBox),
+          fontSize: 16,
+        }}
+      />
+      <button
+        type="button"
+        aria-label="Send"
+        // Keeps the focus (and the on-screen keyboard) in the input field.
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={() => state.send()}
+        style={{
+          boxSizing: 'border-box',
+          width: '10vw',
+          height: '10vw',
+          padding: 0,
+          border: 'none',
+          borderRadius: '50%',
+          background: cssColor(Colors.primary),
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        <SendHorizontal size={20} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

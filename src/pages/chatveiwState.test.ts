@@ -1,0 +1,240 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentStore } from '../services/DocumentStore';
+import { StoreError } from '../services/StoreError';
+import { Timestamp } from '../services/Timestamp';
+import { recentEntry, settle, userRecord, worldOf } from '../../test/support/people';
+import { _ChatViewState, notSentText } from './chatveiwState';
+import { _SearchChatsState } from './searchState';
+
+const bob = userRecord('bob', 'Bob Stone');
+const ROOM = 'room-bob';
+
+/** A conversation between ann and bob whose two entries exist. */
+function conversation() {
+  const world = worldOf();
+  world.store.seed('/messages/ann/recent/bob', recentEntry('bob', ROOM));
+  world.store.seed('/messages/bob/recent/ann', recentEntry('ann', ROOM));
+  const state = new _ChatViewState(world.services, bob, ROOM);
+  return { world, state };
+}
+
+/** A list position that counts its jumps. */
+function countingPosition() {
+  const position = { jumps: 0, jumpToEnd: () => void position.jumps++ };
+  return position;
+}
+
+describe('_ChatViewState.LoadMessages', () => {
+  it('has no result at first, then the messages oldest first, then every change live', async () => {
+    const { world, state } = conversation();
+    const at = (s: number) => Timestamp.fromDate(new Date(2026, 11, 20, 15, 7, s));
+    world.store.seed(`/ChatRoom/${ROOM}/messages/zz`, {
+      message: 'second',
+      Time: at(2),
+      sender: 'ann',
+    });
+    world.store.seed(`/ChatRoom/${ROOM}/messages/aa`, {
+      message: 'third',
+      Time: at(3),
+      sender: 'bob',
+    });
+    world.store.seed(`/ChatRoom/${ROOM}/messages/mm`, {
+      message: 'first',
+      Time: at(1),
+      sender: 'bob',
+    });
+    const feed = state.LoadMessages(ROOM);
+    expect(feed.result).toBeNull();
+    await settle();
+    const texts = () => feed.result?.docs.map((d) => d.get('message'));
+    expect(texts()).toEqual(['first', 'second', 'third']);
+    world.store.seed(`/ChatRoom/${ROOM}/messages/new`, {
+      message: 'fourth',
+      Time: at(4),
+      sender: 'bob',
+    });
+    expect(texts()).toEqual(['first', 'second', 'third', 'fourth']);
+    feed.close();
+    expect(world.store.openWatches).toBe(0);
+  });
+
+  it('an empty conversation gives an empty result', async () => {
+    const { state } = conversation();
+    const feed = state.LoadMessages(ROOM);
+    await settle();
+    expect(feed.result?.empty).toBe(true);
+    feed.close();
+  });
+
+  it('a failing query keeps no result, so the list keeps its spinner', async () => {
+    const { world, state } = conversation();
+    world.store.faults.failNext('watchOrdered', new StoreError('permission-denied', 'no'));
+    const feed = state.LoadMessages(ROOM);
+    await settle();
+    expect(feed.result).toBeNull();
+    expect(feed.error?.code).toBe('permission-denied');
+  });
+});
+
+describe('_ChatViewState sending', () => {
+  it.each(['', ' ', '  \t ', '\n'])(
+    'the send button with %j only clears the input',
+    async (text) => {
+      const { world, state } = conversation();
+      state.messageInput.text = text;
+      state.send();
+      expect(state.messageInput.text).toBe('');
+      await settle();
+      expect(world.store.calls).toEqual([]);
+    },
+  );
+
+  it('"  hi " goes unchanged into the message and both entries, in order, after which the list jumps', async () => {
+    const { world, state } = conversation();
+    const position = countingPosition();
+    state.listScroll.attach(position);
+    state.messageInput.text = '  hi ';
+    state.send();
+    expect(state.messageInput.text).toBe('');
+    await settle();
+    expect(world.store.calls.map((c) => `${c.op} ${c.path}`)).toEqual([
+      `add /ChatRoom/${ROOM}/messages`,
+      'update /messages/ann/recent/bob',
+      'update /messages/bob/recent/ann',
+    ]);
+    expect(world.store.calls[0].data).toEqual({
+      message: '  hi ',
+      Time: Timestamp.fromDate(new Date(2026, 11, 20, 15, 7, 5, 100)),
+      sender: 'ann',
+    });
+    expect(world.store.peek('/messages/ann/recent/bob')).toEqual({
+      UID: 'bob',
+      Email: 'bob@example.test',
+      lastmessage: '  hi ',
+      ChatRoomId: ROOM,
+      isRead: false,
+    });
+    expect(world.store.peek('/messages/bob/recent/ann')).toEqual({
+      UID: 'ann',
+      Email: 'ann@example.test',
+      lastmessage: '  hi ',
+      ChatRoomId: ROOM,
+      isRead: false,
+    });
+    expect(position.jumps).toBe(1);
+  });
+
+  it('clears the input before the store answers, and jumps only once the add is accepted', async () => {
+    const { world, state } = conversation();
+    const position = countingPosition();
+    state.listScroll.attach(position);
+    const release = world.store.pause();
+    state.messageInput.text = 'hello';
+    state.send();
+    expect(state.messageInput.text).toBe('');
+    await settle();
+    expect(world.store.peek(`/ChatRoom/${ROOM}`)).toBeUndefined();
+    expect(position.jumps).toBe(0);
+    release();
+    await settle();
+    expect(position.jumps).toBe(1);
+  });
+
+  it.each([
+    ['is still empty', '', 'lost words', notSentText(true)],
+    ['holds new text', 'newer', 'newer', notSentText(false)],
+  ])(
+    'a refused message goes back into the input when it %s, and a bar says it was not sent',
+    async (_label, typedMeanwhile, inputAfter, barText) => {
+      const { world, state } = conversation();
+      const position = countingPosition();
+      state.listScroll.attach(position);
+      const refused = new StoreError('unavailable', 'offline');
+      world.store.faults.failNext('add', refused);
+      const release = world.store.pause();
+      const sending = state.sendMessages('lost words');
+      state.messageInput.text = typedMeanwhile;
+      release();
+      await expect(sending).rejects.toBe(refused);
+      expect(state.messageInput.text).toBe(inputAfter);
+      expect(world.messageBars.bars.map((b) => b.text)).toEqual([barText]);
+      expect(position.jumps).toBe(0);
+      expect(world.store.calls.filter((c) => c.op === 'update')).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["the sender's entry", '/messages/ann/recent/bob', [' ', ' ']],
+    ["the partner's entry", '/messages/bob/recent/ann', ['hey', ' ']],
+  ])('when the update of %s fails the operation ends there', async (_label, path, lasts) => {
+    const { world, state } = conversation();
+    world.store.faults.failNext('update', new StoreError('unavailable', 'x'), (p) => p === path);
+    await expect(state.sendMessages('hey')).rejects.toThrow('x');
+    expect([
+      world.store.peek('/messages/ann/recent/bob')?.lastmessage,
+      world.store.peek('/messages/bob/recent/ann')?.lastmessage,
+    ]).toEqual(lasts);
+  });
+
+  it('the first message of a brand-new conversation ends as the last message of both entries', async () => {
+    const world = worldOf();
+    // The entries' writes are slow, so the message and its updates overtake them.
+    const slowStore: DocumentStore = Object.create(world.store) as DocumentStore;
+    slowStore.set = async (path, data) => {
+      if (path.startsWith('/messages/')) await settle();
+      return world.store.set(path, data);
+    };
+    const services = { ...world.services, store: slowStore };
+    const directory = new _SearchChatsState(services, []);
+    const sends: Promise<void>[] = [];
+    let chat: _ChatViewState | undefined;
+    // The chat screen sends at once, before the directory has written the two entries.
+    await directory.createChatRoom(bob, {
+      openChat: (partner, id) => {
+        chat = new _ChatViewState(services, partner, id);
+        sends.push(chat.sendMessages('first!'));
+      },
+    });
+    await Promise.all(sends);
+    const id = directory.openedChatId;
+    for (const path of ['/messages/ann/recent/bob', '/messages/bob/recent/ann']) {
+      expect(world.store.peek(path)).toMatchObject({ lastmessage: 'first!', ChatRoomId: id });
+    }
+    expect(chat?.conversationId).toBe(id);
+  });
+});
+
+describe('_ChatViewState.scrollToBottom', () => {
+  it('jumps the attached list', () => {
+    const { state } = conversation();
+    const position = countingPosition();
+    state.listScroll.attach(position);
+    state.scrollToBottom();
+    expect(position.jumps).toBe(1);
+  });
+
+  it('with no list attached, jumps once the list appears', () => {
+    const { state } = conversation();
+    state.scrollToBottom();
+    const position = countingPosition();
+    state.listScroll.attach(position);
+    expect(position.jumps).toBe(1);
+    state.listScroll.detach(position);
+    const again = countingPosition();
+    state.listScroll.attach(again);
+    expect(again.jumps).toBe(0);
+  });
+
+  it('after the screen has been left, nothing jumps, and a started send still finishes', async () => {
+    const { world, state } = conversation();
+    const release = world.store.pause();
+    const sending = state.sendMessages('bye');
+    state.dispose();
+    release();
+    await sending;
+    const position = countingPosition();
+    state.listScroll.attach(position);
+    expect(position.jumps).toBe(0);
+    expect(world.store.peek('/messages/bob/recent/ann')?.lastmessage).toBe('bye');
+  });
+});

@@ -1,0 +1,147 @@
+import type { CurrentUser } from '../services/AuthService';
+import type { DocumentData, QueryResult } from '../services/DocumentStore';
+import type { Services } from '../services/Services';
+import type { StoreError } from '../services/StoreError';
+import {
+  MessageKeys,
+  UserKeys,
+  makeMessageRecord,
+  makeRecentUpdate,
+  messagesCollection,
+  recentEntryPath,
+  requireText,
+} from '../records';
+import { ChangeNotifier } from '../utils/changeNotifier';
+import { ScrollController } from '../ui/ScrollController';
+import { TextHolder } from '../ui/TextHolder';
+import { whenCreated } from './conversationWrites';
+
+/** The live, time-ordered messages of one conversation. */
+export class MessageFeed extends ChangeNotifier {
+  /** The latest result of the query; null until the first one arrives. */
+  result: QueryResult | null = null;
+  /** The query's failure, after which no more results come. */
+  error: StoreError | null = null;
+  private readonly _unsubscribe: () => void;
+
+  constructor(services: Services, conversationId: string) {
+    super();
+    this._unsubscribe = services.store.watchOrdered(
+      messagesCollection(conversationId),
+      MessageKeys.Time,
+      (result) => {
+        this.result = result;
+        this.notifyListeners();
+      },
+      (error) => {
+        // The list keeps its spinner: it has no error display of its own.
+        this.error = error;
+        this.notifyListeners();
+      },
+    );
+  }
+
+  /** Closes the live query. */
+  close(): void {
+    this._unsubscribe();
+    this.dispose();
+  }
+}
+
+/** The text of a message bar after a message could not be sent. */
+export function notSentText(restored: boolean): string {
+  return restored ? 'Message not sent. Your text is back in the input field.' : 'Message not sent.';
+}
+
+/**
+ * The state of one chat screen: the input's text, the message list's scroll
+ * controller, the live message list and sending.
+ */
+export class _ChatViewState extends ChangeNotifier {
+  readonly signedInUser: CurrentUser;
+  readonly messageInput = new TextHolder();
+  readonly listScroll = new ScrollController();
+
+  constructor(
+    private readonly _services: Services,
+    readonly partner: DocumentData,
+    readonly conversationId: string,
+  ) {
+    super();
+    const user = _services.auth.currentUser;
+    if (!user) throw new Error('The chat screen needs a signed-in user');
+    this.signedInUser = user;
+  }
+
+  /** Opens the live query of the conversation's messages, oldest first; close it when done. */
+  LoadMessages(conversationId: string): MessageFeed {
+    return new MessageFeed(this._services, conversationId);
+  }
+
+  /** The send button: white space alone only clears the input; other text is sent as typed. */
+  send(): void {
+    const text = this.messageInput.text;
+    if (text.trim() === '') {
+      this.messageInput.clear();
+      return;
+    }
+    void this.sendMessages(text);
+  }
+
+  /**
+   * Sends `text`: clears the input at once, adds the message, jumps to the end
+   * of the list, then updates the sender's and the partner's recent-chat
+   * entries. A message that the store refuses is not lost: its text goes back
+   * into the input when that is still empty, and a message bar says so; the
+   * failure is still passed on.
+   */
+  async sendMessages(text: string): Promise<void> {
+    this.messageInput.clear();
+    const { store, now } = this._services;
+    const time = now();
+    const ownUid = this.signedInUser.uid;
+    try {
+      await store.add(
+        messagesCollection(this.conversationId),
+        makeMessageRecord(text, time, ownUid),
+      );
+    } catch (e) {
+      const restore = this.messageInput.text === '';
+      if (restore) this.messageInput.text = text;
+      this._services.messageBars.show({
+        text: notSentText(restore),
+        durationMs: 4000,
+        floating: true,
+      });
+      throw e;
+    }
+    this.scrollToBottom();
+    // A new conversation's entries may still be being written.
+    await whenCreated(store, this.conversationId);
+    const partnerUid = requireText(this.partner, UserKeys.UID);
+    const partnerEmail = requireText(this.partner, UserKeys.Email);
+    await store.update(
+      recentEntryPath(ownUid, partnerUid),
+      makeRecentUpdate(partnerUid, partnerEmail, text),
+    );
+    const ownEmail = this.signedInUser.email;
+    if (typeof ownEmail !== 'string')
+      throw new TypeError('The signed-in user has no e-mail address.');
+    await store.update(
+      recentEntryPath(partnerUid, ownUid),
+      makeRecentUpdate(ownUid, ownEmail, text),
+    );
+  }
+
+  /** Jumps the message list to its end; made once the list appears when none is attached yet. */
+  scrollToBottom(): void {
+    this.listScroll.jumpToEnd();
+  }
+
+  /** The screen is left: no more jumps. Send operations already started go on. */
+  override dispose(): void {
+    this.listScroll.dispose();
+    this.messageInput.dispose();
+    super.dispose();
+  }
+}

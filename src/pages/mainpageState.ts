@@ -1,0 +1,128 @@
+import type { CurrentUser } from '../services/AuthService';
+import type { DocumentData } from '../services/DocumentStore';
+import type { Services } from '../services/Services';
+import { RecentKeys, UserKeys, recentCollection, requireText, userPath } from '../records';
+import { ChangeNotifier } from '../utils/changeNotifier';
+import { formatJmValue } from '../utils/timeformat';
+
+/** What one row of the recent-chats list shows, made only when every value is as expected. */
+export interface RecentRow {
+  readonly photo: string;
+  readonly name: string;
+  readonly lastMessage: string;
+  readonly lastSeen: string;
+}
+
+/** What a tap on a row opens: the partner's record and the conversation id. */
+export interface ChatTarget {
+  readonly partner: DocumentData;
+  readonly chatRoomId: string;
+}
+
+/**
+ * The state of the recent-chats screen: the signed-in user's recent-chat
+ * entries, their ids (the partners' uids) and the partners' user records,
+ * element i of each belonging to the same partner.
+ */
+export class _MainPageState extends ChangeNotifier {
+  readonly recentIds: string[] = [];
+  readonly signedInUser: CurrentUser;
+  /** One element per completed fetch; null where the partner has no user record. */
+  readonly partnerRecords: (DocumentData | null)[] = [];
+  readonly recentEntries: DocumentData[] = [];
+
+  // Each run of loadUsers takes a number; only the newest run may append, so
+  // a pull during a load cannot put one partner's record beside another's entry.
+  private _run = 0;
+  private _started = false;
+
+  constructor(private readonly _services: Services) {
+    super();
+    const user = _services.auth.currentUser;
+    if (!user) throw new Error('The recent-chats screen needs a signed-in user');
+    this.signedInUser = user;
+  }
+
+  /** Starts the first load, once per state object, when the screen is first shown. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    void this.loadUsers();
+  }
+
+  /**
+   * Fills the three lists: the entries first, without a rebuild, then each
+   * partner's record, one fetch after another in the order of the entries,
+   * each arrival a rebuild. A run overtaken by a newer one stops appending.
+   */
+  async loadUsers(): Promise<void> {
+    const run = ++this._run;
+    const { store } = this._services;
+    const result = await store.getCollection(recentCollection(this.signedInUser.uid));
+    if (run !== this._run) return;
+    for (const doc of result.docs) {
+      this.recentEntries.push(doc.data() ?? {});
+      this.recentIds.push(doc.id);
+    }
+    for (let i = 0; i < this.recentIds.length; i++) {
+      const snapshot = await store.getDocument(userPath(this.recentIds[i]));
+      if (run !== this._run) return;
+      this.partnerRecords.push(snapshot.data() ?? null);
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Pull-to-refresh: clears the lists (no rebuild, so the rows on screen stay
+   * until the first new partner record arrives) and loads them again.
+   */
+  refresh(): Promise<void> {
+    this.partnerRecords.length = 0;
+    this.recentIds.length = 0;
+    this.recentEntries.length = 0;
+    return this.loadUsers();
+  }
+
+  /** Row i, or null when it cannot be made (the row then shows a spinner). */
+  rowAt(i: number): RecentRow | null {
+    try {
+      const partner = this._partnerAt(i);
+      const entry = this._entryAt(i);
+      return {
+        photo: requireText(partner, UserKeys.Photo),
+        name: requireText(partner, UserKeys.Name),
+        lastMessage: requireText(entry, RecentKeys.lastmessage),
+        lastSeen: formatJmValue(partner[UserKeys.lastseen]),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * What a tap on row i opens, or null: for a row whose partner has no
+   * record, and for a row whose elements a pull has just cleared.
+   */
+  targetAt(i: number): ChatTarget | null {
+    try {
+      return {
+        partner: this._partnerAt(i),
+        chatRoomId: requireText(this._entryAt(i), RecentKeys.ChatRoomId),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private _partnerAt(i: number): DocumentData {
+    const p = this.partnerRecords[i];
+    if (!p) throw new RangeError(`No partner record at ${i}`);
+    return p;
+  }
+
+  private _entryAt(i: number): DocumentData {
+    const e = this.recentEntries[i];
+    if (!e) throw new RangeError(`No entry at ${i}`);
+    return e;
+  }
+}

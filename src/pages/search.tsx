@@ -1,0 +1,144 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { DocumentData } from '../services/DocumentStore';
+import { useServices } from '../services/context';
+import { UserKeys } from '../records';
+import { useListenable } from '../utils/changeNotifier';
+import { Avatar } from '../ui/Avatar';
+import { Colors, cssColor } from '../ui/colors';
+import { TitleBar } from '../ui/TitleBar';
+import { useBounce } from '../ui/bounce';
+import { useNavigator } from '../ui/navigation';
+import { useScreenState } from '../ui/useScreenState';
+import '../ui/ui.css';
+import { ChatView } from './chatveiw';
+import { _SearchChatsState, type ChatOpener } from './searchState';
+
+/** The user directory, opened with the recent-chats screen's own list of entries. */
+export function SearchChats({ recentEntries }: { recentEntries: readonly DocumentData[] }) {
+  const services = useServices();
+  const state = useScreenState(() => new _SearchChatsState(services, recentEntries));
+  useListenable(state);
+  useEffect(() => state.start(), [state]);
+  const navigator = useNavigator();
+  const opener = useMemo<ChatOpener>(
+    () => ({
+      openChat: (partner, chatRoomId) =>
+        navigator.push(<ChatView partner={partner} conversationId={chatRoomId} />),
+    }),
+    [navigator],
+  );
+  return (
+    <>
+      <TitleBar title="User List" />
+      {state.isCreating && <ProgressLine />}
+      {state.userRecords.length > 0 ? (
+        <UserList state={state} opener={opener} count={state.userRecords.length} />
+      ) : (
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 16,
+          }}
+        >
+          {state.emptyText}
+        </div>
+      )}
+    </>
+  );
+}
+
+function ProgressLine() {
+  return (
+    <div
+      role="progressbar"
+      aria-label="Opening the conversation"
+      style={{ height: 3, background: cssColor(0xffa5d6a7), overflow: 'hidden' }}
+    >
+      <div style={{ height: 3, width: '40%', background: cssColor(Colors.primary) }} />
+    </div>
+  );
+}
+
+const ROW_HEIGHT = 72;
+
+function UserList({
+  state,
+  opener,
+  count,
+}: {
+  state: _SearchChatsState;
+  opener: ChatOpener;
+  count: number;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  useBounce(scroller, content);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 6,
+  });
+  return (
+    <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div
+        ref={content}
+        role="list"
+        aria-label="Users"
+        style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}
+      >
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            role="listitem"
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              height: ROW_HEIGHT,
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <UserRow
+              record={state.userRecords[item.index] ?? {}}
+              onTap={(record) => {
+                if (!state.isCreating) void state.createChatRoom(record, opener);
+              }}
+            />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function UserRow({
+  record,
+  onTap,
+}: {
+  record: DocumentData;
+  onTap: (record: DocumentData) => void;
+}) {
+  const name = textOf(record[UserKeys.Name]);
+  const email = textOf(record[UserKeys.Email]);
+  return (
+    <button type="button" className="parlino-row" onClick={() => onTap(record)}>
+      <Avatar photo={record[UserKeys.Photo]} name={record[UserKeys.Name]} />
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={{ fontWeight: 700, fontSize: 16, ...ellipsis }}>{name}</span>
+        <span style={{ color: cssColor(Colors.grey), fontSize: 14, ...ellipsis }}>{email}</span>
+      </span>
+    </button>
+  );
+}
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;

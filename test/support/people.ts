@@ -1,0 +1,47 @@
+import type { CurrentUser } from '../../src/services/AuthService';
+import type { DocumentData } from '../../src/services/DocumentStore';
+import { createMemoryWorld, type MemoryWorld } from '../../src/services/memory';
+import { Timestamp } from '../../src/services/Timestamp';
+
+/** The signed-in user of the conversation tests. */
+export const ann: CurrentUser = {
+  uid: 'ann',
+  displayName: 'Ann Lee',
+  email: 'ann@example.test',
+  photoURL: 'https://example.test/ann.png',
+};
+
+/** A user record as the sign-in writes it; `lastseen` at 15:07 local time. */
+export function userRecord(uid: string, name: string): DocumentData {
+  return {
+    UID: uid,
+    Name: name,
+    Email: `${uid}@example.test`,
+    Photo: `https://example.test/${uid}.png`,
+    lastseen: Timestamp.fromDate(new Date(2026, 11, 20, 15, 7)),
+  };
+}
+
+/** A recent-chat entry of one conversation. */
+export function recentEntry(partnerUid: string, chatRoomId: string, last = ' '): DocumentData {
+  return {
+    UID: partnerUid,
+    Email: `${partnerUid}@example.test`,
+    lastmessage: last,
+    ChatRoomId: chatRoomId,
+  };
+}
+
+/** A memory world with `signedIn` signed in and the clock at a fixed local time. */
+export function worldOf(signedIn: CurrentUser = ann): MemoryWorld {
+  const world = createMemoryWorld({ signedIn });
+  let tick = 0;
+  // Each reading of the clock is one millisecond later, as a real clock moves on.
+  world.clock.now = () => new Date(2026, 11, 20, 15, 7, 5, 100 + tick++);
+  return world;
+}
+
+/** Lets every pending store operation and its follow-up steps run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
