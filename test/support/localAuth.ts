@@ -63,11 +63,27 @@ export interface Device {
   close(): void;
 }
 
+/** Where a server listens: its page address and its socket address. */
+export interface ServerAddress {
+  readonly url: string;
+  readonly wsUrl: string;
+}
+
+const apiOf = (at: ServerAddress) => new AuthApi(at.url.replace(/\/$/, ''));
+
 /** Opens the app on a device; pass the storage of an earlier run to reload it. */
 export function openDevice(s: AuthServer, storage: KeyValueStorage = memoryStorage()): Device {
-  const connection = connectTo(s.server.wsUrl);
+  return openDeviceOn(s.server, storage);
+}
+
+/** Opens the app on a device, against a server at `at` (in this process or not). */
+export function openDeviceOn(
+  at: ServerAddress,
+  storage: KeyValueStorage = memoryStorage(),
+): Device {
+  const connection = connectTo(at.wsUrl);
   const accounts = new DeviceAccounts(storage);
-  const auth = new LocalAuthService(connectionChannel(connection), storage, accounts, s.api);
+  const auth = new LocalAuthService(connectionChannel(connection), storage, accounts, apiOf(at));
   return {
     storage,
     accounts,
@@ -92,12 +108,26 @@ export function newProfile(name = 'Person'): { name: string; email: string } {
 }
 
 /** A device signed in as a new account, which it remembers as its own. */
-export async function signedInDevice(
-  s: AuthServer,
+export function signedInDevice(s: AuthServer, name?: string): Promise<Device & { uid: string }> {
+  return signedInDeviceOn(s.server, name);
+}
+
+/** A new account on the server at `at`: its uid, ID token and device secret. */
+export async function newAccountOn(
+  at: ServerAddress,
+  name?: string,
+): Promise<{ uid: string; idToken: string; secret: string }> {
+  const made = await apiOf(at).createAccount(newProfile(name));
+  return { uid: made.account.uid, idToken: made.tokens.idToken, secret: made.secret! };
+}
+
+/** A device signed in as a new account on the server at `at`. */
+export async function signedInDeviceOn(
+  at: ServerAddress,
   name?: string,
 ): Promise<Device & { uid: string }> {
-  const device = openDevice(s);
-  const made = await s.api.createAccount(newProfile(name));
+  const device = openDeviceOn(at);
+  const made = await apiOf(at).createAccount(newProfile(name));
   device.accounts.remember({ ...made.account, secret: made.secret! });
   await device.auth.signInWithCredential(made.tokens);
   return Object.assign(device, { uid: made.account.uid });
