@@ -64,7 +64,9 @@ export function serveStatic(root: string): RouteHandler {
       plain(res, 404, 'Not found');
       return true;
     }
-    sendFile(req, res, file.path, file.stats, pathname.startsWith('/assets/'));
+    // Only a file that is really under assets/ is immutable, not the page served in its place.
+    const immutable = inside(join(base, 'assets'), file.path);
+    sendFile(req, res, file.path, file.stats, immutable);
     return true;
   };
 }

@@ -34,7 +34,18 @@ export const wireValueSchema: z.ZodType<WireValue> = z.lazy(() =>
   ]),
 );
 
-export const wireDataSchema: z.ZodType<WireData> = z.record(z.string(), wireValueSchema);
+// Names of the form __name__ are reserved, as in the cloud store. They are
+// refused on the raw input: the record schema alone would silently drop a
+// "__proto__" key.
+const RESERVED = /^__.*__$/;
+const withoutReservedKeys = z.custom<unknown>(
+  (v) => typeof v !== 'object' || v === null || !Object.keys(v).some((k) => RESERVED.test(k)),
+  'Field names of the form __name__ are reserved.',
+);
+
+export const wireDataSchema: z.ZodType<WireData> = withoutReservedKeys.pipe(
+  z.record(z.string(), wireValueSchema),
+);
 
 // "__proto__" is an ordinary field name to the store; plain assignment would
 // instead change the object's prototype.

@@ -21,6 +21,9 @@ export function checkedData(data: unknown): DocumentData {
   return checkedValue(data, 0) as DocumentData;
 }
 
+/** Names of the form __name__ are reserved by the cloud store, so no adapter accepts them. */
+export const RESERVED_FIELD = /^__.*__$/;
+
 function checkedValue(v: unknown, depth: number): FieldValue {
   if (depth > 20) throw new StoreError('invalid-argument', 'The value is nested too deeply.');
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
@@ -32,6 +35,8 @@ function checkedValue(v: unknown, depth: number): FieldValue {
     for (const [k, x] of Object.entries(v)) {
       if (k.length === 0)
         throw new StoreError('invalid-argument', 'A field name may not be empty.');
+      if (RESERVED_FIELD.test(k))
+        throw new StoreError('invalid-argument', `The field name "${k}" is reserved.`);
       const value = checkedValue(x, depth + 1);
       // "__proto__" is an ordinary field name; plain assignment would change the prototype.
       if (k === '__proto__') {

@@ -1,0 +1,85 @@
+/** @vitest-environment happy-dom */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryWorld } from './services/memory';
+import type { Services } from './services/Services';
+import { startApp } from './startup';
+
+// Without test globals the testing library cannot declare this itself.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+function container(): HTMLElement {
+  const el = document.createElement('div');
+  document.body.append(el);
+  return el;
+}
+
+describe('startApp', () => {
+  it('waits for the services, asks for portrait without waiting, then shows the root view', async () => {
+    const world = createMemoryWorld();
+    const order: string[] = [];
+    let ready!: (s: Services) => void;
+    const services: Services = {
+      ...world.services,
+      orientation: {
+        lockPortrait: () => {
+          order.push('portrait');
+          return new Promise(() => {}); // never answers
+        },
+      },
+    };
+    let started!: Promise<Services>;
+    await act(async () => {
+      started = startApp(container(), () =>
+        new Promise<Services>((r) => (ready = r)).finally(() => order.push('init')),
+      );
+      await Promise.resolve();
+    });
+    expect(order).toEqual([]);
+    expect(screen.queryByRole('button')).toBeNull();
+    await act(async () => {
+      ready(services);
+      await started;
+    });
+    expect(order).toEqual(['init', 'portrait']);
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+    expect(document.documentElement.style.getPropertyValue('--primary')).toBe(
+      'rgba(76, 175, 80, 1)',
+    );
+  });
+
+  it('shows a notice with "Try again" while the services cannot start', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const world = createMemoryWorld();
+    const init = vi
+      .fn<() => Promise<Services>>()
+      .mockRejectedValueOnce(new Error('The server cannot be reached.'))
+      .mockRejectedValueOnce(new Error('Still down.'))
+      .mockResolvedValueOnce(world.services);
+    let started!: Promise<Services>;
+    await act(async () => {
+      started = startApp(container(), init);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.getByRole('alert').textContent).toContain('Parlino could not start');
+    expect(screen.getByText('The server cannot be reached.')).toBeTruthy();
+    expect(world.orientation.requests).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.getByText('Still down.')).toBeTruthy());
+    const again = screen.getByRole<HTMLButtonElement>('button', { name: 'Try again' });
+    expect(again.disabled).toBe(false);
+    await act(async () => {
+      fireEvent.click(again);
+      await started;
+    });
+    expect(init).toHaveBeenCalledTimes(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+    expect(world.orientation.requests).toBe(1);
+  });
+});

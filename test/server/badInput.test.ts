@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startInProcessServer, type InProcessServer } from '../support/localServer';
+import { rawSocket } from '../support/rawSocket';
+
+const wid = (n: number) => `badinput-write-${String(n).padStart(4, '0')}`;
+const deep = (levels: number): unknown => (levels === 0 ? 1 : [deep(levels - 1)]);
+
+// Each case: a frame, the id its error reply must carry, and the code.
+const cases: [string, unknown, number | null, string][] = [
+  ['text that is not JSON', '{"id":1,', null, 'invalid-argument'],
+  ['JSON that is not a request', '42', null, 'invalid-argument'],
+  ['an unknown operation', { id: 3, op: 'delete', path: 'c/d' }, 3, 'invalid-argument'],
+  [
+    'a request without its data',
+    { id: 4, op: 'set', path: 'c/d', writeId: wid(4) },
+    4,
+    'invalid-argument',
+  ],
+  [
+    'an unknown extra field',
+    { id: 5, op: 'getDocument', path: 'c/d', extra: 1 },
+    5,
+    'invalid-argument',
+  ],
+  [
+    'an empty path',
+    { id: 6, op: 'set', path: '///', data: { a: 1 }, writeId: wid(6) },
+    6,
+    'invalid-argument',
+  ],
+  [
+    'a collection path for a document',
+    { id: 7, op: 'set', path: '/c', data: { a: 1 }, writeId: wid(7) },
+    7,
+    'invalid-argument',
+  ],
+  [
+    'a document path for a collection',
+    { id: 8, op: 'add', path: '/c/d', data: { a: 1 }, writeId: wid(8) },
+    8,
+    'invalid-argument',
+  ],
+  [
+    'a "." part',
+    { id: 9, op: 'set', path: 'c/./d/e', data: { a: 1 }, writeId: wid(9) },
+    9,
+    'invalid-argument',
+  ],
+  [
+    'a ".." part',
+    { id: 10, op: 'set', path: 'c/../d', data: { a: 1 }, writeId: wid(10) },
+    10,
+    'invalid-argument',
+  ],
+  [
+    'a path over 1,500 bytes',
+    { id: 11, op: 'set', path: `c/${'é'.repeat(750)}`, data: { a: 1 }, writeId: wid(11) },
+    11,
+    'invalid-argument',
+  ],
+  [
+    'a document over 1 MiB',
+    { id: 12, op: 'set', path: 'c/big', data: { a: 'x'.repeat(1024 * 1024) }, writeId: wid(12) },
+    12,
+    'invalid-argument',
+  ],
+  [
+    'an update that makes a document over 1 MiB',
+    {
+      id: 13,
+      op: 'update',
+      path: 'c/kept',
+      data: { a: 'x'.repeat(1024 * 1024) },
+      writeId: wid(13),
+    },
+    13,
+    'invalid-argument',
+  ],
+  [
+    'a value of an unknown kind',
+    { id: 14, op: 'set', path: 'c/d', data: { a: { weird: 1 } }, writeId: wid(14) },
+    14,
+    'invalid-argument',
+  ],
+  [
+    'a Timestamp with too many nanoseconds',
+    { id: 15, op: 'set', path: 'c/d', data: { t: { ts: [1, 1e9] } }, writeId: wid(15) },
+    15,
+    'invalid-argument',
+  ],
+  [
+    'an empty field name',
+    { id: 16, op: 'set', path: 'c/d', data: { '': 1 }, writeId: wid(16) },
+    16,
+    'invalid-argument',
+  ],
+  [
+    'a reserved field name',
+    JSON.parse(
+      '{"id":24,"op":"set","path":"c/d","data":{"__proto__":{"map":{}}},"writeId":"badinput-write-0024"}',
+    ),
+    24,
+    'invalid-argument',
+  ],
+  [
+    'data that is not a map',
+    { id: 17, op: 'set', path: 'c/d', data: [1], writeId: wid(17) },
+    17,
+    'invalid-argument',
+  ],
+  [
+    'values nested too deeply',
+    { id: 18, op: 'set', path: 'c/d', data: { a: deep(40) }, writeId: wid(18) },
+    18,
+    'invalid-argument',
+  ],
+  [
+    'a write id that is too short',
+    { id: 19, op: 'set', path: 'c/d', data: { a: 1 }, writeId: 'w1' },
+    19,
+    'invalid-argument',
+  ],
+  [
+    'a made-up document id of the wrong form',
+    { id: 20, op: 'add', path: 'c', data: { a: 1 }, writeId: wid(20), docId: '../x' },
+    20,
+    'invalid-argument',
+  ],
+  [
+    'a live query without a field',
+    { id: 21, op: 'watch', path: 'c', orderBy: '' },
+    21,
+    'invalid-argument',
+  ],
+  [
+    'an update of an absent document',
+    { id: 22, op: 'update', path: 'c/absent', data: { a: 1 }, writeId: wid(22) },
+    22,
+    'not-found',
+  ],
+  [
+    'an add over an existing document',
+    {
+      id: 23,
+      op: 'add',
+      path: 'c',
+      docId: 'AAAAAAAAAAAAAAAAAAAA',
+      data: { a: 2 },
+      writeId: wid(23),
+    },
+    23,
+    'invalid-argument',
+  ],
+];
+
+describe('bad input', () => {
+  let server: InProcessServer;
+  let sock: Awaited<ReturnType<typeof rawSocket>>;
+  const dump = () => ({
+    docs: server.server.db.prepare('SELECT * FROM documents ORDER BY path').all(),
+    writes: server.server.db
+      .prepare('SELECT write_id, result FROM applied_writes ORDER BY write_id')
+      .all(),
+  });
+  let before: ReturnType<typeof dump>;
+
+  beforeAll(async () => {
+    server = await startInProcessServer();
+    sock = await rawSocket(server.wsUrl);
+    sock.send({ id: 900, op: 'set', path: 'c/kept', data: { a: 1 }, writeId: wid(900) });
+    sock.send({
+      id: 901,
+      op: 'set',
+      path: 'c/AAAAAAAAAAAAAAAAAAAA',
+      data: { a: 1 },
+      writeId: wid(901),
+    });
+    await sock.reply(901);
+    before = dump();
+  });
+  afterAll(async () => {
+    sock?.close();
+    await server?.close();
+  });
+
+  it.each(cases)('%s gets an error reply and changes nothing', async (_name, frame, id, code) => {
+    sock.frames.length = 0;
+    sock.send(frame);
+    const reply = await sock.reply(id);
+    expect(reply).toMatchObject({ type: 'error', id, code });
+    expect(typeof reply.message).toBe('string');
+    // A later request on the same socket is answered in turn, so every
+    // commit the bad frame could have caused is over.
+    sock.send({ id: 999, op: 'getDocument', path: 'c/kept' });
+    await sock.reply(999);
+    expect(dump()).toEqual(before);
+  });
+
+  it('a binary frame gets an error reply', async () => {
+    sock.frames.length = 0;
+    sock.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect(await sock.reply(null)).toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('the server keeps serving after all of it', async () => {
+    sock.send({ id: 1000, op: 'getDocument', path: 'c/kept' });
+    expect(await sock.reply(1000)).toMatchObject({ type: 'result', result: { data: { a: 1 } } });
+  });
+});
