@@ -54,20 +54,28 @@ describe.runIf(run)('the sign-in screen in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('paints the three shapes in their colours where the outlines put them', async () => {
+  it.each([
+    [400, 800],
+    [360, 640],
+  ])('paints the three shapes where the outlines put them, at %ix%i', async (width, height) => {
     const { page } = await openApp();
+    // The second size is reached by resizing: the canvas must paint again.
+    if (width !== 400 || height !== 800) await page.setViewportSize({ width, height });
+    await expect
+      .poll(() => page.locator('canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
+      .toEqual([width, height]);
     const keepOut = await Promise.all(
       [page.getByRole('heading', { level: 1 }), page.getByRole('button')].map(
         async (l) => (await l.boundingBox())!,
       ),
     );
     const png = decodePng(await page.screenshot());
-    expect([png.width, png.height]).toEqual([400, 800]);
-    const shapes = paintedShapes(400, 800);
+    expect([png.width, png.height]).toEqual([width, height]);
+    const shapes = paintedShapes(width, height);
     const colours = new Map<number | null, number>();
     const wrong: string[] = [];
-    for (let y = 5; y < 800; y += 15) {
-      for (let x = 5; x < 400; x += 15) {
+    for (let y = 5; y < height; y += 15) {
+      for (let x = 5; x < width; x += 15) {
         if (
           keepOut.some(
             (b) => x > b.x - 6 && x < b.x + b.width + 6 && y > b.y - 6 && y < b.y + b.height + 6,
@@ -90,6 +98,26 @@ describe.runIf(run)('the sign-in screen in Chromium', () => {
     for (const c of [0xff4caf50, 0xff40c4ff, 0xffffab40, null]) {
       expect(colours.get(c) ?? 0).toBeGreaterThan(20);
     }
+  });
+
+  it('sizes the canvas in device pixels on a high-density screen', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 400, height: 800 },
+      deviceScaleFactor: 2,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    const canvas = page.locator('canvas');
+    await expect
+      .poll(() => canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
+      .toEqual([800, 1600]);
+    // The top-left corner is orange, drawn at full density.
+    const corner = await canvas.evaluate((c: HTMLCanvasElement) =>
+      Array.from(c.getContext('2d')!.getImageData(20, 20, 1, 1).data),
+    );
+    expect(corner).toEqual([0xff, 0xab, 0x40, 255]);
   });
 
   it('offline starts from the cached shell, shows the red bar, and a press shows the toast', async () => {
