@@ -48,7 +48,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/services/firebase/**', 'test/firebase/**', 'e2e/firebase*', 'bench/**'],
+    files: [
+      'src/services/firebase/**',
+      'test/firebase/**',
+      'e2e/firebase*',
+      'bench/**',
+      'scripts/firebaseConfigPlugin.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firebaseConfigPlugin } from './scripts/firebaseConfigPlugin.js';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.js';
 
 // PARLINO_BACKEND picks the backend at build time: "local" (the default, the
@@ -8,7 +9,11 @@ import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.js';
 const backend = process.env.PARLINO_BACKEND === 'firebase' ? 'firebase' : 'local';
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [
+    react(),
+    serviceWorkerPlugin(),
+    ...(backend === 'firebase' ? [firebaseConfigPlugin(import.meta.dirname)] : []),
+  ],
   define: {
     'import.meta.env.PARLINO_BACKEND': JSON.stringify(backend),
   },

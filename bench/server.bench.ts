@@ -1,91 +1,210 @@
-// Durable writes per second through the local server with many connections,
-// and the time from a write to its push reaching the other member of the room.
-// The server runs as its own process (as with `npm start`); the clients are
-// spread over several processes so that they do not limit the server.
+// The local server under load: 1,000 WebSocket clients in several processes,
+// 500 conversations, each client watching its conversation's messages, all
+// of them sending. The server is a real process (server/main.ts) on 127.0.0.1
+// with a temp data folder; its memory is read from /proc while it works.
 import { fork, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServerProcess } from '../test/support/localServer';
-import type { ClientConfig } from './serverClient';
 import { report, summarize } from './stats';
+import type { Order, Report, RunReport } from './support/loadClient';
 
-const CONNECTIONS = 1000;
-const CLIENT_PROCESSES = 4;
-const WARMUP_MS = 1500;
-const MEASURE_MS = 5000;
+const PROCESSES = 5;
+const CONVERSATIONS = 500;
+/** The offered load of the sustained runs, in writes per second. */
+const TARGET_RATE = 20_000;
+const RUNS = 3;
+const RUN_MS = 4000;
+/** Writes each client keeps in flight in the saturation run. */
+const WINDOW = 4;
+const SETUP_TIMEOUT_MS = 120_000;
+const RUN_TIMEOUT_MS = RUN_MS + 30_000;
 
-interface Outcome {
-  acks: number;
-  errors: number;
-  latencies: number[];
+interface Worker {
+  child: ChildProcess;
+  next(): Promise<Report>;
 }
 
-type Load = Pick<ClientConfig, 'mode' | 'window' | 'intervalMs'>;
-
-async function phase(wsUrl: string, load: Load): Promise<Record<string, number | string>> {
-  const per = CONNECTIONS / CLIENT_PROCESSES;
-  const children: ChildProcess[] = [];
-  for (let p = 0; p < CLIENT_PROCESSES; p++) {
-    children.push(
-      fork(join(import.meta.dirname, 'serverClient.ts'), [], { execArgv: ['--import', 'tsx'] }),
-    );
-  }
-  const ready = children.map(
-    (c) =>
-      new Promise<void>((r) => c.on('message', (m: { type: string }) => m.type === 'ready' && r())),
-  );
-  children.forEach((c, p) => {
-    const cfg: ClientConfig = { wsUrl, first: p * per, count: per, ...load };
-    c.send(cfg);
+function startWorker(): Worker {
+  const child = fork(join(import.meta.dirname, 'support', 'loadClient.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  await Promise.all(ready);
-  for (const c of children) c.send({ type: 'go' });
-  await new Promise((r) => setTimeout(r, WARMUP_MS));
-  for (const c of children) c.send({ type: 'measure' });
-  const started = performance.now();
-  await new Promise((r) => setTimeout(r, MEASURE_MS));
-  const done = children.map(
-    (c) =>
-      new Promise<Outcome>((r) =>
-        c.on('message', (m: { type: string } & Outcome) => m.type === 'done' && r(m)),
-      ),
-  );
-  for (const c of children) c.send({ type: 'stop' });
-  const outcomes = await Promise.all(done);
-  const seconds = (performance.now() - started) / 1000;
-  await Promise.all(children.map((c) => new Promise((r) => c.once('exit', r))));
-  const acks = outcomes.reduce((s, o) => s + o.acks, 0);
-  const lat = summarize(outcomes.flatMap((o) => o.latencies));
+  const queue: Report[] = [];
+  const waiting: ((r: Report) => void)[] = [];
+  child.on('message', (r: Report) => {
+    const w = waiting.shift();
+    if (w) w(r);
+    else queue.push(r);
+  });
+  child.on('exit', (code) => {
+    for (const w of waiting.splice(0))
+      w({ type: 'failed', message: `load process exited (${code})` });
+  });
   return {
-    connections: CONNECTIONS,
-    load:
-      load.mode === 'closed'
-        ? `${load.window} in flight each`
-        : `${Math.round((CONNECTIONS * 1000) / load.intervalMs)}/s offered`,
-    'durable writes/s': Math.round(acks / seconds),
-    'error replies': outcomes.reduce((s, o) => s + o.errors, 0),
-    'pushes timed': lat.n,
-    'write→push p50 ms': Number(lat.median.toFixed(2)),
-    'write→push p99 ms': Number(lat.p99.toFixed(2)),
-    'write→push max ms': Number(lat.max.toFixed(2)),
+    child,
+    next: () => {
+      const r = queue.shift();
+      return r ? Promise.resolve(r) : new Promise((resolve) => waiting.push(resolve));
+    },
   };
 }
 
-const server = await startServerProcess();
-try {
-  const rows: Record<string, Record<string, number | string>> = {};
-  rows['as fast as possible'] = await phase(server.wsUrl, {
-    mode: 'closed',
-    window: 8,
-    intervalMs: 0,
-  });
-  rows['20,000 writes/s offered'] = await phase(server.wsUrl, {
-    mode: 'open',
-    window: 0,
-    intervalMs: 50,
-  });
-  report('server', rows);
-} finally {
-  await server.kill('SIGTERM');
-  rmSync(server.dataDir, { recursive: true, force: true });
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p.finally(() => clearTimeout(timer)),
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+    }),
+  ]);
 }
+
+async function all(
+  workers: Worker[],
+  order: (i: number) => Order,
+  ms: number,
+  what: string,
+): Promise<Report[]> {
+  workers.forEach((w, i) => w.child.send(order(i)));
+  const reports = await withTimeout(Promise.all(workers.map((w) => w.next())), ms, what);
+  const failed = reports.find((r) => r.type === 'failed');
+  if (failed) throw new Error(`${what}: ${failed.message}`);
+  return reports;
+}
+
+/** Resident memory of a process now and at its peak, in MiB, and its CPU time in seconds. */
+function processStatus(pid: number): { rss: number; hwm: number; cpu: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return { rss: kib('VmRSS') / 1024, hwm: kib('VmHWM') / 1024, cpu: ticks / 100 };
+}
+
+interface Measured {
+  writesPerSec: number;
+  acks: number[];
+  pushes: number[];
+  errors: number;
+  unanswered: number;
+  peakRss: number;
+  cpuPercent: number;
+}
+
+async function measure(
+  workers: Worker[],
+  pid: number,
+  rate: number | null,
+  label: string,
+): Promise<Measured> {
+  let peakRss = 0;
+  const before = processStatus(pid);
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, processStatus(pid).rss);
+  }, 50);
+  const t0 = performance.now();
+  const reports = (await all(
+    workers,
+    () => ({
+      type: 'run',
+      rate: rate === null ? null : rate / workers.length,
+      window: WINDOW,
+      durationMs: RUN_MS,
+    }),
+    RUN_TIMEOUT_MS,
+    label,
+  )) as RunReport[];
+  clearInterval(sampler);
+  const elapsed = (performance.now() - t0) / 1000;
+  const after = processStatus(pid);
+  peakRss = Math.max(peakRss, after.rss);
+  const acked = reports.reduce((n, r) => n + r.ackedInWindow, 0);
+  return {
+    writesPerSec: acked / (RUN_MS / 1000),
+    acks: reports.flatMap((r) => r.acks),
+    pushes: reports.flatMap((r) => r.pushes),
+    errors: reports.reduce((n, r) => n + r.errors, 0),
+    unanswered: reports.reduce((n, r) => n + r.unanswered, 0),
+    peakRss,
+    cpuPercent: (100 * (after.cpu - before.cpu)) / elapsed,
+  };
+}
+
+const round = (x: number, digits = 2) => Number(x.toFixed(digits));
+
+function row(m: Measured[]): Record<string, number> {
+  const acks = summarize(m.flatMap((x) => x.acks));
+  const pushes = summarize(m.flatMap((x) => x.pushes));
+  const rates = summarize(m.map((x) => x.writesPerSec));
+  return {
+    runs: m.length,
+    'writes/s median': Math.round(rates.median),
+    'writes/s min': Math.round(rates.min),
+    'writes/s max': Math.round(rates.max),
+    'ack p50 ms': round(acks.median),
+    'ack p95 ms': round(acks.p95),
+    'ack p99 ms': round(acks.p99),
+    'ack max ms': round(acks.max),
+    'push p50 ms': round(pushes.median),
+    'push p99 ms': round(pushes.p99),
+    'push max ms': round(pushes.max),
+    'server peak RSS MiB': round(Math.max(...m.map((x) => x.peakRss)), 1),
+    'server CPU %': Math.round(summarize(m.map((x) => x.cpuPercent)).median),
+    errors: m.reduce((n, x) => n + x.errors + x.unanswered, 0),
+  };
+}
+
+async function main(): Promise<void> {
+  const server = await startServerProcess();
+  const workers: Worker[] = [];
+  try {
+    for (let i = 0; i < PROCESSES; i++) workers.push(startWorker());
+    const per = CONVERSATIONS / PROCESSES;
+    const ready = await all(
+      workers,
+      (i) => ({
+        type: 'setup',
+        baseUrl: server.url,
+        wsUrl: server.wsUrl,
+        firstPair: i * per,
+        pairs: per,
+      }),
+      SETUP_TIMEOUT_MS,
+      'setup',
+    );
+    const signedIn = ready.every((r) => r.type === 'ready' && r.signedIn);
+    if (!signedIn)
+      console.log('NOTICE: the server has no local accounts; clients did not sign in.');
+    const sustained: Measured[] = [];
+    // One short warm-up run lets the server's code be optimised before it is measured.
+    await measure(workers, server.pid, TARGET_RATE / 4, 'warm-up');
+    for (let i = 0; i < RUNS; i++) {
+      sustained.push(await measure(workers, server.pid, TARGET_RATE, `sustained run ${i + 1}`));
+    }
+    const saturated = [await measure(workers, server.pid, null, 'saturation run')];
+    const hwm = processStatus(server.pid).hwm;
+    report('server', {
+      [`offered ${TARGET_RATE}/s`]: row(sustained),
+      [`saturated (${WINDOW} in flight per client)`]: row(saturated),
+    });
+    console.log(
+      `${PROCESSES * per * 2} clients in ${PROCESSES} processes, ${CONVERSATIONS} conversations; ` +
+        `server peak RSS over its whole life ${round(hwm, 1)} MiB.`,
+    );
+    console.log(
+      `Targets: >= 20000 writes/s, ack p99 <= 10 ms. ` +
+        `Sustained: ${row(sustained)['writes/s median']} writes/s, ack p99 ${row(sustained)['ack p99 ms']} ms; ` +
+        `saturated: ${row(saturated)['writes/s median']} writes/s.`,
+    );
+  } finally {
+    for (const w of workers) w.child.send({ type: 'quit' } satisfies Order);
+    await new Promise((r) => setTimeout(r, 300));
+    for (const w of workers) if (w.child.exitCode === null) w.child.kill('SIGKILL');
+    await server.kill('SIGTERM');
+    rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,18 +1,29 @@
 // Starts the local server: the built app, the document store and its live
-// queries, on one port. Settings come from the environment (see README).
+// queries, the local accounts and the access rules, on one port. Settings
+// come from the environment (see README).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createParlinoServer, readSettings } from '.';
+import { createParlinoServer, openDatabase, readSettings } from '.';
+import { createLocalAuth } from './auth';
 
 const settings = readSettings();
 const staticDir = join(import.meta.dirname, '..', 'dist');
 if (!existsSync(staticDir))
   console.warn('No built app in dist/ (run "npm run build"); serving the store only.');
-const server = await createParlinoServer({
+const db = openDatabase(settings.dataDir);
+const auth = createLocalAuth({
+  db,
   dataDir: settings.dataDir,
+  secret: process.env.PARLINO_SECRET,
+});
+const server = await createParlinoServer({
+  db,
   staticDir: existsSync(staticDir) ? staticDir : null,
   host: settings.host,
   port: settings.port,
+  authenticator: auth.authenticator,
+  authorize: auth.authorize,
+  routes: [auth.routes],
 });
 console.log(`Parlino is running at ${server.url}`);
 
@@ -21,7 +32,10 @@ const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
   server.close().then(
-    () => process.exit(0),
+    () => {
+      db.close();
+      process.exit(0);
+    },
     (e: unknown) => {
       console.error(`Shutdown after ${signal} failed:`, e);
       process.exit(1);

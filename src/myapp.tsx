@@ -1,12 +1,18 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { AuthService, CurrentUser } from './services/AuthService';
 import { useServices } from './services/context';
-import { MainPage } from './pages/mainpage';
 import { SignUp } from './pages/signinwithgoogle';
 import { PaintedCanvas } from './ui/PaintedCanvas';
+import { afterNextPaint } from './ui/afterPaint';
 import { PlatformOutlets } from './ui/PlatformOutlets';
 import { BackgroundPainter } from './utils/backgroundpainter';
 import { GoogleSignInProviderScope, useSignInProviderListening } from './utils/signInProvider';
+
+// The recent-chats screen and everything above it are loaded apart from the
+// first screen, so that a first visit paints the sign-in screen sooner; the
+// code is fetched right after that paint, before anyone can sign in.
+const loadMainPage = () => import('./pages/mainpage');
+const MainPage = lazy(() => loadMainPage().then((m) => ({ default: m.MainPage })));
 
 /** The loading view: the painted background with a centred spinner, no text, no controls. */
 export function buildLoading() {
@@ -39,7 +45,11 @@ function RootChoice() {
   if (provider.isSigningIn) return buildLoading();
   // No value yet counts as no user.
   if (!user) return <SignUp />;
-  return <MainPage />;
+  return (
+    <Suspense fallback={buildLoading()}>
+      <MainPage />
+    </Suspense>
+  );
 }
 
 /**
@@ -49,6 +59,15 @@ function RootChoice() {
  */
 export function MyApp() {
   const services = useServices();
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        loadMainPage().catch(() => {
+          // A failed fetch is left to the screen's own load, when it is first shown.
+        });
+      }),
+    [],
+  );
   return (
     <div className="page">
       <GoogleSignInProviderScope services={services}>

@@ -147,6 +147,11 @@ export class AccountStore {
     return toAccount(row);
   }
 
+  /** How many accounts there are. */
+  count(): number {
+    return this._db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts').get()!.n;
+  }
+
   /** Ends the account's sign-in grant: tokens issued before stop working. */
   endGrant(uid: string): void {
     this._db.prepare('UPDATE accounts SET grant_no = grant_no + 1 WHERE uid = ?').run(uid);

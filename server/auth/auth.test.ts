@@ -83,9 +83,8 @@ describe('tokens', () => {
       email: 'a@x.test',
       picture: '/p',
     });
-    await expect(tokens.verifyAccessToken(accessToken)).resolves.toEqual({
-      uid: account.uid,
-      grant: 0,
+    await expect(tokens.verifyIdToken(accessToken)).rejects.toMatchObject({
+      code: 'unauthenticated',
     });
   });
 
@@ -264,16 +263,48 @@ describe('account routes', () => {
     expect((await fetch(`${base}/avatar/..%2Fx.svg`)).status).toBe(418);
   });
 
-  it('disconnect ends the grant of the access token, and needs one', async () => {
+  it('disconnect needs the device secret and ends the grant; renewal then is refused', async () => {
     const res = await post('/auth/accounts', fresh());
-    const { tokens: t } = (await res.json()) as {
-      tokens: { idToken: string; accessToken: string };
+    const made = (await res.json()) as {
+      account: { uid: string };
+      secret: string;
+      tokens: { idToken: string };
     };
-    expect((await post('/auth/disconnect', {})).status).toBe(401);
-    const done = await post('/auth/disconnect', {}, { Authorization: `Bearer ${t.accessToken}` });
-    expect(done.status).toBe(204);
-    await expect(createAuthenticator(accounts, tokens).signIn(t.idToken)).rejects.toMatchObject({
-      code: 'unauthenticated',
+    const proof = { uid: made.account.uid, secret: made.secret };
+    const renew = { idToken: made.tokens.idToken, secret: made.secret };
+    expect((await post('/auth/refresh', renew)).status).toBe(200);
+    expect((await post('/auth/disconnect', { ...proof, secret: 'guess' })).status).toBe(403);
+    expect((await post('/auth/disconnect', proof)).status).toBe(204);
+    await expect(
+      createAuthenticator(accounts, tokens).signIn(made.tokens.idToken),
+    ).rejects.toMatchObject({ code: 'unauthenticated' });
+    const refused = await post('/auth/refresh', renew);
+    expect(refused.status).toBe(401);
+    expect(((await refused.json()) as { error: string }).error).toMatch(/ended/);
+    // Choosing the account again on its device still works: the account is not forgotten.
+    expect((await post('/auth/token', proof)).status).toBe(200);
+  });
+
+  it('renews an expired session only with the secret of its own account', async () => {
+    const a = (await (await post('/auth/accounts', fresh())).json()) as {
+      account: { uid: string };
+      secret: string;
+    };
+    const b = (await (await post('/auth/accounts', fresh())).json()) as { secret: string };
+    const old = new TokenService(key, () => Date.now() - 2 * TOKEN_LIFETIME_SECONDS * 1000);
+    const account = accounts.get(a.account.uid)!;
+    const expired = (await old.issue(account)).idToken;
+    await expect(tokens.verifyIdToken(expired)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect((await post('/auth/refresh', { idToken: expired, secret: b.secret })).status).toBe(403);
+    const renewed = await post('/auth/refresh', { idToken: expired, secret: a.secret });
+    expect(renewed.status).toBe(200);
+    const { tokens: t } = (await renewed.json()) as { tokens: { idToken: string } };
+    await expect(createAuthenticator(accounts, tokens).signIn(t.idToken)).resolves.toMatchObject({
+      uid: a.account.uid,
     });
+    const forged = await new TokenService(new Uint8Array(32)).issue(account);
+    expect(
+      (await post('/auth/refresh', { idToken: forged.idToken, secret: a.secret })).status,
+    ).toBe(401);
   });
 });

@@ -3,13 +3,17 @@ import { z } from 'zod';
 import { ProfileInput } from '../../src/services/local/profile';
 import { AccountError, isUid, type Account, type AccountStore } from './accounts';
 import { avatarSvg } from './avatar';
-import type { TokenService } from './tokens';
+import type { IdClaims, TokenService } from './tokens';
 
 /** The largest request body the account routes read. */
 const MAX_BODY_BYTES = 16 * 1024;
 
 const Proof = z.object({ uid: z.string().refine(isUid), secret: z.string().min(1).max(200) });
 const CreateBody = ProfileInput.extend({ proof: Proof.optional() });
+const RefreshBody = z.object({ idToken: z.string().max(8192), secret: z.string().min(1).max(200) });
+
+/** How long after its ID token expired a session may still be renewed: 90 days. */
+export const SESSION_RENEWAL_SECONDS = 90 * 24 * 3600;
 
 /** An account as the chooser sees it. */
 const publicAccount = (a: Account) => ({
@@ -71,7 +75,8 @@ const ACCOUNT_ERROR_STATUS = { 'email-taken': 409, 'unknown-account': 404, 'wron
  * The HTTP routes of the local account chooser:
  * - POST /auth/accounts: makes an account (or signs in again as the device's own);
  * - POST /auth/token: fresh tokens for an account this device holds the secret of;
- * - POST /auth/disconnect: ends the grant of the access token's account;
+ * - POST /auth/refresh: renews a session whose ID token expired, with the device secret;
+ * - POST /auth/disconnect: ends the account's sign-in grant, with the device secret;
  * - GET /avatar/{uid}.svg: the generated avatar of an account.
  * The handler answers with true when it served the request.
  */
@@ -91,16 +96,25 @@ export function createAuthRoutes(accounts: AccountStore, tokens: TokenService) {
       const account = accounts.prove(uid, secret);
       send(res, 200, { account: publicAccount(account), tokens: await tokens.issue(account) });
     },
-    'POST /auth/disconnect': async (req, res) => {
-      const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-      let claims: { uid: string; grant: number };
+    'POST /auth/refresh': async (req, res) => {
+      const { idToken, secret } = parse(RefreshBody, await readJson(req));
+      let claims: IdClaims;
       try {
-        claims = await tokens.verifyAccessToken(bearer);
+        claims = await tokens.verifyIdToken(idToken, SESSION_RENEWAL_SECONDS);
       } catch (e) {
-        throw new HttpError(401, e instanceof Error ? e.message : 'Not signed in.');
+        throw new HttpError(401, e instanceof Error ? e.message : 'Sign in again.');
       }
-      // Only the grant the token belongs to: an old token cannot end a newer sign-in.
-      if (accounts.get(claims.uid)?.grant === claims.grant) accounts.endGrant(claims.uid);
+      const account = accounts.prove(claims.uid, secret);
+      // A session whose grant was ended stays ended, even on the device that holds the secret.
+      if (account.grant !== claims.grant) {
+        throw new HttpError(401, 'This sign-in was ended; choose the account again.');
+      }
+      send(res, 200, { account: publicAccount(account), tokens: await tokens.issue(account) });
+    },
+    'POST /auth/disconnect': async (req, res) => {
+      const { uid, secret } = parse(Proof, await readJson(req));
+      accounts.prove(uid, secret);
+      accounts.endGrant(uid);
       send(res, 204);
     },
   };

@@ -66,9 +66,12 @@ export class TokenService {
     };
   }
 
-  /** The claims of a valid ID token. */
-  async verifyIdToken(token: unknown): Promise<IdClaims> {
-    const p = await this._verify(token, ID_AUDIENCE, 'ID token');
+  /**
+   * The claims of a valid ID token. With `expiredFor`, a token that expired at
+   * most that many seconds ago is still taken (for renewing a session only).
+   */
+  async verifyIdToken(token: unknown, expiredFor = 0): Promise<IdClaims> {
+    const p = await this._verify(token, ID_AUDIENCE, 'ID token', expiredFor);
     if (
       typeof p.name !== 'string' ||
       typeof p.email !== 'string' ||
@@ -86,13 +89,12 @@ export class TokenService {
     };
   }
 
-  /** The uid and grant number of a valid access token. */
-  async verifyAccessToken(token: unknown): Promise<{ uid: string; grant: number }> {
-    const p = await this._verify(token, ACCESS_AUDIENCE, 'access token');
-    return { uid: p.sub!, grant: p.grant as number };
-  }
-
-  private async _verify(token: unknown, audience: string, what: string): Promise<JWTPayload> {
+  private async _verify(
+    token: unknown,
+    audience: string,
+    what: string,
+    expiredFor: number,
+  ): Promise<JWTPayload> {
     if (typeof token !== 'string' || token.length === 0) {
       throw new StoreError('unauthenticated', `No ${what} was given.`);
     }
@@ -103,6 +105,7 @@ export class TokenService {
         algorithms: ['HS256'],
         requiredClaims: ['sub', 'exp', 'iat'],
         currentDate: new Date(this._now()),
+        clockTolerance: expiredFor,
       });
       if (typeof payload.sub !== 'string' || !Number.isInteger(payload.grant)) {
         throw new StoreError('unauthenticated', `The ${what} is not one of this server's.`);

@@ -137,7 +137,8 @@ export class _SearchChatsState extends ChangeNotifier {
   }
 
   private _open(partner: DocumentData, chatRoomId: FieldValue | undefined, row: ChatOpener): void {
-    const id = requireText({ id: chatRoomId ?? null }, 'id');
+    if (typeof chatRoomId !== 'string') throw new TypeError('The entry names no conversation.');
+    const id = chatRoomId;
     if (this._closed) return;
     this.openedChatId = id;
     this.notifyListeners();

@@ -2,7 +2,8 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collectResults, eventually } from '../../src/services/contract/collect';
 import { Timestamp } from '../../src/services/Timestamp';
-import { openLocalStore, startServerProcess, type ServerProcess } from '../support/localServer';
+import { newAccountOn, openDeviceOn, signedInDeviceOn } from '../support/localAuth';
+import { startServerProcess, type ServerProcess } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';
 
 interface Reply {
@@ -11,6 +12,8 @@ interface Reply {
 }
 
 // Real server processes, killed and started again on the same data folder.
+// The process enforces the access rules, so every client signs in as a local
+// account and writes what the rules allow.
 describe('the server process', () => {
   const running: ServerProcess[] = [];
   const cleanups: (() => void)[] = [];
@@ -27,19 +30,36 @@ describe('the server process', () => {
   it('keeps its data across a clean restart, and stops cleanly on SIGTERM', async () => {
     const first = await start(startServerProcess());
     cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
-    const a = openLocalStore(first.wsUrl);
+    const a = await signedInDeviceOn(first, 'Ada');
+    const partner = await newAccountOn(first, 'Partner');
     const t = new Timestamp(1_767_225_600, 123_456_789);
-    await a.store.set('/users/u1', { Name: 'Ada', lastseen: t, tags: ['x', 1, true, null] });
-    const id = await a.store.add('/ChatRoom/r1/messages', { message: 'hi', Time: t });
+    const record = {
+      UID: a.uid,
+      Name: 'Ada',
+      Email: 'ada@example.test',
+      Photo: '',
+      lastseen: t,
+      tags: ['x', 1, true, null],
+    };
+    await a.store.set(`/users/${a.uid}`, record);
+    await a.store.set('/ChatRoom/r1', { CreatedOn: t, Members: [a.uid, partner.uid] });
+    const id = await a.store.add('/ChatRoom/r1/messages', {
+      message: 'hi',
+      Time: t,
+      sender: a.uid,
+    });
     a.close();
     expect(await first.kill('SIGTERM')).toBe(0);
     expect(first.output.join('')).toContain(`Parlino is running at ${first.url}`);
 
     const second = await start(first.restart());
-    const b = openLocalStore(second.wsUrl);
+    // The same device opened again: its sign-in survives the server's restart.
+    const b = openDeviceOn(second, a.storage);
     cleanups.push(() => b.close());
-    const user = await b.store.getDocument('users/u1');
-    expect(user.data()).toEqual({ Name: 'Ada', lastseen: t, tags: ['x', 1, true, null] });
+    await b.auth.restored;
+    expect(b.auth.currentUser?.uid).toBe(a.uid);
+    const user = await b.store.getDocument(`users/${a.uid}`);
+    expect(user.data()).toEqual(record);
     expect((user.get('lastseen') as Timestamp).nanoseconds).toBe(123_456_789);
     expect((await b.store.getDocument(`ChatRoom/r1/messages/${id}`)).get('message')).toBe('hi');
   });
@@ -49,7 +69,26 @@ describe('the server process', () => {
     cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
     const acked = new Set<string>();
     let killed = false;
-    const writers = await Promise.all([0, 1, 2, 3].map(() => rawSocket(first.wsUrl)));
+    // Each writer signs in and writes into a conversation of its own with the reader.
+    const reader = await signedInDeviceOn(first, 'Reader');
+    cleanups.push(() => reader.close());
+    const writers = await Promise.all(
+      [0, 1, 2, 3].map(async (n) => {
+        const w = await rawSocket(first.wsUrl);
+        const { uid, idToken } = await newAccountOn(first, `Writer${n}`);
+        w.send({ id: 1_000_000, op: 'signIn', idToken });
+        expect(await w.reply(1_000_000)).toMatchObject({ type: 'result' });
+        w.send({
+          id: 1_000_001,
+          op: 'set',
+          path: `ChatRoom/stream${n}`,
+          data: { CreatedOn: { ts: [1_767_225_600, 0] }, Members: [uid, reader.uid] },
+          writeId: `stream-room-${n}-0000000`,
+        });
+        expect(await w.reply(1_000_001)).toMatchObject({ type: 'result' });
+        return Object.assign(w, { uid });
+      }),
+    );
     // Each writer keeps 32 writes in flight; an ack counts only if it came before the kill.
     const pump = (w: (typeof writers)[number], n: number) => {
       let next = 0;
@@ -61,8 +100,8 @@ describe('the server process', () => {
         w.send({
           id: i,
           op: 'set',
-          path: `stream/${doc}`,
-          data: { n: i },
+          path: `ChatRoom/stream${n}/messages/${doc}`,
+          data: { message: doc, Time: { ts: [1_767_225_600, i] }, sender: w.uid },
           writeId: `stream-write-${n}-${String(i).padStart(8, '0')}`,
         });
       };
@@ -85,9 +124,13 @@ describe('the server process', () => {
     const seen = [...acked];
 
     const second = await start(first.restart());
-    const reader = openLocalStore(second.wsUrl);
-    cleanups.push(() => reader.close());
-    const stored = new Set((await reader.store.getCollection('stream')).docs.map((d) => d.id));
+    const readerAgain = openDeviceOn(second, reader.storage);
+    cleanups.push(() => readerAgain.close());
+    const stored = new Set<string>();
+    for (const n of [0, 1, 2, 3]) {
+      const docs = (await readerAgain.store.getCollection(`ChatRoom/stream${n}/messages`)).docs;
+      for (const d of docs) stored.add(d.id);
+    }
     const lost = seen.filter((d) => !stored.has(d));
     expect(lost).toEqual([]);
   });
@@ -95,26 +138,36 @@ describe('the server process', () => {
   it('a client cut off by a restart resubscribes, and its writes made meanwhile land once', async () => {
     const first = await start(startServerProcess());
     cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
-    const client = openLocalStore(first.wsUrl);
+    const client = await signedInDeviceOn(first, 'Client');
     cleanups.push(() => client.close());
-    const q = collectResults(client.store, 'ChatRoom/r/messages', 'Time');
+    const partner = await newAccountOn(first, 'Other');
     const at = (n: number) => Timestamp.fromMillis(Date.UTC(2026, 0, 1) + n);
-    await client.store.add('ChatRoom/r/messages', { message: 'before', Time: at(0) });
+    await client.store.set('ChatRoom/r', { CreatedOn: at(0), Members: [client.uid, partner.uid] });
+    const q = collectResults(client.store, 'ChatRoom/r/messages', 'Time');
+    const me = client.uid;
+    await client.store.add('ChatRoom/r/messages', { message: 'before', Time: at(0), sender: me });
     await q.until((r) => expect(r.size).toBe(1));
 
     // A stream of adds, with the server killed in the middle of it: some are
     // stored without their reply getting back, and are sent again.
     const adds: Promise<string>[] = [];
     for (let i = 1; i <= 150; i++) {
-      adds.push(client.store.add('ChatRoom/r/messages', { message: `m${i}`, Time: at(i) }));
+      adds.push(
+        client.store.add('ChatRoom/r/messages', { message: `m${i}`, Time: at(i), sender: me }),
+      );
       if (i === 50) await new Promise((r) => setTimeout(r, 5));
       if (i === 60) await first.kill('SIGKILL');
     }
     // Another writer changes the data while the client is away.
     const second = await start(first.restart());
-    const other = openLocalStore(second.wsUrl);
+    const other = openDeviceOn(second);
     cleanups.push(() => other.close());
-    await other.store.add('ChatRoom/r/messages', { message: 'other', Time: at(1000) });
+    await other.auth.signInWithCredential({ accessToken: null, idToken: partner.idToken });
+    await other.store.add('ChatRoom/r/messages', {
+      message: 'other',
+      Time: at(1000),
+      sender: partner.uid,
+    });
 
     const ids = await Promise.all(adds);
     expect(new Set(ids).size).toBe(150);

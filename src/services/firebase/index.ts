@@ -1,6 +1,61 @@
+import { initializeApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import type { Services } from '../Services';
+import { createBrowserPlatform } from '../browser';
+import { emulatorUrl, loadRuntimeConfig } from './config';
+import { DeferredDocumentStore } from './DeferredDocumentStore';
+import { FirebaseAuthService } from './FirebaseAuthService';
+import { GoogleAccountClient } from './GoogleAccountClient';
 
-/** Services of the firebase backend. */
+/** Runs `f` once the browser has painted the frame that is being prepared now. */
+function afterNextPaint(f: () => void): void {
+  requestAnimationFrame(() => setTimeout(f, 0));
+}
+
+async function connect(): Promise<Services> {
+  const config = await loadRuntimeConfig(new URL('firebase-config.json', document.baseURI));
+  const app = initializeApp(config.web);
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    popupRedirectResolver: browserPopupRedirectResolver,
+  });
+  const { auth: authEmulator, firestore: firestoreEmulator } = config.emulators;
+  if (authEmulator) connectAuthEmulator(auth, emulatorUrl(authEmulator), { disableWarnings: true });
+
+  const store = new DeferredDocumentStore(async () => {
+    const { openFirestore } = await import('./firestore');
+    return openFirestore(app, firestoreEmulator);
+  });
+  // Two frames: the first screen is rendered right after start-up resolves.
+  afterNextPaint(() => afterNextPaint(() => store.preload()));
+
+  return {
+    ...createBrowserPlatform(),
+    auth: new FirebaseAuthService(auth),
+    store,
+    createAccountClient: () => new GoogleAccountClient(auth, browserPopupRedirectResolver),
+  };
+}
+
+let connected: Promise<Services> | null = null;
+
+/**
+ * Services of the firebase backend: Firebase Authentication at once (it
+ * decides the first screen) and Cloud Firestore loaded in the background
+ * after the first screen has been painted, or at its first use if sooner.
+ * Once made, the same services are handed out again; a failed attempt (no
+ * configuration, no network) may simply be tried again.
+ */
 export function createFirebaseServices(): Promise<Services> {
-  return Promise.reject(new Error('The firebase backend is not built yet.'));
+  connected ??= connect().catch((e: unknown) => {
+    connected = null;
+    throw e;
+  });
+  return connected;
 }

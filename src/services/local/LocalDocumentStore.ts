@@ -9,7 +9,7 @@ import {
   makeSnapshot,
   newDocumentId,
 } from '../values';
-import { decodeData, encodeData, type WireDoc } from '../../protocol';
+import { decodeData, encodeData, type Results, type WireDoc } from '../../protocol';
 import type { Connection, Push } from './connection';
 import { LiveResult, type PendingWrite } from './liveResult';
 
@@ -108,20 +108,26 @@ export class LocalDocumentStore implements DocumentStore {
 
   private _subscribe(live: LiveResult): void {
     if (!this._connection.ready) return; // onReady subscribes once the socket is back
+    // The query is made known in the same turn as its reply is read, since the
+    // pushes that follow the reply may be read in that same turn.
+    const onResult = (r: Results['watch']) => {
+      if (live.closed) {
+        void this._connection
+          .request({ op: 'unwatch', query: r.query }, { session: true })
+          .catch(() => {});
+        return;
+      }
+      live.queryId = r.query;
+      this._byQueryId.set(r.query, live);
+      live.reset(r.docs.map((d) => ({ id: d.id, data: decodeData(d.data) })));
+    };
     this._connection
-      .request({ op: 'watch', path: live.collection, orderBy: live.orderBy }, { session: true })
+      .request(
+        { op: 'watch', path: live.collection, orderBy: live.orderBy },
+        { session: true, onResult },
+      )
       .then(
-        (r) => {
-          if (live.closed) {
-            void this._connection
-              .request({ op: 'unwatch', query: r.query }, { session: true })
-              .catch(() => {});
-            return;
-          }
-          live.queryId = r.query;
-          this._byQueryId.set(r.query, live);
-          live.reset(r.docs.map((d) => ({ id: d.id, data: decodeData(d.data) })));
-        },
+        () => {},
         (e: StoreError) => {
           // A dropped socket is not the query's failure: it is subscribed again on reconnect.
           if (e.code === 'unavailable' || live.closed) return;

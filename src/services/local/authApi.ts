@@ -47,17 +47,25 @@ export class AuthApi {
     return this._post('/auth/token', { uid, secret });
   }
 
-  /** Ends the sign-in grant that `accessToken` belongs to. */
-  async disconnect(accessToken: string): Promise<void> {
-    await this._post('/auth/disconnect', {}, { Authorization: `Bearer ${accessToken}` });
+  /** New tokens for a session whose ID token expired, unless its grant was ended. */
+  renew(
+    idToken: string,
+    secret: string,
+  ): Promise<{ account: ServerAccount; tokens: ServerTokens }> {
+    return this._post('/auth/refresh', { idToken, secret });
   }
 
-  private async _post<T>(path: string, body: unknown, headers: Record<string, string> = {}) {
+  /** Ends the account's sign-in grant: its tokens stop working; the account stays. */
+  async disconnect(uid: string, secret: string): Promise<void> {
+    await this._post('/auth/disconnect', { uid, secret });
+  }
+
+  private async _post<T>(path: string, body: unknown): Promise<T> {
     let res: Response;
     try {
       res = await fetch(this._baseUrl + path, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...headers },
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       });
     } catch {

@@ -29,7 +29,11 @@ export interface ConnectionOptions {
   WebSocket?: WebSocketConstructor;
   /** First wait before reconnecting; it doubles on every failed try. Default 100 ms. */
   minBackoffMs?: number;
-  /** Longest wait before reconnecting. Default 5 s. */
+  /**
+   * Longest wait before reconnecting. Default 1 s: the server is on this
+   * machine or close by, so a retry a second costs it nothing, and a client
+   * is back within about a second of a restarted server listening again.
+   */
   maxBackoffMs?: number;
 }
 
@@ -49,6 +53,8 @@ interface Pending {
   readonly session: boolean;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: StoreError) => void;
+  /** Called with the result as soon as it is read, before any later frame is handled. */
+  readonly onResult?: (result: unknown) => void;
 }
 
 type State = 'connecting' | 'resuming' | 'ready' | 'waiting' | 'closed';
@@ -91,7 +97,7 @@ export class Connection {
     this._WebSocket =
       options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
     this._minBackoff = options.minBackoffMs ?? 100;
-    this._maxBackoff = options.maxBackoffMs ?? 5000;
+    this._maxBackoff = options.maxBackoffMs ?? 1000;
     this._connect();
   }
 
@@ -105,10 +111,14 @@ export class Connection {
    * server's StoreError. A session request fails with "unavailable" when the
    * socket is not ready or drops before the reply; any other waits for the
    * connection and is sent again after a drop.
+   *
+   * `onResult` sees the result before the promise settles, in the same turn
+   * as the reply was read: a live query's first pushes can come in the same
+   * read as its reply, and must find the query already known.
    */
   request<O extends Op>(
     body: RequestBody<O> & { op: O },
-    options: { session?: boolean } = {},
+    options: { session?: boolean; onResult?: (result: Results[O]) => void } = {},
   ): Promise<Results[O]> {
     return new Promise<Results[O]>((resolve, reject) => {
       if (this._state === 'closed') return reject(unavailable());
@@ -120,6 +130,7 @@ export class Connection {
         session,
         resolve: resolve as (r: unknown) => void,
         reject,
+        onResult: options.onResult as ((r: unknown) => void) | undefined,
       };
       if (this._state === 'ready') this._send(p);
       else this._waiting.push(p);
@@ -288,7 +299,9 @@ export class Connection {
       return;
     }
     const result = resultSchemas[p.body.op].safeParse(msg.result);
-    if (result.success) p.resolve(result.data);
-    else p.reject(new StoreError('internal', 'The server sent a reply the app cannot read.'));
+    if (result.success) {
+      p.onResult?.(result.data);
+      p.resolve(result.data);
+    } else p.reject(new StoreError('internal', 'The server sent a reply the app cannot read.'));
   }
 }

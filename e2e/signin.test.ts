@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startInProcessServer, type InProcessServer } from '../test/support/localServer';
+import { decodePng } from '../scripts/png';
+import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { expectedColourAt, paintedShapes } from './outlines';
+import { accountChooser } from './signIn';
+
+const run = browserAvailable();
+const NO_INTERNET = 'No Internet! Check your connection';
+
+describe.runIf(run)('the sign-in screen in Chromium', () => {
+  let server: InProcessServer;
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    server = await startInProcessServer({ staticDir: resolve(import.meta.dirname, '..', 'dist') });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.cleanup();
+    await server?.close();
+  });
+
+  async function openApp(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    return { page, context, errors };
+  }
+
+  it('shows the heading and the button, with an empty title and the logo loaded', async () => {
+    const { page, errors } = await openApp();
+    await expect
+      .poll(() => page.getByRole('heading', { level: 1 }).textContent())
+      .toBe('Sign in to Parlino using your Gmail ID');
+    const button = page.getByRole('button', { name: 'Sign in with Google' });
+    const box = (await button.boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([223, 40]);
+    expect(Math.round(box.x + box.width / 2)).toBe(200);
+    // 150 of empty space and a gap of 20 below the button, 10 of padding.
+    expect(Math.round(800 - (box.y + box.height))).toBe(180);
+    await expect
+      .poll(() => button.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await page.title()).toBe('');
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [400, 800],
+    [360, 640],
+  ])('paints the three shapes where the outlines put them, at %ix%i', async (width, height) => {
+    const { page } = await openApp();
+    // The second size is reached by resizing: the canvas must paint again.
+    if (width !== 400 || height !== 800) await page.setViewportSize({ width, height });
+    await expect
+      .poll(() => page.locator('canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
+      .toEqual([width, height]);
+    const keepOut = await Promise.all(
+      [page.getByRole('heading', { level: 1 }), page.getByRole('button')].map(
+        async (l) => (await l.boundingBox())!,
+      ),
+    );
+    const png = decodePng(await page.screenshot());
+    expect([png.width, png.height]).toEqual([width, height]);
+    const shapes = paintedShapes(width, height);
+    const colours = new Map<number | null, number>();
+    const wrong: string[] = [];
+    for (let y = 5; y < height; y += 15) {
+      for (let x = 5; x < width; x += 15) {
+        if (
+          keepOut.some(
+            (b) => x > b.x - 6 && x < b.x + b.width + 6 && y > b.y - 6 && y < b.y + b.height + 6,
+          )
+        )
+          continue;
+        const want = expectedColourAt(shapes, [x + 0.5, y + 0.5]);
+        if (want === undefined) continue;
+        const argb = want ?? 0xfffafafa; // the screen's own background where nothing covers it
+        const rgb = [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
+        const [r, g, b] = png.at(x, y);
+        if (Math.max(Math.abs(r - rgb[0]), Math.abs(g - rgb[1]), Math.abs(b - rgb[2])) > 3) {
+          wrong.push(`(${x}, ${y}) is ${r},${g},${b}, not ${rgb.join(',')}`);
+        }
+        colours.set(want, (colours.get(want) ?? 0) + 1);
+      }
+    }
+    expect(wrong).toEqual([]);
+    // Every shape and the uncovered screen were sampled, each in many places.
+    for (const c of [0xff4caf50, 0xff40c4ff, 0xffffab40, null]) {
+      expect(colours.get(c) ?? 0).toBeGreaterThan(20);
+    }
+  });
+
+  it('sizes the canvas in device pixels on a high-density screen', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 400, height: 800 },
+      deviceScaleFactor: 2,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    const canvas = page.locator('canvas');
+    await expect
+      .poll(() => canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
+      .toEqual([800, 1600]);
+    // The top-left corner is orange, drawn at full density.
+    const corner = await canvas.evaluate((c: HTMLCanvasElement) =>
+      Array.from(c.getContext('2d')!.getImageData(20, 20, 1, 1).data),
+    );
+    expect(corner).toEqual([0xff, 0xab, 0x40, 255]);
+  });
+
+  it('offline starts from the cached shell, shows the red bar, and a press shows the toast', async () => {
+    const { page, context } = await openApp();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    const button = page.getByRole('button', { name: 'Sign in with Google' });
+    await button.waitFor();
+    const bar = page.locator('.message-bar', { hasText: NO_INTERNET });
+    await bar.waitFor();
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(244, 67, 54)',
+    );
+    expect(await page.getByRole('status').filter({ hasText: NO_INTERNET }).count()).toBeGreaterThan(
+      0,
+    );
+    await button.click();
+    const toast = page.locator('[data-sonner-toast]', { hasText: NO_INTERNET });
+    await toast.waitFor();
+    expect(await toast.getByRole('status').textContent()).toBe(NO_INTERNET);
+    // No sign-in started: the screen stays and no chooser opened.
+    expect(await accountChooser(page).count()).toBe(0);
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    // The bar goes away after its 4 seconds.
+    await bar.waitFor({ state: 'detached', timeout: 8000 });
+  });
+});

@@ -1,0 +1,79 @@
+import type { DocumentData, DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
+import type { Unsubscribe } from '../Unsubscribe';
+import { StoreError } from '../StoreError';
+
+/**
+ * A document store whose code is loaded only when it is first needed (or when
+ * `preload` is called), so that the first screen does not wait for the
+ * database client. Every operation waits for the load, then runs on the real
+ * store; a failed load fails the operation as "unavailable" and is
+ * tried again by the next operation.
+ */
+export class DeferredDocumentStore implements DocumentStore {
+  private _loading: Promise<DocumentStore> | null = null;
+
+  constructor(private readonly _load: () => Promise<DocumentStore>) {}
+
+  /** Starts loading the store's code now, without waiting for it. */
+  preload(): void {
+    this._store().catch(() => {
+      // The next operation tries again and reports the failure to its caller.
+    });
+  }
+
+  private _store(): Promise<DocumentStore> {
+    if (!this._loading) {
+      this._loading = this._load().catch((e: unknown) => {
+        this._loading = null;
+        // The code could not be fetched: the network, as far as the app can tell.
+        throw e instanceof StoreError
+          ? e
+          : new StoreError('unavailable', `The database client could not be loaded: ${String(e)}`);
+      });
+    }
+    return this._loading;
+  }
+
+  async getCollection(path: string): Promise<QueryResult> {
+    return (await this._store()).getCollection(path);
+  }
+
+  async getDocument(path: string): Promise<DocumentSnapshot> {
+    return (await this._store()).getDocument(path);
+  }
+
+  async set(path: string, data: DocumentData): Promise<void> {
+    return (await this._store()).set(path, data);
+  }
+
+  async update(path: string, data: DocumentData): Promise<void> {
+    return (await this._store()).update(path, data);
+  }
+
+  async add(path: string, data: DocumentData): Promise<string> {
+    return (await this._store()).add(path, data);
+  }
+
+  watchOrdered(
+    path: string,
+    orderBy: string,
+    onResult: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    let stopped = false;
+    let stop: Unsubscribe | null = null;
+    this._store().then(
+      (store) => {
+        if (!stopped) stop = store.watchOrdered(path, orderBy, onResult, onError);
+      },
+      (e: StoreError) => {
+        if (!stopped) onError?.(e);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+      stop = null;
+    };
+  }
+}

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  newProfile,
+  openDevice,
+  startAuthServer,
+  type AuthServer,
+  type Device,
+} from '../../../test/support/localAuth';
+import type { ChosenAccount } from '../AccountClient';
+import { LocalAccountClient, type ShowChooser } from './LocalAccountClient';
+import type { Profile } from './profile';
+
+/** A chooser that does what a person would: pick the listed account by name, or fill the form. */
+const picks =
+  (pick: { name: string } | { profile: Profile }, seen?: string[][]): ShowChooser =>
+  async (actions) => {
+    seen?.push(actions.accounts.map((a) => a.displayName));
+    if ('profile' in pick) return actions.create(pick.profile);
+    const listed = actions.accounts.find((a) => a.displayName === pick.name);
+    if (!listed) return null;
+    return actions.choose(listed);
+  };
+
+describe('the local account client', () => {
+  let s: AuthServer;
+  const devices: Device[] = [];
+  const device = () => {
+    const d = openDevice(s);
+    devices.push(d);
+    return d;
+  };
+  const client = (d: Device, show: ShowChooser) =>
+    new LocalAccountClient(s.api, d.accounts, d.storage, show);
+  const signInWith = async (d: Device, account: ChosenAccount | null) => {
+    await d.auth.signInWithCredential(await account!.authentication());
+    return d.auth.currentUser!;
+  };
+  const accountCount = () => s.auth.accounts.count();
+
+  beforeAll(async () => {
+    s = await startAuthServer();
+  });
+  afterAll(async () => {
+    for (const d of devices) d.close();
+    await s?.close();
+  });
+
+  it('makes a new account from the form, remembers it, and its tokens sign in', async () => {
+    const d = device();
+    const p = newProfile('Maker');
+    const account = await client(d, picks({ profile: p })).signIn();
+    expect(account).toMatchObject({ displayName: p.name, email: p.email });
+    expect(account!.photoUrl).toBe(`/avatar/${account!.id}.svg`);
+    expect(d.accounts.list().map((a) => a.uid)).toEqual([account!.id]);
+    expect(await signInWith(d, account)).toMatchObject({ uid: account!.id, email: p.email });
+  });
+
+  it('lists the accounts this device made and signs in as one without a new account', async () => {
+    const d = device();
+    const p = newProfile('Returning');
+    const made = await client(d, picks({ profile: p })).signIn();
+    const before = accountCount();
+    const seen: string[][] = [];
+    const again = await client(d, picks({ name: p.name }, seen)).signIn();
+    expect(seen).toEqual([[p.name]]);
+    expect(again!.id).toBe(made!.id);
+    expect(accountCount()).toBe(before);
+    expect((await signInWith(d, again)).uid).toBe(made!.id);
+  });
+
+  it('a device that did not make an account is not offered it and cannot choose it', async () => {
+    const owner = device();
+    const p = newProfile('Owner');
+    const made = await client(owner, picks({ profile: p })).signIn();
+    const intruder = device();
+    const seen: string[][] = [];
+    expect(await client(intruder, picks({ name: p.name }, seen)).signIn()).toBeNull();
+    expect(seen).toEqual([[]]);
+    // Even with the account planted in its storage, a guessed secret is refused.
+    intruder.accounts.remember({
+      uid: made!.id,
+      displayName: p.name,
+      email: p.email,
+      photoUrl: '',
+      secret: 'A'.repeat(43),
+    });
+    await expect(client(intruder, picks({ name: p.name })).signIn()).rejects.toThrow(
+      'This device may not sign in as that account.',
+    );
+    expect(intruder.auth.currentUser).toBeNull();
+  });
+
+  it.each([
+    ['the same address', (e: string) => e],
+    ['the same address in other letter case', (e: string) => e.toUpperCase()],
+    ['the same address with spaces around it', (e: string) => `  ${e} `],
+  ])('refuses a new account with %s as another account, with a plain message', async (_n, f) => {
+    const owner = device();
+    const p = newProfile('Taken');
+    await client(owner, picks({ profile: p })).signIn();
+    const before = accountCount();
+    const other = device();
+    const attempt = client(other, picks({ profile: { name: 'Impostor', email: f(p.email) } }));
+    await expect(attempt.signIn()).rejects.toThrow(/belongs to another account/);
+    expect(accountCount()).toBe(before);
+    expect(other.accounts.list()).toEqual([]);
+  });
+
+  it('the device that made an account may fill in its address again and gets the same account', async () => {
+    const d = device();
+    const p = newProfile('Again');
+    const made = await client(d, picks({ profile: p })).signIn();
+    const before = accountCount();
+    const again = await client(d, picks({ profile: { ...p, name: 'Again Renamed' } })).signIn();
+    expect(again).toMatchObject({ id: made!.id, displayName: 'Again Renamed' });
+    expect(accountCount()).toBe(before);
+    // The secret it holds still proves the account: no new one was handed out.
+    expect(d.accounts.list()).toHaveLength(1);
+    await expect(s.api.tokensFor(made!.id, d.accounts.list()[0].secret)).resolves.toMatchObject({
+      account: { uid: made!.id, displayName: 'Again Renamed' },
+    });
+  });
+
+  it('disconnect ends the grant but keeps the account for the next choice', async () => {
+    const d = device();
+    const p = newProfile('Leaving');
+    const accountClient = client(d, picks({ profile: p }));
+    const account = await accountClient.signIn();
+    const tokens = await account!.authentication();
+    await d.auth.signInWithCredential(tokens);
+    await accountClient.disconnect();
+
+    // The old token no longer signs anyone in, on this device or another.
+    const thief = device();
+    await expect(thief.auth.signInWithCredential(tokens)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    // A reload before the sign-out finished cannot bring the ended sign-in back.
+    d.close();
+    const reloaded = openDevice(s, d.storage);
+    devices.push(reloaded);
+    await reloaded.auth.restored;
+    expect(reloaded.auth.currentUser).toBeNull();
+
+    const again = await client(reloaded, picks({ name: p.name })).signIn();
+    expect((await signInWith(reloaded, again)).uid).toBe(account!.id);
+  });
+
+  it('after a reload, disconnect still ends the grant of the account signed in before', async () => {
+    const d = device();
+    const account = await client(d, picks({ profile: newProfile('Reloaded') })).signIn();
+    const tokens = await account!.authentication();
+    await d.auth.signInWithCredential(tokens);
+    // A new client, as after a reload: it has chosen nothing in this run.
+    await client(d, picks({ name: 'nobody' })).disconnect();
+    await expect(device().auth.signInWithCredential(tokens)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+  });
+});

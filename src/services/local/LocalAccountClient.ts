@@ -1,0 +1,93 @@
+import type { AccountClient, AccountTokens, ChosenAccount } from '../AccountClient';
+import {
+  AccountRequestError,
+  type AuthApi,
+  type ServerAccount,
+  type ServerTokens,
+} from './authApi';
+import type { ListedAccount } from './chooser/AccountChooser';
+import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
+import type { Profile } from './profile';
+
+/** Storage key of the account this device last signed in as, so disconnect works after a reload. */
+const SIGNED_IN_KEY = 'parlino.accountClient.signedIn';
+
+/** Shows the chooser; the app passes the React dialog, tests may pass a script. */
+export type ShowChooser = (actions: {
+  accounts: readonly ListedAccount[];
+  choose: (account: ListedAccount) => Promise<ChosenAccount>;
+  create: (profile: Profile) => Promise<ChosenAccount>;
+}) => Promise<ChosenAccount | null>;
+
+/**
+ * The local stand-in for Google Sign-In's client. Interactive sign-in opens
+ * the account chooser; choosing a remembered account proves this device's
+ * secret to the server, and a new account's secret is remembered here.
+ */
+export class LocalAccountClient implements AccountClient {
+  constructor(
+    private readonly _api: AuthApi,
+    private readonly _device: DeviceAccounts,
+    private readonly _storage: KeyValueStorage,
+    private readonly _show: ShowChooser,
+  ) {}
+
+  signIn(): Promise<ChosenAccount | null> {
+    return this._show({
+      accounts: this._device.list().map(({ secret: _s, ...shown }) => shown),
+      choose: async (listed) => {
+        const held = this._device.find(listed.uid);
+        if (!held) throw new Error('This device no longer holds that account.');
+        try {
+          const { account, tokens } = await this._api.tokensFor(held.uid, held.secret);
+          return this._chosen(account, tokens);
+        } catch (e) {
+          // The server no longer knows the account (its data was reset): stop offering it.
+          if (e instanceof AccountRequestError && e.status === 404) this._device.forget(held.uid);
+          throw e;
+        }
+      },
+      create: async (profile) => {
+        const held = this._device.findByEmail(profile.email);
+        const proof = held ? { uid: held.uid, secret: held.secret } : undefined;
+        const made = await this._api.createAccount(profile, proof);
+        if (made.secret !== undefined) {
+          this._device.remember({ ...made.account, secret: made.secret });
+        }
+        return this._chosen(made.account, made.tokens);
+      },
+    });
+  }
+
+  /**
+   * Ends the grant of the account this device signed in as: its tokens stop
+   * working on the server. The account stays remembered for the next choice.
+   */
+  async disconnect(): Promise<void> {
+    const uid = this._storage.getItem(SIGNED_IN_KEY);
+    if (uid === null) return;
+    const held = this._device.find(uid);
+    if (held) {
+      try {
+        await this._api.disconnect(held.uid, held.secret);
+      } catch (e) {
+        // An account the server no longer knows has no grant left to end.
+        if (!(e instanceof AccountRequestError && e.status === 404)) throw e;
+      }
+    }
+    this._storage.removeItem(SIGNED_IN_KEY);
+  }
+
+  private _chosen(account: ServerAccount, tokens: ServerTokens): ChosenAccount {
+    this._device.remember(account);
+    this._storage.setItem(SIGNED_IN_KEY, account.uid);
+    const result: AccountTokens = { accessToken: tokens.accessToken, idToken: tokens.idToken };
+    return {
+      id: account.uid,
+      displayName: account.displayName,
+      email: account.email,
+      photoUrl: account.photoUrl,
+      authentication: () => Promise.resolve(result),
+    };
+  }
+}

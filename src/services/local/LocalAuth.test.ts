@@ -1,0 +1,164 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TokenService } from '../../../server/auth';
+import { loadSigningKey } from '../../../server/auth/keys';
+import {
+  newProfile,
+  openDevice,
+  signedInDevice,
+  startAuthServer,
+  type AuthServer,
+  type Device,
+} from '../../../test/support/localAuth';
+import type { CurrentUser } from '../AuthService';
+import { describeAccessRulesContract } from '../contract/accessRulesContract';
+import { describeAuthServiceContract } from '../contract/authServiceContract';
+import { eventually } from '../contract/collect';
+import { makeUserRecord } from '../../records';
+
+/** Tokens for an account that this server never made, signed with a key it does not have. */
+async function forgedTokens(uid = 'F'.repeat(28)) {
+  const other = new TokenService(randomBytes(32));
+  return other.issue({ uid, name: 'Forger', email: 'f@example.test', photoUrl: '', grant: 0 });
+}
+
+describeAuthServiceContract('local server', async () => {
+  const s = await startAuthServer();
+  const device = openDevice(s);
+  return {
+    auth: device.auth,
+    async newCredential() {
+      const p = newProfile();
+      const made = await s.api.createAccount(p);
+      return {
+        credential: made.tokens,
+        user: { displayName: p.name, email: p.email, photoURL: made.account.photoUrl },
+      };
+    },
+    forgedCredential: () => forgedTokens(),
+    close: async () => {
+      device.close();
+      await s.close();
+    },
+  };
+});
+
+describeAccessRulesContract('local server', async () => {
+  const s = await startAuthServer();
+  const [A, B, C] = await Promise.all(['Ann', 'Bob', 'Cleo'].map((n) => signedInDevice(s, n)));
+  const unsigned = openDevice(s);
+  return {
+    uids: { A: A.uid, B: B.uid, C: C.uid },
+    as: { A: A.store, B: B.store, C: C.store },
+    unsigned: unsigned.store,
+    close: async () => {
+      for (const d of [A, B, C, unsigned]) d.close();
+      await s.close();
+    },
+  };
+});
+
+describe('local sign-in', () => {
+  let s: AuthServer;
+  const open: Device[] = [];
+  const track = <D extends Device>(d: D) => (open.push(d), d);
+  beforeAll(async () => {
+    s = await startAuthServer();
+  });
+  afterAll(async () => {
+    for (const d of open) d.close();
+    await s?.close();
+  });
+
+  const expiredToken = async (uid: string) => {
+    const past = new TokenService(loadSigningKey(s.dataDir), () => Date.now() - 2 * 3600_000);
+    return (await past.issue(s.auth.accounts.get(uid)!)).idToken;
+  };
+
+  it.each([
+    ['no ID token', () => Promise.resolve({ accessToken: 'a', idToken: null })],
+    ['a token signed with another key', async () => forgedTokens()],
+    [
+      'a forged token for a real account',
+      async () => {
+        const victim = track(await signedInDevice(s, 'Victim'));
+        return forgedTokens(victim.uid);
+      },
+    ],
+    [
+      'an unsigned token',
+      () => {
+        const body = Buffer.from(JSON.stringify({ sub: 'U'.repeat(28), exp: 9e9 })).toString(
+          'base64url',
+        );
+        return Promise.resolve({ accessToken: null, idToken: `eyJhbGciOiJub25lIn0.${body}.` });
+      },
+    ],
+    [
+      'an expired token',
+      async () => {
+        const owner = track(await signedInDevice(s, 'Late'));
+        return { accessToken: null, idToken: await expiredToken(owner.uid) };
+      },
+    ],
+  ])('refuses %s: nobody is signed in and the store stays closed', async (_n, credential) => {
+    const device = track(openDevice(s));
+    const failure: unknown = await device.auth
+      .signInWithCredential(await credential())
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'unauthenticated' });
+    expect(device.auth.currentUser).toBeNull();
+    await expect(device.store.getCollection('/users')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('survives a reload: the stream first reports nobody, then the same user', async () => {
+    const first = await signedInDevice(s, 'Stays');
+    first.close();
+    const reloaded = track(openDevice(s, first.storage));
+    const seen: (CurrentUser | null)[] = [];
+    reloaded.auth.onAuthStateChanged((u) => seen.push(u));
+    await eventually(() => expect(seen.map((u) => u?.uid ?? null)).toEqual([null, first.uid]));
+    expect(reloaded.auth.currentUser).toMatchObject({ uid: first.uid });
+    const me = reloaded.auth.currentUser!;
+    await reloaded.store.set(`/users/${me.uid}`, makeUserRecord(me, new Date()));
+  });
+
+  it('renews an expired kept sign-in with the device secret at reload', async () => {
+    const first = await signedInDevice(s, 'Renew');
+    first.close();
+    first.storage.setItem(
+      'parlino.session',
+      JSON.stringify({ uid: first.uid, idToken: await expiredToken(first.uid) }),
+    );
+    const reloaded = track(openDevice(s, first.storage));
+    await reloaded.auth.restored;
+    expect(reloaded.auth.currentUser?.uid).toBe(first.uid);
+  });
+
+  it('a signed-out device stays signed out after a reload', async () => {
+    const first = await signedInDevice(s, 'Leaves');
+    await first.auth.signOut();
+    expect(first.auth.currentUser).toBeNull();
+    await expect(first.store.getCollection('/users')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    first.close();
+    const reloaded = track(openDevice(s, first.storage));
+    await reloaded.auth.restored;
+    expect(reloaded.auth.currentUser).toBeNull();
+  });
+
+  it('signs in again by itself after the connection drops', async () => {
+    const device = track(await signedInDevice(s, 'Flaky'));
+    const seen: (CurrentUser | null)[] = [];
+    device.auth.onAuthStateChanged((u) => seen.push(u));
+    await eventually(() => expect(seen.length).toBe(1));
+    device.connection.drop();
+    // A request made while the socket is down waits, then goes out signed in.
+    await expect(device.store.getCollection('/users')).resolves.toBeDefined();
+    expect(device.auth.currentUser?.uid).toBe(device.uid);
+    expect(seen.map((u) => u?.uid)).toEqual([device.uid]);
+  });
+});

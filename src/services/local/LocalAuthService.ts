@@ -1,0 +1,189 @@
+import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService';
+import { StoreError, isStoreError } from '../StoreError';
+import type { Unsubscribe } from '../Unsubscribe';
+import { AccountRequestError, type AuthApi } from './authApi';
+import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
+
+/** What the auth service needs of the connection to the server. */
+export interface AuthChannel {
+  /** Ties the connection to the ID token's account; resolves with that user. */
+  signIn(idToken: string): Promise<CurrentUser>;
+  /** Unties the connection from its account. */
+  signOut(): Promise<void>;
+  /**
+   * Runs `restore` on every newly opened connection, the first included,
+   * before the requests waiting on it are sent, so that they go out signed
+   * in. `restore` signs in with the `signIn` it is handed, which goes out
+   * ahead of those requests.
+   */
+  onReconnect(
+    restore: (signIn: (idToken: string) => Promise<CurrentUser>) => Promise<void>,
+  ): Unsubscribe;
+}
+
+/** Storage key of the session that survives a reload: the last ID token. */
+const SESSION_KEY = 'parlino.session';
+
+/** A restore that failed for want of a connection is tried again at the next reconnect. */
+const keepForLater = (): void => undefined;
+
+interface Session {
+  readonly uid: string;
+  readonly idToken: string;
+}
+
+/**
+ * The authentication service of the local backend. A sign-in is kept in the
+ * browser's storage so that it survives a reload: at launch the stream first
+ * reports nobody, then, once the server has taken the kept token again, the
+ * user. An expired token is renewed with this device's secret for the
+ * account, unless the sign-in was ended meanwhile.
+ */
+export class LocalAuthService implements AuthService {
+  private _user: CurrentUser | null = null;
+  private readonly _listeners = new Set<(u: CurrentUser | null) => void>();
+  /** Bumped at every sign-in and sign-out, so a late restore cannot undo either. */
+  private _epoch = 0;
+  private readonly _stopReconnect: Unsubscribe;
+  private _settleRestored!: () => void;
+  /** Settles when the first connection has restored the kept session, or found none. */
+  readonly restored = new Promise<void>((r) => (this._settleRestored = r));
+
+  constructor(
+    private readonly _channel: AuthChannel,
+    private readonly _storage: KeyValueStorage,
+    private readonly _device: DeviceAccounts,
+    private readonly _api: AuthApi,
+  ) {
+    this._stopReconnect = _channel.onReconnect((signIn) =>
+      this._restore(signIn)
+        .catch(keepForLater)
+        .finally(() => this._settleRestored()),
+    );
+  }
+
+  get currentUser(): CurrentUser | null {
+    return this._user;
+  }
+
+  onAuthStateChanged(listener: (u: CurrentUser | null) => void): Unsubscribe {
+    this._listeners.add(listener);
+    // The present state comes asynchronously, as it does from the cloud service.
+    queueMicrotask(() => {
+      if (this._listeners.has(listener)) listener(this._user);
+    });
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  async signInWithCredential(credential: GoogleCredential): Promise<void> {
+    if (!credential.idToken) {
+      throw new StoreError('unauthenticated', 'The credential has no ID token.');
+    }
+    const epoch = ++this._epoch;
+    const user = await this._channel.signIn(credential.idToken);
+    if (epoch !== this._epoch) return;
+    this._keep({ uid: user.uid, idToken: credential.idToken });
+    this._emit(user);
+  }
+
+  async signOut(): Promise<void> {
+    this._epoch++;
+    this._storage.removeItem(SESSION_KEY);
+    const wasSignedIn = this._user !== null;
+    this._user = null;
+    if (wasSignedIn) this._emit(null);
+    try {
+      await this._channel.signOut();
+    } catch (e) {
+      // Without a connection there is nothing to untie: a new one starts signed out.
+      if (!isStoreError(e, 'unavailable')) throw e;
+    }
+  }
+
+  /** Stops following reconnects; for tests and teardown. */
+  dispose(): void {
+    this._stopReconnect();
+    this._listeners.clear();
+  }
+
+  /**
+   * Signs the connection in again with the kept session, renewing it when it
+   * expired. A failure that is not a refusal (no connection) keeps the session
+   * for the next reconnect.
+   */
+  private async _restore(signIn: (idToken: string) => Promise<CurrentUser>): Promise<void> {
+    const kept = this._kept();
+    if (!kept) return;
+    const epoch = this._epoch;
+    let user = await this._trySignIn(signIn, kept.idToken);
+    if (!user) {
+      const renewed = await this._renew(kept);
+      if (renewed && epoch === this._epoch) {
+        user = await this._trySignIn(signIn, renewed.idToken);
+        if (user && epoch === this._epoch) this._keep(renewed);
+      }
+    }
+    if (epoch !== this._epoch) return;
+    if (!user) {
+      this._drop();
+    } else if (this._user?.uid === user.uid) {
+      // A reconnect of the same user: no change to report.
+      this._user = user;
+    } else {
+      this._emit(user);
+    }
+  }
+
+  /** The user, or null when the server refuses the token. */
+  private async _trySignIn(
+    signIn: (idToken: string) => Promise<CurrentUser>,
+    idToken: string,
+  ): Promise<CurrentUser | null> {
+    try {
+      return await signIn(idToken);
+    } catch (e) {
+      if (isStoreError(e, 'unauthenticated')) return null;
+      throw e;
+    }
+  }
+
+  /** A fresh session from this device's secret, or null when the server refuses it. */
+  private async _renew(session: Session): Promise<Session | null> {
+    const held = this._device.find(session.uid);
+    if (!held) return null;
+    try {
+      const { account, tokens } = await this._api.renew(session.idToken, held.secret);
+      return { uid: account.uid, idToken: tokens.idToken };
+    } catch (e) {
+      if (e instanceof AccountRequestError && e.status !== 0) return null;
+      throw e;
+    }
+  }
+
+  private _drop(): void {
+    this._storage.removeItem(SESSION_KEY);
+    if (this._user !== null) this._emit(null);
+  }
+
+  private _kept(): Session | null {
+    try {
+      const s = JSON.parse(this._storage.getItem(SESSION_KEY) ?? 'null') as Partial<Session> | null;
+      return typeof s?.uid === 'string' && typeof s.idToken === 'string'
+        ? { uid: s.uid, idToken: s.idToken }
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _keep(session: Session): void {
+    this._storage.setItem(SESSION_KEY, JSON.stringify(session));
+  }
+
+  private _emit(user: CurrentUser | null): void {
+    this._user = user;
+    for (const l of [...this._listeners]) l(user);
+  }
+}

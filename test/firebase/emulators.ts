@@ -1,0 +1,206 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+// Starts Google's own emulators on free loopback ports for the firebase tests
+// and stops them by pid. Nothing here talks to anything but 127.0.0.1.
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const RULES_FILE = join(ROOT, 'firestore.rules');
+const HOST = '127.0.0.1';
+const DEFAULT_FIRESTORE_EMULATOR =
+  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+
+/** The Firestore emulator's launcher: PARLINO_FIRESTORE_EMULATOR, else the gcloud one. */
+export function firestoreEmulatorCommand(): string | null {
+  const cmd = process.env.PARLINO_FIRESTORE_EMULATOR ?? DEFAULT_FIRESTORE_EMULATOR;
+  return existsSync(cmd) ? cmd : null;
+}
+
+function firebaseToolsCommand(): string | null {
+  const cmd = join(ROOT, 'node_modules/.bin/firebase');
+  return existsSync(cmd) ? cmd : null;
+}
+
+function javaAvailable(): boolean {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, 'java'))) return true;
+  }
+  return false;
+}
+
+/** Whether the emulators can run here; prints a visible notice when they cannot. */
+export function emulatorsAvailable(need: { firestore?: boolean; auth?: boolean }): boolean {
+  const missing: string[] = [];
+  if (need.firestore && !firestoreEmulatorCommand()) missing.push('the Firestore emulator');
+  if (need.firestore && !javaAvailable()) missing.push('Java (for the Firestore emulator)');
+  if (need.auth && !firebaseToolsCommand()) missing.push('firebase-tools (the Auth emulator)');
+  if (missing.length === 0) return true;
+  console.warn(
+    `NOTICE: ${missing.join(', ')} not installed; the firebase emulator tests are skipped`,
+  );
+  return false;
+}
+
+/** A free TCP port on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, HOST, () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => res(port));
+    });
+  });
+}
+
+export interface Emulator {
+  readonly host: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/** The environment of an emulator process: offline, with no user configuration of its own. */
+function emulatorEnv(home: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    CI: 'true',
+    METADATA_SERVER_DETECTION: 'none',
+    NO_UPDATE_NOTIFIER: '1',
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+  };
+}
+
+async function waitUntilServing(url: string, child: ChildProcess, log: () => string) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`The emulator exited (${child.exitCode}):\n${log()}`);
+    }
+    try {
+      const r = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      if (r.status < 500) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`The emulator did not start within a minute:\n${log()}`);
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs a command in a process group of its own, so that stopping it by pid
+ * also stops the Java or Node process its launcher started.
+ */
+function startGroup(cmd: string, args: string[], cwd: string, home: string) {
+  const child = spawn(cmd, args, { cwd, env: emulatorEnv(home), detached: true, stdio: 'pipe' });
+  let output = '';
+  const keep = (b: Buffer) => {
+    output = (output + b.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const stop = async () => {
+    if (child.exitCode !== null || child.pid === undefined) return;
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      return;
+    }
+    const killer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }, 5000);
+    await exited;
+    // The launcher may exit before the Java or Node process it started.
+    while (groupAlive(child.pid)) await new Promise((r) => setTimeout(r, 50));
+    clearTimeout(killer);
+  };
+  return { child, stop, log: () => output };
+}
+
+/** Starts the Cloud Firestore emulator with the project's rules file. */
+export async function startFirestoreEmulator(): Promise<Emulator> {
+  const cmd = firestoreEmulatorCommand();
+  if (!cmd) throw new Error('The Firestore emulator is not installed');
+  const port = await freePort();
+  const home = mkdtempSync(join(tmpdir(), 'parlino-firestore-'));
+  const g = startGroup(
+    cmd,
+    ['start', `--host=${HOST}`, `--port=${port}`, `--rules=${RULES_FILE}`],
+    home,
+    home,
+  );
+  try {
+    await waitUntilServing(`http://${HOST}:${port}/`, g.child, g.log);
+  } catch (e) {
+    await g.stop();
+    rmSync(home, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    host: HOST,
+    port,
+    stop: async () => {
+      await g.stop();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts the Firebase Authentication emulator of firebase-tools for `projectId`. */
+export async function startAuthEmulator(projectId: string): Promise<Emulator> {
+  const cmd = firebaseToolsCommand();
+  if (!cmd) throw new Error('firebase-tools is not installed');
+  const dir = mkdtempSync(join(tmpdir(), 'parlino-auth-'));
+  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: HOST, port },
+        hub: { host: HOST, port: hub },
+        logging: { host: HOST, port: logging },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const g = startGroup(
+    cmd,
+    ['emulators:start', '--only', 'auth', '--project', projectId],
+    dir,
+    dir,
+  );
+  try {
+    await waitUntilServing(`http://${HOST}:${port}/`, g.child, g.log);
+  } catch (e) {
+    await g.stop();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    host: HOST,
+    port,
+    stop: async () => {
+      await g.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,180 @@
+import { readFileSync } from 'node:fs';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  setDoc,
+  setLogLevel,
+  Timestamp,
+  updateDoc,
+  type Firestore,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+
+import { describeAccessRulesContract } from '../../src/services/contract/accessRulesContract';
+import { FirestoreDocumentStore } from '../../src/services/firebase/FirestoreDocumentStore';
+import { emulatorsAvailable, RULES_FILE, startFirestoreEmulator, type Emulator } from './emulators';
+
+const run = emulatorsAvailable({ firestore: true });
+// Every denied case would otherwise print the SDK's warning about it.
+setLogLevel('silent');
+
+describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
+  let emulator: Emulator;
+  const envs: RulesTestEnvironment[] = [];
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+  });
+  afterAll(async () => {
+    for (const env of envs) await env.cleanup();
+    await emulator?.stop();
+  });
+
+  /** A fresh project in the emulator with firestore.rules loaded. */
+  async function environment(): Promise<RulesTestEnvironment> {
+    const env = await initializeTestEnvironment({
+      projectId: `demo-rules-${envs.length}-${Date.now().toString(36)}`,
+      firestore: {
+        host: emulator.host,
+        port: emulator.port,
+        rules: readFileSync(RULES_FILE, 'utf8'),
+      },
+    });
+    envs.push(env);
+    return env;
+  }
+
+  // rules-unit-testing hands out the SDK's Firestore behind a thin wrapper,
+  // which the modular functions that the adapter calls unwrap.
+  const asStore = (db: unknown) => new FirestoreDocumentStore(db as Firestore);
+
+  describeAccessRulesContract('firestore.rules (Firestore emulator)', async () => {
+    const env = await environment();
+    const uids = { A: 'alice-uid', B: 'bob-uid', C: 'carol-uid' };
+    return {
+      uids,
+      as: {
+        A: asStore(env.authenticatedContext(uids.A).firestore()),
+        B: asStore(env.authenticatedContext(uids.B).firestore()),
+        C: asStore(env.authenticatedContext(uids.C).firestore()),
+      },
+      unsigned: asStore(env.unauthenticatedContext().firestore()),
+    };
+  });
+
+  // What the app's store port cannot ask for, but a client of the database
+  // can: deleting, a partial update, listing every conversation.
+  describe('requests outside the port', () => {
+    let env: RulesTestEnvironment;
+    const room = 'room-ab';
+    const db = (uid: string) => env.authenticatedContext(uid).firestore() as unknown as Firestore;
+    const user = (uid: string) => ({
+      UID: uid,
+      Name: uid,
+      Email: `${uid}@example.test`,
+      Photo: '',
+      lastseen: Timestamp.now(),
+    });
+
+    const emoji = (n: number) => ({
+      message: '\u{1F600}'.repeat(n),
+      Time: Timestamp.now(),
+      sender: 'a',
+    });
+
+    beforeAll(async () => {
+      env = await environment();
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        const admin = ctx.firestore() as unknown as Firestore;
+        await setDoc(doc(admin, 'users/a'), user('a'));
+        await setDoc(doc(admin, `ChatRoom/${room}`), {
+          CreatedOn: Timestamp.now(),
+          Members: ['a', 'b'],
+        });
+        await setDoc(doc(admin, `ChatRoom/${room}/messages/m1`), {
+          message: 'hi',
+          Time: Timestamp.now(),
+          sender: 'a',
+        });
+        await setDoc(doc(admin, 'messages/a/recent/b'), {
+          UID: 'b',
+          Email: 'b@example.test',
+          lastmessage: ' ',
+          ChatRoomId: room,
+        });
+      });
+    });
+
+    it.each([
+      ['the owner deletes their user record', 'a', () => deleteDoc(doc(db('a'), 'users/a'))],
+      [
+        'the sender deletes a message',
+        'a',
+        () => deleteDoc(doc(db('a'), `ChatRoom/${room}/messages/m1`)),
+      ],
+      ['a member deletes the chat room', 'a', () => deleteDoc(doc(db('a'), `ChatRoom/${room}`))],
+      [
+        'the owner deletes a recent entry',
+        'a',
+        () => deleteDoc(doc(db('a'), 'messages/a/recent/b')),
+      ],
+      [
+        'a partial update that makes the user record invalid',
+        'a',
+        () => updateDoc(doc(db('a'), 'users/a'), { lastseen: 'never' }),
+      ],
+      [
+        'a member updates the chat room',
+        'a',
+        () => updateDoc(doc(db('a'), `ChatRoom/${room}`), { Members: ['a', 'c'] }),
+      ],
+      [
+        'moving a recent entry to another pair of users',
+        'a',
+        () => updateDoc(doc(db('a'), 'messages/a/recent/b'), { ChatRoomId: 'other/room' }),
+      ],
+      [
+        'a message of 5,001 emoji',
+        'a',
+        () => addDoc(collection(db('a'), `ChatRoom/${room}/messages`), emoji(5_001)),
+      ],
+      ['listing every conversation', 'a', () => getDocs(collection(db('a'), 'ChatRoom'))],
+      ['reading the parent of a recent list', 'a', () => getDocs(collection(db('a'), 'messages'))],
+    ])('denies: %s', async (_label, _uid, request) => {
+      await assertFails(request());
+    });
+
+    it.each([
+      [
+        'a partial update of the own user record that keeps it valid',
+        () => updateDoc(doc(db('a'), 'users/a'), { lastseen: Timestamp.now() }),
+      ],
+      [
+        'setting the same conversation id again',
+        () =>
+          setDoc(doc(db('b'), 'messages/a/recent/b'), {
+            UID: 'b',
+            Email: 'b@example.test',
+            lastmessage: 'again',
+            ChatRoomId: room,
+          }),
+      ],
+      [
+        // Firestore counts text in UTF-16 units: an emoji is two.
+        'a message of 5,000 emoji',
+        () => addDoc(collection(db('a'), `ChatRoom/${room}/messages`), emoji(5_000)),
+      ],
+    ])('allows: %s', async (_label, request: () => Promise<unknown>) => {
+      await assertSucceeds(request());
+    });
+  });
+});

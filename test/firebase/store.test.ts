@@ -1,0 +1,90 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { describeDocumentStoreContract } from '../../src/services/contract/documentStoreContract';
+import { collectResults } from '../../src/services/contract/collect';
+import { DeferredDocumentStore } from '../../src/services/firebase/DeferredDocumentStore';
+import type { DocumentStore } from '../../src/services/DocumentStore';
+import { Timestamp } from '../../src/services/Timestamp';
+import { emulatorsAvailable, startFirestoreEmulator, type Emulator } from './emulators';
+
+// The store's own behaviour, apart from access: this test project lets every
+// request through, so the contract can use collections of its own.
+const OPEN_RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} { allow read, write: if true; }
+  }
+}`;
+
+const run = emulatorsAvailable({ firestore: true });
+
+describe.runIf(run)('the firebase document store against the Firestore emulator', () => {
+  let emulator: Emulator;
+  let env: RulesTestEnvironment;
+  let app: FirebaseApp;
+  let store: DocumentStore;
+  let loads = 0;
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+    const projectId = `demo-store-${Date.now().toString(36)}`;
+    env = await initializeTestEnvironment({
+      projectId,
+      firestore: { host: emulator.host, port: emulator.port, rules: OPEN_RULES },
+    });
+    app = initializeApp({ projectId, apiKey: 'emulator' }, projectId);
+    store = new DeferredDocumentStore(async () => {
+      loads++;
+      const { openFirestore } = await import('../../src/services/firebase/firestore');
+      return openFirestore(app, emulator);
+    });
+  });
+  afterAll(async () => {
+    if (app) await deleteApp(app);
+    await env?.cleanup();
+    await emulator?.stop();
+  });
+
+  describeDocumentStoreContract('firebase (Firestore emulator)', () => Promise.resolve({ store }));
+
+  it('loads the Firestore client once, at first use', () => {
+    expect(loads).toBe(1);
+  });
+
+  it.each([
+    ['a dotted key stays one field', { 'a.b': 1 }, { 'a.b': 1, keep: 'x' }],
+    ['an empty update changes nothing', {}, { keep: 'x' }],
+  ])('update: %s', async (_label, change, expected) => {
+    const path = `upd${Date.now().toString(36)}${Math.random().toString(36).slice(2)}/d`;
+    await store.set(path, { keep: 'x' });
+    await store.update(path, change);
+    expect((await store.getDocument(path)).data()).toEqual(expected);
+  });
+
+  it('keeps a Timestamp to the microsecond, the precision Firestore stores', async () => {
+    const path = `ts${Date.now().toString(36)}/d`;
+    await store.set(path, { t: new Timestamp(1_766_000_000, 123_456_000) });
+    const back = (await store.getDocument(path)).get('t') as Timestamp;
+    expect([back.seconds, back.nanoseconds]).toEqual([1_766_000_000, 123_456_000]);
+  });
+
+  it.each([
+    ['a Date', { when: new Date() }],
+    ['undefined', { nothing: undefined }],
+    ['an oversize document', { text: 'x'.repeat(1024 * 1024) }],
+  ])('refuses %s with invalid-argument, as every backend does', async (_label, data) => {
+    await expect(
+      store.set('refused/d', data as unknown as Parameters<DocumentStore['set']>[1]),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('a live query on a bad path reports invalid-argument through onError', async () => {
+    const q = collectResults(store, '/c/d', 'Time');
+    await expect
+      .poll(() => q.errors.map((e) => e.code), { timeout: 5000 })
+      .toEqual(['invalid-argument']);
+    q.stop();
+  });
+});

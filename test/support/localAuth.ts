@@ -1,0 +1,134 @@
+// A real local server with the local accounts and access rules, and clients
+// signed in to it as new accounts, for integration tests.
+import { rmSync } from 'node:fs';
+import { createParlinoServer, openDatabase, type ParlinoServer } from '../../server';
+import { createLocalAuth, type LocalAuth } from '../../server/auth';
+import { AuthApi } from '../../src/services/local/authApi';
+import { connectionChannel } from '../../src/services/local/authChannel';
+import type { Connection } from '../../src/services/local/connection';
+import {
+  DeviceAccounts,
+  memoryStorage,
+  type KeyValueStorage,
+} from '../../src/services/local/deviceAccounts';
+import { LocalAuthService } from '../../src/services/local/LocalAuthService';
+import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
+import { connectTo, tempDataDir } from './localServer';
+
+export interface AuthServer {
+  readonly server: ParlinoServer;
+  readonly auth: LocalAuth;
+  readonly dataDir: string;
+  /** The account routes, as the app's chooser calls them. */
+  readonly api: AuthApi;
+  close(): Promise<void>;
+}
+
+/** A server on 127.0.0.1 port 0 with a temp data folder, accounts and the access rules. */
+export async function startAuthServer(): Promise<AuthServer> {
+  const dataDir = tempDataDir();
+  const db = openDatabase(dataDir);
+  const auth = createLocalAuth({ db, dataDir });
+  const server = await createParlinoServer({
+    db,
+    dataDir,
+    staticDir: null,
+    host: '127.0.0.1',
+    port: 0,
+    authenticator: auth.authenticator,
+    authorize: auth.authorize,
+    routes: [auth.routes],
+  });
+  return {
+    server,
+    auth,
+    dataDir,
+    api: new AuthApi(server.url.replace(/\/$/, '')),
+    async close() {
+      await server.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One device: its storage (remembered accounts, session), connection, auth service and store. */
+export interface Device {
+  readonly storage: KeyValueStorage;
+  readonly accounts: DeviceAccounts;
+  readonly connection: Connection;
+  readonly auth: LocalAuthService;
+  readonly store: LocalDocumentStore;
+  /** Closes the connection, as closing the page does; the storage stays. */
+  close(): void;
+}
+
+/** Where a server listens: its page address and its socket address. */
+export interface ServerAddress {
+  readonly url: string;
+  readonly wsUrl: string;
+}
+
+const apiOf = (at: ServerAddress) => new AuthApi(at.url.replace(/\/$/, ''));
+
+/** Opens the app on a device; pass the storage of an earlier run to reload it. */
+export function openDevice(s: AuthServer, storage: KeyValueStorage = memoryStorage()): Device {
+  return openDeviceOn(s.server, storage);
+}
+
+/** Opens the app on a device, against a server at `at` (in this process or not). */
+export function openDeviceOn(
+  at: ServerAddress,
+  storage: KeyValueStorage = memoryStorage(),
+): Device {
+  const connection = connectTo(at.wsUrl);
+  const accounts = new DeviceAccounts(storage);
+  const auth = new LocalAuthService(connectionChannel(connection), storage, accounts, apiOf(at));
+  return {
+    storage,
+    accounts,
+    connection,
+    auth,
+    store: new LocalDocumentStore(connection),
+    close: () => {
+      auth.dispose();
+      connection.close();
+    },
+  };
+}
+
+let made = 0;
+/** A profile nobody else has. */
+export function newProfile(name = 'Person'): { name: string; email: string } {
+  made++;
+  return {
+    name: `${name} ${made}`,
+    email: `${name.toLowerCase()}.${made}.${Date.now().toString(36)}@example.test`,
+  };
+}
+
+/** A device signed in as a new account, which it remembers as its own. */
+export function signedInDevice(s: AuthServer, name?: string): Promise<Device & { uid: string }> {
+  return signedInDeviceOn(s.server, name);
+}
+
+/** A new account on the server at `at`: its uid, ID token and device secret. */
+export async function newAccountOn(
+  at: ServerAddress,
+  name?: string,
+): Promise<{ uid: string; idToken: string; secret: string }> {
+  const made = await apiOf(at).createAccount(newProfile(name));
+  return { uid: made.account.uid, idToken: made.tokens.idToken, secret: made.secret! };
+}
+
+/** A device signed in as a new account on the server at `at`. */
+export async function signedInDeviceOn(
+  at: ServerAddress,
+  name?: string,
+): Promise<Device & { uid: string }> {
+  const device = openDeviceOn(at);
+  const made = await apiOf(at).createAccount(newProfile(name));
+  device.accounts.remember({ ...made.account, secret: made.secret! });
+  await device.auth.signInWithCredential(made.tokens);
+  return Object.assign(device, { uid: made.account.uid });
+}
