@@ -1,0 +1,127 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startServerProcess, type ServerProcess } from '../test/support/localServer';
+import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { accountChooser, makeAccountInChooser, signInAsNewAccount } from './signIn';
+
+// Local accounts in Chromium against the real server process, as `npm start` runs it.
+const run = browserAvailable();
+const SHOTS = process.env.PARLINO_SHOTS;
+
+describe.runIf(run)('local accounts in Chromium', () => {
+  let server: ServerProcess;
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  const contexts: BrowserContext[] = [];
+  const dana = { name: 'Dana Scully', email: `dana.${Date.now().toString(36)}@example.test` };
+
+  beforeAll(async () => {
+    server = await startServerProcess();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.cleanup();
+    await server?.kill('SIGTERM');
+    if (server) rmSync(server.dataDir, { recursive: true, force: true });
+  });
+
+  async function openApp(context?: BrowserContext) {
+    const ctx = context ?? (await phoneContext(browser));
+    if (!context) contexts.push(ctx);
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    return { page, context: ctx, errors };
+  }
+  const signedIn = (page: Page) => page.getByRole('button', { name: 'Sign out' }).waitFor();
+  const shot = async (page: Page, name: string) => {
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  };
+
+  let first: Awaited<ReturnType<typeof openApp>>;
+
+  it('a new user makes an account in the chooser and is signed in', async () => {
+    first = await openApp();
+    const { page } = first;
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await accountChooser(page).waitFor();
+    await shot(page, 'chooser-empty');
+    // Escape closes the chooser with no account: back on the sign-in screen.
+    await page.keyboard.press('Escape');
+    await accountChooser(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await accountChooser(page).getByRole('button', { name: 'Use another account' }).click();
+    await accountChooser(page).getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => accountChooser(page).getByText('Enter a name.').count()).toBe(1);
+    await shot(page, 'chooser-form-invalid');
+    await accountChooser(page).getByRole('button', { name: 'Cancel' }).click();
+
+    await signInAsNewAccount(page, dana);
+    await signedIn(page);
+    await shot(page, 'signed-in');
+    expect(first.errors).toEqual([]);
+  });
+
+  it('is still signed in after a reload', async () => {
+    const { page } = first;
+    await page.reload();
+    await signedIn(page);
+    expect(await page.getByRole('button', { name: 'Sign in with Google' }).count()).toBe(0);
+  });
+
+  it('a second browser cannot sign in as that account', async () => {
+    const { page } = await openApp();
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const dialog = accountChooser(page);
+    await dialog.waitFor();
+    // The account is not offered here...
+    expect(await dialog.getByRole('button', { name: dana.name }).count()).toBe(0);
+    // ...and its address cannot be taken for a new one.
+    await dialog.getByRole('button', { name: 'Use another account' }).click();
+    await dialog.getByLabel('Name').fill('Not Dana');
+    await dialog.getByLabel('E-mail address').fill(dana.email.toUpperCase());
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await expect
+      .poll(() => dialog.getByRole('alert').textContent())
+      .toMatch(/belongs to another account/);
+    await shot(page, 'chooser-email-taken');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
+    // This browser can still make an account of its own.
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await makeAccountInChooser(page, {
+      name: 'Fox Mulder',
+      email: `fox.${Date.now()}@example.test`,
+    });
+    await signedIn(page);
+  });
+
+  it('after signing out the account is still offered, with its avatar, and signs in again', async () => {
+    const { page } = first;
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const dialog = accountChooser(page);
+    const account = dialog.getByRole('button', { name: dana.name, exact: true });
+    await account.waitFor();
+    expect(await account.textContent()).toContain(dana.email);
+    await expect
+      .poll(() => account.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await shot(page, 'chooser-remembered');
+    await account.click();
+    await signedIn(page);
+    // Signing out and reloading stays signed out.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
+    expect(first.errors).toEqual([]);
+  });
+});
