@@ -35,12 +35,17 @@ export function PullToRefresh({
     const el = ref.current;
     if (!el) return;
     let startY: number | null = null;
+    // A drag that pulled is not also a tap on the row it started on: the
+    // click that the browser may send right after its release is dropped.
+    let pulled = false;
+    let releasedAt = -Infinity;
 
     const setPullTo = (p: number) => {
       live.current.pull = p;
       setPull(p);
     };
     const begin = (y: number) => {
+      pulled = false;
       startY = !live.current.refreshing && el.scrollTop <= 0 ? y : null;
     };
     // Returns whether the move was taken as a pull (and so must not scroll).
@@ -52,11 +57,15 @@ export function PullToRefresh({
         return false;
       }
       setPullTo(Math.min(MAX_PULL, dy * RESISTANCE));
+      // A few pixels of jitter during a tap do not make it a drag.
+      if (dy > 10) pulled = true;
       return true;
     };
     const end = () => {
       if (startY === null) return;
       startY = null;
+      if (pulled) releasedAt = performance.now();
+      pulled = false;
       const reached = live.current.pull >= PULL_THRESHOLD;
       setPullTo(0);
       if (!reached || live.current.refreshing) return;
@@ -68,6 +77,12 @@ export function PullToRefresh({
       });
     };
 
+    const onClickCapture = (e: MouseEvent) => {
+      if (performance.now() - releasedAt > 500) return;
+      releasedAt = -Infinity;
+      e.preventDefault();
+      e.stopPropagation();
+    };
     const onTouchStart = (e: TouchEvent) => {
       if (e.touches.length === 1) begin(e.touches[0].clientY);
     };
@@ -99,7 +114,9 @@ export function PullToRefresh({
     el.addEventListener('touchend', end);
     el.addEventListener('touchcancel', end);
     el.addEventListener('pointerdown', onPointerDown);
+    el.addEventListener('click', onClickCapture, true);
     return () => {
+      el.removeEventListener('click', onClickCapture, true);
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
       el.removeEventListener('touchend', end);
