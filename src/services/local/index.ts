@@ -4,7 +4,7 @@ import { AuthApi } from './authApi';
 import { connectionChannel } from './authChannel';
 import { openAccountChooser } from './chooser/openChooser';
 import { Connection } from './connection';
-import { DeviceAccounts } from './deviceAccounts';
+import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
 import { LocalAccountClient } from './LocalAccountClient';
 import { LocalAuthService } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
@@ -13,13 +13,29 @@ export { Connection } from './connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
 
 /**
+ * The browser's storage, or one that lasts for this page only where the
+ * browser refuses storage (some private modes): then sign-in still works but
+ * does not survive a reload.
+ */
+function browserStorage(): KeyValueStorage {
+  try {
+    const s = window.localStorage;
+    s.setItem('parlino.probe', '1');
+    s.removeItem('parlino.probe');
+    return s;
+  } catch (_e) {
+    return memoryStorage();
+  }
+}
+
+/**
  * Services of the local backend: the document store and the accounts on the
  * local server over one WebSocket, the account chooser as a dialog, and the
  * remembered accounts and session in the browser's storage.
  */
 export function createLocalServices(): Promise<Services> {
   const connection = new Connection();
-  const storage = window.localStorage;
+  const storage = browserStorage();
   const device = new DeviceAccounts(storage);
   const api = new AuthApi();
   return Promise.resolve({
