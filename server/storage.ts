@@ -29,6 +29,7 @@ export function configureDatabase(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
       path   TEXT PRIMARY KEY,
@@ -69,6 +70,7 @@ export class DocumentTable {
   private readonly _applied;
   private readonly _recordWrite;
   private readonly _prune;
+  private readonly _forgetWrite;
 
   constructor(readonly db: Database.Database) {
     this._get = db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
@@ -82,8 +84,9 @@ export class DocumentTable {
       'SELECT result FROM applied_writes WHERE write_id = ?',
     );
     this._recordWrite = db.prepare<[string, string, number]>(
-      'INSERT INTO applied_writes (write_id, result, at) VALUES (?, ?, ?)',
+      'INSERT OR IGNORE INTO applied_writes (write_id, result, at) VALUES (?, ?, ?)',
     );
+    this._forgetWrite = db.prepare<[string]>('DELETE FROM applied_writes WHERE write_id = ?');
     this._prune = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
   }
 
@@ -112,8 +115,17 @@ export class DocumentTable {
     return this._applied.get(writeId)?.result;
   }
 
-  recordWrite(writeId: string, result: string): void {
-    this._recordWrite.run(writeId, result, Date.now());
+  /**
+   * Records a write id with its result, unless it is recorded already: then
+   * returns false, and the write is a retry of one applied before.
+   */
+  claimWrite(writeId: string, result: string): boolean {
+    return this._recordWrite.run(writeId, result, Date.now()).changes === 1;
+  }
+
+  /** Takes back a claim whose write then failed, so that a retry is judged afresh. */
+  forgetWrite(writeId: string): void {
+    this._forgetWrite.run(writeId);
   }
 
   /** Forgets write ids older than the retention time. */

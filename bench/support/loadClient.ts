@@ -116,7 +116,12 @@ let ackedInWindow = 0;
 let onAck: ((c: Client) => void) | null = null;
 
 function receive(c: Client, raw: WebSocket.RawData): void {
-  const f = JSON.parse((raw as Buffer).toString()) as ServerFrame;
+  // A frame holds one message, or several as an array.
+  const parsed = JSON.parse((raw as Buffer).toString()) as ServerFrame | ServerFrame[];
+  for (const f of Array.isArray(parsed) ? parsed : [parsed]) handle(c, f);
+}
+
+function handle(c: Client, f: ServerFrame): void {
   if (f.type === 'changes') {
     const t = now();
     for (const ch of f.changes ?? []) {
