@@ -180,6 +180,9 @@ async function main(): Promise<void> {
     const sustained: Measured[] = [];
     // One short warm-up run lets the server's code be optimised before it is measured.
     await measure(workers, server.pid, TARGET_RATE / 4, 'warm-up');
+    // Below capacity, and before any run could leave a backlog: the latency
+    // is the server's own rather than its queue's.
+    const half = [await measure(workers, server.pid, TARGET_RATE / 2, 'half-rate run')];
     for (let i = 0; i < RUNS; i++) {
       sustained.push(await measure(workers, server.pid, TARGET_RATE, `sustained run ${i + 1}`));
     }
@@ -187,6 +190,7 @@ async function main(): Promise<void> {
     const hwm = processStatus(server.pid).hwm;
     report('server', {
       [`offered ${TARGET_RATE}/s`]: row(sustained),
+      [`offered ${TARGET_RATE / 2}/s`]: row(half),
       [`saturated (${WINDOW} in flight per client)`]: row(saturated),
     });
     console.log(
