@@ -215,7 +215,8 @@ function sendMessage(c: Client): void {
     op: 'add',
     path: `ChatRoom/${c.room}/messages`,
     docId,
-    writeId: `w${docId}`,
+    // Ordered write ids go in at the end of their index, as the app's do.
+    writeId: `w${base36(n, 14)}${base36(c.index, 6)}`,
     data: {
       message: `message ${n}`,
       Time: { ts: [Math.floor(t / 1000), (t % 1000) * 1e6] },
