@@ -44,12 +44,19 @@ export class Connection implements StoreClient {
   private _open = true;
   private _signingIn = false;
   private _waiting: Buffer[] = [];
+  private _corked = false;
 
+  /**
+   * `socket` is the connection's TCP socket, when known: frames sent in one
+   * turn of the event loop (a commit's pushes and replies) then leave in one
+   * write instead of one system call each.
+   */
   constructor(
     private readonly _ws: WebSocket,
     private readonly _engine: StoreEngine,
     private readonly _authenticator: Authenticator,
     private readonly _limits: ConnectionLimits,
+    private readonly _socket?: { cork(): void; uncork(): void },
   ) {
     _ws.on('message', (data: Buffer, isBinary: boolean) => {
       this.alive = true;
@@ -80,8 +87,18 @@ export class Connection implements StoreClient {
       this._closed();
       return;
     }
+    if (this._socket && !this._corked) {
+      this._corked = true;
+      this._socket.cork();
+      process.nextTick(this._uncork);
+    }
     this._ws.send(frame);
   }
+
+  private readonly _uncork = () => {
+    this._corked = false;
+    this._socket?.uncork();
+  };
 
   /** Sends a ping; a connection that has not answered since the last one is closed. */
   heartbeat(): void {

@@ -117,7 +117,7 @@ export async function createParlinoServer(
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (foreignOrigin(req)) return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const c = new Connection(ws, engine, authenticator, limits);
+      const c = new Connection(ws, engine, authenticator, limits, socket);
       connections.add(c);
       ws.on('close', () => connections.delete(c));
     });

@@ -29,6 +29,9 @@ export function configureDatabase(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // 64 MiB of page cache (SQLite's default is 2 MiB): messages land all over
+  // the path index, and with a small cache every commit reads pages back in.
+  db.pragma('cache_size = -65536');
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
       path   TEXT PRIMARY KEY,

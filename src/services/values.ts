@@ -59,12 +59,34 @@ function checkedValue(v: unknown, depth: number): FieldValue {
 }
 
 /** An estimate of a document's stored size in bytes, as the cloud store counts it. */
+/**
+ * The length in bytes of `s` as UTF-8, as TextEncoder would give it (a lone
+ * surrogate becomes U+FFFD, three bytes), without making the bytes: the size
+ * check runs on every write the server takes.
+ */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
 export function documentSize(data: DocumentData): number {
   let size = 32;
   const valueSize = (v: FieldValue): number => {
     if (v === null || typeof v === 'boolean') return 1;
     if (typeof v === 'number') return 8;
-    if (typeof v === 'string') return new TextEncoder().encode(v).length + 1;
+    if (typeof v === 'string') return utf8Length(v) + 1;
     if (v instanceof Timestamp) return 8;
     if (Array.isArray(v)) {
       let s = 0;
@@ -73,12 +95,11 @@ export function documentSize(data: DocumentData): number {
     }
     let s = 0;
     for (const [k, x] of Object.entries(v as Record<string, FieldValue>)) {
-      s += new TextEncoder().encode(k).length + 1 + valueSize(x);
+      s += utf8Length(k) + 1 + valueSize(x);
     }
     return s;
   };
-  for (const [k, v] of Object.entries(data))
-    size += new TextEncoder().encode(k).length + 1 + valueSize(v);
+  for (const [k, v] of Object.entries(data)) size += utf8Length(k) + 1 + valueSize(v);
   return size;
 }
 
