@@ -124,4 +124,18 @@ describe.runIf(run)('local accounts in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
     expect(first.errors).toEqual([]);
   });
+
+  it('signing out in one tab signs out the other tab of the same browser', async () => {
+    const one = await openApp();
+    await signInAsNewAccount(one.page, {
+      name: 'Walter Skinner',
+      email: `ws.${Date.now()}@example.test`,
+    });
+    await signedIn(one.page);
+    const two = await openApp(one.context);
+    await signedIn(two.page);
+    await one.page.getByRole('button', { name: 'Sign out' }).click();
+    await two.page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    expect([...one.errors, ...two.errors]).toEqual([]);
+  });
 });

@@ -2,7 +2,12 @@ import { existsSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
 /** The Chromium to drive: PARLINO_CHROMIUM, else `chromium` or `chromium-browser` on PATH. */
 export function findChromium(): string | null {
@@ -58,13 +63,20 @@ export async function launchBrowser(): Promise<Browser & { cleanup: () => Promis
   });
 }
 
-/** A phone-sized page context: 400 x 800, touch, en-US in the machine's time zone. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized page context: 400 x 800, touch, en-US in the machine's time
+ * zone. `options` adds to or overrides these.
+ */
+export function phoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 400, height: 800 },
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: false,
     locale: 'en-US',
+    ...options,
   });
 }

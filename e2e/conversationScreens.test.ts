@@ -211,7 +211,7 @@ describe.runIf(run)('conversation screens in Chromium', () => {
     await close();
   });
 
-  it.each(['mouse', 'touch'])(
+  it.each(['mouse', 'touch', 'keyboard'])(
     'pull-to-refresh by %s shows the indicator until the reload ends, with the same rows',
     async (how) => {
       await open();
@@ -224,7 +224,15 @@ describe.runIf(run)('conversation screens in Chromium', () => {
       const box = (await page.locator('[data-pull-to-refresh]').boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + 20;
-      if (how === 'mouse') {
+      if (how === 'keyboard') {
+        // After the sign-out action comes the refresh control, shown once it has the focus.
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Tab');
+        const refresh = page.getByRole('button', { name: 'Refresh' });
+        expect(await refresh.evaluate((el) => el === document.activeElement)).toBe(true);
+        await page.screenshot({ path: 'e2e/screens/refresh-focused.png' });
+        await page.keyboard.press('Enter');
+      } else if (how === 'mouse') {
         await page.mouse.move(x, y);
         await page.mouse.down();
         for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + i * 25);
@@ -242,6 +250,9 @@ describe.runIf(run)('conversation screens in Chromium', () => {
       }
       const indicator = page.locator('[data-refresh-indicator=refreshing]');
       await indicator.waitFor();
+      // The pull started on the first row, which it does not open.
+      expect(await page.getByRole('heading', { name: 'Parlino' }).isVisible()).toBe(true);
+      expect(await page.getByRole('log').count()).toBe(0);
       await page.screenshot({ path: `e2e/screens/refreshing-${how}.png` });
       await page.waitForTimeout(200);
       expect(await indicator.count()).toBe(1);
@@ -253,6 +264,48 @@ describe.runIf(run)('conversation screens in Chromium', () => {
       await close();
     },
   );
+
+  it('a short pull that ends on the row it began on neither refreshes nor opens the row', async () => {
+    await open();
+    await expect.poll(() => rows().count()).toBe(3);
+    const box = (await rows().nth(0).boundingBox())!;
+    const x = box.x + 150;
+    await page.mouse.move(x, box.y + 10);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(x, box.y + 10 + i * 9);
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('log').count()).toBe(0);
+    expect((await storeCalls(page)).filter((c) => c.startsWith('getCollection'))).toHaveLength(1);
+    // A plain click still opens it.
+    await rows().nth(0).click();
+    await page.getByRole('log', { name: 'Messages' }).waitFor();
+    await close();
+  });
+
+  it('the directory bounces back when dragged past its top by touch', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Search' }).click();
+    const list = page.getByRole('list', { name: 'Users' });
+    await list.getByRole('listitem').first().waitFor();
+    const box = (await list.boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const x = box.x + 100;
+    const y = box.y + 30;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+      });
+    const offset = () => list.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).f);
+    await touch('touchStart', 0);
+    for (let i = 1; i <= 6; i++) await touch('touchMove', i * 20);
+    expect(await offset()).toBeGreaterThan(20);
+    await page.screenshot({ path: 'e2e/screens/user-list-bounce.png' });
+    await touch('touchEnd', 120);
+    await expect.poll(offset).toBe(0);
+    await close();
+  });
 
   it('a long directory makes only the rows in view', async () => {
     await open('users=500');

@@ -1,28 +1,30 @@
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startInProcessServer, type InProcessServer } from '../test/support/localServer';
+import { startServerProcess, type ServerProcess } from '../test/support/localServer';
 import { decodePng } from '../scripts/png';
 import { browserAvailable, launchBrowser, phoneContext } from './browser';
 import { expectedColourAt, paintedShapes } from './outlines';
-import { accountChooser } from './signIn';
+import { accountChooser, makeAccountInChooser } from './signIn';
 
 const run = browserAvailable();
 const NO_INTERNET = 'No Internet! Check your connection';
 
 describe.runIf(run)('the sign-in screen in Chromium', () => {
-  let server: InProcessServer;
+  let server: ServerProcess;
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    server = await startInProcessServer({ staticDir: resolve(import.meta.dirname, '..', 'dist') });
+    // The server as `npm start` runs it: the built app, the store and the local accounts.
+    server = await startServerProcess();
     browser = await launchBrowser();
   });
   afterAll(async () => {
     for (const c of contexts) await c.close();
     await browser?.cleanup();
-    await server?.close();
+    await server?.kill('SIGTERM');
+    if (server) rmSync(server.dataDir, { recursive: true, force: true });
   });
 
   async function openApp(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
@@ -52,6 +54,33 @@ describe.runIf(run)('the sign-in screen in Chromium', () => {
       .toBeGreaterThan(0);
     expect(await page.title()).toBe('');
     expect(errors).toEqual([]);
+  });
+
+  it('is installable: the manifest names the app, asks for portrait and serves its icons', async () => {
+    const { page } = await openApp();
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await fetch(new URL(href!, server.url))).json()) as {
+      name: string;
+      orientation: string;
+      theme_color: string;
+      start_url: string;
+      icons: { src: string; sizes: string; type: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Parlino',
+      orientation: 'portrait',
+      theme_color: '#4CAF50',
+      start_url: '/',
+    });
+    const sizes = new Set<string>();
+    for (const icon of manifest.icons) {
+      const res = await fetch(new URL(icon.src, server.url));
+      expect(res.headers.get('content-type')).toContain('image/png');
+      const png = decodePng(new Uint8Array(await res.arrayBuffer()));
+      expect(`${png.width}x${png.height}`).toBe(icon.sizes);
+      sizes.add(icon.sizes);
+    }
+    expect([...sizes].sort()).toEqual(['192x192', '512x512']);
   });
 
   it.each([
@@ -118,6 +147,30 @@ describe.runIf(run)('the sign-in screen in Chromium', () => {
       Array.from(c.getContext('2d')!.getImageData(20, 20, 1, 1).data),
     );
     expect(corner).toEqual([0xff, 0xab, 0x40, 255]);
+  });
+
+  it('shows the loading view during the choice and the recent chats after it', async () => {
+    const { page, errors } = await openApp();
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await accountChooser(page).waitFor();
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    await makeAccountInChooser(page, { name: 'Shell Tester', email: 'shell.tester@example.test' });
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    expect(await page.getByRole('progressbar', { name: 'Loading' }).count()).toBe(0);
+    // Signing out brings the sign-in screen back.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('returns to the sign-in screen when the choice is cancelled', async () => {
+    const { page } = await openApp();
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const dialog = accountChooser(page);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
   });
 
   it('offline starts from the cached shell, shows the red bar, and a press shows the toast', async () => {

@@ -66,6 +66,16 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (!shellPaths.has(url.pathname)) return;
+  // The firebase build's runtime configuration may be replaced without a new
+  // build: the network's copy wins, the cached one serves offline starts.
+  if (url.pathname === START + 'firebase-config.json') {
+    event.respondWith(
+      fetch(request).catch(() =>
+        caches.match(url.pathname, { cacheName: CACHE }).then((hit) => hit || Response.error()),
+      ),
+    );
+    return;
+  }
   event.respondWith(
     caches.match(url.pathname, { cacheName: CACHE }).then((hit) => hit || fetch(request)),
   );

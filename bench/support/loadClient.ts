@@ -121,7 +121,12 @@ let ackedInWindow = 0;
 let onAck: ((c: Client) => void) | null = null;
 
 function receive(c: Client, raw: WebSocket.RawData): void {
-  const f = JSON.parse((raw as Buffer).toString()) as ServerFrame;
+  // A frame holds one message, or several as an array.
+  const parsed = JSON.parse((raw as Buffer).toString()) as ServerFrame | ServerFrame[];
+  for (const f of Array.isArray(parsed) ? parsed : [parsed]) handle(c, f);
+}
+
+function handle(c: Client, f: ServerFrame): void {
   if (f.type === 'changes') {
     const t = now();
     for (const ch of f.changes ?? []) {
@@ -215,7 +220,8 @@ function sendMessage(c: Client): void {
     op: 'add',
     path: `ChatRoom/${c.room}/messages`,
     docId,
-    writeId: `w${docId}`,
+    // Ordered write ids go in at the end of their index, as the app's do.
+    writeId: `w${base36(n, 14)}${base36(c.index, 6)}`,
     data: {
       message: `message ${n}`,
       Time: { ts: [Math.floor(t / 1000), (t % 1000) * 1e6] },

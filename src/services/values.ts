@@ -1,7 +1,7 @@
 import type { DocumentData, DocumentSnapshot, FieldValue, QueryResult } from './DocumentStore';
 import { StoreError } from './StoreError';
 import { Timestamp } from './Timestamp';
-import { lastSegment } from './paths';
+import { lastSegment, utf8Length } from './paths';
 
 /** The largest document the store accepts, as the cloud store: 1 MiB. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -59,28 +59,6 @@ function checkedValue(v: unknown, depth: number): FieldValue {
 }
 
 /** An estimate of a document's stored size in bytes, as the cloud store counts it. */
-/**
- * The length in bytes of `s` as UTF-8, as TextEncoder would give it (a lone
- * surrogate becomes U+FFFD, three bytes), without making the bytes: the size
- * check runs on every write the server takes.
- */
-export function utf8Length(s: string): number {
-  let n = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
-  }
-  return n;
-}
-
 export function documentSize(data: DocumentData): number {
   let size = 32;
   const valueSize = (v: FieldValue): number => {

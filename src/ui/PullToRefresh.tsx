@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import { RefreshCw } from 'lucide-react';
 import { Colors, cssColor } from './colors';
 import { Spinner } from './Spinner';
+import './ui.css';
 
 /** How far (in px, after resistance) a pull must go to start a refresh. */
 export const PULL_THRESHOLD = 64;
@@ -28,19 +29,34 @@ export function PullToRefresh({
   const ref = scrollRef ?? ownRef;
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const live = useRef({ pull: 0, refreshing: false, onRefresh });
+  const live = useRef({ pull: 0, refreshing: false, onRefresh, start: () => {} });
   live.current.onRefresh = onRefresh;
+  // Starts a refresh unless one runs; the indicator stays until it settles.
+  live.current.start = () => {
+    if (live.current.refreshing) return;
+    live.current.refreshing = true;
+    setRefreshing(true);
+    void live.current.onRefresh().finally(() => {
+      live.current.refreshing = false;
+      setRefreshing(false);
+    });
+  };
 
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     let startY: number | null = null;
+    // A drag that pulled is not also a tap on the row it started on: the
+    // click that the browser may send right after its release is dropped.
+    let pulled = false;
+    let releasedAt = -Infinity;
 
     const setPullTo = (p: number) => {
       live.current.pull = p;
       setPull(p);
     };
     const begin = (y: number) => {
+      pulled = false;
       startY = !live.current.refreshing && el.scrollTop <= 0 ? y : null;
     };
     // Returns whether the move was taken as a pull (and so must not scroll).
@@ -52,22 +68,26 @@ export function PullToRefresh({
         return false;
       }
       setPullTo(Math.min(MAX_PULL, dy * RESISTANCE));
+      // A few pixels of jitter during a tap do not make it a drag.
+      if (dy > 10) pulled = true;
       return true;
     };
     const end = () => {
       if (startY === null) return;
       startY = null;
+      if (pulled) releasedAt = performance.now();
+      pulled = false;
       const reached = live.current.pull >= PULL_THRESHOLD;
       setPullTo(0);
-      if (!reached || live.current.refreshing) return;
-      live.current.refreshing = true;
-      setRefreshing(true);
-      void live.current.onRefresh().finally(() => {
-        live.current.refreshing = false;
-        setRefreshing(false);
-      });
+      if (reached) live.current.start();
     };
 
+    const onClickCapture = (e: MouseEvent) => {
+      if (performance.now() - releasedAt > 500) return;
+      releasedAt = -Infinity;
+      e.preventDefault();
+      e.stopPropagation();
+    };
     const onTouchStart = (e: TouchEvent) => {
       if (e.touches.length === 1) begin(e.touches[0].clientY);
     };
@@ -99,7 +119,9 @@ export function PullToRefresh({
     el.addEventListener('touchend', end);
     el.addEventListener('touchcancel', end);
     el.addEventListener('pointerdown', onPointerDown);
+    el.addEventListener('click', onClickCapture, true);
     return () => {
+      el.removeEventListener('click', onClickCapture, true);
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
       el.removeEventListener('touchend', end);
@@ -114,6 +136,15 @@ export function PullToRefresh({
   const shown = refreshing || pull > 0;
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+      {/* For the keyboard and screen readers, which cannot pull. */}
+      <button
+        type="button"
+        className="parlino-focus-only"
+        disabled={refreshing}
+        onClick={() => live.current.start()}
+      >
+        Refresh
+      </button>
       <div
         ref={ref}
         data-pull-to-refresh=""

@@ -204,6 +204,11 @@ const denied: Case[] = [
     run: (s, i) => s.set(`/ChatRoom/${i.room}`, { CreatedOn: now(), Members: [i.A, i.B] }),
   },
   {
+    name: "a non-member writes themselves into a chat room's members",
+    who: 'C',
+    run: (s, i) => s.update(`/ChatRoom/${i.room}`, { Members: [i.A, i.C] }),
+  },
+  {
     name: 'a chat room that leaves out its creator',
     who: 'C',
     run: (s, i) => s.set(`/ChatRoom/x-${i.room}`, { CreatedOn: now(), Members: [i.A, i.B] }),
@@ -286,6 +291,15 @@ export function describeAccessRulesContract(
 
     it('denies a live query of messages to a non-member', async () => {
       const q = collectResults(fx.as.C, `/ChatRoom/${ids.room}/messages`, 'Time');
+      await expect
+        .poll(() => q.errors.map((e) => e.code), { timeout: 5000 })
+        .toEqual(['permission-denied']);
+      expect(q.results).toEqual([]);
+      q.stop();
+    });
+
+    it("denies a live query of another user's recent list", async () => {
+      const q = collectResults(fx.as.B, `/messages/${ids.A}/recent/`, 'UID');
       await expect
         .poll(() => q.errors.map((e) => e.code), { timeout: 5000 })
         .toEqual(['permission-denied']);

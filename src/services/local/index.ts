@@ -4,13 +4,32 @@ import { AuthApi } from './authApi';
 import { connectionChannel } from './authChannel';
 import { openAccountChooser } from './chooser/openChooser';
 import { Connection } from './connection';
-import { DeviceAccounts } from './deviceAccounts';
+import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
 import { LocalAccountClient } from './LocalAccountClient';
-import { LocalAuthService } from './LocalAuthService';
+import { LocalAuthService, SESSION_KEY } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
 
 export { Connection } from './connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
+
+/**
+ * The browser's storage, or one that lasts for this page only where the
+ * browser refuses storage (some private modes): then sign-in still works but
+ * does not survive a reload.
+ */
+function browserStorage(): KeyValueStorage {
+  try {
+    const s = window.localStorage;
+    s.setItem('parlino.probe', '1');
+    s.removeItem('parlino.probe');
+    return s;
+  } catch (_e) {
+    return memoryStorage();
+  }
+}
+
+/** The stream has already reported the change; a failed follow-up has nobody to tell. */
+const ignore = (): void => undefined;
 
 /**
  * Services of the local backend: the document store and the accounts on the
@@ -19,13 +38,18 @@ export { LocalDocumentStore } from './LocalDocumentStore';
  */
 export function createLocalServices(): Promise<Services> {
   const connection = new Connection();
-  const storage = window.localStorage;
+  const storage = browserStorage();
   const device = new DeviceAccounts(storage);
   const api = new AuthApi();
+  const auth = new LocalAuthService(connectionChannel(connection), storage, device, api);
+  // Other tabs' sign-ins and sign-outs arrive as storage events (null: storage cleared).
+  window.addEventListener('storage', (e) => {
+    if (e.key === SESSION_KEY || e.key === null) void auth.followOtherTabs().catch(ignore);
+  });
   return Promise.resolve({
     ...createBrowserPlatform(),
     store: new LocalDocumentStore(connection),
-    auth: new LocalAuthService(connectionChannel(connection), storage, device, api),
+    auth,
     createAccountClient: () => new LocalAccountClient(api, device, storage, openAccountChooser),
   });
 }

@@ -1,0 +1,214 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build, preview, type PreviewServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  emulatorsAvailable,
+  ROOT,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  type Emulator,
+} from '../test/firebase/emulators';
+import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { GAPI_STAND_IN } from './firebaseGapiStandIn';
+
+// The firebase build of the app, unchanged, against Google's emulators: two
+// people sign in through the Auth emulator's Google sign-in page and chat.
+const run = browserAvailable() && emulatorsAvailable({ firestore: true, auth: true });
+
+describe.runIf(run)('the firebase build in Chromium against the emulators', () => {
+  let firestore: Emulator;
+  let auth: Emulator;
+  let server: PreviewServer;
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  let work: string;
+  const contexts: BrowserContext[] = [];
+  const errors: string[] = [];
+  const offMachine: string[] = [];
+
+  beforeAll(async () => {
+    const projectId = `demo-parlino-${Date.now().toString(36)}`;
+    [firestore, auth] = await Promise.all([startFirestoreEmulator(), startAuthEmulator(projectId)]);
+    work = mkdtempSync(join(tmpdir(), 'parlino-firebase-build-'));
+    const configFile = join(work, 'firebase-config.json');
+    writeFileSync(
+      configFile,
+      JSON.stringify({
+        apiKey: 'demo-api-key',
+        // Required even with the emulator; the page runs on the same host name.
+        authDomain: '127.0.0.1',
+        projectId,
+        emulators: {
+          auth: { host: auth.host, port: auth.port },
+          firestore: { host: firestore.host, port: firestore.port },
+        },
+      }),
+    );
+    const outDir = join(work, 'dist');
+    process.env.PARLINO_BACKEND = 'firebase';
+    process.env.PARLINO_FIREBASE_CONFIG = configFile;
+    // The production build, as deployed (the test runner's NODE_ENV would make a development one).
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root: ROOT,
+        mode: 'production',
+        logLevel: 'silent',
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
+    server = await preview({
+      root: ROOT,
+      build: { outDir },
+      preview: { port: 0, host: '127.0.0.1', strictPort: false },
+      logLevel: 'silent',
+    });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.cleanup();
+    if (server) await new Promise<void>((r) => server.httpServer.close(() => r()));
+    await auth?.stop();
+    await firestore?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  /** A phone context in which nothing leaves 127.0.0.1; Google's gapi script is the stand-in. */
+  async function phone(): Promise<Page> {
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    contexts.push(context);
+    await context.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.hostname === '127.0.0.1') return route.continue();
+      if (url.origin + url.pathname === 'https://apis.google.com/js/api.js') {
+        return route.fulfill({ contentType: 'text/javascript', body: GAPI_STAND_IN });
+      }
+      // The emulator's own sign-in page asks for styles from CDNs; they are
+      // refused like everything else. The app itself must ask for nothing.
+      const from = route.request().frame().url();
+      if (from.startsWith(server.resolvedUrls!.local[0])) offMachine.push(url.href);
+      return route.abort();
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.resolvedUrls!.local[0]);
+    return page;
+  }
+
+  /** Signs in on the sign-in screen through the Auth emulator's Google popup, as a new account. */
+  async function signIn(page: Page, name: string, email: string): Promise<void> {
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const popup = await popupOpened;
+    await popup.locator('#add-account-button').click();
+    await popup.locator('#email-input').fill(email);
+    await popup.locator('#display-name-input').fill(name);
+    await popup.locator('#sign-in').click();
+    await page.getByRole('heading', { name: 'Parlino' }).waitFor({ timeout: 20_000 });
+  }
+
+  const messages = (page: Page) => page.getByRole('log', { name: 'Messages' });
+
+  async function openChatWith(page: Page, name: string): Promise<void> {
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('heading', { name: 'User List' }).waitFor();
+    await page.getByRole('list', { name: 'Users' }).getByText(name, { exact: true }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  }
+
+  async function send(page: Page, text: string): Promise<void> {
+    await page.getByRole('textbox', { name: 'Message' }).fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+  }
+
+  it('paints the sign-in screen before it fetches the Firestore client', async () => {
+    const page = await phone();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    const timing = () =>
+      page.evaluate(() => ({
+        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
+        scripts: performance
+          .getEntriesByType('resource')
+          .filter((r) => r.name.endsWith('.js'))
+          .map((r) => ({ file: new URL(r.name).pathname.split('/').pop()!, start: r.startTime })),
+      }));
+    // The Firestore client comes once the screen is up, without any action.
+    await expect
+      .poll(async () => (await timing()).scripts.some((s) => s.file.startsWith('firestore-')))
+      .toBe(true);
+    const { painted, scripts } = await timing();
+    const firestore = scripts.find((s) => s.file.startsWith('firestore-'))!;
+    expect(painted).toBeLessThan(firestore.start);
+
+    const gzipped = (file: string) =>
+      gzipSync(readFileSync(join(work, 'dist/assets', file)), { level: 9 }).length;
+    const before = scripts.filter((s) => s.start < painted).map((s) => s.file);
+    const sum = (files: string[]) => files.reduce((n, f) => n + gzipped(f), 0);
+    console.info(
+      `firebase build, gzipped JavaScript: ${sum(before)} bytes before the first paint ` +
+        `(${before.join(', ')}); ${sum(scripts.map((s) => s.file))} bytes once Firestore is loaded`,
+    );
+  });
+
+  it('closing the Google popup gives no account: back to the sign-in screen, no error', async () => {
+    const page = await phone();
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const popup = await popupOpened;
+    await popup.locator('#add-account-button').waitFor();
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    await popup.close();
+    // Firebase notices the closed popup only after a few seconds.
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 20_000 });
+    expect(await page.getByText(/Sign-in failed/).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('two people sign in with Google and exchange messages live', async () => {
+    const bob = await phone();
+    const ann = await phone();
+    await bob.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    await bob.screenshot({ path: 'e2e/screens/firebase-sign-in.png' });
+    await signIn(bob, 'Bob Stone', 'bob@example.test');
+    await signIn(ann, 'Ann Lee', 'ann@example.test');
+
+    await openChatWith(ann, 'Bob Stone');
+    await send(ann, 'Hello Bob, from Firestore');
+    await expect.poll(() => messages(ann).innerText()).toContain('Hello Bob, from Firestore');
+
+    // Bob reopens the conversation from the directory: the same one, with Ann's message.
+    await openChatWith(bob, 'Ann Lee');
+    await expect.poll(() => messages(bob).innerText()).toContain('Hello Bob, from Firestore');
+    await send(bob, 'Hi Ann!');
+    // Ann's chat screen is live: Bob's answer arrives without any action of hers.
+    await expect.poll(() => messages(ann).innerText(), { timeout: 10_000 }).toContain('Hi Ann!');
+    await ann.screenshot({ path: 'e2e/screens/firebase-chat.png' });
+
+    // Each side shows its own message on the right and the other's on the left.
+    const sides = (page: Page) =>
+      page.$$eval('[data-bubble]', (els) =>
+        els.map((el) => [el.textContent, el.parentElement!.dataset.own]),
+      );
+    const annSees = await sides(ann);
+    expect(annSees.map(([, own]) => own)).toEqual(['true', 'false']);
+    expect(annSees[0][0]).toContain('Hello Bob');
+
+    // Signing out brings back the sign-in screen; a reload keeps the other one signed in.
+    await ann.goBack();
+    await ann.goBack();
+    await ann.getByRole('button', { name: 'Sign out' }).click();
+    await ann.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    await bob.reload();
+    await bob.getByRole('heading', { name: 'Parlino' }).waitFor({ timeout: 20_000 });
+
+    expect(errors).toEqual([]);
+    expect(offMachine).toEqual([]);
+  });
+});
