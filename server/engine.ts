@@ -274,7 +274,7 @@ export class StoreEngine {
       this._denyIf(item.caller, { op: item.op, path: item.path, data: item.data, after, before });
       const json = item.json ?? JSON.stringify(encodeData(after));
       const collection = parentOf(item.path);
-      this._table.put(item.path, collection, id, json);
+      this._table.put(collection, id, json);
       item.result = result;
       out.push({ collection, id, before, after, json });
     } catch (e) {

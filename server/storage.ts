@@ -30,14 +30,17 @@ export function configureDatabase(db: Database.Database): void {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('cache_size = -65536');
+  migrateDocumentsTable(db);
+  // Keyed by (collection, id): a collection is one range of the key, so no
+  // second index has to be kept up to date on every write. `path` is computed.
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
-      path   TEXT PRIMARY KEY,
       parent TEXT NOT NULL,
       id     TEXT NOT NULL,
-      data   TEXT NOT NULL
+      data   TEXT NOT NULL,
+      path   TEXT GENERATED ALWAYS AS (parent || '/' || id) VIRTUAL,
+      PRIMARY KEY (parent, id)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
     CREATE TABLE IF NOT EXISTS applied_writes (
       write_id TEXT PRIMARY KEY,
       result   TEXT NOT NULL,
@@ -45,6 +48,28 @@ export function configureDatabase(db: Database.Database): void {
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (at);
   `);
+}
+
+/** Moves documents from the first layout (keyed by path, with a parent index) to the present one. */
+function migrateDocumentsTable(db: Database.Database): void {
+  const columns = db.pragma('table_info(documents)') as { name: string; pk: number }[];
+  const old = columns.some((c) => c.name === 'path' && c.pk === 1);
+  if (!old) return;
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE documents RENAME TO documents_by_path;
+      DROP INDEX IF EXISTS documents_by_parent;
+      CREATE TABLE documents (
+        parent TEXT NOT NULL,
+        id     TEXT NOT NULL,
+        data   TEXT NOT NULL,
+        path   TEXT GENERATED ALWAYS AS (parent || '/' || id) VIRTUAL,
+        PRIMARY KEY (parent, id)
+      ) WITHOUT ROWID;
+      INSERT INTO documents (parent, id, data) SELECT parent, id, data FROM documents_by_path;
+      DROP TABLE documents_by_path;
+    `);
+  })();
 }
 
 /** A stored document: its id and its fields as wire JSON text. */
@@ -73,12 +98,14 @@ export class DocumentTable {
   private readonly _forgetWrite;
 
   constructor(readonly db: Database.Database) {
-    this._get = db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
+    this._get = db.prepare<[string, string], { data: string }>(
+      'SELECT data FROM documents WHERE parent = ? AND id = ?',
+    );
     this._list = db.prepare<[string], { id: string; data: string }>(
       'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
     );
-    this._put = db.prepare<[string, string, string, string]>(
-      'INSERT OR REPLACE INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)',
+    this._put = db.prepare<[string, string, string]>(
+      'INSERT OR REPLACE INTO documents (parent, id, data) VALUES (?, ?, ?)',
     );
     this._applied = db.prepare<[string], { result: string }>(
       'SELECT result FROM applied_writes WHERE write_id = ?',
@@ -92,7 +119,8 @@ export class DocumentTable {
 
   /** The document's fields as wire JSON, or undefined when absent. */
   readJson(path: string): string | undefined {
-    return this._get.get(path)?.data;
+    const i = path.lastIndexOf('/');
+    return this._get.get(path.slice(0, i), path.slice(i + 1))?.data;
   }
 
   /** The document's fields, or undefined when absent. */
@@ -106,8 +134,8 @@ export class DocumentTable {
     return this._list.all(collection).map((r) => ({ id: r.id, json: r.data }));
   }
 
-  put(path: string, parent: string, id: string, json: string): void {
-    this._put.run(path, parent, id, json);
+  put(parent: string, id: string, json: string): void {
+    this._put.run(parent, id, json);
   }
 
   /** The result recorded for a write id that was applied before, or undefined. */
