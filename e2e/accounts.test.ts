@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServerProcess, type ServerProcess } from '../test/support/localServer';
 import { browserAvailable, launchBrowser, phoneContext } from './browser';
-import { accountChooser, makeAccountInChooser, signInAsNewAccount } from './signIn';
+import {
+  accountChooser,
+  makeAccountInChooser,
+  signInAsNewAccount,
+  signInAsRemembered,
+} from './signIn';
 
 // Local accounts in Chromium against the real server process, as `npm start` runs it.
 const run = browserAvailable();
@@ -113,7 +118,8 @@ describe.runIf(run)('local accounts in Chromium', () => {
       .poll(() => account.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
     await shot(page, 'chooser-remembered');
-    await account.click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await signInAsRemembered(page, dana.name);
     await signedIn(page);
     // Signing out and reloading stays signed out.
     await page.getByRole('button', { name: 'Sign out' }).click();
@@ -123,5 +129,19 @@ describe.runIf(run)('local accounts in Chromium', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(await page.getByRole('button', { name: 'Sign out' }).count()).toBe(0);
     expect(first.errors).toEqual([]);
+  });
+
+  it('signing out in one tab signs out the other tab of the same browser', async () => {
+    const one = await openApp();
+    await signInAsNewAccount(one.page, {
+      name: 'Walter Skinner',
+      email: `ws.${Date.now()}@example.test`,
+    });
+    await signedIn(one.page);
+    const two = await openApp(one.context);
+    await signedIn(two.page);
+    await one.page.getByRole('button', { name: 'Sign out' }).click();
+    await two.page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    expect([...one.errors, ...two.errors]).toEqual([]);
   });
 });

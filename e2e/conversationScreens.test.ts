@@ -211,7 +211,7 @@ describe.runIf(run)('conversation screens in Chromium', () => {
     await close();
   });
 
-  it.each(['mouse', 'touch'])(
+  it.each(['mouse', 'touch', 'keyboard'])(
     'pull-to-refresh by %s shows the indicator until the reload ends, with the same rows',
     async (how) => {
       await open();
@@ -224,7 +224,15 @@ describe.runIf(run)('conversation screens in Chromium', () => {
       const box = (await page.locator('[data-pull-to-refresh]').boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + 20;
-      if (how === 'mouse') {
+      if (how === 'keyboard') {
+        // After the sign-out action comes the refresh control, shown once it has the focus.
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Tab');
+        const refresh = page.getByRole('button', { name: 'Refresh' });
+        expect(await refresh.evaluate((el) => el === document.activeElement)).toBe(true);
+        await page.screenshot({ path: 'e2e/screens/refresh-focused.png' });
+        await page.keyboard.press('Enter');
+      } else if (how === 'mouse') {
         await page.mouse.move(x, y);
         await page.mouse.down();
         for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + i * 25);

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { build, preview, type PreviewServer } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +28,10 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
   const offMachine: string[] = [];
+  const savedEnv = {
+    PARLINO_BACKEND: process.env.PARLINO_BACKEND,
+    PARLINO_FIREBASE_CONFIG: process.env.PARLINO_FIREBASE_CONFIG,
+  };
 
   beforeAll(async () => {
     const projectId = `demo-parlino-${Date.now().toString(36)}`;
@@ -47,6 +52,7 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
       }),
     );
     const outDir = join(work, 'dist');
+    // Read by vite.config.ts; put back in afterAll.
     process.env.PARLINO_BACKEND = 'firebase';
     process.env.PARLINO_FIREBASE_CONFIG = configFile;
     // The production build, as deployed (the test runner's NODE_ENV would make a development one).
@@ -71,6 +77,10 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     browser = await launchBrowser();
   });
   afterAll(async () => {
+    for (const [k, v] of Object.entries(savedEnv)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
     for (const c of contexts) await c.close();
     await browser?.cleanup();
     if (server) await new Promise<void>((r) => server.httpServer.close(() => r()));
@@ -126,6 +136,35 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     await page.getByRole('textbox', { name: 'Message' }).fill(text);
     await page.getByRole('button', { name: 'Send' }).click();
   }
+
+  it('paints the sign-in screen before it fetches the Firestore client', async () => {
+    const page = await phone();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    const timing = () =>
+      page.evaluate(() => ({
+        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
+        scripts: performance
+          .getEntriesByType('resource')
+          .filter((r) => r.name.endsWith('.js'))
+          .map((r) => ({ file: new URL(r.name).pathname.split('/').pop()!, start: r.startTime })),
+      }));
+    // The Firestore client comes once the screen is up, without any action.
+    await expect
+      .poll(async () => (await timing()).scripts.some((s) => s.file.startsWith('firestore-')))
+      .toBe(true);
+    const { painted, scripts } = await timing();
+    const firestore = scripts.find((s) => s.file.startsWith('firestore-'))!;
+    expect(painted).toBeLessThan(firestore.start);
+
+    const gzipped = (file: string) =>
+      gzipSync(readFileSync(join(work, 'dist/assets', file)), { level: 9 }).length;
+    const before = scripts.filter((s) => s.start < painted).map((s) => s.file);
+    const sum = (files: string[]) => files.reduce((n, f) => n + gzipped(f), 0);
+    console.info(
+      `firebase build, gzipped JavaScript: ${sum(before)} bytes before the first paint ` +
+        `(${before.join(', ')}); ${sum(scripts.map((s) => s.file))} bytes once Firestore is loaded`,
+    );
+  });
 
   it('closing the Google popup gives no account: back to the sign-in screen, no error', async () => {
     const page = await phone();

@@ -56,6 +56,33 @@ describe.runIf(run)('the sign-in screen in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('is installable: the manifest names the app, asks for portrait and serves its icons', async () => {
+    const { page } = await openApp();
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await fetch(new URL(href!, server.url))).json()) as {
+      name: string;
+      orientation: string;
+      theme_color: string;
+      start_url: string;
+      icons: { src: string; sizes: string; type: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Parlino',
+      orientation: 'portrait',
+      theme_color: '#4CAF50',
+      start_url: '/',
+    });
+    const sizes = new Set<string>();
+    for (const icon of manifest.icons) {
+      const res = await fetch(new URL(icon.src, server.url));
+      expect(res.headers.get('content-type')).toContain('image/png');
+      const png = decodePng(new Uint8Array(await res.arrayBuffer()));
+      expect(`${png.width}x${png.height}`).toBe(icon.sizes);
+      sizes.add(icon.sizes);
+    }
+    expect([...sizes].sort()).toEqual(['192x192', '512x512']);
+  });
+
   it.each([
     [400, 800],
     [360, 640],

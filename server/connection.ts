@@ -44,6 +44,7 @@ export class Connection implements StoreClient {
   private _open = true;
   private _signingIn = false;
   private _waiting: Buffer[] = [];
+  private _outbox: string[] = [];
 
   constructor(
     private readonly _ws: WebSocket,
@@ -71,8 +72,21 @@ export class Connection implements StoreClient {
     return this._open;
   }
 
-  send(frame: string): void {
+  /**
+   * Queues a message for the client. Messages queued in one run of the event
+   * loop go out together as one frame (an array, in order), so a commit that
+   * has several pushes and replies for a client costs it one write.
+   */
+  send(message: string): void {
     if (!this._open) return;
+    this._outbox.push(message);
+    if (this._outbox.length === 1) process.nextTick(() => this._drain());
+  }
+
+  private _drain(): void {
+    const out = this._outbox;
+    this._outbox = [];
+    if (!this._open || out.length === 0) return;
     if (this._ws.bufferedAmount > this._limits.maxBufferedBytes) {
       // The client does not read what it is sent; holding more for it would
       // let one slow reader grow the server's memory without bound.
@@ -80,7 +94,7 @@ export class Connection implements StoreClient {
       this._closed();
       return;
     }
-    this._ws.send(frame);
+    this._ws.send(out.length === 1 ? out[0] : `[${out.join(',')}]`);
   }
 
   /** Sends a ping; a connection that has not answered since the last one is closed. */
@@ -107,6 +121,7 @@ export class Connection implements StoreClient {
     if (!this._open) return;
     this._open = false;
     this._waiting = [];
+    this._outbox = [];
     this._engine.dropClient(this);
   }
 

@@ -10,6 +10,7 @@ import {
 import { decodeData, encodeData, type RequestOf, type WireData } from '../src/protocol';
 import { docsJson, endedFrame, errorFrame, resultFrame } from './frames';
 import { LiveQueries, type CommittedChange, type LiveQuery, type Subscriber } from './liveQueries';
+import { WalSync } from './durability';
 import type { DocumentTable } from './storage';
 import type { Authorize, Caller, StoreRequest } from './types';
 
@@ -36,6 +37,8 @@ interface WriteItem {
   readonly path: string;
   readonly data: DocumentData;
   readonly writeId: string;
+  /** For set and add: the stored form, the data as it came (already wire JSON). */
+  readonly json: string | undefined;
   result?: string;
   error?: StoreError;
 }
@@ -44,6 +47,12 @@ interface WriteItem {
 interface AfterItem {
   readonly kind: 'after';
   readonly run: () => void;
+}
+
+interface CommittedBatch {
+  readonly commit: number;
+  readonly items: (WriteItem | AfterItem)[];
+  changes: CommittedChange[];
 }
 
 export interface EngineLimits {
@@ -68,6 +77,12 @@ export class StoreEngine {
   private _scheduled = false;
   private _flushed: (() => void)[] = [];
   private readonly _commitBatch;
+  private readonly _wal: WalSync | null;
+  /** Number of the last batch committed to SQLite (not necessarily synced yet). */
+  private _committed = 0;
+  /** Committed batches waiting for their WAL sync, in commit order. */
+  private _unsynced: CommittedBatch[] = [];
+  private _syncing = false;
 
   constructor(
     private readonly _table: DocumentTable,
@@ -77,6 +92,12 @@ export class StoreEngine {
     this._commitBatch = _table.db.transaction((batch: WriteItem[], out: CommittedChange[]) => {
       for (const item of batch) this._apply(item, out);
     });
+    this._wal = WalSync.open(_table.db);
+  }
+
+  /** Releases the WAL file handle; call after the last flush. */
+  close(): void {
+    this._wal?.close();
   }
 
   /** Carries out one store request of `client`; its reply is sent to the client. */
@@ -125,10 +146,14 @@ export class StoreEngine {
     }
   }
 
-  /** Resolves once every write queued so far is committed and answered. */
+  /** Resolves once every write queued so far is durable and answered. */
   flush(): Promise<void> {
-    if (this._queue.length === 0) return Promise.resolve();
+    if (this._idle()) return Promise.resolve();
     return new Promise((resolve) => this._flushed.push(resolve));
+  }
+
+  private _idle(): boolean {
+    return this._queue.length === 0 && this._unsynced.length === 0 && !this._syncing;
   }
 
   private _check(caller: Caller, request: StoreRequest): string | null {
@@ -176,7 +201,9 @@ export class StoreEngine {
       json: d.json,
       data: decodeData(JSON.parse(d.json) as WireData),
     }));
-    const q = this.queries.join(path, req.orderBy, client);
+    // The result holds every commit so far, synced or not; pushes of those
+    // commits still to come skip this subscriber, so nothing arrives twice.
+    const q = this.queries.join(path, req.orderBy, client, this._committed);
     client.queries.add(q);
     const ordered = orderDocuments(docs, req.orderBy);
     client.send(resultFrame(req.id, `{"query":${q.id},"docs":${docsJson(ordered)}}`));
@@ -197,7 +224,8 @@ export class StoreEngine {
     } else {
       path = documentPath(req.path);
     }
-    const data = checkedData(decodeData(req.data));
+    // The wire data was checked on arrival; decoded, it is valid document data.
+    const data = decodeData(req.data);
     if (req.op !== 'update') checkDocumentSize(data);
     client.pendingWrites++;
     this._queue.push({
@@ -209,6 +237,7 @@ export class StoreEngine {
       path,
       data,
       writeId: req.writeId,
+      json: req.op === 'update' ? undefined : JSON.stringify(req.data),
     });
     this._schedule();
   }
@@ -222,12 +251,14 @@ export class StoreEngine {
   }
 
   private _apply(item: WriteItem, out: CommittedChange[]): void {
+    const id = lastSegment(item.path);
+    const result = item.op === 'add' ? `{"id":${JSON.stringify(id)}}` : '{}';
+    if (!this._table.claimWrite(item.writeId, result)) {
+      // A retry of a write applied before (its reply was lost): answer as then.
+      item.result = this._table.appliedResult(item.writeId);
+      return;
+    }
     try {
-      const earlier = this._table.appliedResult(item.writeId);
-      if (earlier !== undefined) {
-        item.result = earlier;
-        return;
-      }
       const before = this._table.read(item.path);
       let after: DocumentData;
       if (item.op === 'update') {
@@ -241,52 +272,94 @@ export class StoreEngine {
         after = item.data;
       }
       this._denyIf(item.caller, { op: item.op, path: item.path, data: item.data, after, before });
-      const json = JSON.stringify(encodeData(after));
+      const json = item.json ?? JSON.stringify(encodeData(after));
       const collection = parentOf(item.path);
-      const id = lastSegment(item.path);
-      this._table.put(item.path, collection, id, json);
-      const result = item.op === 'add' ? `{"id":${JSON.stringify(id)}}` : '{}';
-      this._table.recordWrite(item.writeId, result);
+      this._table.put(collection, id, json);
       item.result = result;
       out.push({ collection, id, before, after, json });
     } catch (e) {
+      this._table.forgetWrite(item.writeId);
       item.error = asStoreError(e);
     }
   }
 
   private _flush(): void {
     this._scheduled = false;
-    const batch = this._queue;
+    const items = this._queue;
     this._queue = [];
-    const writes = batch.filter((i): i is WriteItem => i.kind === 'write');
+    const writes = items.filter((i): i is WriteItem => i.kind === 'write');
     let changes: CommittedChange[] = [];
     if (writes.length > 0) {
+      const db = this._table.db;
       try {
+        // Durability comes from the WAL sync after the commit (see WalSync).
+        if (this._wal) db.pragma('synchronous = NORMAL');
         this._commitBatch(writes, changes);
       } catch (_e) {
         // The transaction was rolled back: nothing of this batch is stored.
         changes = [];
-        for (const w of writes) {
-          w.result = undefined;
-          w.error = new StoreError('unavailable', 'The write could not be stored; try again.');
+        this._fail(writes);
+      } finally {
+        if (this._wal) db.pragma('synchronous = FULL');
+      }
+    }
+    this._unsynced.push({ commit: ++this._committed, items, changes });
+    this._syncNext();
+  }
+
+  /** Syncs the WAL for every batch committed so far, one sync at a time, then answers them. */
+  private _syncNext(): void {
+    if (this._syncing || this._unsynced.length === 0) return;
+    const ready = this._unsynced;
+    this._unsynced = [];
+    const wrote = ready.some((b) => b.items.some((i) => i.kind === 'write' && i.result));
+    if (!this._wal || !wrote) {
+      this._answer(ready);
+      return;
+    }
+    this._syncing = true;
+    this._wal.sync((error) => {
+      this._syncing = false;
+      if (error) {
+        // Whether the data reached the disk is unknown: the writers are told
+        // it failed, and a retry with the same write id is answered from the
+        // record if it did get there.
+        for (const b of ready) {
+          b.changes = [];
+          this._fail(b.items.filter((i): i is WriteItem => i.kind === 'write'));
+        }
+      }
+      this._answer(ready);
+      this._syncNext();
+    });
+  }
+
+  private _fail(writes: WriteItem[]): void {
+    for (const w of writes) {
+      w.result = undefined;
+      w.error = new StoreError('unavailable', 'The write could not be stored; try again.');
+    }
+  }
+
+  /** Pushes the changes of durable batches to live queries, then replies, in commit order. */
+  private _answer(batches: CommittedBatch[]): void {
+    for (const b of batches) {
+      this.queries.publish(b.changes, b.commit);
+      for (const item of b.items) {
+        if (item.kind === 'after') {
+          item.run();
+          continue;
+        }
+        item.client.pendingWrites--;
+        if (!item.client.open) continue;
+        if (item.result !== undefined) item.client.send(resultFrame(item.requestId, item.result));
+        else {
+          const err = item.error ?? new StoreError('internal', 'The write was not carried out.');
+          item.client.send(errorFrame(item.requestId, err.code, err.message));
         }
       }
     }
-    this.queries.publish(changes);
-    for (const item of batch) {
-      if (item.kind === 'after') {
-        item.run();
-        continue;
-      }
-      item.client.pendingWrites--;
-      if (!item.client.open) continue;
-      if (item.result !== undefined) item.client.send(resultFrame(item.requestId, item.result));
-      else {
-        const err = item.error ?? new StoreError('internal', 'The write was not carried out.');
-        item.client.send(errorFrame(item.requestId, err.code, err.message));
-      }
-    }
-    if (this._queue.length === 0) {
+    if (this._idle()) {
       const waiting = this._flushed;
       this._flushed = [];
       for (const w of waiting) w();

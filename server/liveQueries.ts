@@ -11,7 +11,8 @@ export interface LiveQuery {
   readonly id: number;
   readonly collection: string;
   readonly orderBy: string;
-  readonly subscribers: Set<Subscriber>;
+  /** Each subscriber with the last commit its first result already held. */
+  readonly subscribers: Map<Subscriber, number>;
 }
 
 /** A document write as committed, in commit order. */
@@ -39,16 +40,16 @@ export class LiveQueries {
   private _nextId = 1;
 
   /** The query of `collection` ordered by `orderBy`, made when nobody watches it yet. */
-  join(collection: string, orderBy: string, subscriber: Subscriber): LiveQuery {
+  join(collection: string, orderBy: string, subscriber: Subscriber, seenCommit: number): LiveQuery {
     let byField = this._byCollection.get(collection);
     if (!byField) this._byCollection.set(collection, (byField = new Map<string, LiveQuery>()));
     let q = byField.get(orderBy);
     if (!q) {
-      q = { id: this._nextId++, collection, orderBy, subscribers: new Set() };
+      q = { id: this._nextId++, collection, orderBy, subscribers: new Map() };
       byField.set(orderBy, q);
       this._byId.set(q.id, q);
     }
-    q.subscribers.add(subscriber);
+    q.subscribers.set(subscriber, seenCommit);
     return q;
   }
 
@@ -71,12 +72,13 @@ export class LiveQueries {
   }
 
   /**
-   * Sends the changes of one commit to the queries they touch: one frame per
-   * query holding that query's changes in commit order. A document without
-   * the ordering field is not in the query, so gaining the field is "added"
-   * and losing it "removed".
+   * Sends the changes of commit number `commit` to the queries they touch:
+   * one message per query holding its changes in commit order, sent to each
+   * subscriber whose first result did not already include that commit. A
+   * document without the ordering field is not in the query, so gaining the
+   * field is "added" and losing it "removed".
    */
-  publish(changes: readonly CommittedChange[]): void {
+  publish(changes: readonly CommittedChange[], commit: number): void {
     const pending = new Map<LiveQuery, string[]>();
     for (const c of changes) {
       const byField = this._byCollection.get(c.collection);
@@ -97,7 +99,7 @@ export class LiveQueries {
     }
     for (const [q, list] of pending) {
       const frame = `{"type":"changes","query":${q.id},"changes":[${list.join(',')}]}`;
-      for (const s of q.subscribers) s.send(frame);
+      for (const [s, seen] of q.subscribers) if (seen < commit) s.send(frame);
     }
   }
 }

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { Checkpointer } from './checkpointer';
 import { Connection, type ConnectionLimits } from './connection';
 import { StoreEngine, type EngineLimits } from './engine';
 import { serveStatic } from './static';
@@ -92,6 +93,7 @@ export async function createParlinoServer(
   const table = new DocumentTable(db);
   table.pruneWriteIds();
   const engine = new StoreEngine(table, options.authorize ?? allowAll, limits);
+  const checkpointer = Checkpointer.start(db);
   const authenticator = options.authenticator ?? refuseSignIn;
   const routes = [...(options.routes ?? [])];
   if (options.staticDir) routes.push(serveStatic(options.staticDir));
@@ -155,6 +157,9 @@ export async function createParlinoServer(
     wss.close();
     httpServer.closeAllConnections();
     await stopped;
+    await engine.flush();
+    engine.close();
+    await checkpointer?.stop();
     if (ownDb) db.close();
   };
 

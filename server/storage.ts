@@ -29,14 +29,18 @@ export function configureDatabase(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
+  migrateDocumentsTable(db);
+  // Keyed by (collection, id): a collection is one range of the key, so no
+  // second index has to be kept up to date on every write. `path` is computed.
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
-      path   TEXT PRIMARY KEY,
       parent TEXT NOT NULL,
       id     TEXT NOT NULL,
-      data   TEXT NOT NULL
+      data   TEXT NOT NULL,
+      path   TEXT GENERATED ALWAYS AS (parent || '/' || id) VIRTUAL,
+      PRIMARY KEY (parent, id)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
     CREATE TABLE IF NOT EXISTS applied_writes (
       write_id TEXT PRIMARY KEY,
       result   TEXT NOT NULL,
@@ -44,6 +48,28 @@ export function configureDatabase(db: Database.Database): void {
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (at);
   `);
+}
+
+/** Moves documents from the first layout (keyed by path, with a parent index) to the present one. */
+function migrateDocumentsTable(db: Database.Database): void {
+  const columns = db.pragma('table_info(documents)') as { name: string; pk: number }[];
+  const old = columns.some((c) => c.name === 'path' && c.pk === 1);
+  if (!old) return;
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE documents RENAME TO documents_by_path;
+      DROP INDEX IF EXISTS documents_by_parent;
+      CREATE TABLE documents (
+        parent TEXT NOT NULL,
+        id     TEXT NOT NULL,
+        data   TEXT NOT NULL,
+        path   TEXT GENERATED ALWAYS AS (parent || '/' || id) VIRTUAL,
+        PRIMARY KEY (parent, id)
+      ) WITHOUT ROWID;
+      INSERT INTO documents (parent, id, data) SELECT parent, id, data FROM documents_by_path;
+      DROP TABLE documents_by_path;
+    `);
+  })();
 }
 
 /** A stored document: its id and its fields as wire JSON text. */
@@ -69,27 +95,32 @@ export class DocumentTable {
   private readonly _applied;
   private readonly _recordWrite;
   private readonly _prune;
+  private readonly _forgetWrite;
 
   constructor(readonly db: Database.Database) {
-    this._get = db.prepare<[string], { data: string }>('SELECT data FROM documents WHERE path = ?');
+    this._get = db.prepare<[string, string], { data: string }>(
+      'SELECT data FROM documents WHERE parent = ? AND id = ?',
+    );
     this._list = db.prepare<[string], { id: string; data: string }>(
       'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
     );
-    this._put = db.prepare<[string, string, string, string]>(
-      'INSERT OR REPLACE INTO documents (path, parent, id, data) VALUES (?, ?, ?, ?)',
+    this._put = db.prepare<[string, string, string]>(
+      'INSERT OR REPLACE INTO documents (parent, id, data) VALUES (?, ?, ?)',
     );
     this._applied = db.prepare<[string], { result: string }>(
       'SELECT result FROM applied_writes WHERE write_id = ?',
     );
     this._recordWrite = db.prepare<[string, string, number]>(
-      'INSERT INTO applied_writes (write_id, result, at) VALUES (?, ?, ?)',
+      'INSERT OR IGNORE INTO applied_writes (write_id, result, at) VALUES (?, ?, ?)',
     );
+    this._forgetWrite = db.prepare<[string]>('DELETE FROM applied_writes WHERE write_id = ?');
     this._prune = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
   }
 
   /** The document's fields as wire JSON, or undefined when absent. */
   readJson(path: string): string | undefined {
-    return this._get.get(path)?.data;
+    const i = path.lastIndexOf('/');
+    return this._get.get(path.slice(0, i), path.slice(i + 1))?.data;
   }
 
   /** The document's fields, or undefined when absent. */
@@ -103,8 +134,8 @@ export class DocumentTable {
     return this._list.all(collection).map((r) => ({ id: r.id, json: r.data }));
   }
 
-  put(path: string, parent: string, id: string, json: string): void {
-    this._put.run(path, parent, id, json);
+  put(parent: string, id: string, json: string): void {
+    this._put.run(parent, id, json);
   }
 
   /** The result recorded for a write id that was applied before, or undefined. */
@@ -112,8 +143,17 @@ export class DocumentTable {
     return this._applied.get(writeId)?.result;
   }
 
-  recordWrite(writeId: string, result: string): void {
-    this._recordWrite.run(writeId, result, Date.now());
+  /**
+   * Records a write id with its result, unless it is recorded already: then
+   * returns false, and the write is a retry of one applied before.
+   */
+  claimWrite(writeId: string, result: string): boolean {
+    return this._recordWrite.run(writeId, result, Date.now()).changes === 1;
+  }
+
+  /** Takes back a claim whose write then failed, so that a retry is judged afresh. */
+  forgetWrite(writeId: string): void {
+    this._forgetWrite.run(writeId);
   }
 
   /** Forgets write ids older than the retention time. */

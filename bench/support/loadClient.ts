@@ -37,6 +37,8 @@ export interface RunReport {
   errors: number;
   /** Writes still unanswered when the process stopped waiting. */
   unanswered: number;
+  /** This process's CPU use during the run, in percent of one core. */
+  cpuPercent: number;
 }
 
 export type Report =
@@ -95,11 +97,14 @@ async function makeAccount(
   baseUrl: string,
   i: number,
 ): Promise<{ uid: string; idToken: string } | null> {
-  const res = await fetch(new URL('/auth/accounts', baseUrl), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: `Load ${i}`, email: `load${i}@bench.test` }),
-  });
+  const post = () =>
+    fetch(new URL('/auth/accounts', baseUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: `Load ${i}`, email: `load${i}@bench.test` }),
+    });
+  // A refused connection while a thousand accounts are made is tried once more.
+  const res = await post().catch(() => new Promise((r) => setTimeout(r, 200)).then(post));
   if (res.status === 404) return null;
   if (!res.ok) throw new Error(`Account ${i} could not be made: ${res.status} ${await res.text()}`);
   const body = (await res.json()) as { account: { uid: string }; tokens: { idToken: string } };
@@ -116,7 +121,12 @@ let ackedInWindow = 0;
 let onAck: ((c: Client) => void) | null = null;
 
 function receive(c: Client, raw: WebSocket.RawData): void {
-  const f = JSON.parse((raw as Buffer).toString()) as ServerFrame;
+  // A frame holds one message, or several as an array.
+  const parsed = JSON.parse((raw as Buffer).toString()) as ServerFrame | ServerFrame[];
+  for (const f of Array.isArray(parsed) ? parsed : [parsed]) handle(c, f);
+}
+
+function handle(c: Client, f: ServerFrame): void {
   if (f.type === 'changes') {
     const t = now();
     for (const ch of f.changes ?? []) {
@@ -210,7 +220,8 @@ function sendMessage(c: Client): void {
     op: 'add',
     path: `ChatRoom/${c.room}/messages`,
     docId,
-    writeId: `w${docId}`,
+    // Ordered write ids go in at the end of their index, as the app's do.
+    writeId: `w${base36(n, 14)}${base36(c.index, 6)}`,
     data: {
       message: `message ${n}`,
       Time: { ts: [Math.floor(t / 1000), (t % 1000) * 1e6] },
@@ -239,6 +250,7 @@ async function run(order: RunOrder): Promise<void> {
   ackedInWindow = 0;
   sentMessages.clear();
   const start = now();
+  const cpuBefore = process.cpuUsage();
   windowEnd = start + order.durationMs;
   let sent = 0;
   if (order.rate === null) {
@@ -282,13 +294,15 @@ async function run(order: RunOrder): Promise<void> {
   }
   onAck = null;
   // Let the last replies and pushes arrive.
-  const drainUntil = now() + 5000;
+  const drainUntil = now() + 20_000;
   while (clients.some((c) => c.inFlight > 0) && now() < drainUntil) {
     await new Promise((r) => setTimeout(r, 10));
   }
   await new Promise((r) => setTimeout(r, 50));
   const unanswered = clients.reduce((n, c) => n + c.inFlight, 0);
-  send({ type: 'done', acks, pushes, ackedInWindow, sent, errors, unanswered });
+  const cpu = process.cpuUsage(cpuBefore);
+  const cpuPercent = (cpu.user + cpu.system) / 10 / (now() - start);
+  send({ type: 'done', acks, pushes, ackedInWindow, sent, errors, unanswered, cpuPercent });
 }
 
 process.on('message', (order: Order) => {

@@ -58,7 +58,10 @@ function ProgressLine() {
       aria-label="Opening the conversation"
       style={{ height: 3, background: cssColor(0xffa5d6a7), overflow: 'hidden' }}
     >
-      <div style={{ height: 3, width: '40%', background: cssColor(Colors.primary) }} />
+      <div
+        className="parlino-progress-bar"
+        style={{ height: 3, width: '40%', background: cssColor(Colors.primary) }}
+      />
     </div>
   );
 }

@@ -6,7 +6,9 @@ import { wireDataSchema, type WireData } from './values';
  * The messages between the app and the local server over its one WebSocket.
  * Every request carries an id chosen by the client and gets exactly one
  * reply with that id: a result or an error. Pushes carry no id; they bring
- * the changes of live queries.
+ * the changes of live queries. The client sends one request per frame; a
+ * frame from the server holds one message, or several as a JSON array, in
+ * the order they were sent.
  */
 
 const requestId = z.int().min(0);

@@ -21,31 +21,74 @@ export type WireValue =
 /** A document's fields on the wire. */
 export type WireData = { [key: string]: WireValue };
 
-export const wireValueSchema: z.ZodType<WireValue> = z.lazy(() =>
-  z.union([
-    z.string(),
-    z.number(),
-    z.boolean(),
-    z.null(),
-    z.array(wireValueSchema),
-    z.strictObject({ map: wireDataSchema }),
-    z.strictObject({ ts: z.tuple([z.int(), z.int().min(0).max(999_999_999)]) }),
-    z.strictObject({ num: z.enum(['NaN', 'Infinity', '-Infinity', '-0']) }),
-  ]),
-);
-
-// Names of the form __name__ are reserved, as in the cloud store. They are
-// refused on the raw input: the record schema alone would silently drop a
-// "__proto__" key.
+/** The deepest nesting of arrays and maps a document may have, as `checkedData` allows. */
+const MAX_DEPTH = 20;
+// Names of the form __name__ are reserved, as in the cloud store.
 const RESERVED = /^__.*__$/;
-const withoutReservedKeys = z.custom<unknown>(
-  (v) => typeof v !== 'object' || v === null || !Object.keys(v).some((k) => RESERVED.test(k)),
-  'Field names of the form __name__ are reserved.',
-);
+const SPECIAL_NUMBERS = new Set(['NaN', 'Infinity', '-Infinity', '-0']);
 
-export const wireDataSchema: z.ZodType<WireData> = withoutReservedKeys.pipe(
-  z.record(z.string(), wireValueSchema),
-);
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Why `v` is not the wire form of a document, or null when it is. Written by
+ * hand rather than as a union of schemas: every write passes through it, and
+ * a union tries its branches one by one. Whatever passes decodes to data that
+ * `checkedData` would accept.
+ */
+export function wireDataProblem(v: unknown, depth = 0): string | null {
+  if (!isMap(v)) return 'Document data must be a map.';
+  if (depth > MAX_DEPTH) return 'The value is nested too deeply.';
+  for (const k of Object.keys(v)) {
+    if (k.length === 0) return 'A field name may not be empty.';
+    if (RESERVED.test(k)) return `The field name "${k}" is reserved.`;
+    const problem = wireValueProblem(v[k], depth + 1);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+function wireValueProblem(v: unknown, depth: number): string | null {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? null : 'A number must be finite.';
+  if (depth > MAX_DEPTH) return 'The value is nested too deeply.';
+  if (Array.isArray(v)) {
+    for (const x of v) {
+      const problem = wireValueProblem(x, depth + 1);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  if (isMap(v)) {
+    const keys = Object.keys(v);
+    if (keys.length === 1) {
+      const tag = keys[0];
+      const x = v[tag];
+      if (tag === 'map') return wireDataProblem(x, depth);
+      if (tag === 'ts') {
+        const ok =
+          Array.isArray(x) &&
+          x.length === 2 &&
+          Number.isSafeInteger(x[0]) &&
+          Number.isInteger(x[1]) &&
+          (x[1] as number) >= 0 &&
+          (x[1] as number) <= 999_999_999;
+        return ok ? null : 'A Timestamp must be [seconds, nanoseconds 0..999999999].';
+      }
+      if (tag === 'num') {
+        return typeof x === 'string' && SPECIAL_NUMBERS.has(x) ? null : 'Unknown special number.';
+      }
+    }
+  }
+  return 'A value of an unknown kind.';
+}
+
+/** The wire form of a document's fields, checked on arrival. */
+export const wireDataSchema = z.unknown().superRefine((v, ctx) => {
+  const problem = wireDataProblem(v);
+  if (problem) ctx.addIssue({ code: 'custom', message: problem });
+}) as unknown as z.ZodType<WireData>;
 
 // "__proto__" is an ordinary field name to the store; plain assignment would
 // instead change the object's prototype.

@@ -1,5 +1,27 @@
 import { StoreError } from './StoreError';
 
+/**
+ * The number of bytes of `text` in UTF-8, counted without encoding it (the
+ * store checks sizes on every write, so this runs often). A lone surrogate
+ * counts 3 bytes, as the encoder writes it as U+FFFD.
+ */
+export function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 2; // a pair: 2 code units, 4 bytes
+        i++;
+      } else n += 2;
+    } else n += 2;
+  }
+  return n;
+}
+
 /** The longest path the store accepts, in UTF-8 bytes, as the cloud store. */
 export const MAX_PATH_BYTES = 1500;
 
@@ -11,7 +33,7 @@ export function pathSegments(path: string): string[] {
   if (typeof path !== 'string') throw new StoreError('invalid-argument', 'A path must be text.');
   const parts = path.split('/').filter((p) => p.length > 0);
   if (parts.length === 0) throw new StoreError('invalid-argument', 'The path is empty.');
-  if (new TextEncoder().encode(parts.join('/')).length > MAX_PATH_BYTES) {
+  if (utf8Length(parts.join('/')) > MAX_PATH_BYTES) {
     throw new StoreError('invalid-argument', `The path is longer than ${MAX_PATH_BYTES} bytes.`);
   }
   for (const p of parts) {

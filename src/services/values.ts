@@ -1,7 +1,7 @@
 import type { DocumentData, DocumentSnapshot, FieldValue, QueryResult } from './DocumentStore';
 import { StoreError } from './StoreError';
 import { Timestamp } from './Timestamp';
-import { lastSegment } from './paths';
+import { lastSegment, utf8Length } from './paths';
 
 /** The largest document the store accepts, as the cloud store: 1 MiB. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -64,7 +64,7 @@ export function documentSize(data: DocumentData): number {
   const valueSize = (v: FieldValue): number => {
     if (v === null || typeof v === 'boolean') return 1;
     if (typeof v === 'number') return 8;
-    if (typeof v === 'string') return new TextEncoder().encode(v).length + 1;
+    if (typeof v === 'string') return utf8Length(v) + 1;
     if (v instanceof Timestamp) return 8;
     if (Array.isArray(v)) {
       let s = 0;
@@ -73,12 +73,11 @@ export function documentSize(data: DocumentData): number {
     }
     let s = 0;
     for (const [k, x] of Object.entries(v as Record<string, FieldValue>)) {
-      s += new TextEncoder().encode(k).length + 1 + valueSize(x);
+      s += utf8Length(k) + 1 + valueSize(x);
     }
     return s;
   };
-  for (const [k, v] of Object.entries(data))
-    size += new TextEncoder().encode(k).length + 1 + valueSize(v);
+  for (const [k, v] of Object.entries(data)) size += utf8Length(k) + 1 + valueSize(v);
   return size;
 }
 

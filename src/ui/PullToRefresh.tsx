@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'rea
 import { RefreshCw } from 'lucide-react';
 import { Colors, cssColor } from './colors';
 import { Spinner } from './Spinner';
+import './ui.css';
 
 /** How far (in px, after resistance) a pull must go to start a refresh. */
 export const PULL_THRESHOLD = 64;
@@ -28,8 +29,18 @@ export function PullToRefresh({
   const ref = scrollRef ?? ownRef;
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const live = useRef({ pull: 0, refreshing: false, onRefresh });
+  const live = useRef({ pull: 0, refreshing: false, onRefresh, start: () => {} });
   live.current.onRefresh = onRefresh;
+  // Starts a refresh unless one runs; the indicator stays until it settles.
+  live.current.start = () => {
+    if (live.current.refreshing) return;
+    live.current.refreshing = true;
+    setRefreshing(true);
+    void live.current.onRefresh().finally(() => {
+      live.current.refreshing = false;
+      setRefreshing(false);
+    });
+  };
 
   useEffect(() => {
     const el = ref.current;
@@ -68,13 +79,7 @@ export function PullToRefresh({
       pulled = false;
       const reached = live.current.pull >= PULL_THRESHOLD;
       setPullTo(0);
-      if (!reached || live.current.refreshing) return;
-      live.current.refreshing = true;
-      setRefreshing(true);
-      void live.current.onRefresh().finally(() => {
-        live.current.refreshing = false;
-        setRefreshing(false);
-      });
+      if (reached) live.current.start();
     };
 
     const onClickCapture = (e: MouseEvent) => {
@@ -131,6 +136,15 @@ export function PullToRefresh({
   const shown = refreshing || pull > 0;
   return (
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+      {/* For the keyboard and screen readers, which cannot pull. */}
+      <button
+        type="button"
+        className="parlino-focus-only"
+        disabled={refreshing}
+        onClick={() => live.current.start()}
+      >
+        Refresh
+      </button>
       <div
         ref={ref}
         data-pull-to-refresh=""

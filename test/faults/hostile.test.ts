@@ -63,15 +63,22 @@ async function hostileSocket(wsUrl: string, signInAs: Person | null) {
     kindOf: new Map(),
   };
   let signedIn: (f: { type: string }) => void = () => {};
+  type Reply = { type: string; id?: number | null; code?: string };
   ws.on('message', (d: Buffer) => {
-    const f = JSON.parse(d.toString()) as { type: string; id?: number | null; code?: string };
-    if (f.id === 0) return signedIn(f);
-    if (f.type === 'error') {
-      tally.errors++;
-      if (f.id === null || f.id === undefined) tally.nullErrors++;
-      else tally.errorIds.add(f.id);
-    } else {
-      tally.others.push(JSON.stringify(f).slice(0, 300));
+    // A frame holds one message, or several as an array.
+    const parsed = JSON.parse(d.toString()) as Reply | Reply[];
+    for (const f of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (f.id === 0) {
+        signedIn(f);
+        continue;
+      }
+      if (f.type === 'error') {
+        tally.errors++;
+        if (f.id === null || f.id === undefined) tally.nullErrors++;
+        else tally.errorIds.add(f.id);
+      } else {
+        tally.others.push(JSON.stringify(f).slice(0, 300));
+      }
     }
   });
   if (signInAs) {

@@ -15,12 +15,18 @@ import {
   setLogLevel,
   Timestamp,
   updateDoc,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { describeAccessRulesContract } from '../../src/services/contract/accessRulesContract';
+import type { DocumentStore } from '../../src/services/DocumentStore';
 import { FirestoreDocumentStore } from '../../src/services/firebase/FirestoreDocumentStore';
+import { toFirestoreData } from '../../src/services/firebase/values';
+import { isStoreError } from '../../src/services/StoreError';
+import type { Access, Caller } from '../../server/rules';
+import { allowed, denied, stored } from '../../server/rulesCases';
 import { emulatorsAvailable, RULES_FILE, startFirestoreEmulator, type Emulator } from './emulators';
 
 const run = emulatorsAvailable({ firestore: true });
@@ -69,6 +75,98 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
       },
       unsigned: asStore(env.unauthenticatedContext().firestore()),
     };
+  });
+
+  // The local server's own table of cases, over the same stored world. Where
+  // Firestore cannot decide as the local server does, the case is listed with
+  // the reason, and the test expects Firestore's decision.
+  describe("the local server's rule cases", () => {
+    const DIFFERENT: Readonly<Record<string, string>> = {
+      'astral characters count once each':
+        'Firestore counts text in UTF-16 units, so 10,000 emoji are 20,000 and too long',
+    };
+    let env: RulesTestEnvironment;
+    const stores = new Map<string, DocumentStore>();
+    const storeOf = (caller: Caller): DocumentStore => {
+      const key = caller?.uid ?? '';
+      if (!stores.has(key)) {
+        const ctx = caller ? env.authenticatedContext(caller.uid) : env.unauthenticatedContext();
+        stores.set(key, asStore(ctx.firestore()));
+      }
+      return stores.get(key)!;
+    };
+
+    beforeAll(async () => {
+      env = await environment();
+    });
+
+    async function resetWorld(): Promise<void> {
+      await env.clearFirestore();
+      await env.withSecurityRulesDisabled(async (ctx) => {
+        const admin = ctx.firestore() as unknown as Firestore;
+        const batch = writeBatch(admin);
+        for (const [path, data] of Object.entries(stored)) {
+          batch.set(doc(admin, path), toFirestoreData(data));
+        }
+        await batch.commit();
+      });
+    }
+
+    const firstResult = (store: DocumentStore, path: string) =>
+      new Promise<void>((resolve, reject) => {
+        const stop = store.watchOrdered(
+          path,
+          'Time',
+          () => {
+            stop();
+            resolve();
+          },
+          (e) => {
+            stop();
+            reject(e);
+          },
+        );
+      });
+
+    /** Runs the request; "allowed" unless the rules refused it (a missing document is the store's answer). */
+    async function attempt(store: DocumentStore, a: Access): Promise<'allowed' | 'denied'> {
+      try {
+        switch (a.op) {
+          case 'get':
+            await store.getDocument(a.path);
+            break;
+          case 'list':
+          case 'watch':
+            if (a.op === 'list') await store.getCollection(a.path);
+            else await firstResult(store, a.path);
+            break;
+          case 'set':
+            await store.set(a.path, a.data);
+            break;
+          case 'update':
+            await store.update(a.path, a.data);
+            break;
+          case 'add':
+            await store.add(a.path, a.data);
+            break;
+        }
+        return 'allowed';
+      } catch (e) {
+        if (isStoreError(e, 'permission-denied')) return 'denied';
+        if (isStoreError(e, 'not-found')) return 'allowed';
+        throw e;
+      }
+    }
+
+    const flip = (o: 'allowed' | 'denied') => (o === 'allowed' ? 'denied' : 'allowed');
+    it.each([
+      ...allowed.map(([name, caller, access]) => [name, caller, access, 'allowed'] as const),
+      ...denied.map(([name, caller, access]) => [name, caller, access, 'denied'] as const),
+    ])('%s', async (name, caller, access, local) => {
+      await resetWorld();
+      const expected = name in DIFFERENT ? flip(local) : local;
+      expect(await attempt(storeOf(caller), access)).toBe(expected);
+    });
   });
 
   // What the app's store port cannot ask for, but a client of the database
@@ -146,6 +244,18 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
         'a message of 5,001 emoji',
         'a',
         () => addDoc(collection(db('a'), `ChatRoom/${room}/messages`), emoji(5_001)),
+      ],
+      [
+        // The local server allows this one: its room check does not tell the two apart.
+        "an entry for oneself, naming one of one's rooms",
+        'a',
+        () =>
+          setDoc(doc(db('a'), 'messages/a/recent/a'), {
+            UID: 'a',
+            Email: 'a@example.test',
+            lastmessage: ' ',
+            ChatRoomId: room,
+          }),
       ],
       ['listing every conversation', 'a', () => getDocs(collection(db('a'), 'ChatRoom'))],
       ['reading the parent of a recent list', 'a', () => getDocs(collection(db('a'), 'messages'))],

@@ -6,6 +6,11 @@ import { newAccountOn, openDeviceOn, signedInDeviceOn } from '../support/localAu
 import { startServerProcess, type ServerProcess } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';
 
+interface Reply {
+  type: string;
+  id: number;
+}
+
 // Real server processes, killed and started again on the same data folder.
 // The process enforces the access rules, so every client signs in as a local
 // account and writes what the rules allow.
@@ -101,11 +106,13 @@ describe('the server process', () => {
         });
       };
       w.ws.on('message', (d: Buffer) => {
-        const f = JSON.parse(d.toString()) as { type: string; id: number };
-        if (f.type !== 'result' || killed) return;
-        acked.add(inFlight.get(f.id)!);
-        inFlight.delete(f.id);
-        sendOne();
+        const parsed = JSON.parse(d.toString()) as Reply | Reply[];
+        for (const f of Array.isArray(parsed) ? parsed : [parsed]) {
+          if (f.type !== 'result' || killed) continue;
+          acked.add(inFlight.get(f.id)!);
+          inFlight.delete(f.id);
+          sendOne();
+        }
       });
       for (let k = 0; k < 32; k++) sendOne();
     };

@@ -6,7 +6,9 @@ export async function rawSocket(wsUrl: string, options: WebSocket.ClientOptions 
   const frames: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   ws.on('message', (d: Buffer) => {
-    frames.push(JSON.parse(d.toString()) as Record<string, unknown>);
+    const parsed = JSON.parse(d.toString()) as Record<string, unknown> | Record<string, unknown>[];
+    // The server may send several messages in one frame, as an array.
+    frames.push(...(Array.isArray(parsed) ? parsed : [parsed]));
     for (const w of waiters.splice(0)) w();
   });
   await new Promise<void>((resolve, reject) => {

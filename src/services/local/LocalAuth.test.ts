@@ -150,6 +150,26 @@ describe('local sign-in', () => {
     expect(reloaded.auth.currentUser).toBeNull();
   });
 
+  it('follows a sign-out and a sign-in made in another tab of the same browser', async () => {
+    const tab1 = track(await signedInDevice(s, 'Tabs'));
+    const tab2 = track(openDevice(s, tab1.storage));
+    await tab2.auth.restored;
+    expect(tab2.auth.currentUser?.uid).toBe(tab1.uid);
+
+    await tab1.auth.signOut();
+    await tab2.auth.followOtherTabs();
+    expect(tab2.auth.currentUser).toBeNull();
+    await expect(tab2.store.getCollection('/users')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    const again = await s.api.tokensFor(tab1.uid, tab1.accounts.find(tab1.uid)!.secret);
+    await tab1.auth.signInWithCredential(again.tokens);
+    await tab2.auth.followOtherTabs();
+    expect(tab2.auth.currentUser?.uid).toBe(tab1.uid);
+    await expect(tab2.store.getCollection('/users')).resolves.toBeDefined();
+  });
+
   it('signs in again by itself after the connection drops', async () => {
     const device = track(await signedInDevice(s, 'Flaky'));
     const seen: (CurrentUser | null)[] = [];

@@ -22,7 +22,7 @@ export interface AuthChannel {
 }
 
 /** Storage key of the session that survives a reload: the last ID token. */
-const SESSION_KEY = 'parlino.session';
+export const SESSION_KEY = 'parlino.session';
 
 /** A restore that failed for want of a connection is tried again at the next reconnect. */
 const keepForLater = (): void => undefined;
@@ -100,6 +100,23 @@ export class LocalAuthService implements AuthService {
       // Without a connection there is nothing to untie: a new one starts signed out.
       if (!isStoreError(e, 'unavailable')) throw e;
     }
+  }
+
+  /**
+   * Follows a sign-in or sign-out made in another tab of this browser, which
+   * shares the storage: as with the cloud service, signing out in one tab
+   * signs out every tab, and a sign-in in one signs the others in as well.
+   */
+  async followOtherTabs(): Promise<void> {
+    const kept = this._kept();
+    if ((kept?.uid ?? null) === (this._user?.uid ?? null)) return;
+    if (!kept) {
+      await this.signOut();
+      return;
+    }
+    const epoch = ++this._epoch;
+    const user = await this._trySignIn((t) => this._channel.signIn(t), kept.idToken);
+    if (epoch === this._epoch && user) this._emit(user);
   }
 
   /** Stops following reconnects; for tests and teardown. */

@@ -155,7 +155,10 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private async _write(w: Omit<PendingWrite, 'writeId'>): Promise<unknown> {
-    const pending: PendingWrite = { ...w, writeId: newDocumentId() + newDocumentId() };
+    // Write ids begin with the time, so the server's record of them grows at
+    // one end; the random rest keeps them unique.
+    const writeId = Date.now().toString(36).padStart(9, '0') + newDocumentId();
+    const pending: PendingWrite = { ...w, writeId };
     this._pending.push(pending);
     this._refresh(parentOf(w.path));
     const data = encodeData(w.data);

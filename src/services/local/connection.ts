@@ -279,6 +279,11 @@ export class Connection {
     } catch (_e) {
       return;
     }
+    if (Array.isArray(raw)) for (const m of raw) this._handle(m);
+    else this._handle(raw);
+  }
+
+  private _handle(raw: unknown): void {
     const parsed = serverMessageSchema.safeParse(raw);
     if (!parsed.success) return;
     const msg = parsed.data;

@@ -6,7 +6,7 @@ import { openAccountChooser } from './chooser/openChooser';
 import { Connection } from './connection';
 import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
 import { LocalAccountClient } from './LocalAccountClient';
-import { LocalAuthService } from './LocalAuthService';
+import { LocalAuthService, SESSION_KEY } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
 
 export { Connection } from './connection';
@@ -28,6 +28,9 @@ function browserStorage(): KeyValueStorage {
   }
 }
 
+/** The stream has already reported the change; a failed follow-up has nobody to tell. */
+const ignore = (): void => undefined;
+
 /**
  * Services of the local backend: the document store and the accounts on the
  * local server over one WebSocket, the account chooser as a dialog, and the
@@ -38,10 +41,15 @@ export function createLocalServices(): Promise<Services> {
   const storage = browserStorage();
   const device = new DeviceAccounts(storage);
   const api = new AuthApi();
+  const auth = new LocalAuthService(connectionChannel(connection), storage, device, api);
+  // Other tabs' sign-ins and sign-outs arrive as storage events (null: storage cleared).
+  window.addEventListener('storage', (e) => {
+    if (e.key === SESSION_KEY || e.key === null) void auth.followOtherTabs().catch(ignore);
+  });
   return Promise.resolve({
     ...createBrowserPlatform(),
     store: new LocalDocumentStore(connection),
-    auth: new LocalAuthService(connectionChannel(connection), storage, device, api),
+    auth,
     createAccountClient: () => new LocalAccountClient(api, device, storage, openAccountChooser),
   });
 }
