@@ -14,6 +14,8 @@ const CONVERSATIONS = 500;
 /** The offered load of the sustained runs, in writes per second. */
 const TARGET_RATE = 20_000;
 const RUNS = 3;
+/** An offered load below the server's capacity here, to show latency when it is not overloaded. */
+const LIGHT_RATE = 5000;
 const RUN_MS = 4000;
 /** Writes each client keeps in flight in the saturation run. */
 const WINDOW = 4;
@@ -91,6 +93,8 @@ interface Measured {
   unanswered: number;
   peakRss: number;
   cpuPercent: number;
+  /** The busiest load process's CPU use, to show that the generators kept up. */
+  loadCpuPercent: number;
 }
 
 async function measure(
@@ -129,6 +133,7 @@ async function measure(
     unanswered: reports.reduce((n, r) => n + r.unanswered, 0),
     peakRss,
     cpuPercent: (100 * (after.cpu - before.cpu)) / elapsed,
+    loadCpuPercent: Math.max(...reports.map((r) => r.cpuPercent)),
   };
 }
 
@@ -152,6 +157,7 @@ function row(m: Measured[]): Record<string, number> {
     'push max ms': round(pushes.max),
     'server peak RSS MiB': round(Math.max(...m.map((x) => x.peakRss)), 1),
     'server CPU %': Math.round(summarize(m.map((x) => x.cpuPercent)).median),
+    'busiest load process CPU %': Math.round(Math.max(...m.map((x) => x.loadCpuPercent))),
     errors: m.reduce((n, x) => n + x.errors + x.unanswered, 0),
   };
 }
@@ -179,10 +185,12 @@ async function main(): Promise<void> {
       console.log('NOTICE: the server has no local accounts; clients did not sign in.');
     const sustained: Measured[] = [];
     // One short warm-up run lets the server's code be optimised before it is measured.
-    await measure(workers, server.pid, TARGET_RATE / 4, 'warm-up');
-    // Below capacity, and before any run could leave a backlog: the latency
-    // is the server's own rather than its queue's.
-    const half = [await measure(workers, server.pid, TARGET_RATE / 2, 'half-rate run')];
+    await measure(workers, server.pid, 2000, 'warm-up');
+    // The light runs come first: an overloaded run leaves a backlog behind it.
+    const light: Measured[] = [];
+    for (let i = 0; i < 2; i++) {
+      light.push(await measure(workers, server.pid, LIGHT_RATE, `light run ${i + 1}`));
+    }
     for (let i = 0; i < RUNS; i++) {
       sustained.push(await measure(workers, server.pid, TARGET_RATE, `sustained run ${i + 1}`));
     }
@@ -190,7 +198,7 @@ async function main(): Promise<void> {
     const hwm = processStatus(server.pid).hwm;
     report('server', {
       [`offered ${TARGET_RATE}/s`]: row(sustained),
-      [`offered ${TARGET_RATE / 2}/s`]: row(half),
+      [`offered ${LIGHT_RATE}/s`]: row(light),
       [`saturated (${WINDOW} in flight per client)`]: row(saturated),
     });
     console.log(

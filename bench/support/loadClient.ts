@@ -37,6 +37,8 @@ export interface RunReport {
   errors: number;
   /** Writes still unanswered when the process stopped waiting. */
   unanswered: number;
+  /** This process's CPU use during the run, in percent of one core. */
+  cpuPercent: number;
 }
 
 export type Report =
@@ -95,11 +97,14 @@ async function makeAccount(
   baseUrl: string,
   i: number,
 ): Promise<{ uid: string; idToken: string } | null> {
-  const res = await fetch(new URL('/auth/accounts', baseUrl), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: `Load ${i}`, email: `load${i}@bench.test` }),
-  });
+  const post = () =>
+    fetch(new URL('/auth/accounts', baseUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: `Load ${i}`, email: `load${i}@bench.test` }),
+    });
+  // A refused connection while a thousand accounts are made is tried once more.
+  const res = await post().catch(() => new Promise((r) => setTimeout(r, 200)).then(post));
   if (res.status === 404) return null;
   if (!res.ok) throw new Error(`Account ${i} could not be made: ${res.status} ${await res.text()}`);
   const body = (await res.json()) as { account: { uid: string }; tokens: { idToken: string } };
@@ -245,6 +250,7 @@ async function run(order: RunOrder): Promise<void> {
   ackedInWindow = 0;
   sentMessages.clear();
   const start = now();
+  const cpuBefore = process.cpuUsage();
   windowEnd = start + order.durationMs;
   let sent = 0;
   if (order.rate === null) {
@@ -288,13 +294,15 @@ async function run(order: RunOrder): Promise<void> {
   }
   onAck = null;
   // Let the last replies and pushes arrive.
-  const drainUntil = now() + 5000;
+  const drainUntil = now() + 20_000;
   while (clients.some((c) => c.inFlight > 0) && now() < drainUntil) {
     await new Promise((r) => setTimeout(r, 10));
   }
   await new Promise((r) => setTimeout(r, 50));
   const unanswered = clients.reduce((n, c) => n + c.inFlight, 0);
-  send({ type: 'done', acks, pushes, ackedInWindow, sent, errors, unanswered });
+  const cpu = process.cpuUsage(cpuBefore);
+  const cpuPercent = (cpu.user + cpu.system) / 10 / (now() - start);
+  send({ type: 'done', acks, pushes, ackedInWindow, sent, errors, unanswered, cpuPercent });
 }
 
 process.on('message', (order: Order) => {

@@ -30,6 +30,8 @@ export class LiveResult {
   private _stored = new Map<string, DocumentData>();
   private _received = false;
   private _shown: QueryResult | null = null;
+  /** A refresh waits for the end of the current burst of pushes. */
+  private _due = false;
 
   constructor(
     readonly collection: string,
@@ -53,7 +55,15 @@ export class LiveResult {
       if (c.kind === 'removed') this._stored.delete(c.id);
       else this._stored.set(c.id, decodeData(c.data));
     }
-    this.refresh();
+    // Pushes come in bursts (every frame of one read is handled in one go),
+    // and each pass sorts the whole result: one pass after the burst serves
+    // them all. This client's own writes still show at once.
+    if (this._due) return;
+    this._due = true;
+    queueMicrotask(() => {
+      this._due = false;
+      this.refresh();
+    });
   }
 
   /** Works the result out again and hands it to the listeners if it differs from the last one. */

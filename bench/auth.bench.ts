@@ -1,0 +1,81 @@
+// Local accounts: how long making an account, signing a connection in, a
+// reload's restore, and one access-rule check take, on a real in-process
+// server with a temp data folder.
+import { performance } from 'node:perf_hooks';
+import { authorize } from '../server/rules';
+import { Timestamp } from '../src/services/Timestamp';
+import { newProfile, openDevice, signedInDevice, startAuthServer } from '../test/support/localAuth';
+import { report, summarize, type Summary } from './stats';
+
+const ROUNDS = 200;
+const RULE_CHECKS = 200_000;
+
+const row = (s: Summary) => ({
+  n: s.n,
+  'p50 ms': Number(s.median.toFixed(3)),
+  'p95 ms': Number(s.p95.toFixed(3)),
+  'max ms': Number(s.max.toFixed(3)),
+});
+
+async function timed(n: number, once: () => Promise<unknown>): Promise<Summary> {
+  const samples: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await once();
+    samples.push(performance.now() - t);
+  }
+  return summarize(samples);
+}
+
+async function main(): Promise<void> {
+  const s = await startAuthServer();
+  try {
+    const made = await timed(ROUNDS, () => s.api.createAccount(newProfile('Bench')));
+
+    const device = openDevice(s);
+    const accounts = await Promise.all(
+      Array.from({ length: ROUNDS }, () => s.api.createAccount(newProfile('Signer'))),
+    );
+    let k = 0;
+    const signIn = await timed(ROUNDS, () =>
+      device.auth.signInWithCredential(accounts[k++].tokens),
+    );
+    device.close();
+
+    const reloads: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const first = await signedInDevice(s, 'Reload');
+      first.close();
+      const t = performance.now();
+      const again = openDevice(s, first.storage);
+      await again.auth.restored;
+      if (again.auth.currentUser?.uid !== first.uid) throw new Error('the reload lost the user');
+      reloads.push(performance.now() - t);
+      again.close();
+    }
+
+    const stored = new Map([['ChatRoom/r', { CreatedOn: Timestamp.now(), Members: ['a', 'b'] }]]);
+    const data = { message: 'hello', Time: Timestamp.now(), sender: 'a' };
+    const t = performance.now();
+    let allowed = 0;
+    for (let i = 0; i < RULE_CHECKS; i++) {
+      const d = authorize({ uid: 'a' }, { op: 'add', path: 'ChatRoom/r/messages', data }, (p) =>
+        stored.get(p),
+      );
+      if (d.allowed) allowed++;
+    }
+    const perCheckUs = ((performance.now() - t) * 1000) / RULE_CHECKS;
+    if (allowed !== RULE_CHECKS) throw new Error('a rule check denied an allowed message');
+
+    report('auth', {
+      'make an account (HTTP)': row(made),
+      'sign a connection in (WebSocket)': row(signIn),
+      'reload: restore the kept sign-in': row(summarize(reloads)),
+      'rule check, message add': { n: RULE_CHECKS, 'µs each': Number(perCheckUs.toFixed(3)) },
+    });
+  } finally {
+    await s.close();
+  }
+}
+
+await main();
