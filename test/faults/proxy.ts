@@ -40,6 +40,7 @@ export async function tcpProxy(targetPort: number) {
   const port = (server.address() as AddressInfo).port;
   return {
     port,
+    url: `http://127.0.0.1:${port}/`,
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     /** Connections made through the proxy so far. */
     get opened() {
