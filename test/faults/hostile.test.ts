@@ -238,7 +238,10 @@ describe('hostile input', () => {
 
     // The server is still up and answered every frame, each with an error.
     expect(isRunning(s.pid)).toBe(true);
-    expect(codes).toEqual([1009, 1007]);
+    // Too large: 1009, or 1006 when the server's reset overtakes its close
+    // frame while the client is still sending. Not UTF-8: 1007.
+    expect([1009, 1006]).toContain(codes[0]);
+    expect(codes[1]).toBe(1007);
     let total = 0;
     for (const { tally } of sockets) {
       total += tally.frames;

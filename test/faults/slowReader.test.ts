@@ -22,11 +22,11 @@ import {
 } from './support';
 
 /** Messages the writer sends while the slow reader does not read. */
-const FLOOD = 3000;
+const FLOOD = 4000;
 /** Each of the largest size a message may have, so that pushes are large. */
 const TEXT = 'x'.repeat(10_000);
 /** How far the server's resident memory may grow over its level before the flood. */
-const MEMORY_BOUND = 64 * 1024 * 1024;
+const MEMORY_BOUND = 80 * 1024 * 1024;
 
 /** One masked text frame, as a client sends it. */
 function clientFrame(text: string): Buffer {
@@ -118,10 +118,29 @@ describe('a client that never reads its pushes', () => {
     let calmList: string[] = [];
     g2.store.watchOrdered(calm, 'Time', (r) => (calmList = r.docs.map((d) => d.id)));
 
-    // Warm the server up with the same kind of traffic before taking its measure.
     const writerClock = strictClock();
-    const send = () => w.store.add(flood, makeMessageRecord(TEXT, writerClock(), writer.uid));
-    for (let i = 0; i < 20; i++) await Promise.all(Array.from({ length: 10 }, send));
+    const sendTo = (room: string) => () =>
+      w.store.add(room, makeMessageRecord(TEXT, writerClock(), writer.uid));
+    const send = sendTo(flood);
+    const pour = async (one: () => Promise<string>, then: () => void = () => {}) => {
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 16 }, async () => {
+          while (next++ < FLOOD) {
+            await one();
+            then();
+          }
+        }),
+      );
+    };
+    // The same flood once before, into another conversation, so that the
+    // server's caches and heaps have grown to what this traffic needs before
+    // its measure is taken: what grows after that is what the slow reader costs.
+    await w.store.set(
+      chatRoomPath('warm'),
+      makeChatRoomRecord(new Date(), [writer.uid, good1.uid]),
+    );
+    await pour(sendTo(messagesCollection('warm')));
 
     // The slow reader watches the flooded conversation three ways, so each
     // message is pushed to it three times, and then reads nothing more.
@@ -153,15 +172,7 @@ describe('a client that never reads its pushes', () => {
         goodAt.push(writerAcks);
       }
     })();
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: 16 }, async () => {
-        while (next++ < FLOOD) {
-          await send();
-          writerAcks++;
-        }
-      }),
-    );
+    await pour(send, () => writerAcks++);
     flooding = false;
     await chatting;
     clearInterval(sampler);
