@@ -51,6 +51,11 @@ try {
     try {
       firebaseSamples = await deliver((name, email) => firebase.person(name, email));
       rows['firebase emulators'] = row(firebaseSamples);
+    } catch (e) {
+      console.error('firebase emulators:', e);
+      rows['firebase emulators'] = {
+        error: e instanceof Error ? e.message.split('\n')[0] : String(e),
+      };
     } finally {
       await firebase.close();
     }
@@ -63,4 +68,5 @@ if (firebaseSamples.length > 0) {
   rows['firebase / local (median)'] = { ratio: Number(ratio.toFixed(1)) };
 }
 report('delivery', rows);
+if (Object.values(rows).some((r) => 'error' in r)) process.exitCode = 1;
 console.log('Targets: local median <= 16.7 ms, and >= 10x faster than the emulators.');

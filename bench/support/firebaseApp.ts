@@ -18,6 +18,10 @@ import {
 } from '../../test/firebase/emulators';
 import type { Browser } from './localApp';
 
+// The stand-in is a function's source; run under tsx, that source calls the
+// helper tsx adds to keep function names, which the page must then have too.
+const STAND_IN = `var __name = (f) => f;\n${GAPI_STAND_IN}`;
+
 export interface FirebaseApp {
   person(name: string, email: string): Promise<Page>;
   close(): Promise<void>;
@@ -93,12 +97,14 @@ export async function startFirebaseApp(browser: Browser): Promise<FirebaseApp | 
         const u = new URL(route.request().url());
         if (u.hostname === '127.0.0.1') return route.continue();
         if (u.origin + u.pathname === 'https://apis.google.com/js/api.js') {
-          return route.fulfill({ contentType: 'text/javascript', body: GAPI_STAND_IN });
+          return route.fulfill({ contentType: 'text/javascript', body: STAND_IN });
         }
         return route.abort();
       });
       const page = await context.newPage();
       await page.goto(url);
+      // The Google sign-in code is fetched after the first paint; a press before it is there opens no popup.
+      await page.waitForLoadState('networkidle');
       const popupOpened = page.waitForEvent('popup');
       await page.getByRole('button', { name: 'Sign in with Google' }).click();
       const popup = await popupOpened;
