@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServerProcess, type ServerProcess } from '../test/support/localServer';
 import { browserAvailable, launchBrowser, phoneContext } from './browser';
-import { accountChooser, makeAccountInChooser, signInAsNewAccount } from './signIn';
+import {
+  accountChooser,
+  makeAccountInChooser,
+  signInAsNewAccount,
+  signInAsRemembered,
+} from './signIn';
 
 // Local accounts in Chromium against the real server process, as `npm start` runs it.
 const run = browserAvailable();
@@ -113,7 +118,8 @@ describe.runIf(run)('local accounts in Chromium', () => {
       .poll(() => account.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
     await shot(page, 'chooser-remembered');
-    await account.click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await signInAsRemembered(page, dana.name);
     await signedIn(page);
     // Signing out and reloading stays signed out.
     await page.getByRole('button', { name: 'Sign out' }).click();

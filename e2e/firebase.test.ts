@@ -28,6 +28,10 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
   const offMachine: string[] = [];
+  const savedEnv = {
+    PARLINO_BACKEND: process.env.PARLINO_BACKEND,
+    PARLINO_FIREBASE_CONFIG: process.env.PARLINO_FIREBASE_CONFIG,
+  };
 
   beforeAll(async () => {
     const projectId = `demo-parlino-${Date.now().toString(36)}`;
@@ -48,6 +52,7 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
       }),
     );
     const outDir = join(work, 'dist');
+    // Read by vite.config.ts; put back in afterAll.
     process.env.PARLINO_BACKEND = 'firebase';
     process.env.PARLINO_FIREBASE_CONFIG = configFile;
     // The production build, as deployed (the test runner's NODE_ENV would make a development one).
@@ -72,6 +77,10 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     browser = await launchBrowser();
   });
   afterAll(async () => {
+    for (const [k, v] of Object.entries(savedEnv)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
     for (const c of contexts) await c.close();
     await browser?.cleanup();
     if (server) await new Promise<void>((r) => server.httpServer.close(() => r()));

@@ -11,7 +11,13 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = FULL');
 const tick = () => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { /* the next tick tries again */ }
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Under steady writing a passive checkpoint never finds the WAL fully
+    // copied at the moment a commit starts, so the WAL would only grow; past
+    // the limit the checkpoint makes the next commit start it over.
+    if (r && r.log > workerData.maxWalPages) db.pragma('wal_checkpoint(RESTART)');
+  } catch (e) { /* the next tick tries again */ }
 };
 const timer = setInterval(tick, workerData.intervalMs);
 parentPort.on('message', () => {
@@ -38,7 +44,8 @@ export class Checkpointer {
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
     const worker = new Worker(WORKER, {
       eval: true,
-      workerData: { module, file: db.name, intervalMs },
+      // 16,384 pages of 4 KiB: the WAL file stays under 64 MiB.
+      workerData: { module, file: db.name, intervalMs, maxWalPages: 16_384 },
     });
     worker.unref();
     return new Checkpointer(worker);

@@ -7,7 +7,10 @@ import type { LiveQuery } from './liveQueries';
 import type { Authenticator, Caller } from './types';
 
 export interface ConnectionLimits {
-  /** Bytes queued for sending to one client before it is judged too slow and cut off. */
+  /**
+   * Bytes queued for sending to one client, beyond its largest frame, before
+   * it is judged too slow and cut off.
+   */
   maxBufferedBytes: number;
   /** Requests of one client waiting (for a commit or a sign-in) before new ones are refused. */
   maxWaitingRequests: number;
@@ -45,6 +48,8 @@ export class Connection implements StoreClient {
   private _signingIn = false;
   private _waiting: Buffer[] = [];
   private _outbox: string[] = [];
+  /** The largest frame sent since the send buffer was last empty. */
+  private _largestUnread = 0;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -87,14 +92,21 @@ export class Connection implements StoreClient {
     const out = this._outbox;
     this._outbox = [];
     if (!this._open || out.length === 0) return;
-    if (this._ws.bufferedAmount > this._limits.maxBufferedBytes) {
-      // The client does not read what it is sent; holding more for it would
-      // let one slow reader grow the server's memory without bound.
+    const buffered = this._ws.bufferedAmount;
+    if (buffered === 0) this._largestUnread = 0;
+    // One large frame (a big first result) may take a while to read even by a
+    // client that keeps up; what is queued beyond it is the measure of a
+    // client that does not read.
+    if (buffered - this._largestUnread > this._limits.maxBufferedBytes) {
+      // Holding more for it would let one slow reader grow the server's
+      // memory without bound.
       this._ws.terminate();
       this._closed();
       return;
     }
-    this._ws.send(out.length === 1 ? out[0] : `[${out.join(',')}]`);
+    const frame = out.length === 1 ? out[0] : `[${out.join(',')}]`;
+    this._largestUnread = Math.max(this._largestUnread, frame.length);
+    this._ws.send(frame);
   }
 
   /** Sends a ping; a connection that has not answered since the last one is closed. */

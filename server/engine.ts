@@ -259,22 +259,25 @@ export class StoreEngine {
       return;
     }
     try {
-      const before = this._table.read(item.path);
-      let after: DocumentData;
+      const collection = parentOf(item.path);
+      // An add names a new id: it finds no document before it, and its insert
+      // below refuses an id that is taken, without a read first.
+      const before = item.op === 'add' ? undefined : this._table.read(item.path);
+      const after: DocumentData =
+        item.op === 'update' ? checkedData({ ...before, ...item.data }) : item.data;
+      // The access check comes before every answer that depends on what is
+      // stored, so a caller without access learns nothing of it, not even
+      // whether the document exists.
+      this._denyIf(item.caller, { op: item.op, path: item.path, data: item.data, after, before });
       if (item.op === 'update') {
         if (!before) throw new StoreError('not-found', `No document to update: ${item.path}`);
-        after = checkedData({ ...before, ...item.data });
         checkDocumentSize(after);
-      } else {
-        if (item.op === 'add' && before) {
-          throw new StoreError('invalid-argument', 'A document with that id already exists.');
-        }
-        after = item.data;
       }
-      this._denyIf(item.caller, { op: item.op, path: item.path, data: item.data, after, before });
       const json = item.json ?? JSON.stringify(encodeData(after));
-      const collection = parentOf(item.path);
-      this._table.put(collection, id, json);
+      if (item.op !== 'add') this._table.put(collection, id, json, after);
+      else if (!this._table.create(collection, id, json, after)) {
+        throw new StoreError('invalid-argument', 'A document with that id already exists.');
+      }
       item.result = result;
       out.push({ collection, id, before, after, json });
     } catch (e) {
@@ -297,6 +300,7 @@ export class StoreEngine {
         this._commitBatch(writes, changes);
       } catch (_e) {
         // The transaction was rolled back: nothing of this batch is stored.
+        this._table.forgetCached();
         changes = [];
         this._fail(writes);
       } finally {

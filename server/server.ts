@@ -22,7 +22,7 @@ export interface ServerLimits extends ConnectionLimits, EngineLimits {
 
 export const DEFAULT_LIMITS: ServerLimits = {
   maxFrameBytes: 8 * 1024 * 1024,
-  maxBufferedBytes: 16 * 1024 * 1024,
+  maxBufferedBytes: 8 * 1024 * 1024,
   maxWaitingRequests: 10_000,
   maxQueriesPerClient: 1000,
 };

@@ -79,6 +79,9 @@ export interface StoredDocument {
   json: string;
 }
 
+const CACHED_DOCUMENTS = 10_000;
+const CACHE_BYTES = 8 * 1024 * 1024;
+
 /** How long the ids of applied writes are kept, so a retry within that time is recognised. */
 const WRITE_ID_RETENTION_MS = 7 * 24 * 3600 * 1000;
 
@@ -92,6 +95,13 @@ export class DocumentTable {
   private readonly _get;
   private readonly _list;
   private readonly _put;
+  private readonly _create;
+  /**
+   * Recently read documents, decoded (null: absent): the access rules read
+   * the same few (chat rooms) on every message. Bounded by count and by size.
+   */
+  private readonly _cache = new Map<string, { data: DocumentData | null; size: number }>();
+  private _cachedBytes = 0;
   private readonly _applied;
   private readonly _recordWrite;
   private readonly _prune;
@@ -106,6 +116,9 @@ export class DocumentTable {
     );
     this._put = db.prepare<[string, string, string]>(
       'INSERT OR REPLACE INTO documents (parent, id, data) VALUES (?, ?, ?)',
+    );
+    this._create = db.prepare<[string, string, string]>(
+      'INSERT INTO documents (parent, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );
     this._applied = db.prepare<[string], { result: string }>(
       'SELECT result FROM applied_writes WHERE write_id = ?',
@@ -125,8 +138,42 @@ export class DocumentTable {
 
   /** The document's fields, or undefined when absent. */
   read(path: string): DocumentData | undefined {
+    const cached = this._cache.get(path);
+    if (cached !== undefined) {
+      // Map order is use order: the entry moves to the young end.
+      this._cache.delete(path);
+      this._cache.set(path, cached);
+      return cached.data ?? undefined;
+    }
     const json = this.readJson(path);
-    return json === undefined ? undefined : decodeData(JSON.parse(json) as WireData);
+    const data = json === undefined ? undefined : decodeData(JSON.parse(json) as WireData);
+    this._remember(path, data ?? null, json?.length ?? 0);
+    return data;
+  }
+
+  private _remember(path: string, data: DocumentData | null, size: number): void {
+    this._forget(path);
+    if (size > CACHE_BYTES / 16) return;
+    this._cache.set(path, { data, size });
+    this._cachedBytes += size;
+    for (const [oldest, entry] of this._cache) {
+      if (this._cachedBytes <= CACHE_BYTES && this._cache.size <= CACHED_DOCUMENTS) break;
+      this._cache.delete(oldest);
+      this._cachedBytes -= entry.size;
+    }
+  }
+
+  private _forget(path: string): void {
+    const entry = this._cache.get(path);
+    if (!entry) return;
+    this._cache.delete(path);
+    this._cachedBytes -= entry.size;
+  }
+
+  /** Forgets every cached document: after a rollback the cache may hold what was not stored. */
+  forgetCached(): void {
+    this._cache.clear();
+    this._cachedBytes = 0;
   }
 
   /** The documents of a collection, ordered by id. */
@@ -134,8 +181,20 @@ export class DocumentTable {
     return this._list.all(collection).map((r) => ({ id: r.id, json: r.data }));
   }
 
-  put(parent: string, id: string, json: string): void {
+  /** Stores a document (`data` is `json` decoded, kept in the cache). */
+  put(parent: string, id: string, json: string, data: DocumentData): void {
     this._put.run(parent, id, json);
+    // Only a document already cached is kept up to date; others are not read back often.
+    const path = `${parent}/${id}`;
+    if (this._cache.has(path)) this._remember(path, data, json.length);
+  }
+
+  /** Stores a new document; false, storing nothing, when one with that id exists. */
+  create(parent: string, id: string, json: string, data: DocumentData): boolean {
+    if (this._create.run(parent, id, json).changes === 0) return false;
+    const path = `${parent}/${id}`;
+    if (this._cache.has(path)) this._remember(path, data, json.length);
+    return true;
   }
 
   /** The result recorded for a write id that was applied before, or undefined. */

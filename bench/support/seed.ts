@@ -16,15 +16,15 @@ export interface Seeder {
 export function openSeeder(dataDir: string): Seeder {
   const db = openDatabase(dataDir);
   const table = new DocumentTable(db);
-  const pending: [string, string, string][] = [];
+  const pending: [string, string, string, DocumentData][] = [];
   const flush = db.transaction(() => {
-    for (const [parent, id, json] of pending) table.put(parent, id, json);
+    for (const [parent, id, json, data] of pending) table.put(parent, id, json, data);
     pending.length = 0;
   });
   return {
     put(path, data) {
       const i = path.lastIndexOf('/');
-      pending.push([path.slice(0, i), path.slice(i + 1), JSON.stringify(encodeData(data))]);
+      pending.push([path.slice(0, i), path.slice(i + 1), JSON.stringify(encodeData(data)), data]);
       if (pending.length >= 5000) flush();
     },
     uidByEmail(email) {

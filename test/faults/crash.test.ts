@@ -18,7 +18,7 @@ const CLIENTS = 50;
 const MESSAGES = 10_000;
 const PER_CLIENT = MESSAGES / CLIENTS;
 /** Processes the clients are spread over, so that each has an event loop with room to spare. */
-const GROUPS = 5;
+const GROUPS = 10;
 /** Adds each client keeps in flight, so a kill catches several unanswered. */
 const WINDOW = 4;
 /** The kill comes once this many adds have been answered. */

@@ -40,6 +40,8 @@ interface Tally {
   /** Any frame that is not an error reply: a result or a push would mean a forbidden request got through. */
   others: string[];
   kinds: Map<string, number>;
+  /** How many errors of each code came back. */
+  codes: Map<string, number>;
   /** The kind of each frame by id, to name those left unanswered. */
   kindOf: Map<number, string>;
 }
@@ -60,6 +62,7 @@ async function hostileSocket(wsUrl: string, signInAs: Person | null) {
     nullErrors: 0,
     others: [],
     kinds: new Map(),
+    codes: new Map(),
     kindOf: new Map(),
   };
   let signedIn: (f: { type: string }) => void = () => {};
@@ -74,6 +77,7 @@ async function hostileSocket(wsUrl: string, signInAs: Person | null) {
       }
       if (f.type === 'error') {
         tally.errors++;
+        tally.codes.set(f.code ?? '?', (tally.codes.get(f.code ?? '?') ?? 0) + 1);
         if (f.id === null || f.id === undefined) tally.nullErrors++;
         else tally.errorIds.add(f.id);
       } else {
@@ -238,7 +242,10 @@ describe('hostile input', () => {
 
     // The server is still up and answered every frame, each with an error.
     expect(isRunning(s.pid)).toBe(true);
-    expect(codes).toEqual([1009, 1007]);
+    // Too large: 1009, or 1006 when the server's reset overtakes its close
+    // frame while the client is still sending. Not UTF-8: 1007.
+    expect([1009, 1006]).toContain(codes[0]);
+    expect(codes[1]).toBe(1007);
     let total = 0;
     for (const { tally } of sockets) {
       total += tally.frames;
@@ -248,12 +255,22 @@ describe('hostile input', () => {
       expect(tally.errorIds).toEqual(tally.withId);
     }
     expect(total).toBeGreaterThanOrEqual(100_000);
+    // Each refusal says why; "internal" would be the server failing on its own input.
+    const replyCodes = new Map<string, number>();
+    for (const { tally } of sockets) {
+      for (const [k, n] of tally.codes) replyCodes.set(k, (replyCodes.get(k) ?? 0) + n);
+    }
+    expect(replyCodes.get('internal') ?? 0).toBe(0);
+    expect([...replyCodes.keys()].sort()).toEqual(
+      ['invalid-argument', 'permission-denied', 'unauthenticated'].filter((c) => replyCodes.has(c)),
+    );
+    expect(replyCodes.get('permission-denied')).toBeGreaterThan(10_000);
     const kinds = new Map<string, number>();
     for (const { tally } of sockets) {
       for (const [k, n] of tally.kinds) kinds.set(k, (kinds.get(k) ?? 0) + n);
     }
     console.info(
-      `hostile: ${total} frames: ${[...kinds].map(([k, n]) => `${k} ${n}`).join(', ')}; ${goodIds.length} good messages meanwhile`,
+      `hostile: ${total} frames: ${[...kinds].map(([k, n]) => `${k} ${n}`).join(', ')}; replies ${[...replyCodes].map(([k, n]) => `${k} ${n}`).join(', ')}; ${goodIds.length} good messages meanwhile`,
     );
 
     // The well-behaved pair went on chatting, and every message arrived once.

@@ -15,7 +15,7 @@ import {
 import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
 import { collectionPath } from '../../src/services/paths';
 import { decodeData, type WireData } from '../../src/protocol';
-import type { DocumentData } from '../../src/services/DocumentStore';
+import type { DocumentData, QueryResult } from '../../src/services/DocumentStore';
 
 /** A local account and a fresh ID token for it. */
 export interface Person {
@@ -178,4 +178,25 @@ export async function waitFor<T>(check: () => T, timeoutMs: number, what: string
       await new Promise((r) => setTimeout(r, 10));
     }
   }
+}
+
+/**
+ * Follows a live query on "Time": keeps its latest result, and the ids of
+ * any result on the way that showed a document twice.
+ */
+export function watchLive(store: LocalDocumentStore, collection: string) {
+  const live = { latest: null as QueryResult | null, doubled: [] as string[] };
+  const stop = store.watchOrdered(collection, 'Time', (r) => {
+    live.latest = r;
+    const ids = new Set<string>();
+    for (const d of r.docs) {
+      if (ids.has(d.id)) live.doubled.push(d.id);
+      ids.add(d.id);
+    }
+  });
+  return Object.assign(live, {
+    stop,
+    ids: () => live.latest?.docs.map((d) => d.id) ?? [],
+    texts: () => live.latest?.docs.map((d) => d.get('message') as string) ?? [],
+  });
 }

@@ -1,4 +1,5 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { Bytes, doc, GeoPoint, getFirestore, setDoc } from 'firebase/firestore';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -78,6 +79,24 @@ describe.runIf(run)('the firebase document store against the Firestore emulator'
     await expect(
       store.set('refused/d', data as unknown as Parameters<DocumentStore['set']>[1]),
     ).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('reads the kinds another writer may store, which the app never writes', async () => {
+    const path = `kinds${Date.now().toString(36)}/d`;
+    const db = getFirestore(app);
+    await store.getDocument(path); // The store's own client connects the emulator first.
+    await setDoc(doc(db, path), {
+      where: new GeoPoint(52.5, 13.4),
+      bytes: Bytes.fromUint8Array(new Uint8Array([1, 2, 255])),
+      ref: doc(db, 'users/u1'),
+      nested: { list: [new GeoPoint(0, 0)] },
+    });
+    expect((await store.getDocument(path)).data()).toEqual({
+      where: { latitude: 52.5, longitude: 13.4 },
+      bytes: 'AQL/',
+      ref: 'users/u1',
+      nested: { list: [{ latitude: 0, longitude: 0 }] },
+    });
   });
 
   it('a live query on a bad path reports invalid-argument through onError', async () => {

@@ -24,8 +24,11 @@ export interface AuthServer {
   close(): Promise<void>;
 }
 
-/** A server on 127.0.0.1 port 0 with a temp data folder, accounts and the access rules. */
-export async function startAuthServer(): Promise<AuthServer> {
+/**
+ * A server on 127.0.0.1 port 0 with a temp data folder, accounts and the
+ * access rules. `heartbeatMs` shortens the server's check for dead peers.
+ */
+export async function startAuthServer(options: { heartbeatMs?: number } = {}): Promise<AuthServer> {
   const dataDir = tempDataDir();
   const db = openDatabase(dataDir);
   const auth = createLocalAuth({ db, dataDir });
@@ -38,6 +41,7 @@ export async function startAuthServer(): Promise<AuthServer> {
     authenticator: auth.authenticator,
     authorize: auth.authorize,
     routes: [auth.routes],
+    heartbeatMs: options.heartbeatMs,
   });
   return {
     server,

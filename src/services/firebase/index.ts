@@ -13,9 +13,29 @@ import { DeferredDocumentStore } from './DeferredDocumentStore';
 import { FirebaseAuthService } from './FirebaseAuthService';
 import { GoogleAccountClient } from './GoogleAccountClient';
 
-/** Runs `f` once the browser has painted the frame that is being prepared now. */
-function afterNextPaint(f: () => void): void {
-  requestAnimationFrame(() => setTimeout(f, 0));
+/**
+ * Runs `f` once the browser reports its first contentful paint: the first
+ * screen, since nothing is drawn before the services exist. Where paint
+ * timing is not reported (or a hidden tab paints nothing), after a few seconds.
+ */
+function afterFirstPaint(f: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    f();
+  };
+  let observer: PerformanceObserver | null = null;
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(run, 0);
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    observer = null;
+  }
+  setTimeout(run, 3000);
 }
 
 async function connect(): Promise<Services> {
@@ -32,8 +52,7 @@ async function connect(): Promise<Services> {
     const { openFirestore } = await import('./firestore');
     return openFirestore(app, firestoreEmulator);
   });
-  // Two frames: the first screen is rendered right after start-up resolves.
-  afterNextPaint(() => afterNextPaint(() => store.preload()));
+  afterFirstPaint(() => store.preload());
 
   return {
     ...createBrowserPlatform(),

@@ -30,9 +30,10 @@ export interface ConnectionOptions {
   /** First wait before reconnecting; it doubles on every failed try. Default 100 ms. */
   minBackoffMs?: number;
   /**
-   * Longest wait before reconnecting. Default 1 s: the server is on this
-   * machine or close by, so a retry a second costs it nothing, and a client
-   * is back within about a second of a restarted server listening again.
+   * Longest wait before reconnecting. Default 0.5 s: the server is on this
+   * machine or close by, so two tries a second cost it nothing, and a client
+   * is back soon after a restarted server listens again, even while the
+   * server is busy with the clients that came back before it.
    */
   maxBackoffMs?: number;
 }
@@ -97,7 +98,7 @@ export class Connection {
     this._WebSocket =
       options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
     this._minBackoff = options.minBackoffMs ?? 100;
-    this._maxBackoff = options.maxBackoffMs ?? 1000;
+    this._maxBackoff = options.maxBackoffMs ?? 500;
     this._connect();
   }
 

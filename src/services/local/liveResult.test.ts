@@ -18,7 +18,7 @@ function random(seed: number) {
 describe('LiveResult', () => {
   // Long random sequences of pushes and pending writes: the patched result
   // must always equal the result worked out from scratch.
-  it.each([1, 2, 3, 4, 5])('keeps the ordered result of every change (seed %i)', (seed) => {
+  it.each([1, 2, 3, 4, 5])('keeps the ordered result of every change (seed %i)', async (seed) => {
     const pick = random(seed);
     const pending: PendingWrite[] = [];
     const stored = new Map<string, DocumentData>();
@@ -36,13 +36,15 @@ describe('LiveResult', () => {
       const what = pick(6);
       if (what <= 2) {
         const data = doc();
+        const kind = stored.has(id) ? 'changed' : 'added';
         stored.set(id, data);
-        live.applyChanges([
-          { kind: stored.has(id) ? 'changed' : 'added', id, data: encodeData(data) },
-        ]);
+        live.applyChanges([{ kind, id, data: encodeData(data) }]);
+        // Pushes are taken in after the burst they came in.
+        await Promise.resolve();
       } else if (what === 3) {
         stored.delete(id);
         live.applyChanges([{ kind: 'removed', id }]);
+        await Promise.resolve();
       } else if (what === 4) {
         const op = pick(3) === 0 ? 'update' : pick(2) === 0 ? 'set' : 'add';
         pending.push({ op, path: `${COLLECTION}/${id}`, data: doc(), writeId: `w${step}` });
@@ -66,7 +68,7 @@ describe('LiveResult', () => {
     }
   });
 
-  it('hands out the same snapshot for a document that did not change', () => {
+  it('hands out the same snapshot for a document that did not change', async () => {
     const live = new LiveResult(COLLECTION, 'Time', () => []);
     const results: QueryResult[] = [];
     live.listeners.add({ onResult: (r) => results.push(r) });
@@ -75,6 +77,7 @@ describe('LiveResult', () => {
       { id: 'b', data: { Time: 2 } },
     ]);
     live.applyChanges([{ kind: 'added', id: 'c', data: { Time: 0 } }]);
+    await Promise.resolve();
     expect(results.map((r) => r.docs.map((d) => d.id))).toEqual([
       ['a', 'b'],
       ['c', 'a', 'b'],
@@ -82,6 +85,7 @@ describe('LiveResult', () => {
     expect(results[1].docs[1]).toBe(results[0].docs[0]);
     // A push that changes nothing is not handed on.
     live.applyChanges([{ kind: 'changed', id: 'a', data: { Time: 1 } }]);
+    await Promise.resolve();
     expect(results).toHaveLength(2);
   });
 });

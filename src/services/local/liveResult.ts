@@ -53,6 +53,8 @@ export class LiveResult {
   private readonly _dirty = new Set<string>();
   /** Documents that pending writes covered at the last refresh. */
   private _pendingIds = new Set<string>();
+  /** A refresh waits for the end of the current burst of pushes. */
+  private _due = false;
 
   constructor(
     readonly collection: string,
@@ -78,7 +80,15 @@ export class LiveResult {
       else this._stored.set(c.id, decodeData(c.data));
       this._dirty.add(c.id);
     }
-    this.refresh();
+    // Pushes come in bursts (every frame of one read is handled in one go):
+    // one pass after the burst serves them all. This client's own writes
+    // still show at once.
+    if (this._due) return;
+    this._due = true;
+    queueMicrotask(() => {
+      this._due = false;
+      this.refresh();
+    });
   }
 
   /**

@@ -33,7 +33,7 @@ interface Watch {
  * asynchronous completion, not-found on update of an absent document,
  * generated 20-character ids and live ordered queries that deliver after
  * every change. Tests can script failures, hold operations back, and read or
- * seed documents directly.
+ * store documents directly.
  */
 export class MemoryDocumentStore implements DocumentStore {
   /** Every call, in the order it was made. */

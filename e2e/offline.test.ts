@@ -1,0 +1,168 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startServerProcess, type ServerProcess } from '../test/support/localServer';
+import type { Timestamp } from '../src/services/Timestamp';
+import { openStoredTruth } from '../test/faults/support';
+import { tcpProxy } from '../test/faults/proxy';
+import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { signInAsNewAccount } from './signIn';
+
+// Messages sent while the connection is away: with the browser offline, and
+// with the socket cut under the sender while it sends. Each must arrive once,
+// in order, and stand once on both screens.
+const run = browserAvailable();
+
+/** The texts of the bubbles on a chat screen, top to bottom. */
+const bubbleTexts = (page: Page): Promise<string[]> =>
+  page.$$eval('[data-bubble]', (els) => els.map((el) => el.firstElementChild!.textContent ?? ''));
+
+/** Every bubble list a page showed, as it changed. */
+async function recordBubbles(page: Page): Promise<string[][]> {
+  const seen: string[][] = [];
+  await page.exposeFunction('__bubbles', (texts: string[]) => seen.push(texts));
+  await page.evaluate(() => {
+    const report = () =>
+      (window as unknown as { __bubbles: (t: string[]) => void }).__bubbles(
+        [...document.querySelectorAll('[data-bubble]')].map(
+          (el) => el.firstElementChild!.textContent ?? '',
+        ),
+      );
+    new MutationObserver(report).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+  return seen;
+}
+
+const doubled = (lists: string[][]) => lists.flatMap((l) => l.filter((t, i) => l.indexOf(t) !== i));
+
+describe.runIf(run)('messages sent while the connection is away', () => {
+  let server: ServerProcess;
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  const contexts: BrowserContext[] = [];
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    server = await startServerProcess();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.cleanup();
+    await server?.kill('SIGTERM');
+    if (server) rmSync(server.dataDir, { recursive: true, force: true });
+  });
+
+  async function person(name: string, url: string) {
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
+    await page.goto(url);
+    const email = `${name.split(' ')[0].toLowerCase()}.${Date.now()}@example.test`;
+    await signInAsNewAccount(page, { name, email });
+    await page.getByRole('heading', { name: 'Parlino' }).waitFor();
+    return { context, page };
+  }
+
+  /** Opens the chat with `partner` from the user directory. */
+  async function openChat(page: Page, partner: string) {
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('button', { name: new RegExp(partner) }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  }
+
+  async function send(page: Page, text: string) {
+    await page.getByRole('textbox', { name: 'Message' }).fill(text);
+    await page.getByRole('button', { name: 'Send' }).click();
+  }
+
+  /** The stored messages of the one conversation between the two, ordered by "Time". */
+  function storedTexts(): string[] {
+    const truth = openStoredTruth(server.dataDir);
+    try {
+      const rooms = truth.everything();
+      const room = [...rooms.keys()].find((p) => /^ChatRoom\/[^/]+$/.test(p) && p.includes(tag));
+      if (!room) return [];
+      return truth
+        .list(`${room}/messages`)
+        .sort((x, y) => (x.data.Time as Timestamp).compareTo(y.data.Time as Timestamp))
+        .map((d) => d.data.message as string);
+    } finally {
+      truth.close();
+    }
+  }
+  let tag = '';
+
+  it('offline, the sender sends three messages; back online, each arrives once, in order', async () => {
+    const a = await person('Olive Offline', server.url);
+    const b = await person('Omar Online', server.url);
+    tag = 'Oliv';
+    await openChat(a.page, 'Omar Online');
+    await send(a.page, 'before');
+    await expect.poll(() => bubbleTexts(a.page)).toEqual(['before']);
+    await openChat(b.page, 'Olive Offline');
+    await expect.poll(() => bubbleTexts(b.page)).toEqual(['before']);
+    const seenA = await recordBubbles(a.page);
+    const seenB = await recordBubbles(b.page);
+
+    await a.context.setOffline(true);
+    for (const text of ['one', 'two', 'three']) await send(a.page, text);
+    // The sender's own screen shows them at once; nothing has reached the server or the partner.
+    await expect.poll(() => bubbleTexts(a.page)).toEqual(['before', 'one', 'two', 'three']);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(storedTexts()).toEqual(['before']);
+    expect(await bubbleTexts(b.page)).toEqual(['before']);
+    await a.page.screenshot({ path: 'e2e/screens/offline-sender.png' });
+
+    await a.context.setOffline(false);
+    const all = ['before', 'one', 'two', 'three'];
+    await expect.poll(() => bubbleTexts(b.page), { timeout: 10_000 }).toEqual(all);
+    await expect.poll(() => storedTexts(), { timeout: 10_000 }).toEqual(all);
+    expect(await bubbleTexts(a.page)).toEqual(all);
+    expect(doubled(seenA)).toEqual([]);
+    expect(doubled(seenB)).toEqual([]);
+    await b.page.screenshot({ path: 'e2e/screens/offline-partner.png' });
+    expect(errors).toEqual([]);
+  });
+
+  it('the socket is cut under the sender while it sends; each bubble stands once on both sides', async () => {
+    const proxy = await tcpProxy(server.port);
+    try {
+      // The sender reaches the server through a hop the test can cut.
+      const a = await person('Carla Cut', proxy.url);
+      const b = await person('Dario Direct', server.url);
+      tag = 'Carl';
+      await openChat(a.page, 'Dario Direct');
+      await send(a.page, 'first');
+      await expect.poll(() => bubbleTexts(a.page)).toEqual(['first']);
+      await openChat(b.page, 'Carla Cut');
+      await expect.poll(() => bubbleTexts(b.page)).toEqual(['first']);
+      const seenA = await recordBubbles(a.page);
+      const seenB = await recordBubbles(b.page);
+
+      // Three messages reach the server but their replies are lost with the
+      // connection; three more are sent while it is down.
+      proxy.deafen();
+      for (const text of ['m1', 'm2', 'm3']) await send(a.page, text);
+      await expect.poll(() => storedTexts()).toEqual(['first', 'm1', 'm2', 'm3']);
+      proxy.cut();
+      for (const text of ['m4', 'm5', 'm6']) await send(a.page, text);
+
+      const all = ['first', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6'];
+      await expect.poll(() => storedTexts(), { timeout: 10_000 }).toEqual(all);
+      await expect.poll(() => bubbleTexts(b.page), { timeout: 10_000 }).toEqual(all);
+      await expect.poll(() => bubbleTexts(a.page), { timeout: 10_000 }).toEqual(all);
+      expect(proxy.opened).toBeGreaterThanOrEqual(2);
+      expect(doubled(seenA)).toEqual([]);
+      expect(doubled(seenB)).toEqual([]);
+      await a.page.screenshot({ path: 'e2e/screens/cut-sender.png' });
+      expect(errors).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
