@@ -1,6 +1,13 @@
-import type { DocumentData, QueryResult } from '../DocumentStore';
+import type { DocumentData, DocumentSnapshot, QueryResult } from '../DocumentStore';
 import type { StoreError } from '../StoreError';
-import { makeQueryResult, makeSnapshot, orderDocuments, valuesEqual } from '../values';
+import {
+  compareIds,
+  compareValues,
+  makeQueryResult,
+  makeSnapshot,
+  orderDocuments,
+  valuesEqual,
+} from '../values';
 import { parentOf, lastSegment } from '../paths';
 import { decodeData, type Change } from '../../protocol';
 
@@ -12,6 +19,16 @@ export interface PendingWrite {
   readonly data: DocumentData;
   readonly writeId: string;
 }
+
+/** A document of the result as last worked out, with the snapshot handed out for it. */
+interface Entry {
+  readonly id: string;
+  readonly data: DocumentData;
+  readonly snap: DocumentSnapshot;
+}
+
+/** Above this many changed documents the result is worked out afresh rather than patched. */
+const PATCH_LIMIT = 64;
 
 export interface LiveListener {
   onResult: (r: QueryResult) => void;
@@ -30,6 +47,12 @@ export class LiveResult {
   private _stored = new Map<string, DocumentData>();
   private _received = false;
   private _shown: QueryResult | null = null;
+  /** The ordered result last worked out; null when it must be worked out afresh. */
+  private _order: Entry[] | null = null;
+  /** Documents that may differ from `_order` since it was worked out. */
+  private readonly _dirty = new Set<string>();
+  /** Documents that pending writes covered at the last refresh. */
+  private _pendingIds = new Set<string>();
   /** A refresh waits for the end of the current burst of pushes. */
   private _due = false;
 
@@ -47,6 +70,7 @@ export class LiveResult {
   reset(docs: readonly { id: string; data: DocumentData }[]): void {
     this._stored = new Map(docs.map((d) => [d.id, d.data]));
     this._received = true;
+    this._order = null;
     this.refresh();
   }
 
@@ -54,10 +78,11 @@ export class LiveResult {
     for (const c of changes) {
       if (c.kind === 'removed') this._stored.delete(c.id);
       else this._stored.set(c.id, decodeData(c.data));
+      this._dirty.add(c.id);
     }
-    // Pushes come in bursts (every frame of one read is handled in one go),
-    // and each pass sorts the whole result: one pass after the burst serves
-    // them all. This client's own writes still show at once.
+    // Pushes come in bursts (every frame of one read is handled in one go):
+    // one pass after the burst serves them all. This client's own writes
+    // still show at once.
     if (this._due) return;
     this._due = true;
     queueMicrotask(() => {
@@ -66,29 +91,82 @@ export class LiveResult {
     });
   }
 
-  /** Works the result out again and hands it to the listeners if it differs from the last one. */
+  /**
+   * Works the result out again and hands it to the listeners if it differs
+   * from the last one. A few changed documents are taken out of the last
+   * ordered result and put back in their places, so that one new message in a
+   * long conversation costs about the same as in a short one.
+   */
   refresh(): void {
     if (!this._received || this.closed) return;
-    const docs = new Map(this._stored);
+    // This client's pending writes, laid over the stored documents they touch.
+    const overlay = new Map<string, DocumentData | undefined>();
     for (const w of this._pending()) {
       if (parentOf(w.path) !== this.collection) continue;
       const id = lastSegment(w.path);
-      if (w.op === 'update') {
-        const old = docs.get(id);
-        if (old) docs.set(id, { ...old, ...w.data });
-      } else {
-        docs.set(id, w.data);
-      }
+      const old = overlay.has(id) ? overlay.get(id) : this._stored.get(id);
+      if (w.op === 'update') overlay.set(id, old ? { ...old, ...w.data } : old);
+      else overlay.set(id, w.data);
     }
-    const ordered = orderDocuments(
-      [...docs].map(([id, data]) => ({ id, data })),
-      this.orderBy,
-    );
-    if (this._shown && sameResult(this._shown, ordered)) return;
-    this._shown = makeQueryResult(
-      ordered.map((d) => makeSnapshot(`${this.collection}/${d.id}`, d.data)),
-    );
+    for (const id of this._pendingIds) this._dirty.add(id);
+    for (const id of overlay.keys()) this._dirty.add(id);
+    this._pendingIds = new Set(overlay.keys());
+    const current = (id: string) => (overlay.has(id) ? overlay.get(id) : this._stored.get(id));
+
+    const previous = this._order;
+    const next =
+      previous === null || this._dirty.size > PATCH_LIMIT
+        ? this._workOut(current)
+        : this._patch(previous, current);
+    this._dirty.clear();
+    this._order = next;
+    if (this._shown && sameResult(this._shown, next)) return;
+    this._shown = makeQueryResult(next.map((e) => e.snap));
     for (const l of [...this.listeners]) l.onResult(this._shown);
+  }
+
+  private _entry(id: string, data: DocumentData, old?: Entry): Entry {
+    if (old && old.data === data) return old;
+    return { id, data, snap: makeSnapshot(`${this.collection}/${id}`, data) };
+  }
+
+  /** The whole ordered result, from every stored and pending document. */
+  private _workOut(current: (id: string) => DocumentData | undefined): Entry[] {
+    const ids = new Set([...this._stored.keys(), ...this._pendingIds]);
+    const docs: { id: string; data: DocumentData }[] = [];
+    for (const id of ids) {
+      const data = current(id);
+      if (data) docs.push({ id, data });
+    }
+    const old = new Map((this._order ?? []).map((e) => [e.id, e]));
+    return orderDocuments(docs, this.orderBy).map((d) => this._entry(d.id, d.data, old.get(d.id)));
+  }
+
+  /** The last ordered result with the changed documents taken out and put back in place. */
+  private _patch(previous: Entry[], current: (id: string) => DocumentData | undefined): Entry[] {
+    const field = this.orderBy;
+    const byId = new Map<string, Entry>();
+    const next: Entry[] = [];
+    for (const e of previous) {
+      if (this._dirty.has(e.id)) byId.set(e.id, e);
+      else next.push(e);
+    }
+    const before = (x: Entry, y: Entry) =>
+      (compareValues(x.data[field], y.data[field]) || compareIds(x.id, y.id)) < 0;
+    for (const id of this._dirty) {
+      const data = current(id);
+      if (!data || !Object.prototype.hasOwnProperty.call(data, field)) continue;
+      const entry = this._entry(id, data, byId.get(id));
+      let lo = 0;
+      let hi = next.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (before(next[mid], entry)) lo = mid + 1;
+        else hi = mid;
+      }
+      next.splice(lo, 0, entry);
+    }
+    return next;
   }
 
   deliverTo(l: LiveListener): void {
@@ -96,10 +174,11 @@ export class LiveResult {
   }
 }
 
-function sameResult(shown: QueryResult, next: readonly { id: string; data: DocumentData }[]) {
+function sameResult(shown: QueryResult, next: readonly Entry[]) {
   if (shown.size !== next.length) return false;
   for (let i = 0; i < next.length; i++) {
     const a = shown.docs[i];
+    if (a === next[i].snap) continue;
     if (a.id !== next[i].id) return false;
     const da = a.data()!;
     if (da !== next[i].data && !valuesEqual(da, next[i].data)) return false;

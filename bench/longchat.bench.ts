@@ -1,0 +1,146 @@
+// A long conversation: 10,000 stored messages (and a short one of 100 beside
+// it, as the yardstick). Time from the tap on the recent-chats row to the
+// last visible bubble painted, message rows in the page, JS heap once open,
+// and the main-thread time one new message from the partner costs.
+import type { CDPSession, Page } from 'playwright-core';
+import { AuthApi } from '../src/services/local/authApi';
+import { Timestamp } from '../src/services/Timestamp';
+import { openDeviceOn } from '../test/support/localAuth';
+import { report, summarize } from './stats';
+import { startLocalApp } from './support/localApp';
+import { seedConversation, userRecord } from './support/seed';
+
+const SIZES = [100, 10_000];
+const OPENS = 7;
+const NEW_MESSAGES = 12;
+/** How long the page is given to take in one new message. */
+const SETTLE_MS = 400;
+
+// Plain text, run by the page as it is: resolves with the time from the tap
+// to the frame after the one in which the message rows first fill the list.
+// (It ends in a plain statement, so that evaluating it does not wait for the promise.)
+const WATCH_OPEN = `
+window.__opened = new Promise((resolve) => {
+  document.addEventListener('click', (e) => {
+    const tapped = e.timeStamp;
+    const check = () => {
+      const log = document.querySelector('[role=log]');
+      const rows = log ? [...log.querySelectorAll('[data-index]')] : [];
+      if (log && rows.length > 0 && log.querySelector('[data-bubble]')) {
+        const bottom = log.getBoundingClientRect().bottom;
+        const lowest = Math.max(...rows.map((r) => r.getBoundingClientRect().bottom));
+        if (lowest >= bottom - 1 || log.scrollHeight <= log.clientHeight + 1) {
+          requestAnimationFrame(() => {
+            const c = new MessageChannel();
+            c.port1.onmessage = () => resolve(performance.now() - tapped);
+            c.port2.postMessage(null);
+          });
+          return;
+        }
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, { capture: true, once: true });
+});
+undefined;`;
+
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Main-thread time over SETTLE_MS after `act`, in ms. */
+async function busyAfter(cdp: CDPSession, act: () => Promise<unknown>): Promise<number> {
+  const before = await taskMs(cdp);
+  await act();
+  await sleep(SETTLE_MS);
+  return (await taskMs(cdp)) - before;
+}
+
+const app = await startLocalApp();
+try {
+  const page: Page = await app.person('Lena Long', 'lena@bench.test');
+  // The partners are real accounts, so that they can send while Lena watches.
+  const api = new AuthApi(app.server.url.replace(/\/$/, ''));
+  const partners = await Promise.all(
+    SIZES.map((n) => api.createAccount({ name: `Partner ${n}`, email: `partner${n}@bench.test` })),
+  );
+  await app.seed((s) => {
+    const owner = { uid: s.uidByEmail('lena@bench.test'), email: 'lena@bench.test' };
+    SIZES.forEach((n, i) => {
+      const uid = partners[i].account.uid;
+      s.put(`users/${uid}`, userRecord(uid, `Partner ${n}`));
+      seedConversation(s, `BenchChat${n}`, owner, { uid, email: `partner${n}@bench.test` }, n);
+    });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const rows: Record<string, Record<string, number | string>> = {};
+  const costs: Record<number, number> = {};
+  for (const [i, n] of SIZES.entries()) {
+    const opens: number[] = [];
+    let domRows = 0;
+    let heapMb = 0;
+    for (let k = 0; k < OPENS; k++) {
+      await page.goto(app.server.url);
+      const row = page.getByRole('button', { name: new RegExp(`Partner ${n}\\b`) });
+      await row.waitFor();
+      await page.evaluate(WATCH_OPEN);
+      await row.click();
+      opens.push(
+        await page.evaluate<number>(
+          `Promise.race([window.__opened, new Promise((_, no) => setTimeout(() => no(new Error('the chat did not open')), 20000))])`,
+        ),
+      );
+      domRows = await page.locator('[role=log] [data-index]').count();
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      heapMb = heap.usedSize / 1024 / 1024;
+    }
+    // The chat stays open: the partner now sends, one message at a time.
+    const device = openDeviceOn(app.server);
+    device.accounts.remember({ ...partners[i].account, secret: partners[i].secret! });
+    await device.auth.signInWithCredential(partners[i].tokens);
+    const idle: number[] = [];
+    const arriving: number[] = [];
+    for (let m = 0; m < NEW_MESSAGES; m++) {
+      idle.push(await busyAfter(cdp, () => Promise.resolve()));
+      arriving.push(
+        await busyAfter(cdp, () =>
+          device.store.add(`ChatRoom/BenchChat${n}/messages`, {
+            message: `new message ${m}`,
+            Time: Timestamp.fromDate(new Date()),
+            sender: partners[i].account.uid,
+          }),
+        ),
+      );
+    }
+    device.close();
+    costs[n] = summarize(arriving).median - summarize(idle).median;
+    const open = summarize(opens);
+    const a = summarize(arriving);
+    rows[`${n} messages`] = {
+      opens: open.n,
+      'open median ms': Math.round(open.median),
+      'open p95 ms': Math.round(open.p95),
+      'open min ms': Math.round(open.min),
+      'open max ms': Math.round(open.max),
+      'message rows in page': domRows,
+      'JS heap MB': Number(heapMb.toFixed(1)),
+      'new message ms (main thread)': Number(costs[n].toFixed(2)),
+      'new message p95 ms': Number((a.p95 - summarize(idle).median).toFixed(2)),
+    };
+  }
+  report('longchat', rows);
+  const [short, long] = SIZES;
+  console.log(
+    `A new message costs ${(costs[long] / costs[short]).toFixed(2)}x as much in the ` +
+      `${long}-message conversation as in the ${short}-message one. ` +
+      'Targets: open <= 150 ms, <= 100 rows, new-message cost independent of length.',
+  );
+} finally {
+  await app.close();
+}
