@@ -19,8 +19,11 @@ describe.runIf(run)('conversation screens in Chromium', () => {
     browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.cleanup();
-    await harness?.close();
+    try {
+      await browser?.cleanup();
+    } finally {
+      await harness?.close();
+    }
   });
 
   async function open(query = ''): Promise<Page> {

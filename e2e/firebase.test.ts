@@ -35,7 +35,11 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
 
   beforeAll(async () => {
     const projectId = `demo-parlino-${Date.now().toString(36)}`;
-    [firestore, auth] = await Promise.all([startFirestoreEmulator(), startAuthEmulator(projectId)]);
+    // Each is kept as soon as it runs, so that afterAll stops it even when the other fails.
+    await Promise.all([
+      startFirestoreEmulator().then((e) => (firestore = e)),
+      startAuthEmulator(projectId).then((e) => (auth = e)),
+    ]);
     work = mkdtempSync(join(tmpdir(), 'parlino-firebase-build-'));
     const configFile = join(work, 'firebase-config.json');
     writeFileSync(
@@ -81,12 +85,14 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
     }
-    for (const c of contexts) await c.close();
-    await browser?.cleanup();
-    if (server) await new Promise<void>((r) => server.httpServer.close(() => r()));
-    await auth?.stop();
-    await firestore?.stop();
-    if (work) rmSync(work, { recursive: true, force: true });
+    try {
+      await Promise.allSettled(contexts.map((c) => c.close()));
+      await browser?.cleanup();
+      if (server) await new Promise<void>((r) => server.httpServer.close(() => r()));
+    } finally {
+      await Promise.all([auth?.stop(), firestore?.stop()]);
+      if (work) rmSync(work, { recursive: true, force: true });
+    }
   });
 
   /**

@@ -16,8 +16,12 @@ describe.runIf(run)('the built app in Chromium', () => {
     browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.cleanup();
-    await new Promise<void>((r) => server?.httpServer.close(() => r()));
+    try {
+      await browser?.cleanup();
+    } finally {
+      // Without a server (its start failed) there is nothing to wait for.
+      if (server) await new Promise<void>((r) => server.httpServer.close(() => r()));
+    }
   });
 
   it('loads at 400x800 and renders the React root', async () => {

@@ -24,8 +24,11 @@ describe.runIf(run)('the firebase auth service against the Auth emulator', () =>
     emulator = await startAuthEmulator(projectId);
   });
   afterAll(async () => {
-    for (const app of apps) await deleteApp(app);
-    await emulator?.stop();
+    try {
+      for (const app of apps) await deleteApp(app);
+    } finally {
+      await emulator?.stop();
+    }
   });
 
   function freshAuth() {

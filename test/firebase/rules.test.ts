@@ -41,8 +41,11 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
     emulator = await startFirestoreEmulator();
   });
   afterAll(async () => {
-    for (const env of envs) await env.cleanup();
-    await emulator?.stop();
+    try {
+      for (const env of envs) await env.cleanup();
+    } finally {
+      await emulator?.stop();
+    }
   });
 
   /** A fresh project in the emulator with firestore.rules loaded. */

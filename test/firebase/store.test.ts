@@ -43,9 +43,12 @@ describe.runIf(run)('the firebase document store against the Firestore emulator'
     });
   });
   afterAll(async () => {
-    if (app) await deleteApp(app);
-    await env?.cleanup();
-    await emulator?.stop();
+    try {
+      if (app) await deleteApp(app);
+      await env?.cleanup();
+    } finally {
+      await emulator?.stop();
+    }
   });
 
   describeDocumentStoreContract('firebase (Firestore emulator)', () => Promise.resolve({ store }));
