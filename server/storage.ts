@@ -34,13 +34,7 @@ export function configureDatabase(db: Database.Database): void {
   // Keyed by (collection, id): a collection is one range of the key, so no
   // second index has to be kept up to date on every write. `path` is computed.
   db.exec(`
-    CREATE TABLE IF NOT EXISTS documents (
-      parent TEXT NOT NULL,
-      id     TEXT NOT NULL,
-      data   TEXT NOT NULL,
-      path   TEXT GENERATED ALWAYS AS (parent || '/' || id) VIRTUAL,
-      PRIMARY KEY (parent, id)
-    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS ${DOCUMENTS_TABLE};
     CREATE TABLE IF NOT EXISTS applied_writes (
       write_id TEXT PRIMARY KEY,
       result   TEXT NOT NULL,
@@ -49,6 +43,15 @@ export function configureDatabase(db: Database.Database): void {
     CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (at);
   `);
 }
+
+/** The present layout of the documents table, for a new database and for the migration to it. */
+const DOCUMENTS_TABLE = `documents (
+  parent TEXT NOT NULL,
+  id     TEXT NOT NULL,
+  data   TEXT NOT NULL,
+  path   TEXT GENERATED ALWAYS AS (parent || '/' || id) VIRTUAL,
+  PRIMARY KEY (parent, id)
+) WITHOUT ROWID`;
 
 /** Moves documents from the first layout (keyed by path, with a parent index) to the present one. */
 function migrateDocumentsTable(db: Database.Database): void {
@@ -59,13 +62,7 @@ function migrateDocumentsTable(db: Database.Database): void {
     db.exec(`
       ALTER TABLE documents RENAME TO documents_by_path;
       DROP INDEX IF EXISTS documents_by_parent;
-      CREATE TABLE documents (
-        parent TEXT NOT NULL,
-        id     TEXT NOT NULL,
-        data   TEXT NOT NULL,
-        path   TEXT GENERATED ALWAYS AS (parent || '/' || id) VIRTUAL,
-        PRIMARY KEY (parent, id)
-      ) WITHOUT ROWID;
+      CREATE TABLE ${DOCUMENTS_TABLE};
       INSERT INTO documents (parent, id, data) SELECT parent, id, data FROM documents_by_path;
       DROP TABLE documents_by_path;
     `);
