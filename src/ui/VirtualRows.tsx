@@ -1,4 +1,4 @@
-import type { ReactNode, Ref, RefObject } from 'react';
+import { useEffect, useReducer, type ReactNode, type Ref, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
 /** The height of one row of a list of people (recent chats, users). */
@@ -21,6 +21,11 @@ export function VirtualRows({
   listRef?: Ref<HTMLDivElement>;
   row: (index: number) => ReactNode;
 }) {
+  // The scroll element belongs to an ancestor, whose ref React attaches only
+  // after this list's layout effects, where the virtualizer looks for it: one
+  // more render once everything is mounted lets it find the element.
+  const [, renderAgain] = useReducer((n: number) => n + 1, 0);
+  useEffect(renderAgain, [renderAgain]);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
