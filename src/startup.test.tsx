@@ -8,7 +8,15 @@ import { startApp } from './startup';
 // Without test globals the testing library cannot declare this itself.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-afterEach(() => {
+afterEach(async () => {
+  // These tests leave their root mounted. Once the first screen is painted the
+  // root view mounts its toast outlet, whose code comes later: let that finish
+  // while the page is still there.
+  if (document.querySelector('.page')) {
+    await waitFor(() => {
+      expect(document.querySelector('section[aria-label^="Notifications"]')).not.toBeNull();
+    });
+  }
   document.body.innerHTML = '';
   vi.restoreAllMocks();
 });
