@@ -1,8 +1,7 @@
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startServerProcess, type ServerProcess } from '../test/support/localServer';
-import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { browserAvailable } from './browser';
+import { localAppInBrowser } from './localApp';
 import {
   accountChooser,
   makeAccountInChooser,
@@ -15,31 +14,10 @@ const run = browserAvailable();
 const SHOTS = process.env.PARLINO_SHOTS;
 
 describe.runIf(run)('local accounts in Chromium', () => {
-  let server: ServerProcess;
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  const contexts: BrowserContext[] = [];
+  const app = localAppInBrowser();
   const dana = { name: 'Dana Scully', email: `dana.${Date.now().toString(36)}@example.test` };
 
-  beforeAll(async () => {
-    server = await startServerProcess();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.cleanup();
-    await server?.kill('SIGTERM');
-    if (server) rmSync(server.dataDir, { recursive: true, force: true });
-  });
-
-  async function openApp(context?: BrowserContext) {
-    const ctx = context ?? (await phoneContext(browser));
-    if (!context) contexts.push(ctx);
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url);
-    return { page, context: ctx, errors };
-  }
+  const openApp = (context?: BrowserContext) => app.open({ context });
   const signedIn = (page: Page) => page.getByRole('button', { name: 'Sign out' }).waitFor();
   const shot = async (page: Page, name: string) => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });

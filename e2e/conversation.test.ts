@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startServerProcess, type ServerProcess } from '../test/support/localServer';
-import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAvailable } from './browser';
+import { localAppInBrowser } from './localApp';
 import { signInAsNewAccount } from './signIn';
 
 // Two people in two browser contexts against the real local server: they find
@@ -53,27 +53,11 @@ async function pullToRefresh(page: Page): Promise<void> {
 }
 
 describe.runIf(run)('two people chat through the local server', () => {
-  let server: ServerProcess;
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  const contexts: BrowserContext[] = [];
+  const app = localAppInBrowser();
   const errors: string[] = [];
 
-  beforeAll(async () => {
-    server = await startServerProcess();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.cleanup();
-    await server?.kill('SIGTERM');
-  });
-
   async function person(name: string, email: string): Promise<Page> {
-    const context = await phoneContext(browser);
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
-    await page.goto(server.url);
+    const { page } = await app.open({ errors, label: name });
     await signInAsNewAccount(page, { name, email });
     await page.getByRole('heading', { name: 'Parlino' }).waitFor();
     return page;

@@ -89,8 +89,11 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  /** A phone context in which nothing leaves 127.0.0.1; Google's gapi script is the stand-in. */
-  async function phone(): Promise<Page> {
+  /**
+   * A phone context in which nothing leaves 127.0.0.1; Google's gapi script is
+   * the stand-in. `prepare` runs on the page before it opens the app.
+   */
+  async function phone(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
     contexts.push(context);
     await context.route('**/*', async (route) => {
@@ -107,6 +110,7 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     });
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
+    await prepare?.(page);
     await page.goto(server.resolvedUrls!.local[0]);
     return page;
   }
@@ -138,8 +142,37 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
   }
 
   it('paints the sign-in screen before it fetches the Firestore client', async () => {
-    const page = await phone();
-    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    // The Firestore chunk is held back until the test lets it go: the screen
+    // must be up and painted while it is still held, and the page must ask
+    // for it only once it has painted, without any action.
+    const painted = (page: Page) =>
+      page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let answered = false;
+    let paintedWhenAsked = false;
+    let seen!: (page: Page) => void;
+    const asked = new Promise<Page>((r) => (seen = r));
+    const opening = phone((p) =>
+      p.route(/\/assets\/firestore-[^/]*\.js$/, async (route) => {
+        const page = route.request().frame().page();
+        paintedWhenAsked = await painted(page);
+        seen(page);
+        await held;
+        answered = true;
+        await route.continue();
+      }),
+    );
+    try {
+      const page = await Promise.race([asked, opening.then(() => asked)]);
+      expect(paintedWhenAsked).toBe(true);
+      await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+      expect(await painted(page)).toBe(true);
+      expect(answered).toBe(false);
+    } finally {
+      release();
+    }
+    const page = await opening;
     const timing = () =>
       page.evaluate(() => ({
         painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
@@ -148,17 +181,14 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
           .filter((r) => r.name.endsWith('.js'))
           .map((r) => ({ file: new URL(r.name).pathname.split('/').pop()!, start: r.startTime })),
       }));
-    // The Firestore client comes once the screen is up, without any action.
     await expect
       .poll(async () => (await timing()).scripts.some((s) => s.file.startsWith('firestore-')))
       .toBe(true);
-    const { painted, scripts } = await timing();
-    const firestore = scripts.find((s) => s.file.startsWith('firestore-'))!;
-    expect(painted).toBeLessThan(firestore.start);
+    const { painted: paintedAt, scripts } = await timing();
 
     const gzipped = (file: string) =>
       gzipSync(readFileSync(join(work, 'dist/assets', file)), { level: 9 }).length;
-    const before = scripts.filter((s) => s.start < painted).map((s) => s.file);
+    const before = scripts.filter((s) => s.start < paintedAt).map((s) => s.file);
     const sum = (files: string[]) => files.reduce((n, f) => n + gzipped(f), 0);
     console.info(
       `firebase build, gzipped JavaScript: ${sum(before)} bytes before the first paint ` +

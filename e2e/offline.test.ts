@@ -1,11 +1,10 @@
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startServerProcess, type ServerProcess } from '../test/support/localServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Timestamp } from '../src/services/Timestamp';
 import { openStoredTruth } from '../test/faults/support';
 import { tcpProxy } from '../test/faults/proxy';
-import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { browserAvailable } from './browser';
+import { localAppInBrowser } from './localApp';
 import { signInAsNewAccount } from './signIn';
 
 // Messages sent while the connection is away: with the browser offline, and
@@ -40,28 +39,11 @@ async function recordBubbles(page: Page): Promise<string[][]> {
 const doubled = (lists: string[][]) => lists.flatMap((l) => l.filter((t, i) => l.indexOf(t) !== i));
 
 describe.runIf(run)('messages sent while the connection is away', () => {
-  let server: ServerProcess;
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  const contexts: BrowserContext[] = [];
+  const app = localAppInBrowser();
   const errors: string[] = [];
 
-  beforeAll(async () => {
-    server = await startServerProcess();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.cleanup();
-    await server?.kill('SIGTERM');
-    if (server) rmSync(server.dataDir, { recursive: true, force: true });
-  });
-
   async function person(name: string, url: string) {
-    const context = await phoneContext(browser);
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(`${name}: ${e.message}`));
-    await page.goto(url);
+    const { page, context } = await app.open({ url, errors, label: name });
     const email = `${name.split(' ')[0].toLowerCase()}.${Date.now()}@example.test`;
     await signInAsNewAccount(page, { name, email });
     await page.getByRole('heading', { name: 'Parlino' }).waitFor();
@@ -82,7 +64,7 @@ describe.runIf(run)('messages sent while the connection is away', () => {
 
   /** The stored messages of the one conversation between the two, ordered by "Time". */
   function storedTexts(): string[] {
-    const truth = openStoredTruth(server.dataDir);
+    const truth = openStoredTruth(app.server.dataDir);
     try {
       const rooms = truth.everything();
       const room = [...rooms.keys()].find((p) => /^ChatRoom\/[^/]+$/.test(p) && p.includes(tag));
@@ -98,8 +80,8 @@ describe.runIf(run)('messages sent while the connection is away', () => {
   let tag = '';
 
   it('offline, the sender sends three messages; back online, each arrives once, in order', async () => {
-    const a = await person('Olive Offline', server.url);
-    const b = await person('Omar Online', server.url);
+    const a = await person('Olive Offline', app.server.url);
+    const b = await person('Omar Online', app.server.url);
     tag = 'Oliv';
     await openChat(a.page, 'Omar Online');
     await send(a.page, 'before');
@@ -130,11 +112,11 @@ describe.runIf(run)('messages sent while the connection is away', () => {
   });
 
   it('the socket is cut under the sender while it sends; each bubble stands once on both sides', async () => {
-    const proxy = await tcpProxy(server.port);
+    const proxy = await tcpProxy(app.server.port);
     try {
       // The sender reaches the server through a hop the test can cut.
       const a = await person('Carla Cut', proxy.url);
-      const b = await person('Dario Direct', server.url);
+      const b = await person('Dario Direct', app.server.url);
       tag = 'Carl';
       await openChat(a.page, 'Dario Direct');
       await send(a.page, 'first');

@@ -1,9 +1,7 @@
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { startServerProcess, type ServerProcess } from '../test/support/localServer';
+import { describe, expect, it } from 'vitest';
 import { decodePng } from '../scripts/png';
-import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { browserAvailable } from './browser';
+import { localAppInBrowser, type OpenedPage } from './localApp';
 import { expectedColourAt, paintedShapes } from './outlines';
 import { accountChooser, makeAccountInChooser } from './signIn';
 
@@ -11,31 +9,13 @@ const run = browserAvailable();
 const NO_INTERNET = 'No Internet! Check your connection';
 
 describe.runIf(run)('the sign-in screen in Chromium', () => {
-  let server: ServerProcess;
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  const contexts: BrowserContext[] = [];
+  // The server as `npm start` runs it: the built app, the store and the local accounts.
+  const app = localAppInBrowser();
 
-  beforeAll(async () => {
-    // The server as `npm start` runs it: the built app, the store and the local accounts.
-    server = await startServerProcess();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.cleanup();
-    await server?.kill('SIGTERM');
-    if (server) rmSync(server.dataDir, { recursive: true, force: true });
-  });
-
-  async function openApp(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-    const context = await phoneContext(browser);
-    contexts.push(context);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(server.url);
-    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
-    return { page, context, errors };
+  async function openApp(): Promise<OpenedPage> {
+    const opened = await app.open();
+    await opened.page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    return opened;
   }
 
   it('shows the heading and the button, with an empty title and the logo loaded', async () => {
@@ -59,7 +39,7 @@ describe.runIf(run)('the sign-in screen in Chromium', () => {
   it('is installable: the manifest names the app, asks for portrait and serves its icons', async () => {
     const { page } = await openApp();
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = (await (await fetch(new URL(href!, server.url))).json()) as {
+    const manifest = (await (await fetch(new URL(href!, app.server.url))).json()) as {
       name: string;
       orientation: string;
       theme_color: string;
@@ -74,7 +54,7 @@ describe.runIf(run)('the sign-in screen in Chromium', () => {
     });
     const sizes = new Set<string>();
     for (const icon of manifest.icons) {
-      const res = await fetch(new URL(icon.src, server.url));
+      const res = await fetch(new URL(icon.src, app.server.url));
       expect(res.headers.get('content-type')).toContain('image/png');
       const png = decodePng(new Uint8Array(await res.arrayBuffer()));
       expect(`${png.width}x${png.height}`).toBe(icon.sizes);
@@ -130,13 +110,11 @@ describe.runIf(run)('the sign-in screen in Chromium', () => {
   });
 
   it('sizes the canvas in device pixels on a high-density screen', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 400, height: 800 },
-      deviceScaleFactor: 2,
-    });
-    contexts.push(context);
+    const context = app.track(
+      await app.browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 2 }),
+    );
     const page = await context.newPage();
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     const canvas = page.locator('canvas');
     await expect

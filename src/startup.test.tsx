@@ -1,5 +1,6 @@
 /** @vitest-environment happy-dom */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryWorld } from './services/memory';
 import type { Services } from './services/Services';
@@ -8,15 +9,26 @@ import { startApp } from './startup';
 // Without test globals the testing library cannot declare this itself.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-afterEach(async () => {
-  // These tests leave their root mounted. Once the first screen is painted the
-  // root view mounts its toast outlet, whose code comes later: let that finish
-  // while the page is still there.
-  if (document.querySelector('.page')) {
-    await waitFor(() => {
-      expect(document.querySelector('section[aria-label^="Notifications"]')).not.toBeNull();
-    });
-  }
+// Every root startApp makes, so that each test can unmount its own: a root
+// left mounted keeps its timers and effects running into the next test, or
+// past the end of the file when the DOM is already gone.
+const roots = vi.hoisted(() => [] as Root[]);
+vi.mock('react-dom/client', async (importOriginal) => {
+  const client = await importOriginal<typeof import('react-dom/client')>();
+  return {
+    ...client,
+    createRoot: (...args: Parameters<typeof client.createRoot>) => {
+      const root = client.createRoot(...args);
+      roots.push(root);
+      return root;
+    },
+  };
+});
+
+afterEach(() => {
+  act(() => {
+    for (const root of roots.splice(0)) root.unmount();
+  });
   document.body.innerHTML = '';
   vi.restoreAllMocks();
 });

@@ -1,6 +1,5 @@
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { LogOut, Search } from 'lucide-react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useServices } from '../services/context';
 import { useListenable } from '../utils/changeNotifier';
 import { useSignInProviderOnce } from '../utils/signInProvider';
@@ -11,6 +10,7 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { Spinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
 import { useScreenState } from '../ui/useScreenState';
+import { VirtualRows } from '../ui/VirtualRows';
 import '../ui/ui.css';
 import { ChatView } from './chatveiw';
 import { _MainPageState } from './mainpageState';
@@ -110,8 +110,6 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-const ROW_HEIGHT = 72;
-
 function RecentList({
   state,
   count,
@@ -123,35 +121,13 @@ function RecentList({
   scroller: RefObject<HTMLDivElement | null>;
   onOpen: (i: number) => void;
 }) {
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 6,
-  });
   return (
-    <div
-      role="list"
-      aria-label="Recent chats"
-      style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}
-    >
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          role="listitem"
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            height: ROW_HEIGHT,
-            transform: `translateY(${item.start}px)`,
-          }}
-        >
-          <RecentRowView state={state} index={item.index} onOpen={onOpen} />
-        </div>
-      ))}
-    </div>
+    <VirtualRows
+      label="Recent chats"
+      count={count}
+      scroller={scroller}
+      row={(index) => <RecentRowView state={state} index={index} onOpen={onOpen} />}
+    />
   );
 }
 

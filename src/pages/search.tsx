@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import type { DocumentData } from '../services/DocumentStore';
 import { useServices } from '../services/context';
 import { UserKeys } from '../records';
@@ -10,6 +9,7 @@ import { TitleBar } from '../ui/TitleBar';
 import { useBounce } from '../ui/bounce';
 import { useNavigator } from '../ui/navigation';
 import { useScreenState } from '../ui/useScreenState';
+import { VirtualRows } from '../ui/VirtualRows';
 import '../ui/ui.css';
 import { ChatView } from './chatveiw';
 import { _SearchChatsState, type ChatOpener } from './searchState';
@@ -66,8 +66,6 @@ function ProgressLine() {
   );
 }
 
-const ROW_HEIGHT = 72;
-
 function UserList({
   state,
   opener,
@@ -80,42 +78,22 @@ function UserList({
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   useBounce(scroller, content);
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 6,
-  });
   return (
     <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <div
-        ref={content}
-        role="list"
-        aria-label="Users"
-        style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}
-      >
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            role="listitem"
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              height: ROW_HEIGHT,
-              transform: `translateY(${item.start}px)`,
+      <VirtualRows
+        label="Users"
+        count={count}
+        scroller={scroller}
+        listRef={content}
+        row={(index) => (
+          <UserRow
+            record={state.userRecords[index] ?? {}}
+            onTap={(record) => {
+              if (!state.isCreating) void state.createChatRoom(record, opener);
             }}
-          >
-            <UserRow
-              record={state.userRecords[item.index] ?? {}}
-              onTap={(record) => {
-                if (!state.isCreating) void state.createChatRoom(record, opener);
-              }}
-            />
-          </div>
-        ))}
-      </div>
+          />
+        )}
+      />
     </div>
   );
 }

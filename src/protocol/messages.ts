@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { StoreErrorCode } from '../services/StoreError';
+import { STORE_ERROR_CODES, type StoreErrorCode } from '../services/StoreError';
 import { wireDataSchema, type WireData } from './values';
 
 /**
@@ -92,15 +92,7 @@ export const resultSchemas: { [O in Op]: z.ZodType<Results[O]> } = {
   signOut: empty,
 };
 
-const errorCode: z.ZodType<StoreErrorCode> = z.enum([
-  'not-found',
-  'invalid-argument',
-  'permission-denied',
-  'resource-exhausted',
-  'unavailable',
-  'unauthenticated',
-  'internal',
-]);
+const errorCode: z.ZodType<StoreErrorCode> = z.enum(STORE_ERROR_CODES);
 
 /** One change of a live query, in commit order. "removed" carries no data. */
 export const changeSchema = z.discriminatedUnion('kind', [

@@ -136,33 +136,38 @@ function startGroup(cmd: string, args: string[], cwd: string, home: string) {
   return { child, stop, log: () => output };
 }
 
+/**
+ * Starts an emulator in a process group of its own, with `dir` (a fresh
+ * temporary folder) as its working and home folder, and waits until it
+ * answers on `port`. Stopping it, or a failed start, also removes `dir`.
+ */
+async function launch(cmd: string, args: string[], dir: string, port: number): Promise<Emulator> {
+  const g = startGroup(cmd, args, dir, dir);
+  const stop = async () => {
+    await g.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilServing(`http://${HOST}:${port}/`, g.child, g.log);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { host: HOST, port, stop };
+}
+
 /** Starts the Cloud Firestore emulator with the project's rules file. */
 export async function startFirestoreEmulator(): Promise<Emulator> {
   const cmd = firestoreEmulatorCommand();
   if (!cmd) throw new Error('The Firestore emulator is not installed');
   const port = await freePort();
   const home = mkdtempSync(join(tmpdir(), 'parlino-firestore-'));
-  const g = startGroup(
+  return launch(
     cmd,
     ['start', `--host=${HOST}`, `--port=${port}`, `--rules=${RULES_FILE}`],
     home,
-    home,
-  );
-  try {
-    await waitUntilServing(`http://${HOST}:${port}/`, g.child, g.log);
-  } catch (e) {
-    await g.stop();
-    rmSync(home, { recursive: true, force: true });
-    throw e;
-  }
-  return {
-    host: HOST,
     port,
-    stop: async () => {
-      await g.stop();
-      rmSync(home, { recursive: true, force: true });
-    },
-  };
+  );
 }
 
 /** Starts the Firebase Authentication emulator of firebase-tools for `projectId`. */
@@ -182,25 +187,5 @@ export async function startAuthEmulator(projectId: string): Promise<Emulator> {
       },
     }),
   );
-  const g = startGroup(
-    cmd,
-    ['emulators:start', '--only', 'auth', '--project', projectId],
-    dir,
-    dir,
-  );
-  try {
-    await waitUntilServing(`http://${HOST}:${port}/`, g.child, g.log);
-  } catch (e) {
-    await g.stop();
-    rmSync(dir, { recursive: true, force: true });
-    throw e;
-  }
-  return {
-    host: HOST,
-    port,
-    stop: async () => {
-      await g.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return launch(cmd, ['emulators:start', '--only', 'auth', '--project', projectId], dir, port);
 }

@@ -55,12 +55,18 @@ describe('connections', () => {
     expect(kinds.indexOf('changes')).toBeLessThan(kinds.lastIndexOf('result'));
   });
 
-  it('closes a connection that stops answering heartbeats', async () => {
-    const s = await serve({ heartbeatMs: 50 });
+  // The lively client answers each ping from this same busy process: the
+  // interval gives it room to do so under load, and the silent one is
+  // closed within two of them. The test waits on the close, not on a clock.
+  it('closes a connection that stops answering heartbeats', { timeout: 15_000 }, async () => {
+    const s = await serve({ heartbeatMs: 750 });
     const silent = await raw(s.wsUrl, { autoPong: false });
     const lively = await raw(s.wsUrl);
+    let livelyClosed = false;
+    void lively.closed.then(() => (livelyClosed = true));
     await silent.closed;
     await eventually(() => expect(s.server.connectionCount).toBe(1));
+    expect(livelyClosed).toBe(false);
     lively.send({ id: 1, op: 'getDocument', path: 'c/d' });
     expect(await lively.reply(1)).toMatchObject({ type: 'result' });
   });

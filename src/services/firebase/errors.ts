@@ -1,16 +1,7 @@
-import { StoreError, type StoreErrorCode } from '../StoreError';
+import { StoreError, isStoreErrorCode, type StoreErrorCode } from '../StoreError';
 
-// Firestore's codes that the port names alike; every other code has a nearest
-// port code below, so callers test one set of codes whatever the backend.
-const SAME: readonly StoreErrorCode[] = [
-  'not-found',
-  'invalid-argument',
-  'permission-denied',
-  'resource-exhausted',
-  'unavailable',
-  'unauthenticated',
-  'internal',
-];
+// Firestore's codes that the port names alike are kept; every other code has
+// a nearest port code below, so callers test one set of codes whatever the backend.
 const NEAREST: Readonly<Record<string, StoreErrorCode>> = {
   'deadline-exceeded': 'unavailable',
   cancelled: 'unavailable',
@@ -32,9 +23,7 @@ export function toStoreError(e: unknown): StoreError {
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
   const message = e instanceof Error ? e.message : String(e);
   if (typeof code === 'string') {
-    if ((SAME as readonly string[]).includes(code)) {
-      return new StoreError(code as StoreErrorCode, message);
-    }
+    if (isStoreErrorCode(code)) return new StoreError(code, message);
     return new StoreError(NEAREST[code] ?? 'internal', message);
   }
   return new StoreError('internal', message);

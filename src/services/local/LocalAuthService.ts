@@ -1,6 +1,7 @@
 import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService';
 import { StoreError, isStoreError } from '../StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
+import { AuthStateStream } from '../AuthStateStream';
 import { AccountRequestError, type AuthApi } from './authApi';
 import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
 
@@ -40,8 +41,7 @@ interface Session {
  * account, unless the sign-in was ended meanwhile.
  */
 export class LocalAuthService implements AuthService {
-  private _user: CurrentUser | null = null;
-  private readonly _listeners = new Set<(u: CurrentUser | null) => void>();
+  private readonly _state = new AuthStateStream();
   /** Bumped at every sign-in and sign-out, so a late restore cannot undo either. */
   private _epoch = 0;
   private readonly _stopReconnect: Unsubscribe;
@@ -63,18 +63,11 @@ export class LocalAuthService implements AuthService {
   }
 
   get currentUser(): CurrentUser | null {
-    return this._user;
+    return this._state.user;
   }
 
   onAuthStateChanged(listener: (u: CurrentUser | null) => void): Unsubscribe {
-    this._listeners.add(listener);
-    // The present state comes asynchronously, as it does from the cloud service.
-    queueMicrotask(() => {
-      if (this._listeners.has(listener)) listener(this._user);
-    });
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._state.listen(listener);
   }
 
   async signInWithCredential(credential: GoogleCredential): Promise<void> {
@@ -91,8 +84,8 @@ export class LocalAuthService implements AuthService {
   async signOut(): Promise<void> {
     this._epoch++;
     this._storage.removeItem(SESSION_KEY);
-    const wasSignedIn = this._user !== null;
-    this._user = null;
+    const wasSignedIn = this._state.user !== null;
+    this._state.user = null;
     if (wasSignedIn) this._emit(null);
     try {
       await this._channel.signOut();
@@ -109,7 +102,7 @@ export class LocalAuthService implements AuthService {
    */
   async followOtherTabs(): Promise<void> {
     const kept = this._kept();
-    if ((kept?.uid ?? null) === (this._user?.uid ?? null)) return;
+    if ((kept?.uid ?? null) === (this._state.user?.uid ?? null)) return;
     if (!kept) {
       await this.signOut();
       return;
@@ -122,7 +115,7 @@ export class LocalAuthService implements AuthService {
   /** Stops following reconnects; for tests and teardown. */
   dispose(): void {
     this._stopReconnect();
-    this._listeners.clear();
+    this._state.clear();
   }
 
   /**
@@ -145,9 +138,9 @@ export class LocalAuthService implements AuthService {
     if (epoch !== this._epoch) return;
     if (!user) {
       this._drop();
-    } else if (this._user?.uid === user.uid) {
+    } else if (this._state.user?.uid === user.uid) {
       // A reconnect of the same user: no change to report.
-      this._user = user;
+      this._state.user = user;
     } else {
       this._emit(user);
     }
@@ -181,7 +174,7 @@ export class LocalAuthService implements AuthService {
 
   private _drop(): void {
     this._storage.removeItem(SESSION_KEY);
-    if (this._user !== null) this._emit(null);
+    if (this._state.user !== null) this._emit(null);
   }
 
   private _kept(): Session | null {
@@ -200,7 +193,6 @@ export class LocalAuthService implements AuthService {
   }
 
   private _emit(user: CurrentUser | null): void {
-    this._user = user;
-    for (const l of [...this._listeners]) l(user);
+    this._state.emit(user);
   }
 }

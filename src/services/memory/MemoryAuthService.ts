@@ -1,6 +1,7 @@
 import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService';
 import { StoreError } from '../StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
+import { AuthStateStream } from '../AuthStateStream';
 import { FaultPlan } from './FaultPlan';
 
 export type AuthOp = 'signInWithCredential' | 'signOut';
@@ -13,13 +14,12 @@ export type AuthOp = 'signInWithCredential' | 'signOut';
 export class MemoryAuthService implements AuthService {
   readonly faults = new FaultPlan<AuthOp>();
   readonly calls: AuthOp[] = [];
-  private _user: CurrentUser | null;
-  private readonly _listeners = new Set<(u: CurrentUser | null) => void>();
+  private readonly _state: AuthStateStream;
   private readonly _byIdToken = new Map<string, CurrentUser>();
 
   /** `signedIn`: a user still signed in from an earlier run. */
   constructor(signedIn: CurrentUser | null = null) {
-    this._user = signedIn;
+    this._state = new AuthStateStream(signedIn);
   }
 
   /** Makes `user` the account behind `idToken`. */
@@ -28,18 +28,11 @@ export class MemoryAuthService implements AuthService {
   }
 
   get currentUser(): CurrentUser | null {
-    return this._user;
+    return this._state.user;
   }
 
   onAuthStateChanged(listener: (u: CurrentUser | null) => void): Unsubscribe {
-    this._listeners.add(listener);
-    // The present state comes asynchronously, as it does from the real services.
-    queueMicrotask(() => {
-      if (this._listeners.has(listener)) listener(this._user);
-    });
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._state.listen(listener);
   }
 
   async signInWithCredential(credential: GoogleCredential): Promise<void> {
@@ -59,7 +52,6 @@ export class MemoryAuthService implements AuthService {
   }
 
   private _emit(user: CurrentUser | null): void {
-    this._user = user;
-    for (const l of [...this._listeners]) l(user);
+    this._state.emit(user);
   }
 }
