@@ -1,18 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build, preview, type PreviewServer } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  emulatorsAvailable,
-  ROOT,
-  startAuthEmulator,
-  startFirestoreEmulator,
-  type Emulator,
-} from '../test/firebase/emulators';
+import { emulatorsAvailable } from '../test/firebase/emulators';
 import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { startFirebaseBuild, type FirebaseBuild } from './firebaseBuild';
 import { GAPI_STAND_IN } from './firebaseGapiStandIn';
 
 // The firebase build of the app, unchanged, against Google's emulators: two
@@ -20,78 +13,22 @@ import { GAPI_STAND_IN } from './firebaseGapiStandIn';
 const run = browserAvailable() && emulatorsAvailable({ firestore: true, auth: true });
 
 describe.runIf(run)('the firebase build in Chromium against the emulators', () => {
-  let firestore: Emulator;
-  let auth: Emulator;
-  let server: PreviewServer;
+  let app: FirebaseBuild | undefined;
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  let work: string;
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
   const offMachine: string[] = [];
-  const savedEnv = {
-    PARLINO_BACKEND: process.env.PARLINO_BACKEND,
-    PARLINO_FIREBASE_CONFIG: process.env.PARLINO_FIREBASE_CONFIG,
-  };
 
   beforeAll(async () => {
-    const projectId = `demo-parlino-${Date.now().toString(36)}`;
-    // Each is kept as soon as it runs, so that afterAll stops it even when the other fails.
-    await Promise.all([
-      startFirestoreEmulator().then((e) => (firestore = e)),
-      startAuthEmulator(projectId).then((e) => (auth = e)),
-    ]);
-    work = mkdtempSync(join(tmpdir(), 'parlino-firebase-build-'));
-    const configFile = join(work, 'firebase-config.json');
-    writeFileSync(
-      configFile,
-      JSON.stringify({
-        apiKey: 'demo-api-key',
-        // Required even with the emulator; the page runs on the same host name.
-        authDomain: '127.0.0.1',
-        projectId,
-        emulators: {
-          auth: { host: auth.host, port: auth.port },
-          firestore: { host: firestore.host, port: firestore.port },
-        },
-      }),
-    );
-    const outDir = join(work, 'dist');
-    // Read by vite.config.ts; put back in afterAll.
-    process.env.PARLINO_BACKEND = 'firebase';
-    process.env.PARLINO_FIREBASE_CONFIG = configFile;
-    // The production build, as deployed (the test runner's NODE_ENV would make a development one).
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        root: ROOT,
-        mode: 'production',
-        logLevel: 'silent',
-        build: { outDir, emptyOutDir: true },
-      });
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
-    server = await preview({
-      root: ROOT,
-      build: { outDir },
-      preview: { port: 0, host: '127.0.0.1', strictPort: false },
-      logLevel: 'silent',
-    });
+    app = await startFirebaseBuild('e2e');
     browser = await launchBrowser();
   });
   afterAll(async () => {
-    for (const [k, v] of Object.entries(savedEnv)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
     try {
       await Promise.allSettled(contexts.map((c) => c.close()));
       await browser?.cleanup();
-      if (server) await new Promise<void>((r) => server.httpServer.close(() => r()));
     } finally {
-      await Promise.all([auth?.stop(), firestore?.stop()]);
-      if (work) rmSync(work, { recursive: true, force: true });
+      await app?.close();
     }
   });
 
@@ -111,13 +48,13 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
       // The emulator's own sign-in page asks for styles from CDNs; they are
       // refused like everything else. The app itself must ask for nothing.
       const from = route.request().frame().url();
-      if (from.startsWith(server.resolvedUrls!.local[0])) offMachine.push(url.href);
+      if (from.startsWith(app!.url)) offMachine.push(url.href);
       return route.abort();
     });
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
     await prepare?.(page);
-    await page.goto(server.resolvedUrls!.local[0]);
+    await page.goto(app!.url);
     return page;
   }
 
@@ -193,7 +130,7 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     const { painted: paintedAt, scripts } = await timing();
 
     const gzipped = (file: string) =>
-      gzipSync(readFileSync(join(work, 'dist/assets', file)), { level: 9 }).length;
+      gzipSync(readFileSync(join(app!.outDir, 'assets', file)), { level: 9 }).length;
     const before = scripts.filter((s) => s.start < paintedAt).map((s) => s.file);
     const sum = (files: string[]) => files.reduce((n, f) => n + gzipped(f), 0);
     console.info(

@@ -2,20 +2,11 @@
 // Authentication emulators on loopback ports (started and stopped by pid by
 // the emulator helpers of the firebase tests), signing in through the Auth
 // emulator's Google page with the gapi stand-in of the browser tests.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
 import { phoneContext } from '../../e2e/browser';
 import { GAPI_STAND_IN } from '../../e2e/firebaseGapiStandIn';
-import {
-  emulatorsAvailable,
-  ROOT,
-  startAuthEmulator,
-  startFirestoreEmulator,
-  type Emulator,
-} from '../../test/firebase/emulators';
+import { startFirebaseBuild } from '../../e2e/firebaseBuild';
+import { emulatorsAvailable } from '../../test/firebase/emulators';
 import type { Browser } from './localApp';
 
 // The stand-in is a function's source; run under tsx, that source calls the
@@ -30,65 +21,13 @@ export interface FirebaseApp {
 /** Null (with the reason printed) when the emulators are not installed here. */
 export async function startFirebaseApp(browser: Browser): Promise<FirebaseApp | null> {
   if (!emulatorsAvailable({ firestore: true, auth: true })) return null;
-  const projectId = `demo-parlino-bench-${Date.now().toString(36)}`;
-  const started: Emulator[] = [];
   const contexts: BrowserContext[] = [];
-  let server: PreviewServer | undefined;
-  const work = mkdtempSync(join(tmpdir(), 'parlino-bench-firebase-'));
+  const app = await startFirebaseBuild('bench');
   const close = async () => {
     for (const c of contexts) await c.close().catch(() => undefined);
-    if (server) await new Promise<void>((r) => server!.httpServer.close(() => r()));
-    for (const e of started) await e.stop();
-    rmSync(work, { recursive: true, force: true });
+    await app.close();
   };
-  try {
-    const [firestore, auth] = await Promise.all([
-      startFirestoreEmulator(),
-      startAuthEmulator(projectId),
-    ]);
-    started.push(firestore, auth);
-    const configFile = join(work, 'firebase-config.json');
-    writeFileSync(
-      configFile,
-      JSON.stringify({
-        apiKey: 'demo-api-key',
-        authDomain: '127.0.0.1',
-        projectId,
-        emulators: {
-          auth: { host: auth.host, port: auth.port },
-          firestore: { host: firestore.host, port: firestore.port },
-        },
-      }),
-    );
-    const outDir = join(work, 'dist');
-    const env = { ...process.env };
-    process.env.PARLINO_BACKEND = 'firebase';
-    process.env.PARLINO_FIREBASE_CONFIG = configFile;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        root: ROOT,
-        mode: 'production',
-        logLevel: 'silent',
-        build: { outDir, emptyOutDir: true },
-      });
-    } finally {
-      for (const k of ['PARLINO_BACKEND', 'PARLINO_FIREBASE_CONFIG', 'NODE_ENV']) {
-        if (env[k] === undefined) delete process.env[k];
-        else process.env[k] = env[k];
-      }
-    }
-    server = await preview({
-      root: ROOT,
-      build: { outDir },
-      preview: { port: 0, host: '127.0.0.1', strictPort: false },
-      logLevel: 'silent',
-    });
-  } catch (e) {
-    await close();
-    throw e;
-  }
-  const url = server.resolvedUrls!.local[0];
+  const url = app.url;
   return {
     async person(name, email) {
       const context = await phoneContext(browser, { serviceWorkers: 'block' });

@@ -1,0 +1,91 @@
+// The firebase build of the app, unchanged, served on a loopback port and
+// configured for Google's Firestore and Authentication emulators, which are
+// started for it on free loopback ports and stopped by pid on close.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import {
+  ROOT,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  type Emulator,
+} from '../test/firebase/emulators';
+
+export interface FirebaseBuild {
+  /** The page URL of the built app. */
+  readonly url: string;
+  /** The build folder (its `assets/` holds the JavaScript chunks). */
+  readonly outDir: string;
+  /** Stops the server and both emulators and removes the build; safe to call after a failed start. */
+  close(): Promise<void>;
+}
+
+/** Starts both emulators, builds the firebase app against them and serves it. */
+export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> {
+  const projectId = `demo-parlino-${label}-${Date.now().toString(36)}`;
+  const work = mkdtempSync(join(tmpdir(), `parlino-firebase-${label}-`));
+  const outDir = join(work, 'dist');
+  const started: Emulator[] = [];
+  let server: PreviewServer | undefined;
+  const close = async () => {
+    try {
+      if (server) await new Promise<void>((r) => server!.httpServer.close(() => r()));
+    } finally {
+      await Promise.allSettled(started.map((e) => e.stop()));
+      rmSync(work, { recursive: true, force: true });
+    }
+  };
+  try {
+    // Each is kept as soon as it runs, so that close stops it even when the other fails.
+    const [firestore, auth] = await Promise.all([
+      startFirestoreEmulator().then((e) => (started.push(e), e)),
+      startAuthEmulator(projectId).then((e) => (started.push(e), e)),
+    ]);
+    const configFile = join(work, 'firebase-config.json');
+    writeFileSync(
+      configFile,
+      JSON.stringify({
+        apiKey: 'demo-api-key',
+        // Required even with the emulator; the page runs on the same host name.
+        authDomain: '127.0.0.1',
+        projectId,
+        emulators: {
+          auth: { host: auth.host, port: auth.port },
+          firestore: { host: firestore.host, port: firestore.port },
+        },
+      }),
+    );
+    // Read by vite.config.ts. NODE_ENV makes it the production build, as
+    // deployed (a test runner's NODE_ENV would make a development one).
+    const saved = ['PARLINO_BACKEND', 'PARLINO_FIREBASE_CONFIG', 'NODE_ENV'].map(
+      (k) => [k, process.env[k]] as const,
+    );
+    process.env.PARLINO_BACKEND = 'firebase';
+    process.env.PARLINO_FIREBASE_CONFIG = configFile;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root: ROOT,
+        mode: 'production',
+        logLevel: 'silent',
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      for (const [k, v] of saved) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+    server = await preview({
+      root: ROOT,
+      build: { outDir },
+      preview: { port: 0, host: '127.0.0.1', strictPort: false },
+      logLevel: 'silent',
+    });
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  return { url: server.resolvedUrls!.local[0], outDir, close };
+}
