@@ -5,7 +5,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorsAvailable } from '../test/firebase/emulators';
 import { browserAvailable, launchBrowser, phoneContext } from './browser';
-import { startFirebaseBuild, type FirebaseBuild } from './firebaseBuild';
+import {
+  keepOnMachine,
+  signInThroughEmulatorPopup,
+  startFirebaseBuild,
+  type FirebaseBuild,
+} from './firebaseBuild';
 import { GAPI_STAND_IN } from './firebaseGapiStandIn';
 
 // The firebase build of the app, unchanged, against Google's emulators: two
@@ -39,17 +44,10 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
   async function phone(prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
     contexts.push(context);
-    await context.route('**/*', async (route) => {
-      const url = new URL(route.request().url());
-      if (url.hostname === '127.0.0.1') return route.continue();
-      if (url.origin + url.pathname === 'https://apis.google.com/js/api.js') {
-        return route.fulfill({ contentType: 'text/javascript', body: GAPI_STAND_IN });
-      }
-      // The emulator's own sign-in page asks for styles from CDNs; they are
-      // refused like everything else. The app itself must ask for nothing.
-      const from = route.request().frame().url();
-      if (from.startsWith(app!.url)) offMachine.push(url.href);
-      return route.abort();
+    // The emulator's own sign-in page asks for styles from CDNs; they are
+    // refused like everything else. The app itself must ask for nothing.
+    await keepOnMachine(context, GAPI_STAND_IN, (url, from) => {
+      if (from.startsWith(app!.url)) offMachine.push(url);
     });
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(e.message));
@@ -58,17 +56,8 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     return page;
   }
 
-  /** Signs in on the sign-in screen through the Auth emulator's Google popup, as a new account. */
-  async function signIn(page: Page, name: string, email: string): Promise<void> {
-    const popupOpened = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
-    const popup = await popupOpened;
-    await popup.locator('#add-account-button').click();
-    await popup.locator('#email-input').fill(email);
-    await popup.locator('#display-name-input').fill(name);
-    await popup.locator('#sign-in').click();
-    await page.getByRole('heading', { name: 'Parlino' }).waitFor({ timeout: 20_000 });
-  }
+  const signIn = (page: Page, name: string, email: string) =>
+    signInThroughEmulatorPopup(page, name, email);
 
   const messages = (page: Page) => page.getByRole('log', { name: 'Messages' });
 

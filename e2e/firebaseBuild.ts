@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import {
   ROOT,
@@ -88,4 +89,42 @@ export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> 
     throw e;
   }
   return { url: server.resolvedUrls!.local[0], outDir, close };
+}
+
+/**
+ * Keeps a context's traffic on 127.0.0.1: Google's gapi script is answered
+ * with `gapiStandIn` and every other request off the machine is refused
+ * (and reported to `onRefused` with the URL of the frame that asked).
+ */
+export async function keepOnMachine(
+  context: BrowserContext,
+  gapiStandIn: string,
+  onRefused?: (url: string, fromFrame: string) => void,
+): Promise<void> {
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1') return route.continue();
+    if (url.origin + url.pathname === 'https://apis.google.com/js/api.js') {
+      return route.fulfill({ contentType: 'text/javascript', body: gapiStandIn });
+    }
+    onRefused?.(url.href, route.request().frame().url());
+    return route.abort();
+  });
+}
+
+/** Signs in on the sign-in screen through the Auth emulator's Google popup, as a new account. */
+export async function signInThroughEmulatorPopup(
+  page: Page,
+  name: string,
+  email: string,
+  timeoutMs = 20_000,
+): Promise<void> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const popup = await popupOpened;
+  await popup.locator('#add-account-button').click();
+  await popup.locator('#email-input').fill(email);
+  await popup.locator('#display-name-input').fill(name);
+  await popup.locator('#sign-in').click();
+  await page.getByRole('heading', { name: 'Parlino' }).waitFor({ timeout: timeoutMs });
 }

@@ -5,7 +5,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../../e2e/browser';
 import { GAPI_STAND_IN } from '../../e2e/firebaseGapiStandIn';
-import { startFirebaseBuild } from '../../e2e/firebaseBuild';
+import {
+  keepOnMachine,
+  signInThroughEmulatorPopup,
+  startFirebaseBuild,
+} from '../../e2e/firebaseBuild';
 import { emulatorsAvailable } from '../../test/firebase/emulators';
 import type { Browser } from './localApp';
 
@@ -32,26 +36,12 @@ export async function startFirebaseApp(browser: Browser): Promise<FirebaseApp | 
     async person(name, email) {
       const context = await phoneContext(browser, { serviceWorkers: 'block' });
       contexts.push(context);
-      await context.route('**/*', async (route) => {
-        const u = new URL(route.request().url());
-        if (u.hostname === '127.0.0.1') return route.continue();
-        if (u.origin + u.pathname === 'https://apis.google.com/js/api.js') {
-          return route.fulfill({ contentType: 'text/javascript', body: STAND_IN });
-        }
-        return route.abort();
-      });
+      await keepOnMachine(context, STAND_IN);
       const page = await context.newPage();
       await page.goto(url);
       // The Google sign-in code is fetched after the first paint; a press before it is there opens no popup.
       await page.waitForLoadState('networkidle');
-      const popupOpened = page.waitForEvent('popup');
-      await page.getByRole('button', { name: 'Sign in with Google' }).click();
-      const popup = await popupOpened;
-      await popup.locator('#add-account-button').click();
-      await popup.locator('#email-input').fill(email);
-      await popup.locator('#display-name-input').fill(name);
-      await popup.locator('#sign-in').click();
-      await page.getByRole('heading', { name: 'Parlino' }).waitFor({ timeout: 30_000 });
+      await signInThroughEmulatorPopup(page, name, email, 30_000);
       return page;
     },
     close,
