@@ -280,7 +280,8 @@ export function describeAccessRulesContract(
     });
 
     it.each(allowed.map((c) => [c.name, c] as const))('allows: %s', async (_n, c) => {
-      await expect(c.run(storeOf(c.who), ids)).resolves.not.toThrow();
+      // An allowed case fails the test by rejecting.
+      await c.run(storeOf(c.who), ids);
     });
 
     it.each(denied.map((c) => [c.name, c] as const))('denies: %s', async (_n, c) => {
