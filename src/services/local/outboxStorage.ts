@@ -24,9 +24,7 @@ export interface OutboxEntry {
  * done at once (in memory), so that a write made there shows at once.
  */
 export interface OutboxStorage {
-  /** Whether the entries outlive the page. */
-  readonly durable: boolean;
-  /** Stores an entry and sets its `seq`. */
+  /** Stores an entry and sets its `seq`; fails when the entry cannot be kept. */
   put(entry: OutboxEntry): Promise<void> | undefined;
   /** Takes an entry out. */
   remove(entry: OutboxEntry): Promise<void> | undefined;
@@ -39,7 +37,6 @@ export function memoryOutboxStorage(): OutboxStorage {
   const entries = new Map<number, OutboxEntry>();
   let next = 1;
   return {
-    durable: false,
     put(entry) {
       entry.seq = next++;
       entries.set(entry.seq, entry);
@@ -82,20 +79,19 @@ function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {
 /**
  * Entries in IndexedDB database `name`, shared by every tab of the browser
  * profile. The database opens on first use; where the browser refuses it (a
- * private window, storage blocked), the entries live in memory instead and
- * `onFallback` is told.
+ * private window, storage blocked), `onFallback` is told and every `put`
+ * fails, so that each tab keeps and sends its own writes in memory.
  */
 export function indexedDbOutboxStorage(
   factory: IDBFactory,
   name: string,
   onFallback: (error: unknown) => void = () => {},
 ): OutboxStorage {
-  let fallback: OutboxStorage | null = null;
   const db = open(factory, name).catch((e: unknown) => {
-    fallback = memoryOutboxStorage();
     onFallback(e);
     return null;
   });
+  const refused = () => new Error('The outbox cannot be stored in this browser.');
   const write = async (change: (store: IDBObjectStore) => IDBRequest): Promise<IDBRequest> => {
     const d = (await db)!;
     const tx = d.transaction(STORE, 'readwrite', { durability: 'strict' });
@@ -104,21 +100,20 @@ export function indexedDbOutboxStorage(
     return request;
   };
   return {
-    durable: true,
     async put(entry) {
-      if ((await db) === null) return fallback!.put(entry);
+      if ((await db) === null) throw refused();
       // The key is given by the store, so a stored entry is never written with its own seq.
       const { seq: _seq, ...fields } = entry;
       const request = await write((s) => s.add(fields));
       entry.seq = request.result as number;
     },
     async remove(entry) {
-      if ((await db) === null) return fallback!.remove(entry);
+      if ((await db) === null) return;
       if (entry.seq !== undefined) await write((s) => s.delete(entry.seq!));
     },
     async all() {
       const d = await db;
-      if (d === null) return fallback!.all();
+      if (d === null) return [];
       const request = d.transaction(STORE, 'readonly').objectStore(STORE).getAll();
       await done(request);
       return request.result as OutboxEntry[];
