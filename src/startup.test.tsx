@@ -69,7 +69,7 @@ describe('startApp', () => {
     expect(order).toEqual(['init', 'portrait']);
     expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
     expect(document.documentElement.style.getPropertyValue('--primary')).toBe(
-      'rgba(76, 175, 80, 1)',
+      'rgb(76, 175, 80)',
     );
   });
 
