@@ -20,7 +20,7 @@ const outboxSize = (page: Page): Promise<number> =>
     () =>
       new Promise<number>((resolve, reject) => {
         const opening = indexedDB.open('parlino.outbox');
-        opening.onerror = () => reject(opening.error);
+        opening.onerror = () => reject(new Error(String(opening.error)));
         opening.onsuccess = () => {
           const db = opening.result;
           const counting = db.transaction('writes').objectStore('writes').count();
@@ -28,7 +28,7 @@ const outboxSize = (page: Page): Promise<number> =>
             db.close();
             resolve(counting.result);
           };
-          counting.onerror = () => reject(counting.error);
+          counting.onerror = () => reject(new Error(String(counting.error)));
         };
       }),
   );
