@@ -20,7 +20,7 @@ export interface Machine {
 }
 
 export function thisMachine(): Machine {
-  let osRelease: string | null = null;
+  let osRelease: string | null;
   try {
     osRelease = readFileSync('/etc/os-release', 'utf8');
   } catch {
