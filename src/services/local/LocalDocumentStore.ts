@@ -9,7 +9,8 @@ import {
   makeSnapshot,
   newDocumentId,
 } from '../values';
-import { decodeData, type Results, type WireDoc } from '../../protocol';
+import type { Results, WireDoc } from '../../protocol';
+import { decodeData } from '../../protocol/values';
 import type { Connection, Push } from './connection';
 import { LiveResult, type PendingWrite } from './liveResult';
 import { Outbox, type OutboxOptions, type RefusedWrite } from './outbox';

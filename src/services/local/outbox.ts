@@ -2,7 +2,7 @@ import type { DocumentData } from '../DocumentStore';
 import { StoreError, isStoreErrorCode } from '../StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { lastSegment, parentOf } from '../paths';
-import { decodeData, encodeData } from '../../protocol';
+import { decodeData, encodeData } from '../../protocol/values';
 import type { Connection } from './connection';
 import type { PendingWrite } from './liveResult';
 import { memoryOutboxStorage, type OutboxEntry, type OutboxStorage } from './outboxStorage';
@@ -55,6 +55,8 @@ export class Outbox {
   private readonly _waiters = new Map<string, Waiter>();
   private readonly _refusedListeners = new Set<(w: RefusedWrite) => void>();
   private _sender = false;
+  /** Whether everything stored had been sent once since this tab became the sender. */
+  private _primed = false;
   private _pumping = false;
   private _again = false;
   private _retryMs = FIRST_RETRY_MS;
@@ -112,9 +114,13 @@ export class Outbox {
       }
     }
     this._kept.set(write.writeId, { entry, write });
+    // The sending tab sends its own write at once, before it is shown, unless
+    // older entries may still wait to be sent first.
+    const direct = this._sender && this._primed && !this._pumping;
+    if (direct) this._send(entry);
     this._onChange(parentOf(write.path));
     if (entry.seq !== undefined) this._tabs.post({ type: 'added' });
-    this.resume();
+    if (!direct) this.resume();
     return answer;
   }
 
@@ -127,12 +133,20 @@ export class Outbox {
   /** Sends what is waiting: after a reconnect, a change of account, or a retry. */
   resume(): void {
     if (this._closed) return;
-    if (this._pumping) {
-      this._again = true;
-      return;
-    }
+    this._again = true;
+    if (this._pumping) return;
     this._pumping = true;
-    void this._pump().finally(() => (this._pumping = false));
+    void (async () => {
+      try {
+        while (this._again && !this._closed) {
+          this._again = false;
+          await this._pumpOnce();
+        }
+        if (this._sender) this._primed = true;
+      } finally {
+        this._pumping = false;
+      }
+    })();
   }
 
   close(): void {
@@ -159,29 +173,26 @@ export class Outbox {
     this._onChange(parentOf(entry.path));
   }
 
-  private async _pump(): Promise<void> {
-    do {
-      this._again = false;
-      let stored: OutboxEntry[] = [];
-      if (this._sender) {
-        try {
-          stored = await this._storage.all();
-        } catch (_e) {
-          // Unreadable for now: what this tab holds in memory still goes out.
-        }
-        for (const e of stored) this._remember(e);
+  private async _pumpOnce(): Promise<void> {
+    let stored: OutboxEntry[] = [];
+    if (this._sender) {
+      try {
+        stored = await this._storage.all();
+      } catch (_e) {
+        // Unreadable for now: what this tab holds in memory still goes out.
       }
-      // Entries that could not be stored are known to this tab only.
-      const unsaved = [...this._kept.values()]
-        .map((k) => k.entry)
-        .filter((e) => e.seq === undefined && e.tab === this._tabs.tabId);
-      const owner = this._owner();
-      for (const e of [...stored, ...unsaved]) {
-        if (e.owner === owner && !this._sending.has(e.writeId) && !this._settled.has(e.writeId)) {
-          this._send(e);
-        }
+      for (const e of stored) this._remember(e);
+    }
+    // Entries that could not be stored are known to this tab only.
+    const unsaved = [...this._kept.values()]
+      .map((k) => k.entry)
+      .filter((e) => e.seq === undefined && e.tab === this._tabs.tabId);
+    const owner = this._owner();
+    for (const e of [...stored, ...unsaved]) {
+      if (e.owner === owner && !this._sending.has(e.writeId) && !this._settled.has(e.writeId)) {
+        this._send(e);
       }
-    } while (this._again && !this._closed);
+    }
   }
 
   private _send(e: OutboxEntry): void {
