@@ -87,16 +87,13 @@ describe('_ChatViewState.LoadMessages', () => {
 });
 
 describe('_ChatViewState sending', () => {
-  it.each(['', ' ', '  \t ', '\n'])(
-    'the send button with %j only clears the input',
-    async (text) => {
-      const { world, state } = conversation();
-      state.messageInput.text = text;
-      expect(pressSend(state)).toEqual([]);
-      expect(state.messageInput.text).toBe('');
-      expect(world.store.calls).toEqual([]);
-    },
-  );
+  it.each(['', ' ', '  \t ', '\n'])('the send button with %j only clears the input', (text) => {
+    const { world, state } = conversation();
+    state.messageInput.text = text;
+    expect(pressSend(state)).toEqual([]);
+    expect(state.messageInput.text).toBe('');
+    expect(world.store.calls).toEqual([]);
+  });
 
   it('"  hi " goes unchanged into the message and both entries, in order, after which the list jumps', async () => {
     const { world, state } = conversation();

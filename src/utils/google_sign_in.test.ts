@@ -119,9 +119,7 @@ describe('GoogleSignInProvider', () => {
     t = new Date(2026, 0, 2, 10, 30);
     world.chooser.answerNext({ account: ada });
     await provider.login();
-    await vi.waitFor(() =>
-      expect(world.store.calls.filter((c) => c.op === 'set')).toHaveLength(2),
-    );
+    await vi.waitFor(() => expect(world.store.calls.filter((c) => c.op === 'set')).toHaveLength(2));
     const stored = await vi.waitFor(() => {
       const record = world.store.peek('/users/u-ada')!;
       expect((record.lastseen as Timestamp).toDate()).toEqual(t);
