@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createParlinoServer, openDatabase, readSettings } from '.';
 import { createLocalAuth } from './auth';
+import { WriteTimings } from './timings';
 
 const settings = readSettings();
 const staticDir = join(import.meta.dirname, '..', 'dist');
@@ -16,6 +17,7 @@ const auth = createLocalAuth({
   dataDir: settings.dataDir,
   secret: process.env.PARLINO_SECRET,
 });
+const timings = settings.timingsFile ? new WriteTimings() : undefined;
 const server = await createParlinoServer({
   db,
   staticDir: existsSync(staticDir) ? staticDir : null,
@@ -24,6 +26,7 @@ const server = await createParlinoServer({
   authenticator: auth.authenticator,
   authorize: auth.authorize,
   routes: [auth.routes],
+  timings,
 });
 console.log(`Parlino is running at ${server.url}`);
 
@@ -33,6 +36,7 @@ const stop = (signal: string) => {
   stopping = true;
   server.close().then(
     () => {
+      if (timings && settings.timingsFile) timings.save(settings.timingsFile);
       db.close();
       process.exit(0);
     },

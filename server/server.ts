@@ -6,6 +6,7 @@ import { Checkpointer } from './checkpointer';
 import { ClientConnection, type ConnectionLimits } from './connection';
 import { StoreEngine, type EngineLimits } from './engine';
 import { serveStatic } from './static';
+import type { WriteTimings } from './timings';
 import { DocumentTable, openDatabase, type Database } from './storage';
 import {
   allowAll,
@@ -47,6 +48,8 @@ export interface ParlinoServerOptions {
   /** Time between heartbeats; a connection silent for two of them is closed. Default 30 s. */
   heartbeatMs?: number;
   limits?: Partial<ServerLimits>;
+  /** Where to record the steps of every write (for benchmarks); none by default. */
+  timings?: WriteTimings;
 }
 
 export interface ParlinoServer {
@@ -92,7 +95,12 @@ export async function createParlinoServer(
   const db = options.db ?? openDatabase(options.dataDir ?? './data');
   const table = new DocumentTable(db);
   table.pruneWriteIds();
-  const engine = new StoreEngine(table, options.authorize ?? allowAll, limits);
+  const engine = new StoreEngine(
+    table,
+    options.authorize ?? allowAll,
+    limits,
+    options.timings ?? null,
+  );
   const checkpointer = Checkpointer.start(db);
   const authenticator = options.authenticator ?? refuseSignIn;
   const routes = [...(options.routes ?? [])];

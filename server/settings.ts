@@ -6,9 +6,14 @@ export interface Settings {
   host: string;
   /** Absolute path of the data folder. */
   dataDir: string;
+  /**
+   * A file to write the steps of every write to when the server stops, for
+   * benchmarks (PARLINO_TIMINGS); unset, no record is kept.
+   */
+  timingsFile: string | null;
 }
 
-/** PORT (8080), HOST (127.0.0.1) and PARLINO_DATA (./data); a bad PORT is an error. */
+/** PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS; a bad PORT is an error. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
   const port = Number(rawPort);
@@ -19,5 +24,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.PARLINO_DATA || './data'),
+    timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
   };
 }
