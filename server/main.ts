@@ -3,9 +3,19 @@
 // come from the environment (see README).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createParlinoServer, openDatabase, readSettings } from '.';
+import { consoleLog, createParlinoServer, openDatabase, readSettings } from '.';
+import { describeError } from './health';
 import { createLocalAuth } from './auth';
 import { WriteTimings } from './timings';
+
+// Anything left uncaught, at start-up or later, ends the process with one
+// line (no stack, no values).
+const fail = (e: unknown) => {
+  consoleLog.error(`Parlino stopped after an error: ${describeError(e)}`);
+  process.exit(1);
+};
+process.on('uncaughtException', fail);
+process.on('unhandledRejection', fail);
 
 const settings = readSettings();
 const staticDir = join(import.meta.dirname, '..', 'dist');
@@ -27,6 +37,7 @@ const server = await createParlinoServer({
   authorize: auth.authorize,
   routes: [auth.routes],
   timings,
+  log: consoleLog,
 });
 console.log(`Parlino is running at ${server.url}`);
 
@@ -38,10 +49,13 @@ const stop = (signal: string) => {
     () => {
       if (timings && settings.timingsFile) timings.save(settings.timingsFile);
       db.close();
+      consoleLog.info(`Parlino stopped (${signal})`);
       process.exit(0);
     },
     (e: unknown) => {
-      console.error(`Shutdown after ${signal} failed:`, e);
+      consoleLog.error(
+        `Parlino stopped after ${signal}, but the shutdown failed: ${describeError(e)}`,
+      );
       process.exit(1);
     },
   );

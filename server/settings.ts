@@ -13,6 +13,11 @@ export interface Settings {
   timingsFile: string | null;
 }
 
+/** The data folder: PARLINO_DATA, else ./data, as an absolute path. */
+export function dataDirSetting(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.PARLINO_DATA || './data');
+}
+
 /** PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS; a bad PORT is an error. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
@@ -23,7 +28,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.PARLINO_DATA || './data'),
+    dataDir: dataDirSetting(env),
     timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
   };
 }
