@@ -52,6 +52,24 @@ describe('record makers', () => {
     });
   });
 
+  it.each([
+    ['https://lh3.example.test/a/photo=s96-c', 'https://lh3.example.test/a/photo=s96-c'],
+    [`/avatar/${'Ab3'.repeat(9)}X.svg`, `/avatar/${'Ab3'.repeat(9)}X.svg`],
+    ['http://x.test/a.png', ''],
+    ['javascript:alert(1)', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['https://', ''],
+    ['https://x.test/a b.png', ''],
+    ['/avatar/../auth/accounts', ''],
+    [`https://x.test/${'p'.repeat(2048)}`, ''],
+  ])('the user record keeps the photo %j as %j', (photoURL, kept) => {
+    const record = makeUserRecord(
+      { uid: 'u1', displayName: 'Ann', email: 'a@x.test', photoURL },
+      at,
+    );
+    expect(record.Photo).toBe(kept);
+  });
+
   it('the chat-room record carries its creation time and both members', () => {
     expect(makeChatRoomRecord(at, ['a', 'b'])).toEqual({
       CreatedOn: Timestamp.fromDate(at),
