@@ -38,7 +38,7 @@ function describeInvalid(
  * order they arrive; while a sign-in is being checked, later requests wait
  * so that they run as the account being signed in.
  */
-export class Connection implements StoreClient {
+export class ClientConnection implements StoreClient {
   caller: Caller = null;
   pendingWrites = 0;
   readonly queries = new Set<LiveQuery>();

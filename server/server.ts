@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Checkpointer } from './checkpointer';
-import { Connection, type ConnectionLimits } from './connection';
+import { ClientConnection, type ConnectionLimits } from './connection';
 import { StoreEngine, type EngineLimits } from './engine';
 import { serveStatic } from './static';
 import { DocumentTable, openDatabase, type Database } from './storage';
@@ -97,7 +97,7 @@ export async function createParlinoServer(
   const authenticator = options.authenticator ?? refuseSignIn;
   const routes = [...(options.routes ?? [])];
   if (options.staticDir) routes.push(serveStatic(options.staticDir));
-  const connections = new Set<Connection>();
+  const connections = new Set<ClientConnection>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     for (const route of routes) {
@@ -119,7 +119,7 @@ export async function createParlinoServer(
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (foreignOrigin(req)) return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const c = new Connection(ws, engine, authenticator, limits);
+      const c = new ClientConnection(ws, engine, authenticator, limits);
       connections.add(c);
       ws.on('close', () => connections.delete(c));
     });

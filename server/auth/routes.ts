@@ -1,22 +1,25 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { ProfileInput } from '../../src/services/local/profile';
-import { AccountError, isUid, type Account, type AccountStore } from './accounts';
+import {
+  createAccountBodySchema,
+  refreshBodySchema,
+  tokenBodySchema,
+  type CreatedAccountReply,
+  type ServerAccount,
+  type SignedInReply,
+} from '../../src/protocol';
+import { AccountError, type Account, type AccountStore } from './accounts';
 import { avatarSvg } from './avatar';
 import type { IdClaims, TokenService } from './tokens';
 
 /** The largest request body the account routes read. */
 const MAX_BODY_BYTES = 16 * 1024;
 
-const Proof = z.object({ uid: z.string().refine(isUid), secret: z.string().min(1).max(200) });
-const CreateBody = ProfileInput.extend({ proof: Proof.optional() });
-const RefreshBody = z.object({ idToken: z.string().max(8192), secret: z.string().min(1).max(200) });
-
 /** How long after its ID token expired a session may still be renewed: 90 days. */
 export const SESSION_RENEWAL_SECONDS = 90 * 24 * 3600;
 
 /** An account as the chooser sees it. */
-const publicAccount = (a: Account) => ({
+const publicAccount = (a: Account): ServerAccount => ({
   uid: a.uid,
   displayName: a.name,
   email: a.email,
@@ -83,21 +86,24 @@ const ACCOUNT_ERROR_STATUS = { 'email-taken': 409, 'unknown-account': 404, 'wron
 export function createAuthRoutes(accounts: AccountStore, tokens: TokenService) {
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
     'POST /auth/accounts': async (req, res) => {
-      const { proof, ...profile } = parse(CreateBody, await readJson(req));
+      const { proof, ...profile } = parse(createAccountBodySchema, await readJson(req));
       const { account, secret } = accounts.create(profile, proof);
       send(res, secret ? 201 : 200, {
         account: publicAccount(account),
         ...(secret ? { secret } : {}),
         tokens: await tokens.issue(account),
-      });
+      } satisfies CreatedAccountReply);
     },
     'POST /auth/token': async (req, res) => {
-      const { uid, secret } = parse(Proof, await readJson(req));
+      const { uid, secret } = parse(tokenBodySchema, await readJson(req));
       const account = accounts.prove(uid, secret);
-      send(res, 200, { account: publicAccount(account), tokens: await tokens.issue(account) });
+      send(res, 200, {
+        account: publicAccount(account),
+        tokens: await tokens.issue(account),
+      } satisfies SignedInReply);
     },
     'POST /auth/refresh': async (req, res) => {
-      const { idToken, secret } = parse(RefreshBody, await readJson(req));
+      const { idToken, secret } = parse(refreshBodySchema, await readJson(req));
       let claims: IdClaims;
       try {
         claims = await tokens.verifyIdToken(idToken, SESSION_RENEWAL_SECONDS);
@@ -109,10 +115,13 @@ export function createAuthRoutes(accounts: AccountStore, tokens: TokenService) {
       if (account.grant !== claims.grant) {
         throw new HttpError(401, 'This sign-in was ended; choose the account again.');
       }
-      send(res, 200, { account: publicAccount(account), tokens: await tokens.issue(account) });
+      send(res, 200, {
+        account: publicAccount(account),
+        tokens: await tokens.issue(account),
+      } satisfies SignedInReply);
     },
     'POST /auth/disconnect': async (req, res) => {
-      const { uid, secret } = parse(Proof, await readJson(req));
+      const { uid, secret } = parse(tokenBodySchema, await readJson(req));
       accounts.prove(uid, secret);
       accounts.endGrant(uid);
       send(res, 204);
@@ -159,4 +168,3 @@ export function createAuthRoutes(accounts: AccountStore, tokens: TokenService) {
     return true;
   };
 }
-export type AuthRoutes = ReturnType<typeof createAuthRoutes>;
