@@ -213,9 +213,7 @@ describe('account routes', () => {
     const user = await createAuthenticator(accounts, tokens).signIn(body.tokens.idToken);
     expect(user).toEqual({
       uid: body.account.uid,
-      displayName: p.name,
-      email: p.email,
-      photoURL: body.account.photoUrl,
+      profile: { name: p.name, email: p.email, photoUrl: body.account.photoUrl },
     });
 
     const again = await post('/auth/token', { uid: body.account.uid, secret: body.secret });

@@ -9,15 +9,18 @@ export const MAX_PHOTO_URL_LENGTH = 2048;
 /** The local server's generated avatar of an account: `/avatar/{uid}.svg`. */
 const SERVED_AVATAR = /^\/avatar\/[A-Za-z0-9]{28}\.svg$/;
 
+/** An https address of printable ASCII with a plain host: no user name, password or spaces. */
+const HTTPS_URL = /^https:\/\/[A-Za-z0-9.:[\]-]+(?:[/?#][\x21-\x7e]*)?$/;
+
 /**
- * Whether `value` is a photo URL the app loads: an `https:` address with a
- * host name, written without spaces or control characters, or the local
- * server's own avatar path. Anything else is shown as initials.
+ * Whether `value` is a photo URL the app loads: an `https:` address (see
+ * HTTPS_URL; firestore.rules takes the same) or the local server's own
+ * avatar path. Anything else is shown as initials.
  */
 export function isPhotoUrl(value: unknown): value is string {
   if (typeof value !== 'string' || value.length > MAX_PHOTO_URL_LENGTH) return false;
   if (SERVED_AVATAR.test(value)) return true;
-  if (!/^https:\/\/[\x21-\x7e]+$/.test(value)) return false;
+  if (!HTTPS_URL.test(value)) return false;
   try {
     return new URL(value).hostname.length > 0;
   } catch {
