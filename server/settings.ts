@@ -8,6 +8,11 @@ export interface Settings {
   dataDir: string;
 }
 
+/** The data folder: PARLINO_DATA, else ./data, as an absolute path. */
+export function dataDirSetting(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.PARLINO_DATA || './data');
+}
+
 /** PORT (8080), HOST (127.0.0.1) and PARLINO_DATA (./data); a bad PORT is an error. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
@@ -18,6 +23,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.PARLINO_DATA || './data'),
+    dataDir: dataDirSetting(env),
   };
 }

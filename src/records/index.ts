@@ -3,3 +3,4 @@ export * from './paths';
 export * from './makers';
 export * from './chatRoomId';
 export * from './identity';
+export * from './readers';

@@ -1,12 +1,5 @@
-import {
-  resultSchemas,
-  serverMessageSchema,
-  type ChangesMessage,
-  type EndedMessage,
-  type Op,
-  type RequestBody,
-  type Results,
-} from '../../protocol';
+import type { ChangesMessage, EndedMessage, Op, RequestBody, Results } from '../../protocol';
+import { isResultOf, readServerMessage } from '../../protocol/read';
 import { StoreError } from '../StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 
@@ -100,6 +93,11 @@ export class Connection {
     this._minBackoff = options.minBackoffMs ?? 100;
     this._maxBackoff = options.maxBackoffMs ?? 500;
     this._connect();
+  }
+
+  /** Whether `close` was called: nothing is sent any more. */
+  get closed(): boolean {
+    return this._state === 'closed';
   }
 
   /** Whether the socket is open and resumed, so requests go out at once. */
@@ -284,9 +282,8 @@ export class Connection {
   }
 
   private _handle(raw: unknown): void {
-    const parsed = serverMessageSchema.safeParse(raw);
-    if (!parsed.success) return;
-    const msg = parsed.data;
+    const msg = readServerMessage(raw);
+    if (msg === null) return;
     if (msg.type === 'changes' || msg.type === 'ended') {
       for (const l of [...this._pushListeners]) l(msg);
       return;
@@ -299,10 +296,10 @@ export class Connection {
       p.reject(new StoreError(msg.code, msg.message));
       return;
     }
-    const result = resultSchemas[p.body.op].safeParse(msg.result);
-    if (result.success) {
-      p.onResult?.(result.data);
-      p.resolve(result.data);
+    const result = msg.result;
+    if (isResultOf[p.body.op](result)) {
+      p.onResult?.(result);
+      p.resolve(result);
     } else p.reject(new StoreError('internal', 'The server sent a reply the app cannot read.'));
   }
 }
