@@ -143,13 +143,19 @@ describe('conversation id', () => {
 
 describe('record readers', () => {
   const lastSeen = Timestamp.fromDate(new Date(2026, 11, 20, 15, 7));
-  const user = { uid: 'u1', name: 'Ann', email: 'a@x.test', photo: 'p.png', lastSeen };
+  const user = {
+    uid: 'u1',
+    name: 'Ann',
+    email: 'a@x.test',
+    photo: 'https://x.test/p.png',
+    lastSeen,
+  };
 
   it.each([
     [
       'a user record as the sign-in writes it',
       makeUserRecord(
-        { uid: 'u1', displayName: 'Ann', email: 'a@x.test', photoURL: 'p.png' },
+        { uid: 'u1', displayName: 'Ann', email: 'a@x.test', photoURL: 'https://x.test/p.png' },
         lastSeen.toDate(),
       ),
       user,
