@@ -3,6 +3,7 @@ import { AuthApi } from './authApi';
 import { connectionChannel } from './authChannel';
 import { openAccountChooser } from './chooser/openChooser';
 import { Connection } from './connection';
+import { ServerConnectivityProbe } from './connectivity';
 import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
 import { LocalAccountClient } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY } from './LocalAuthService';
@@ -46,7 +47,7 @@ export function createLocalServices(): Promise<BrowserServices> {
     if (e.key === SESSION_KEY || e.key === null) void auth.followOtherTabs().catch(ignore);
   });
   return Promise.resolve({
-    ...createBrowserPlatform(),
+    ...createBrowserPlatform(new ServerConnectivityProbe(connection)),
     store: new LocalDocumentStore(connection),
     auth,
     createAccountClient: () => new LocalAccountClient(api, device, storage, openAccountChooser),
