@@ -165,21 +165,6 @@ export function isRunning(pid: number): boolean {
   }
 }
 
-/** Waits until `check` passes (it throws until then), polling every 10 ms. */
-export async function waitFor<T>(check: () => T, timeoutMs: number, what: string): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return check();
-    } catch (e) {
-      if (Date.now() > until) {
-        throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-}
-
 /**
  * Follows a live query on "Time": keeps its latest result, and the ids of
  * any result on the way that showed a document twice.

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectResults, eventually } from '../../src/services/contract/collect';
+import { collectResults } from '../../src/services/contract/collect';
 import { Timestamp } from '../../src/services/Timestamp';
 import { newAccountOn, openDeviceOn, signedInDeviceOn } from '../support/localAuth';
 import { startServerProcess, type ServerProcess } from '../support/localServer';
@@ -117,7 +117,7 @@ describe('the server process', () => {
       for (let k = 0; k < 32; k++) sendOne();
     };
     writers.forEach(pump);
-    await eventually(() => expect(acked.size).toBeGreaterThan(2000), 15_000);
+    await expect.poll(() => acked.size, { timeout: 15_000 }).toBeGreaterThan(2000);
     killed = true;
     await first.kill('SIGKILL');
     for (const w of writers) w.close();

@@ -13,7 +13,6 @@ import {
 import type { CurrentUser } from '../AuthService';
 import { describeAccessRulesContract } from '../contract/accessRulesContract';
 import { describeAuthServiceContract } from '../contract/authServiceContract';
-import { eventually } from '../contract/collect';
 import { makeUserRecord } from '../../records';
 
 /** Tokens for an account that this server never made, signed with a key it does not have. */
@@ -119,7 +118,7 @@ describe('local sign-in', () => {
     const reloaded = track(openDevice(s, first.storage));
     const seen: (CurrentUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => seen.push(u));
-    await eventually(() => expect(seen.map((u) => u?.uid ?? null)).toEqual([null, first.uid]));
+    await expect.poll(() => seen.map((u) => u?.uid ?? null)).toEqual([null, first.uid]);
     expect(reloaded.auth.currentUser).toMatchObject({ uid: first.uid });
     const me = reloaded.auth.currentUser!;
     await reloaded.store.set(`/users/${me.uid}`, makeUserRecord(me, new Date()));
@@ -174,7 +173,7 @@ describe('local sign-in', () => {
     const device = track(await signedInDevice(s, 'Flaky'));
     const seen: (CurrentUser | null)[] = [];
     device.auth.onAuthStateChanged((u) => seen.push(u));
-    await eventually(() => expect(seen.length).toBe(1));
+    await expect.poll(() => seen.length).toBe(1);
     device.connection.drop();
     // A request made while the socket is down waits, then goes out signed in.
     await expect(device.store.getCollection('/users')).resolves.toBeDefined();
