@@ -21,6 +21,9 @@ import type { DocumentData, QueryResult } from '../../src/services/DocumentStore
 export interface Person {
   readonly uid: string;
   readonly name: string;
+  /** The account's e-mail address and photo URL, as the server keeps them. */
+  readonly email: string;
+  readonly photoUrl: string;
   readonly idToken: string;
 }
 
@@ -29,7 +32,13 @@ export async function makeAccount(baseUrl: string, name: string): Promise<Person
   const api = new AuthApi(baseUrl.replace(/\/$/, ''));
   const email = `${name.toLowerCase()}.${Math.random().toString(36).slice(2, 10)}@example.test`;
   const { account, tokens } = await api.createAccount({ name, email });
-  return { uid: account.uid, name, idToken: tokens.idToken };
+  return {
+    uid: account.uid,
+    name,
+    email: account.email,
+    photoUrl: account.photoUrl,
+    idToken: tokens.idToken,
+  };
 }
 
 /** Makes `n` accounts named `${prefix}${i}`, a few at a time. */
