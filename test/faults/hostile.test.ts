@@ -120,7 +120,12 @@ describe('hostile input', () => {
     const a = client(victimA);
     const h = client(hostile);
     await Promise.all([ready(a), ready(h)]);
-    const profile = (p: Person) => ({ uid: p.uid, displayName: p.name, email: '', photoURL: '' });
+    const profile = (p: Person) => ({
+      uid: p.uid,
+      displayName: p.name,
+      email: p.email,
+      photoURL: p.photoUrl,
+    });
     await a.store.set(userPath(victimA.uid), makeUserRecord(profile(victimA), new Date()));
     await h.store.set(userPath(hostile.uid), makeUserRecord(profile(hostile), new Date()));
     await a.store.set(

@@ -120,6 +120,9 @@ export function signedInDevice(s: AuthServer, name?: string): Promise<Device & {
 export interface NewAccount {
   readonly uid: string;
   readonly name: string;
+  /** The account's e-mail address and photo URL, as the server keeps them. */
+  readonly email: string;
+  readonly photoUrl: string;
   readonly idToken: string;
   readonly secret: string;
 }
@@ -131,6 +134,8 @@ export async function newAccountOn(at: ServerAddress, name?: string): Promise<Ne
   return {
     uid: made.account.uid,
     name: profile.name,
+    email: made.account.email,
+    photoUrl: made.account.photoUrl,
     idToken: made.tokens.idToken,
     secret: made.secret!,
   };

@@ -46,8 +46,14 @@ describeAccessRulesContract('local server', async () => {
   const s = await startAuthServer();
   const [A, B, C] = await Promise.all(['Ann', 'Bob', 'Cleo'].map((n) => signedInDevice(s, n)));
   const unsigned = openDevice(s);
+  const profileOf = (d: Device) => ({
+    name: d.auth.currentUser?.displayName ?? '',
+    email: d.auth.currentUser?.email ?? '',
+    photo: d.auth.currentUser?.photoURL ?? '',
+  });
   return {
     uids: { A: A.uid, B: B.uid, C: C.uid },
+    profiles: { A: profileOf(A), B: profileOf(B), C: profileOf(C) },
     as: { A: A.store, B: B.store, C: C.store },
     unsigned: unsigned.store,
     close: async () => {
