@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { consoleLog, createParlinoServer, openDatabase, readSettings } from '.';
 import { describeError } from './health';
 import { createLocalAuth } from './auth';
+import { WriteTimings } from './timings';
 
 // Anything left uncaught, at start-up or later, ends the process with one
 // line (no stack, no values).
@@ -26,6 +27,7 @@ const auth = createLocalAuth({
   dataDir: settings.dataDir,
   secret: process.env.PARLINO_SECRET,
 });
+const timings = settings.timingsFile ? new WriteTimings() : undefined;
 const server = await createParlinoServer({
   db,
   staticDir: existsSync(staticDir) ? staticDir : null,
@@ -34,6 +36,7 @@ const server = await createParlinoServer({
   authenticator: auth.authenticator,
   authorize: auth.authorize,
   routes: [auth.routes],
+  timings,
   log: consoleLog,
 });
 console.log(`Parlino is running at ${server.url}`);
@@ -44,6 +47,7 @@ const stop = (signal: string) => {
   stopping = true;
   server.close().then(
     () => {
+      if (timings && settings.timingsFile) timings.save(settings.timingsFile);
       db.close();
       consoleLog.info(`Parlino stopped (${signal})`);
       process.exit(0);
