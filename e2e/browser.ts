@@ -1,26 +1,13 @@
-import { existsSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import {
   chromium,
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
 } from 'playwright-core';
-
-/** The Chromium to drive: PARLINO_CHROMIUM, else `chromium` or `chromium-browser` on PATH. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.PARLINO_CHROMIUM;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return null;
-}
+import { findChromium } from '../scripts/testSetup';
 
 /**
  * Whether browser tests can run. Under CI a missing browser is a failure,
@@ -37,6 +24,25 @@ export function browserAvailable(): boolean {
   return false;
 }
 
+/** Chromium's switches: no traffic of its own off the machine. */
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+/** The phone-sized page settings of every browser test: 400 x 800, touch, en-US. */
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 400, height: 800 },
+  deviceScaleFactor: 1,
+  hasTouch: true,
+  isMobile: false,
+  locale: 'en-US',
+};
+
 /** Starts the system's Chromium with no traffic of its own off the machine. */
 export async function launchBrowser(): Promise<Browser & { cleanup: () => Promise<void> }> {
   const executablePath = findChromium();
@@ -45,14 +51,7 @@ export async function launchBrowser(): Promise<Browser & { cleanup: () => Promis
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-    ],
+    args: CHROMIUM_ARGS,
     env: { ...process.env, HOME: profile },
   });
   return Object.assign(browser, {
@@ -71,12 +70,22 @@ export function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 400, height: 800 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: false,
-    locale: 'en-US',
-    ...options,
+  return browser.newContext({ ...PHONE, ...options });
+}
+
+/**
+ * A phone-sized Chromium on the profile folder `userDataDir`, as a person's
+ * browser that is closed and opened again: what it stored (IndexedDB, the
+ * service worker, local storage) is there on the next launch.
+ */
+export function launchPhoneProfile(userDataDir: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found');
+  return chromium.launchPersistentContext(userDataDir, {
+    ...PHONE,
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    env: { ...process.env, HOME: userDataDir },
   });
 }

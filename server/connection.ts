@@ -58,6 +58,7 @@ export class ClientConnection implements StoreClient {
     private readonly _limits: ConnectionLimits,
   ) {
     _ws.on('message', (data: Buffer, isBinary: boolean) => {
+      this._engine.timings?.frameArrived();
       this.alive = true;
       if (isBinary) {
         this.send(errorFrame(null, 'invalid-argument', 'Frames must be text.'));

@@ -6,6 +6,7 @@ import { CommitPipeline, type Writer } from './commits';
 import { asStoreError, docsJson, endedFrame, errorFrame, resultFrame } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
 import type { DocumentTable } from './storage';
+import type { WriteTimings } from './timings';
 import type { Authorize, Caller, StoreRequest } from './types';
 
 /** One connection as the store sees it. */
@@ -39,9 +40,14 @@ export class StoreEngine {
     private readonly _table: DocumentTable,
     private readonly _authorize: Authorize,
     private readonly _limits: EngineLimits = { maxQueriesPerClient: 1000 },
+    /** A record of each write's steps, kept for benchmarks; null keeps none. */
+    readonly timings: WriteTimings | null = null,
   ) {
-    this._commits = new CommitPipeline(_table, this.queries, (caller, request) =>
-      this._denyIf(caller, request),
+    this._commits = new CommitPipeline(
+      _table,
+      this.queries,
+      (caller, request) => this._denyIf(caller, request),
+      timings !== null,
     );
   }
 
@@ -172,6 +178,7 @@ export class StoreEngine {
       data,
       writeId: req.writeId,
       json: req.op === 'update' ? undefined : JSON.stringify(req.data),
+      timing: this.timings?.begin(req.writeId, req.op, path),
     });
   }
 }

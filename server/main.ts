@@ -3,8 +3,19 @@
 // come from the environment (see README).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createParlinoServer, openDatabase, readSettings } from '.';
+import { consoleLog, createParlinoServer, openDatabase, readSettings } from '.';
+import { describeError } from './health';
 import { createLocalAuth } from './auth';
+import { WriteTimings } from './timings';
+
+// Anything left uncaught, at start-up or later, ends the process with one
+// line (no stack, no values).
+const fail = (e: unknown) => {
+  consoleLog.error(`Parlino stopped after an error: ${describeError(e)}`);
+  process.exit(1);
+};
+process.on('uncaughtException', fail);
+process.on('unhandledRejection', fail);
 
 const settings = readSettings();
 const staticDir = join(import.meta.dirname, '..', 'dist');
@@ -16,6 +27,7 @@ const auth = createLocalAuth({
   dataDir: settings.dataDir,
   secret: process.env.PARLINO_SECRET,
 });
+const timings = settings.timingsFile ? new WriteTimings() : undefined;
 const server = await createParlinoServer({
   db,
   staticDir: existsSync(staticDir) ? staticDir : null,
@@ -24,6 +36,8 @@ const server = await createParlinoServer({
   authenticator: auth.authenticator,
   authorize: auth.authorize,
   routes: [auth.routes],
+  timings,
+  log: consoleLog,
 });
 console.log(`Parlino is running at ${server.url}`);
 
@@ -33,11 +47,15 @@ const stop = (signal: string) => {
   stopping = true;
   server.close().then(
     () => {
+      if (timings && settings.timingsFile) timings.save(settings.timingsFile);
       db.close();
+      consoleLog.info(`Parlino stopped (${signal})`);
       process.exit(0);
     },
     (e: unknown) => {
-      console.error(`Shutdown after ${signal} failed:`, e);
+      consoleLog.error(
+        `Parlino stopped after ${signal}, but the shutdown failed: ${describeError(e)}`,
+      );
       process.exit(1);
     },
   );

@@ -5,7 +5,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Checkpointer } from './checkpointer';
 import { ClientConnection, type ConnectionLimits } from './connection';
 import { StoreEngine, type EngineLimits } from './engine';
+import { describeError, healthRoute, silentLog, type ServerLog } from './health';
 import { serveStatic } from './static';
+import type { WriteTimings } from './timings';
 import { DocumentTable, openDatabase, type Database } from './storage';
 import {
   allowAll,
@@ -47,6 +49,10 @@ export interface ParlinoServerOptions {
   /** Time between heartbeats; a connection silent for two of them is closed. Default 30 s. */
   heartbeatMs?: number;
   limits?: Partial<ServerLimits>;
+  /** Where to record the steps of every write (for benchmarks); none by default. */
+  timings?: WriteTimings;
+  /** Where errors are logged, one line each. Default: nowhere. */
+  log?: ServerLog;
 }
 
 export interface ParlinoServer {
@@ -92,10 +98,16 @@ export async function createParlinoServer(
   const db = options.db ?? openDatabase(options.dataDir ?? './data');
   const table = new DocumentTable(db);
   table.pruneWriteIds();
-  const engine = new StoreEngine(table, options.authorize ?? allowAll, limits);
+  const engine = new StoreEngine(
+    table,
+    options.authorize ?? allowAll,
+    limits,
+    options.timings ?? null,
+  );
   const checkpointer = Checkpointer.start(db);
   const authenticator = options.authenticator ?? refuseSignIn;
-  const routes = [...(options.routes ?? [])];
+  const log = options.log ?? silentLog;
+  const routes = [healthRoute(db, log), ...(options.routes ?? [])];
   if (options.staticDir) routes.push(serveStatic(options.staticDir));
   const connections = new Set<ClientConnection>();
 
@@ -107,7 +119,10 @@ export async function createParlinoServer(
     res.end('Not found');
   };
   const httpServer = createServer((req, res) => {
-    handle(req, res).catch(() => {
+    handle(req, res).catch((e: unknown) => {
+      log.error(
+        `Request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${describeError(e)}`,
+      );
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Server error');
     });

@@ -6,9 +6,19 @@ export interface Settings {
   host: string;
   /** Absolute path of the data folder. */
   dataDir: string;
+  /**
+   * A file to write the steps of every write to when the server stops, for
+   * benchmarks (PARLINO_TIMINGS); unset, no record is kept.
+   */
+  timingsFile: string | null;
 }
 
-/** PORT (8080), HOST (127.0.0.1) and PARLINO_DATA (./data); a bad PORT is an error. */
+/** The data folder: PARLINO_DATA, else ./data, as an absolute path. */
+export function dataDirSetting(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.PARLINO_DATA || './data');
+}
+
+/** PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS; a bad PORT is an error. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
   const port = Number(rawPort);
@@ -18,6 +28,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.PARLINO_DATA || './data'),
+    dataDir: dataDirSetting(env),
+    timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
   };
 }

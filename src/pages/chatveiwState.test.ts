@@ -67,7 +67,7 @@ describe('_ChatViewState.LoadMessages', () => {
     feed.close();
   });
 
-  it('a failing query keeps no result, so the list keeps its spinner', async () => {
+  it('a failing query keeps no result and holds its error for the list to show', async () => {
     const { world, state } = conversation();
     world.store.faults.failNext('watchOrdered', new StoreError('permission-denied', 'no'));
     const feed = state.LoadMessages(ROOM);

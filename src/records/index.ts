@@ -2,3 +2,4 @@ export * from './keys';
 export * from './paths';
 export * from './makers';
 export * from './chatRoomId';
+export * from './readers';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService';
+import { isStoreError } from '../StoreError';
 import { eventually } from './collect';
 
 /** What an adapter under test provides. */
@@ -53,7 +54,9 @@ export function describeAuthServiceContract(
       expect(auth.currentUser).toBeNull();
       await eventually(() => expect(seen.at(-1)).toBeNull());
       await eventually(() => expect(late.at(-1)).toBeNull());
-      expect(seen.filter((u) => u === null).length).toBeGreaterThanOrEqual(2);
+      // Exactly one value per change: the present state, the sign-in, the sign-out.
+      expect(seen.map((u) => u?.uid ?? null)).toEqual([null, me!.uid, null]);
+      expect(late.map((u) => u?.uid ?? null)).toEqual([me!.uid, null]);
       stop();
       stopLate();
     });
@@ -77,6 +80,35 @@ export function describeAuthServiceContract(
         Error,
       );
       expect(auth.currentUser).toBeNull();
+    });
+
+    it('a forged credential fails as "unauthenticated"', async () => {
+      const { auth } = fx;
+      const refusal: unknown = await auth.signInWithCredential(await fx.forgedCredential()).then(
+        () => 'signed in',
+        (e: unknown) => e,
+      );
+      expect(isStoreError(refusal, 'unauthenticated')).toBe(true);
+    });
+
+    it('what changes nothing tells the listeners nothing', async () => {
+      const { auth } = fx;
+      const seen: (CurrentUser | null)[] = [];
+      const stop = auth.onAuthStateChanged((u) => seen.push(u));
+      await eventually(() => expect(seen).toEqual([null]));
+      // Signing out while nobody is signed in, and a refused sign-in.
+      await auth.signOut();
+      await auth.signInWithCredential(await fx.forgedCredential()).catch(() => undefined);
+      // A real change afterwards: it must be the next value heard.
+      const { credential } = await fx.newCredential();
+      await auth.signInWithCredential(credential);
+      const me = auth.currentUser!.uid;
+      await eventually(() => expect(seen.at(-1)?.uid).toBe(me));
+      expect(seen.map((u) => u?.uid ?? null)).toEqual([null, me]);
+      await auth.signOut();
+      await eventually(() => expect(seen.at(-1)).toBeNull());
+      expect(seen.map((u) => u?.uid ?? null)).toEqual([null, me, null]);
+      stop();
     });
   });
 }
