@@ -45,8 +45,14 @@ describe('a write refused by the access rules', () => {
   });
 
   it('an update the rules allow of a document that does not exist is still "not-found"', async () => {
-    const own = mallory.person.uid;
-    const record = { UID: own, Name: 'M', Email: '', Photo: '', lastseen: Timestamp.fromMillis(0) };
-    expect(await codeOf(mallory.store.update(userPath(own), record))).toBe('not-found');
+    const me = mallory.person;
+    const record = {
+      UID: me.uid,
+      Name: me.name,
+      Email: me.email,
+      Photo: me.photoUrl,
+      lastseen: Timestamp.fromMillis(0),
+    };
+    expect(await codeOf(mallory.store.update(userPath(me.uid), record))).toBe('not-found');
   });
 });
