@@ -133,10 +133,7 @@ export async function createParlinoServer(
   };
   // An https server is an http server over TLS: the same requests, upgrades and closing.
   const httpServer: Server = options.tls
-    ? (createHttpsServer(
-        { cert: options.tls.cert, key: options.tls.key },
-        onRequest,
-      ) as unknown as Server)
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
     : createServer(onRequest);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });

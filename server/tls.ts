@@ -13,7 +13,9 @@ function readPem(setting: string, file: string): string {
     return readFileSync(file, 'utf8');
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code ?? 'unreadable';
-    throw new Error(`${setting} names a file that cannot be read: ${file} (${code}).`);
+    throw new Error(`${setting} names a file that cannot be read: ${file} (${code}).`, {
+      cause: e,
+    });
   }
 }
 
