@@ -1,10 +1,5 @@
 import { useState } from 'react';
-
-/** A short reason for the start-up notice: an error's own message when it is short and plain. */
-function reasonOf(error: unknown): string | null {
-  const m = error instanceof Error ? error.message : '';
-  return m.length > 0 && m.length <= 160 && !m.includes('\n') ? m : null;
-}
+import { shortMessageOf } from '../utils/errorText';
 
 /**
  * The full-screen notice shown instead of a blank page when the app cannot
@@ -13,7 +8,8 @@ function reasonOf(error: unknown): string | null {
  */
 export function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const [retrying, setRetrying] = useState(false);
-  const reason = reasonOf(error);
+  // The error's own message, when it is short and plain.
+  const reason = shortMessageOf(error, 160);
   return (
     <main className="startup-failure" role="alert">
       <h1>Parlino could not start</h1>
