@@ -188,7 +188,7 @@ export class ClientConnection implements StoreClient {
 
   private _signIn(id: number, idToken: string): void {
     this._signingIn = true;
-    let outcome: Promise<{ uid: string }>;
+    let outcome: ReturnType<Authenticator['signIn']>;
     try {
       outcome = this._authenticator.signIn(idToken);
     } catch (e) {
@@ -196,8 +196,8 @@ export class ClientConnection implements StoreClient {
     }
     void outcome
       .then(
-        ({ uid }) => {
-          this.caller = { uid };
+        ({ uid, profile }) => {
+          this.caller = profile ? { uid, profile } : { uid };
           this._engine.recheck(this);
           this.send(resultFrame(id, JSON.stringify({ uid })));
         },

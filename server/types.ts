@@ -2,8 +2,23 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DocumentData } from '../src/services/DocumentStore';
 import { StoreError } from '../src/services/StoreError';
 
-/** Who is on the other end of a connection: a signed-in account, or nobody yet. */
-export type Caller = { readonly uid: string } | null;
+/**
+ * The profile of a signed-in account as the server knows it: what its own
+ * user record must say about it. firestore.rules reads the same from the
+ * token's "name", "email" and "picture".
+ */
+export interface CallerProfile {
+  readonly name: string;
+  readonly email: string;
+  /** The photo URL; empty when the account has none. */
+  readonly photoUrl: string;
+}
+
+/**
+ * Who is on the other end of a connection: a signed-in account, with its
+ * profile when the authenticator gives one, or nobody yet.
+ */
+export type Caller = { readonly uid: string; readonly profile?: CallerProfile } | null;
 
 /**
  * Signs a connection in. `signIn` checks an ID token and resolves with the
@@ -11,7 +26,7 @@ export type Caller = { readonly uid: string } | null;
  * token that is not valid).
  */
 export interface Authenticator {
-  signIn(idToken: string): Promise<{ uid: string }>;
+  signIn(idToken: string): Promise<{ uid: string; profile?: CallerProfile }>;
 }
 
 /** Refuses every sign-in: the server's stand-in until local accounts exist. */

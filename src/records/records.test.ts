@@ -55,6 +55,24 @@ describe('record makers', () => {
     });
   });
 
+  it.each([
+    ['https://lh3.example.test/a/photo=s96-c', 'https://lh3.example.test/a/photo=s96-c'],
+    [`/avatar/${'Ab3'.repeat(9)}X.svg`, `/avatar/${'Ab3'.repeat(9)}X.svg`],
+    ['http://x.test/a.png', ''],
+    ['javascript:alert(1)', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['https://', ''],
+    ['https://x.test/a b.png', ''],
+    ['/avatar/../auth/accounts', ''],
+    [`https://x.test/${'p'.repeat(2048)}`, ''],
+  ])('the user record keeps the photo %j as %j', (photoURL, kept) => {
+    const record = makeUserRecord(
+      { uid: 'u1', displayName: 'Ann', email: 'a@x.test', photoURL },
+      at,
+    );
+    expect(record.Photo).toBe(kept);
+  });
+
   it('the chat-room record carries its creation time and both members', () => {
     expect(makeChatRoomRecord(at, ['a', 'b'])).toEqual({
       CreatedOn: Timestamp.fromDate(at),
@@ -125,13 +143,19 @@ describe('conversation id', () => {
 
 describe('record readers', () => {
   const lastSeen = Timestamp.fromDate(new Date(2026, 11, 20, 15, 7));
-  const user = { uid: 'u1', name: 'Ann', email: 'a@x.test', photo: 'p.png', lastSeen };
+  const user = {
+    uid: 'u1',
+    name: 'Ann',
+    email: 'a@x.test',
+    photo: 'https://x.test/p.png',
+    lastSeen,
+  };
 
   it.each([
     [
       'a user record as the sign-in writes it',
       makeUserRecord(
-        { uid: 'u1', displayName: 'Ann', email: 'a@x.test', photoURL: 'p.png' },
+        { uid: 'u1', displayName: 'Ann', email: 'a@x.test', photoURL: 'https://x.test/p.png' },
         lastSeen.toDate(),
       ),
       user,

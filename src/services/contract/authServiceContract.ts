@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService';
 import { isStoreError } from '../StoreError';
-import { eventually } from './collect';
 
 /** What an adapter under test provides. */
 export interface AuthServiceFixture {
@@ -32,7 +31,7 @@ export function describeAuthServiceContract(
       const { auth } = fx;
       const seen: (CurrentUser | null)[] = [];
       const stop = auth.onAuthStateChanged((u) => seen.push(u));
-      await eventually(() => expect(seen).toEqual([null]));
+      await expect.poll(() => seen).toEqual([null]);
       expect(auth.currentUser).toBeNull();
 
       const { credential, user } = await fx.newCredential();
@@ -44,16 +43,16 @@ export function describeAuthServiceContract(
         displayName: user.displayName,
         email: user.email,
       });
-      await eventually(() => expect(seen.at(-1)?.uid).toBe(me!.uid));
+      await expect.poll(() => seen.at(-1)?.uid).toBe(me!.uid);
 
       const late: (CurrentUser | null)[] = [];
       const stopLate = auth.onAuthStateChanged((u) => late.push(u));
-      await eventually(() => expect(late.map((u) => u?.uid)).toEqual([me!.uid]));
+      await expect.poll(() => late.map((u) => u?.uid)).toEqual([me!.uid]);
 
       await auth.signOut();
       expect(auth.currentUser).toBeNull();
-      await eventually(() => expect(seen.at(-1)).toBeNull());
-      await eventually(() => expect(late.at(-1)).toBeNull());
+      await expect.poll(() => seen.at(-1)).toBeNull();
+      await expect.poll(() => late.at(-1)).toBeNull();
       // Exactly one value per change: the present state, the sign-in, the sign-out.
       expect(seen.map((u) => u?.uid ?? null)).toEqual([null, me!.uid, null]);
       expect(late.map((u) => u?.uid ?? null)).toEqual([me!.uid, null]);
@@ -65,7 +64,7 @@ export function describeAuthServiceContract(
       const { auth } = fx;
       const seen: (CurrentUser | null)[] = [];
       const stop = auth.onAuthStateChanged((u) => seen.push(u));
-      await eventually(() => expect(seen.length).toBe(1));
+      await expect.poll(() => seen.length).toBe(1);
       stop();
       const { credential } = await fx.newCredential();
       await auth.signInWithCredential(credential);
@@ -95,7 +94,7 @@ export function describeAuthServiceContract(
       const { auth } = fx;
       const seen: (CurrentUser | null)[] = [];
       const stop = auth.onAuthStateChanged((u) => seen.push(u));
-      await eventually(() => expect(seen).toEqual([null]));
+      await expect.poll(() => seen).toEqual([null]);
       // Signing out while nobody is signed in, and a refused sign-in.
       await auth.signOut();
       await auth.signInWithCredential(await fx.forgedCredential()).catch(() => undefined);
@@ -103,10 +102,10 @@ export function describeAuthServiceContract(
       const { credential } = await fx.newCredential();
       await auth.signInWithCredential(credential);
       const me = auth.currentUser!.uid;
-      await eventually(() => expect(seen.at(-1)?.uid).toBe(me));
+      await expect.poll(() => seen.at(-1)?.uid).toBe(me);
       expect(seen.map((u) => u?.uid ?? null)).toEqual([null, me]);
       await auth.signOut();
-      await eventually(() => expect(seen.at(-1)).toBeNull());
+      await expect.poll(() => seen.at(-1)).toBeNull();
       expect(seen.map((u) => u?.uid ?? null)).toEqual([null, me, null]);
       stop();
     });
