@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentData } from '../src/services/DocumentStore';
 import { decodeData, type WireData } from '../src/protocol';
+import { orderDocuments } from '../src/services/values';
+import { OrderedResults } from './orderedResults';
 
 export type { Database } from 'better-sqlite3';
 
@@ -132,6 +134,8 @@ export class DocumentTable {
   private readonly _recordWrite;
   private readonly _prune;
   private readonly _forgetWrite;
+  /** Collections in query order, as last listed for a live query, kept up to date by writes. */
+  private readonly _ordered = new OrderedResults();
 
   constructor(readonly db: Database.Database) {
     this._get = db.prepare<[string, string], { data: string }>(
@@ -202,6 +206,7 @@ export class DocumentTable {
   forgetCached(): void {
     this._cache.clear();
     this._cachedBytes = 0;
+    this._ordered.clear();
   }
 
   /** The documents of a collection, ordered by id. */
@@ -209,8 +214,30 @@ export class DocumentTable {
     return this._list.all(collection).map((r) => ({ id: r.id, json: r.data }));
   }
 
+  /**
+   * `[{"id":..,"data":..},...]` of a collection's documents that hold
+   * `orderBy`, in query order: by that field, ties by id. Kept from one call
+   * to the next while the collection is unchanged or only gains documents at
+   * the end, so opening a long conversation again does not read and order it again.
+   */
+  orderedJson(collection: string, orderBy: string): string {
+    return this._ordered.json(collection, orderBy, () => {
+      const docs = this.list(collection).map((d) => ({
+        id: d.id,
+        json: d.json,
+        data: decodeData(JSON.parse(d.json) as WireData),
+      }));
+      return orderDocuments(docs, orderBy).map((d) => ({
+        id: d.id,
+        json: d.json,
+        value: d.data[orderBy],
+      }));
+    });
+  }
+
   /** Stores a document (`data` is `json` decoded, kept in the cache). */
   put(parent: string, id: string, json: string, data: DocumentData): void {
+    this._ordered.replaced(parent);
     this._put.run(parent, id, json);
     // Only a document already cached is kept up to date; others are not read back often.
     const path = `${parent}/${id}`;
@@ -220,6 +247,7 @@ export class DocumentTable {
   /** Stores a new document; false, storing nothing, when one with that id exists. */
   create(parent: string, id: string, json: string, data: DocumentData): boolean {
     if (this._create.run(parent, id, json).changes === 0) return false;
+    this._ordered.created(parent, id, json, data);
     const path = `${parent}/${id}`;
     if (this._cache.has(path)) this._remember(path, data, json.length);
     return true;
