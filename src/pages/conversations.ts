@@ -128,16 +128,10 @@ export class Conversations {
   ): Promise<void> {
     const { store } = this._services;
     await this.whenCreated(id);
-    const ownUid = user.uid;
     const partnerUid = requireText(partner, UserKeys.UID);
     const partnerEmail = requireText(partner, UserKeys.Email);
-    await store.update(
-      recentEntryPath(ownUid, partnerUid),
-      makeRecentUpdate(partnerUid, partnerEmail, text),
-    );
-    await store.update(
-      recentEntryPath(partnerUid, ownUid),
-      makeRecentUpdate(ownUid, emailOf(user), text),
+    await bothEntries(user, partnerUid, partnerEmail, (path, uid, email) =>
+      store.update(path, makeRecentUpdate(uid, email, text)),
     );
   }
 
@@ -148,17 +142,26 @@ export class Conversations {
     id: string,
   ): Promise<void> {
     const { store } = this._services;
-    const ownUid = user.uid;
     const partnerEmail = requireText(partner, UserKeys.Email);
-    await store.set(
-      recentEntryPath(ownUid, partnerUid),
-      makeNewRecentEntry(partnerUid, partnerEmail, id),
-    );
-    await store.set(
-      recentEntryPath(partnerUid, ownUid),
-      makeNewRecentEntry(ownUid, emailOf(user), id),
+    await bothEntries(user, partnerUid, partnerEmail, (path, uid, email) =>
+      store.set(path, makeNewRecentEntry(uid, email, id)),
     );
   }
+}
+
+/**
+ * Writes the two entries of a conversation, one after the other: the user's
+ * entry for the partner, then the partner's entry for the user, which names
+ * the user by their e-mail address (checked only then).
+ */
+async function bothEntries(
+  user: CurrentUser,
+  partnerUid: string,
+  partnerEmail: string,
+  write: (path: string, uid: string, email: string) => Promise<void>,
+): Promise<void> {
+  await write(recentEntryPath(user.uid, partnerUid), partnerUid, partnerEmail);
+  await write(recentEntryPath(partnerUid, user.uid), user.uid, emailOf(user));
 }
 
 /** The e-mail address the partner's entry names the user by; fails when the user has none. */
