@@ -76,7 +76,9 @@ export class Conversations {
     await store.set(chatRoomPath(id), makeChatRoomRecord(now(), [ownUid, partnerUid]));
     steps.opened(id);
     // Kept in the same turn as the opening, before the chat screen can send.
-    const writing = this._writeNewEntries(user, partner, partnerUid, id);
+    const writing = bothEntries(user, partner, partnerUid, (path, uid, email) =>
+      store.set(path, makeNewRecentEntry(uid, email, id)),
+    );
     this._creations.set(id, writing);
     const forget = () => {
       if (this._creations.get(id) === writing) this._creations.delete(id);
@@ -129,22 +131,8 @@ export class Conversations {
     const { store } = this._services;
     await this.whenCreated(id);
     const partnerUid = requireText(partner, UserKeys.UID);
-    const partnerEmail = requireText(partner, UserKeys.Email);
-    await bothEntries(user, partnerUid, partnerEmail, (path, uid, email) =>
+    await bothEntries(user, partner, partnerUid, (path, uid, email) =>
       store.update(path, makeRecentUpdate(uid, email, text)),
-    );
-  }
-
-  private async _writeNewEntries(
-    user: CurrentUser,
-    partner: DocumentData,
-    partnerUid: string,
-    id: string,
-  ): Promise<void> {
-    const { store } = this._services;
-    const partnerEmail = requireText(partner, UserKeys.Email);
-    await bothEntries(user, partnerUid, partnerEmail, (path, uid, email) =>
-      store.set(path, makeNewRecentEntry(uid, email, id)),
     );
   }
 }
@@ -156,10 +144,11 @@ export class Conversations {
  */
 async function bothEntries(
   user: CurrentUser,
+  partner: DocumentData,
   partnerUid: string,
-  partnerEmail: string,
   write: (path: string, uid: string, email: string) => Promise<void>,
 ): Promise<void> {
+  const partnerEmail = requireText(partner, UserKeys.Email);
   await write(recentEntryPath(user.uid, partnerUid), partnerUid, partnerEmail);
   await write(recentEntryPath(partnerUid, user.uid), user.uid, emailOf(user));
 }
