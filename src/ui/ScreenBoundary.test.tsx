@@ -31,17 +31,21 @@ function Owner({ kept }: { kept: string }) {
   );
 }
 
-it('shows the start-up notice for a screen that throws, logs it, and renders again on "Try again"', () => {
+it('shows the start-up notice for a screen that throws, logs it, and renders again on "Try again"', async () => {
   const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
   broken.now = true;
   render(<Owner kept="data layer" />);
   expect(screen.getByRole('alert').textContent).toContain('The screen broke.');
   expect(logged.mock.calls.some((c) => c.includes('A screen failed:'))).toBe(true);
   // Still broken: the notice comes back, with an enabled button.
-  act(() => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+  });
   expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Try again' }).disabled).toBe(false);
   broken.now = false;
-  act(() => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+  });
   expect(screen.getByText('The screen')).toBeTruthy();
   expect(screen.queryByRole('alert')).toBeNull();
   expect(screen.getByText('data layer')).toBeTruthy();
