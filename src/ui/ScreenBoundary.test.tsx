@@ -31,19 +31,19 @@ function Owner({ kept }: { kept: string }) {
   );
 }
 
-it('shows the start-up notice for a screen that throws, logs it, and renders again on "Try again"', async () => {
+it('shows the start-up notice for a screen that throws, logs it, and renders again on "Try again"', () => {
   const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
   broken.now = true;
   render(<Owner kept="data layer" />);
   expect(screen.getByRole('alert').textContent).toContain('The screen broke.');
   expect(logged.mock.calls.some((c) => c.includes('A screen failed:'))).toBe(true);
   // Still broken: the notice comes back, with an enabled button.
-  await act(async () => {
+  act(() => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
   });
   expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Try again' }).disabled).toBe(false);
   broken.now = false;
-  await act(async () => {
+  act(() => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
   });
   expect(screen.getByText('The screen')).toBeTruthy();
