@@ -31,7 +31,7 @@ export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> 
   const outDir = join(work, 'dist');
   const started: Emulator[] = [];
   let server: PreviewServer | undefined;
-  let firestoreOrigin = '';
+  let firestoreOrigin: string;
   const close = async () => {
     try {
       if (server) await new Promise<void>((r) => server!.httpServer.close(() => r()));
