@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseAllowedHosts } from './hosts';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -11,6 +12,8 @@ export interface Settings {
    * benchmarks (PARLINO_TIMINGS); unset, no record is kept.
    */
   timingsFile: string | null;
+  /** Host names the server answers to besides loopback and HOST (PARLINO_ALLOWED_HOSTS). */
+  allowedHosts: string[];
 }
 
 /** The data folder: PARLINO_DATA, else ./data, as an absolute path. */
@@ -18,7 +21,10 @@ export function dataDirSetting(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.PARLINO_DATA || './data');
 }
 
-/** PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS; a bad PORT is an error. */
+/**
+ * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS,
+ * PARLINO_ALLOWED_HOSTS (none); a bad PORT or host name is an error.
+ */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
   const port = Number(rawPort);
@@ -30,5 +36,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     dataDir: dataDirSetting(env),
     timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
+    allowedHosts: parseAllowedHosts(env.PARLINO_ALLOWED_HOSTS),
   };
 }
