@@ -138,11 +138,9 @@ export class CommitPipeline {
   private _apply(item: WriteItem, out: CommittedChange[]): void {
     const id = lastSegment(item.path);
     const result = item.op === 'add' ? `{"id":${JSON.stringify(id)}}` : '{}';
-    if (!this._table.claimWrite(item.writeId, result)) {
-      // A retry of a write applied before (its reply was lost): answer as then.
-      item.result = this._table.appliedResult(item.writeId);
-      return;
-    }
+    // A write id is its writer's own: another account's same id is another write.
+    const account = item.caller?.uid ?? '';
+    let claimed = false;
     try {
       const collection = parentOf(item.path);
       // An add names a new id: it finds no document before it, and its insert
@@ -153,7 +151,23 @@ export class CommitPipeline {
       // The access check comes before every answer that depends on what is
       // stored, so a caller without access learns nothing of it, not even
       // whether the document exists.
-      this._denyIf(item.caller, { op: item.op, path: item.path, data: item.data, after, before });
+      try {
+        this._denyIf(item.caller, { op: item.op, path: item.path, data: item.data, after, before });
+      } catch (denied) {
+        // A retry of the caller's own write that was applied: the rules now
+        // judge what the write itself stored (a chat room that exists is not
+        // created again), so it is answered as then.
+        const earlier = this._table.appliedResult(account, item.writeId);
+        if (earlier === undefined) throw denied;
+        item.result = earlier;
+        return;
+      }
+      if (!this._table.claimWrite(account, item.writeId, result)) {
+        // A retry of a write applied before (its reply was lost): answer as then.
+        item.result = this._table.appliedResult(account, item.writeId);
+        return;
+      }
+      claimed = true;
       if (item.op === 'update') {
         if (!before) throw new StoreError('not-found', `No document to update: ${item.path}`);
         checkDocumentSize(after);
@@ -166,7 +180,7 @@ export class CommitPipeline {
       item.result = result;
       out.push({ collection, id, before, after, json });
     } catch (e) {
-      this._table.forgetWrite(item.writeId);
+      if (claimed) this._table.forgetWrite(account, item.writeId);
       item.error = asStoreError(e);
     }
   }

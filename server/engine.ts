@@ -1,7 +1,7 @@
 import { StoreError } from '../src/services/StoreError';
 import { collectionPath, documentPath } from '../src/services/paths';
-import { checkDocumentSize, newDocumentId, orderDocuments } from '../src/services/values';
-import { decodeData, type RequestOf, type WireData } from '../src/protocol';
+import { checkDocumentSize, newDocumentId } from '../src/services/values';
+import { decodeData, type RequestOf } from '../src/protocol';
 import { CommitPipeline, type Writer } from './commits';
 import { asStoreError, docsJson, endedFrame, errorFrame, resultFrame } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
@@ -143,17 +143,12 @@ export class StoreEngine {
     if (client.queries.size >= this._limits.maxQueriesPerClient) {
       throw new StoreError('resource-exhausted', 'Too many live queries on one connection.');
     }
-    const docs = this._table.list(path).map((d) => ({
-      id: d.id,
-      json: d.json,
-      data: decodeData(JSON.parse(d.json) as WireData),
-    }));
+    const docs = this._table.orderedJson(path, req.orderBy);
     // The result holds every commit so far, synced or not; pushes of those
     // commits still to come skip this subscriber, so nothing arrives twice.
     const q = this.queries.join(path, req.orderBy, client, this._commits.committed);
     client.queries.add(q);
-    const ordered = orderDocuments(docs, req.orderBy);
-    client.send(resultFrame(req.id, `{"query":${q.id},"docs":${docsJson(ordered)}}`));
+    client.send(resultFrame(req.id, `{"query":${q.id},"docs":${docs}}`));
   }
 
   private _unwatch(client: StoreClient, req: RequestOf<'unwatch'>): void {

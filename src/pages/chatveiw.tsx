@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { SendHorizontal } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { DocumentData } from '../services/DocumentStore';
@@ -10,6 +10,7 @@ import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
 import { Centered, CenteredSpinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
+import { useOpenedInRender } from '../ui/useOpenedInRender';
 import { useScreenState } from '../ui/useScreenState';
 import type { ScrollPosition } from '../ui/ScrollController';
 import { _ChatViewState, type MessageFeed } from './chatveiwState';
@@ -44,10 +45,10 @@ export function ChatView({
       }}
     >
       <TitleBar title={<PartnerTitle partner={partner} />} />
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MessageList state={state} conversationId={conversationId} />
         <InputBar state={state} />
-      </div>
+      </main>
     </div>
   );
 }
@@ -77,14 +78,13 @@ function PartnerTitle({ partner }: { partner: DocumentData }) {
   );
 }
 
-/** The live message list: opened once per conversation and closed when the screen goes. */
+/**
+ * The live message list: its query is opened as the list is first made, so
+ * that the server is already answering while the screen is put on the page,
+ * and closed when the screen goes.
+ */
 function MessageList({ state, conversationId }: { state: _ChatViewState; conversationId: string }) {
-  const [feed, setFeed] = useState<MessageFeed | null>(null);
-  useEffect(() => {
-    const f = state.LoadMessages(conversationId);
-    setFeed(f);
-    return () => f.close();
-  }, [state, conversationId]);
+  const feed = useOpenedInRender(() => state.LoadMessages(conversationId));
   return (
     <div
       style={{
@@ -97,7 +97,7 @@ function MessageList({ state, conversationId }: { state: _ChatViewState; convers
         flexDirection: 'column',
       }}
     >
-      {feed ? <FeedView feed={feed} state={state} /> : <CenteredSpinner />}
+      <FeedView feed={feed} state={state} />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { CheckCheck } from 'lucide-react';
 import type { DocumentSnapshot } from '../services/DocumentStore';
 import { readMessage } from '../records';
@@ -11,9 +12,15 @@ const RADIUS = 15;
  * One message as a bubble: the signed-in user's own messages on the right in
  * white with the bottom-right corner square, the partner's on the left in
  * green with the bottom-left corner square. A record without a text message,
- * sender or time still shows, with what it has.
+ * sender or time still shows, with what it has. A new result of the list
+ * hands unchanged messages over as the same snapshots, so their bubbles are
+ * not made again.
  */
-export function MessageBox({ messageRecord }: { messageRecord: DocumentSnapshot }) {
+export const MessageBox = memo(function MessageBox({
+  messageRecord,
+}: {
+  messageRecord: DocumentSnapshot;
+}) {
   const signedInUser = useServices().auth.currentUser;
   const message = readMessage(messageRecord.data());
   const own =
@@ -69,4 +76,4 @@ export function MessageBox({ messageRecord }: { messageRecord: DocumentSnapshot 
       </div>
     </div>
   );
-}
+});

@@ -3,6 +3,7 @@ import { AuthApi } from './authApi';
 import { connectionChannel } from './authChannel';
 import { openAccountChooser } from './chooser/openChooser';
 import { Connection } from './connection';
+import { ServerConnectivityProbe } from './connectivity';
 import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
 import { LocalAccountClient } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY } from './LocalAuthService';
@@ -71,7 +72,7 @@ export function createLocalServices(): Promise<BrowserServices> {
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
   return Promise.resolve({
-    ...createBrowserPlatform(),
+    ...createBrowserPlatform(new ServerConnectivityProbe(connection)),
     store,
     auth,
     createAccountClient: () => new LocalAccountClient(api, device, storage, openAccountChooser),
