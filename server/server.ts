@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -9,6 +10,7 @@ import { setSecurityHeaders } from './headers';
 import { describeError, healthRoute, silentLog, type ServerLog } from './health';
 import { hostGuard } from './hosts';
 import { serveStatic } from './static';
+import type { TlsFiles } from './tls';
 import type { WriteTimings } from './timings';
 import { DocumentTable, openDatabase, type Database } from './storage';
 import {
@@ -60,12 +62,14 @@ export interface ParlinoServerOptions {
   timings?: WriteTimings;
   /** Where errors are logged, one line each. Default: nowhere. */
   log?: ServerLog;
+  /** A certificate and key (see `loadTls`): https and wss on the same port instead of http and ws. */
+  tls?: TlsFiles;
 }
 
 export interface ParlinoServer {
-  /** The page's address, e.g. "http://127.0.0.1:8080/". */
+  /** The page's address, e.g. "http://127.0.0.1:8080/" (https with TLS). */
   readonly url: string;
-  /** The WebSocket address, e.g. "ws://127.0.0.1:8080/ws". */
+  /** The WebSocket address, e.g. "ws://127.0.0.1:8080/ws" (wss with TLS). */
   readonly wsUrl: string;
   readonly host: string;
   readonly port: number;
@@ -116,7 +120,7 @@ export async function createParlinoServer(
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
   };
-  const httpServer = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     setSecurityHeaders(res);
     const refused = refusal(req);
     if (refused) {
@@ -134,7 +138,11 @@ export async function createParlinoServer(
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Server error');
     });
-  });
+  };
+  // An https server is an http server over TLS: the same requests, upgrades and closing.
+  const httpServer: Server = options.tls
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer(onRequest);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -186,8 +194,8 @@ export async function createParlinoServer(
   };
 
   return {
-    url: `http://${hostInUrl}:${port}/`,
-    wsUrl: `ws://${hostInUrl}:${port}/ws`,
+    url: `${options.tls ? 'https' : 'http'}://${hostInUrl}:${port}/`,
+    wsUrl: `${options.tls ? 'wss' : 'ws'}://${hostInUrl}:${port}/ws`,
     host,
     port,
     db,

@@ -14,6 +14,8 @@ export interface Settings {
   timingsFile: string | null;
   /** Host names the server answers to besides loopback and HOST (PARLINO_ALLOWED_HOSTS). */
   allowedHosts: string[];
+  /** The PEM files of PARLINO_TLS_CERT and PARLINO_TLS_KEY (absolute), or null for plain http. */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 /** The data folder: PARLINO_DATA, else ./data, as an absolute path. */
@@ -23,7 +25,8 @@ export function dataDirSetting(env: NodeJS.ProcessEnv = process.env): string {
 
 /**
  * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS,
- * PARLINO_ALLOWED_HOSTS (none); a bad PORT or host name is an error.
+ * PARLINO_ALLOWED_HOSTS (none), PARLINO_TLS_CERT with PARLINO_TLS_KEY; a bad
+ * PORT or host name, or only one of the two TLS files, is an error.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
@@ -31,11 +34,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^\d+$/.test(rawPort) || port > 65535) {
     throw new Error(`PORT must be a port number (0 to 65535), not "${rawPort}".`);
   }
+  const cert = env.PARLINO_TLS_CERT || '';
+  const key = env.PARLINO_TLS_KEY || '';
+  if (Boolean(cert) !== Boolean(key)) {
+    const [set, unset] = cert
+      ? ['PARLINO_TLS_CERT', 'PARLINO_TLS_KEY']
+      : ['PARLINO_TLS_KEY', 'PARLINO_TLS_CERT'];
+    throw new Error(
+      `${set} is set but ${unset} is not: https needs both the certificate and its key.`,
+    );
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: dataDirSetting(env),
     timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
     allowedHosts: parseAllowedHosts(env.PARLINO_ALLOWED_HOSTS),
+    tls: cert ? { certFile: resolve(cert), keyFile: resolve(key) } : null,
   };
 }
