@@ -26,7 +26,10 @@ function describeInvalid(
 ) {
   const op = (msg as { op?: unknown } | null)?.op;
   if (typeof op !== 'string' || !OPS.has(op)) {
-    return `Unknown operation ${JSON.stringify(op ?? null)}.`;
+    // Named only when it is a short word: the reply never carries the frame back.
+    return typeof op === 'string' && /^[A-Za-z]{1,32}$/.test(op)
+      ? `Unknown operation "${op}".`
+      : 'Unknown operation.';
   }
   const first = issues[0];
   const where = first && first.path.length > 0 ? ` at ${first.path.map(String).join('.')}` : '';
