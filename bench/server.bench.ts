@@ -5,7 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServerProcess } from '../test/support/localServer';
+import { LOAD_TEST_LIMITS, startServerProcess } from '../test/support/localServer';
 import { report, summarize } from './stats';
 import type { Order, Report, RunReport } from './support/loadClient';
 
@@ -163,7 +163,7 @@ function row(m: Measured[]): Record<string, number> {
 }
 
 async function main(): Promise<void> {
-  const server = await startServerProcess();
+  const server = await startServerProcess({ env: LOAD_TEST_LIMITS });
   const workers: Worker[] = [];
   try {
     for (let i = 0; i < PROCESSES; i++) workers.push(startWorker());

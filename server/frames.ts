@@ -22,3 +22,8 @@ export function docsJson(docs: readonly { id: string; json: string }[]): string 
   }
   return out + ']';
 }
+
+/** The push that tells a client its connection was signed out: every live query of it has ended. */
+export function signedOutFrame(message: string): string {
+  return JSON.stringify({ type: 'signedOut', code: 'unauthenticated', message });
+}

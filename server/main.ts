@@ -15,6 +15,7 @@ const auth = createLocalAuth({
   db,
   dataDir: settings.dataDir,
   secret: process.env.PARLINO_SECRET,
+  newAccountsPerAddress: settings.newAccountsPerAddress,
 });
 const server = await createParlinoServer({
   db,
@@ -24,6 +25,7 @@ const server = await createParlinoServer({
   authenticator: auth.authenticator,
   authorize: auth.authorize,
   routes: [auth.routes],
+  limits: settings.limits,
 });
 console.log(`Parlino is running at ${server.url}`);
 

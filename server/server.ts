@@ -1,10 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { AccountSessions } from './accountSessions';
 import { Checkpointer } from './checkpointer';
-import { Connection, type ConnectionLimits } from './connection';
+import { ClientConnection, type ConnectionContext, type ConnectionLimits } from './connection';
 import { StoreEngine, type EngineLimits } from './engine';
+import { RateLimiter, type Rate } from './rateLimit';
+import { SendBudget } from './sendBudget';
 import { serveStatic } from './static';
 import { DocumentTable, openDatabase, type Database } from './storage';
 import {
@@ -18,13 +21,40 @@ import {
 export interface ServerLimits extends ConnectionLimits, EngineLimits {
   /** The largest frame accepted; a larger one closes the connection (1009). Default 8 MiB. */
   maxFrameBytes: number;
+  /** Writes of one account over all its connections. */
+  writesPerAccount: Rate;
+  /** Open TCP connections (pages, sockets) from one client address; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Bytes queued for sending to all clients together before the largest holders are cut off. */
+  sendBudgetBytes: number;
+  /** Time to receive a request's headers (Node's default is 60 s). */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, body included (Node's default is 300 s). */
+  requestTimeoutMs: number;
 }
 
+const MiB = 1024 * 1024;
+
+/**
+ * The default limits: far above what a family or a team does (a person
+ * sends a message a second at most, three writes each), far below what
+ * takes the server down. Each can be changed by a setting (see README).
+ */
 export const DEFAULT_LIMITS: ServerLimits = {
-  maxFrameBytes: 8 * 1024 * 1024,
-  maxBufferedBytes: 8 * 1024 * 1024,
+  maxFrameBytes: 8 * MiB,
+  maxBufferedBytes: 8 * MiB,
   maxWaitingRequests: 10_000,
   maxQueriesPerClient: 1000,
+  pauseReadsBytes: 2 * MiB,
+  maxBatchBytes: 256 * 1024,
+  writesPerConnection: { perSecond: 20, burst: 200 },
+  writesPerAccount: { perSecond: 50, burst: 500 },
+  maxConnectionsPerAccount: 20,
+  maxConnectionsPerAddress: 256,
+  signInTimeoutMs: 20_000,
+  sendBudgetBytes: 256 * MiB,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
 };
 
 export interface ParlinoServerOptions {
@@ -68,6 +98,25 @@ export interface ParlinoServer {
   close(): Promise<void>;
 }
 
+/** Counts the TCP connections of each client address and closes those over the cap. */
+function capConnectionsPerAddress(httpServer: Server, max: number): void {
+  const open = new Map<string, number>();
+  httpServer.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 /** Whether a browser page from another site is trying to open the socket. */
 function foreignOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
@@ -97,7 +146,21 @@ export async function createParlinoServer(
   const authenticator = options.authenticator ?? refuseSignIn;
   const routes = [...(options.routes ?? [])];
   if (options.staticDir) routes.push(serveStatic(options.staticDir));
-  const connections = new Set<Connection>();
+  const connections = new Set<ClientConnection>();
+  const sessions = new AccountSessions<ClientConnection>();
+  const context: ConnectionContext = {
+    engine,
+    authenticator,
+    limits,
+    accountWrites: new RateLimiter(limits.writesPerAccount),
+    sessions,
+    budget: new SendBudget(limits.sendBudgetBytes),
+  };
+  // Ending an account's sign-ins signs out its open connections at once.
+  const stopRevocations = authenticator.onSignInEnded?.((uid) => {
+    for (const c of sessions.of(uid))
+      c.endSignIn('This sign-in was ended; choose the account again.');
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     for (const route of routes) {
@@ -106,12 +169,21 @@ export async function createParlinoServer(
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
   };
-  const httpServer = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Server error');
-    });
-  });
+  const httpServer = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often the two timeouts above are checked (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Server error');
+      });
+    },
+  );
+  capConnectionsPerAddress(httpServer, limits.maxConnectionsPerAddress);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -119,7 +191,7 @@ export async function createParlinoServer(
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (foreignOrigin(req)) return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const c = new Connection(ws, engine, authenticator, limits);
+      const c = new ClientConnection(ws, context);
       connections.add(c);
       ws.on('close', () => connections.delete(c));
     });
@@ -147,6 +219,7 @@ export async function createParlinoServer(
   const close = async () => {
     clearInterval(heartbeat);
     clearInterval(prune);
+    stopRevocations?.();
     const stopped = new Promise<void>((r) => httpServer.close(() => r()));
     await engine.flush();
     for (const c of connections) c.close(1001, 'The server is shutting down.');

@@ -1,4 +1,7 @@
 import { resolve } from 'node:path';
+import { DEFAULT_NEW_ACCOUNTS } from './auth/routes';
+import type { Rate } from './rateLimit';
+import { DEFAULT_LIMITS, type ServerLimits } from './server';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -6,9 +9,73 @@ export interface Settings {
   host: string;
   /** Absolute path of the data folder. */
   dataDir: string;
+  /** The limits that guard the server (see README), defaults unless a setting changes one. */
+  limits: ServerLimits;
+  /** New accounts one client address may make. */
+  newAccountsPerAddress: Rate;
 }
 
-/** PORT (8080), HOST (127.0.0.1) and PARLINO_DATA (./data); a bad PORT is an error. */
+/** A positive number from the environment, or `fallback` when the setting is absent. */
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) {
+    throw new Error(`${name} must be a number above 0, not "${raw}".`);
+  }
+  return n;
+}
+
+/** The limits as the PARLINO_* settings give them; each absent one keeps its default. */
+export function readLimits(env: NodeJS.ProcessEnv = process.env): {
+  limits: ServerLimits;
+  newAccountsPerAddress: Rate;
+} {
+  const d = DEFAULT_LIMITS;
+  const rate = (perSecond: string, burst: string, fallback: Rate, per = 1): Rate => ({
+    perSecond: positive(env, perSecond, fallback.perSecond * per) / per,
+    burst: positive(env, burst, fallback.burst),
+  });
+  const whole = (name: string, fallback: number) => Math.ceil(positive(env, name, fallback));
+  return {
+    limits: {
+      ...d,
+      writesPerConnection: rate(
+        'PARLINO_WRITES_PER_SECOND',
+        'PARLINO_WRITE_BURST',
+        d.writesPerConnection,
+      ),
+      writesPerAccount: rate(
+        'PARLINO_ACCOUNT_WRITES_PER_SECOND',
+        'PARLINO_ACCOUNT_WRITE_BURST',
+        d.writesPerAccount,
+      ),
+      maxConnectionsPerAddress: whole(
+        'PARLINO_MAX_CONNECTIONS_PER_ADDRESS',
+        d.maxConnectionsPerAddress,
+      ),
+      maxConnectionsPerAccount: whole(
+        'PARLINO_MAX_CONNECTIONS_PER_ACCOUNT',
+        d.maxConnectionsPerAccount,
+      ),
+      signInTimeoutMs: whole('PARLINO_SIGN_IN_TIMEOUT_MS', d.signInTimeoutMs),
+      headersTimeoutMs: whole('PARLINO_HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+      requestTimeoutMs: whole('PARLINO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+      sendBudgetBytes: whole('PARLINO_SEND_BUDGET_MIB', d.sendBudgetBytes / 2 ** 20) * 2 ** 20,
+    },
+    newAccountsPerAddress: rate(
+      'PARLINO_NEW_ACCOUNTS_PER_HOUR',
+      'PARLINO_NEW_ACCOUNT_BURST',
+      DEFAULT_NEW_ACCOUNTS,
+      3600,
+    ),
+  };
+}
+
+/**
+ * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data) and the limits; a bad
+ * PORT or limit is an error.
+ */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
   const port = Number(rawPort);
@@ -19,5 +86,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.PARLINO_DATA || './data'),
+    ...readLimits(env),
   };
 }

@@ -5,13 +5,22 @@ import { StoreError } from '../src/services/StoreError';
 /** Who is on the other end of a connection: a signed-in account, or nobody yet. */
 export type Caller = { readonly uid: string } | null;
 
+/** A connection's sign-in: the account, and when its token expires (ms since the epoch). */
+export interface SignIn {
+  readonly uid: string;
+  readonly expiresAt?: number;
+}
+
 /**
  * Signs a connection in. `signIn` checks an ID token and resolves with the
  * account it names, or rejects with a StoreError ("unauthenticated" for a
- * token that is not valid).
+ * token that is not valid). `onSignInEnded` tells of an account whose
+ * sign-ins were all ended (its tokens no longer count), so that its open
+ * connections are signed out at once.
  */
 export interface Authenticator {
-  signIn(idToken: string): Promise<{ uid: string }>;
+  signIn(idToken: string): Promise<SignIn>;
+  onSignInEnded?(listener: (uid: string) => void): () => void;
 }
 
 /** Refuses every sign-in: the server's stand-in until local accounts exist. */

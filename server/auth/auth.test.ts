@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SignJWT, UnsecuredJWT } from 'jose';
+import { SignJWT, UnsecuredJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStore, isUid } from './accounts';
 import { createAuthenticator } from './authenticator';
@@ -215,6 +215,7 @@ describe('account routes', () => {
       displayName: p.name,
       email: p.email,
       photoURL: body.account.photoUrl,
+      expiresAt: decodeJwt(body.tokens.idToken).exp! * 1000,
     });
 
     const again = await post('/auth/token', { uid: body.account.uid, secret: body.secret });

@@ -8,6 +8,8 @@ export interface SignedInUser {
   readonly displayName: string;
   readonly email: string;
   readonly photoURL: string;
+  /** When the ID token expires, in ms since the epoch: the connection is signed out then. */
+  readonly expiresAt: number;
 }
 
 /**
@@ -32,8 +34,10 @@ export function createAuthenticator(accounts: AccountStore, tokens: TokenService
         displayName: account.name,
         email: account.email,
         photoURL: account.photoUrl,
+        expiresAt: claims.exp * 1000,
       };
     },
+    onSignInEnded: (listener: (uid: string) => void) => accounts.onGrantEnded(listener),
   };
 }
 export type Authenticator = ReturnType<typeof createAuthenticator>;

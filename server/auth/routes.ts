@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { ProfileInput } from '../../src/services/local/profile';
+import { RateLimiter, retryHint, type Rate } from '../rateLimit';
 import { AccountError, isUid, type Account, type AccountStore } from './accounts';
 import { avatarSvg } from './avatar';
 import type { IdClaims, TokenService } from './tokens';
@@ -14,6 +15,9 @@ const RefreshBody = z.object({ idToken: z.string().max(8192), secret: z.string()
 
 /** How long after its ID token expired a session may still be renewed: 90 days. */
 export const SESSION_RENEWAL_SECONDS = 90 * 24 * 3600;
+
+/** New accounts one client address may make: 50 at once, then one a minute. */
+export const DEFAULT_NEW_ACCOUNTS: Rate = { perSecond: 1 / 60, burst: 50 };
 
 /** An account as the chooser sees it. */
 const publicAccount = (a: Account) => ({
@@ -80,9 +84,21 @@ const ACCOUNT_ERROR_STATUS = { 'email-taken': 409, 'unknown-account': 404, 'wron
  * - GET /avatar/{uid}.svg: the generated avatar of an account.
  * The handler answers with true when it served the request.
  */
-export function createAuthRoutes(accounts: AccountStore, tokens: TokenService) {
+export function createAuthRoutes(
+  accounts: AccountStore,
+  tokens: TokenService,
+  options: { newAccountsPerAddress?: Rate } = {},
+) {
+  const newAccounts = new RateLimiter<string>(
+    options.newAccountsPerAddress ?? DEFAULT_NEW_ACCOUNTS,
+  );
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
     'POST /auth/accounts': async (req, res) => {
+      const wait = newAccounts.take(req.socket.remoteAddress ?? '');
+      if (wait > 0) {
+        res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new HttpError(429, `Too many new accounts from this address; ${retryHint(wait)}.`);
+      }
       const { proof, ...profile } = parse(CreateBody, await readJson(req));
       const { account, secret } = accounts.create(profile, proof);
       send(res, secret ? 201 : 200, {
