@@ -2,7 +2,7 @@
 // reload's restore, and one access-rule check take, on a real in-process
 // server with a temp data folder.
 import { performance } from 'node:perf_hooks';
-import { authorize } from '../server/rules';
+import { authorizeByRules } from '../server/rules';
 import { Timestamp } from '../src/services/Timestamp';
 import { newProfile, openDevice, signedInDevice, startAuthServer } from '../test/support/localAuth';
 import { report, summarize, type Summary } from './stats';
@@ -59,10 +59,12 @@ async function main(): Promise<void> {
     const t = performance.now();
     let allowed = 0;
     for (let i = 0; i < RULE_CHECKS; i++) {
-      const d = authorize({ uid: 'a' }, { op: 'add', path: 'ChatRoom/r/messages', data }, (p) =>
-        stored.get(p),
+      const d = authorizeByRules(
+        { uid: 'a' },
+        { op: 'add', path: 'ChatRoom/r/messages/m', data, after: data, before: undefined },
+        (p) => stored.get(p),
       );
-      if (d.allowed) allowed++;
+      if (d === 'allow') allowed++;
     }
     const perCheckUs = ((performance.now() - t) * 1000) / RULE_CHECKS;
     if (allowed !== RULE_CHECKS) throw new Error('a rule check denied an allowed message');

@@ -1,26 +1,13 @@
-import { existsSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import {
   chromium,
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
 } from 'playwright-core';
-
-/** The Chromium to drive: PARLINO_CHROMIUM, else `chromium` or `chromium-browser` on PATH. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.PARLINO_CHROMIUM;
-  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return null;
-}
+import { findChromium } from '../scripts/testSetup';
 
 /**
  * Whether browser tests can run. Under CI a missing browser is a failure,

@@ -1,4 +1,4 @@
-import type { StoreErrorCode } from '../src/services/StoreError';
+import { StoreError, type StoreErrorCode } from '../src/services/StoreError';
 
 /** A result reply; `resultJson` is already JSON text. */
 export function resultFrame(id: number, resultJson: string): string {
@@ -21,6 +21,12 @@ export function docsJson(docs: readonly { id: string; json: string }[]): string 
     out += `{"id":${JSON.stringify(docs[i].id)},"data":${docs[i].json}}`;
   }
   return out + ']';
+}
+
+/** The error a client is told: a StoreError as it is, anything else as an internal failure. */
+export function asStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  return new StoreError('internal', 'The server failed to carry out the request.');
 }
 
 /** The push that tells a client its connection was signed out: every live query of it has ended. */

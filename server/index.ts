@@ -5,3 +5,4 @@ export type { Database } from './storage';
 export { serveStatic } from './static';
 export { readSettings, type Settings } from './settings';
 export * from './types';
+export { consoleLog, silentLog, type ServerLog, type Health } from './health';

@@ -3,8 +3,18 @@
 // come from the environment (see README).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createParlinoServer, openDatabase, readSettings } from '.';
+import { consoleLog, createParlinoServer, openDatabase, readSettings } from '.';
+import { describeError } from './health';
 import { createLocalAuth } from './auth';
+
+// Anything left uncaught, at start-up or later, ends the process with one
+// line (no stack, no values).
+const fail = (e: unknown) => {
+  consoleLog.error(`Parlino stopped after an error: ${describeError(e)}`);
+  process.exit(1);
+};
+process.on('uncaughtException', fail);
+process.on('unhandledRejection', fail);
 
 const settings = readSettings();
 const staticDir = join(import.meta.dirname, '..', 'dist');
@@ -26,6 +36,7 @@ const server = await createParlinoServer({
   authorize: auth.authorize,
   routes: [auth.routes],
   limits: settings.limits,
+  log: consoleLog,
 });
 console.log(`Parlino is running at ${server.url}`);
 
@@ -36,10 +47,13 @@ const stop = (signal: string) => {
   server.close().then(
     () => {
       db.close();
+      consoleLog.info(`Parlino stopped (${signal})`);
       process.exit(0);
     },
     (e: unknown) => {
-      console.error(`Shutdown after ${signal} failed:`, e);
+      consoleLog.error(
+        `Parlino stopped after ${signal}, but the shutdown failed: ${describeError(e)}`,
+      );
       process.exit(1);
     },
   );

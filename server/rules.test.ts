@@ -1,26 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { authorize } from './rules';
+import { authorizeByRules } from './rules';
 import { allowed, as, denied, stored } from './rulesCases';
 
 const read = (path: string) => stored[path];
 
 describe('access rules', () => {
-  it.each(allowed)('allow: %s', (_name, caller, access) => {
-    expect(authorize(caller, access, read)).toEqual({ allowed: true });
+  it.each(allowed)('allow: %s', (_name, caller, request) => {
+    expect(authorizeByRules(caller, request, read)).toEqual('allow');
   });
 
-  it.each(denied)('deny: %s', (_name, caller, access) => {
-    const decision = authorize(caller, access, read);
-    expect(decision.allowed).toBe(false);
-    expect(decision).toHaveProperty('reason', expect.any(String));
+  it.each(denied)('deny: %s', (_name, caller, request) => {
+    const decision = authorizeByRules(caller, request, read);
+    expect(decision).not.toBe('allow');
+    expect(decision).toHaveProperty(
+      'deny',
+      expect.stringMatching(/^Missing or insufficient permissions: .+\.$/),
+    );
   });
 
   it('reads nothing but what it is given, and changes nothing', () => {
     const seen: string[] = [];
     const before = JSON.stringify(stored);
-    authorize(
+    const entry = stored['messages/a/recent/b'];
+    authorizeByRules(
       as('a'),
-      { op: 'set', path: 'messages/a/recent/b', data: stored['messages/a/recent/b'] },
+      { op: 'set', path: 'messages/a/recent/b', data: entry, after: entry, before: entry },
       (p) => {
         seen.push(p);
         return read(p);

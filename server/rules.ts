@@ -2,7 +2,7 @@
 // firestore.rules: one `match` per kind of document, each with the same
 // allow-conditions. Everything that no match allows is denied.
 //
-// Store operations map onto rule methods as the cloud store maps them:
+// Store requests map onto rule methods as the cloud store maps them:
 //   getDocument           -> get
 //   getCollection, watch  -> list   (the document variable is unbound)
 //   add, set on a new doc -> create
@@ -10,29 +10,7 @@
 // Nothing in the app deletes, so no rule allows delete.
 import type { DocumentData, FieldValue } from '../src/services/DocumentStore';
 import { Timestamp } from '../src/services/Timestamp';
-
-/** Who asks: the uid the connection signed in as, or null. */
-export type Caller = { readonly uid: string } | null;
-
-/** What the caller asks to do, on a normalised path ("users/u1"). */
-export type Access =
-  | { readonly op: 'get'; readonly path: string }
-  | { readonly op: 'list' | 'watch'; readonly path: string }
-  | { readonly op: 'set' | 'update'; readonly path: string; readonly data: DocumentData }
-  | {
-      readonly op: 'add';
-      /** The collection added to. */
-      readonly path: string;
-      readonly data: DocumentData;
-      /** The generated id, when the store has made it already. */
-      readonly newId?: string;
-    };
-
-/** Reads a stored document by normalised path; undefined when it does not exist. */
-export type ReadDocument = (path: string) => DocumentData | undefined;
-
-export type Decision =
-  { readonly allowed: true } | { readonly allowed: false; readonly reason: string };
+import type { Authorize, Decision, ReadDocument } from './types';
 
 type Method = 'get' | 'list' | 'create' | 'update';
 
@@ -184,8 +162,9 @@ export const RULES: readonly Match[] = [
 
 // ---- evaluation -------------------------------------------------------------
 
-const deny = (reason: string): Decision => ({ allowed: false, reason });
-const ALLOW: Decision = { allowed: true };
+const deny = (reason: string): Decision => ({
+  deny: `Missing or insufficient permissions: ${reason}.`,
+});
 
 /**
  * Binds `pattern`'s {variables} to the parts of `segments`, or gives null when
@@ -211,49 +190,46 @@ function bind(
 }
 
 /**
- * Decides whether `caller` may do `access`. Pure: it reads stored documents
- * only through `read`, and changes nothing.
+ * The access rules as the server's one access check. Pure: it reads stored
+ * documents only through `read`, and changes nothing.
  */
-export function authorize(caller: Caller, access: Access, read: ReadDocument): Decision {
+export const authorizeByRules: Authorize = (caller, request, read) => {
   if (caller === null) return deny('sign in first');
-  const segments = access.path.split('/').filter((s) => s.length > 0);
+  const segments = request.path.split('/').filter((s) => s.length > 0);
 
   let method: Method;
-  let docSegments = segments;
   let collection = false;
   let resource: DocumentData | undefined;
   let data: DocumentData = {};
   let written = new Set<string>();
-  switch (access.op) {
-    case 'get':
+  switch (request.op) {
+    case 'getDocument':
       method = 'get';
-      resource = read(access.path);
+      resource = read(request.path);
       break;
-    case 'list':
+    case 'getCollection':
     case 'watch':
       method = 'list';
       collection = true;
       break;
     case 'add':
+      // A new id: nothing is stored under it.
       method = 'create';
-      if (access.newId === undefined) collection = true;
-      else docSegments = [...segments, access.newId];
-      data = access.data;
-      written = new Set(Object.keys(data));
+      data = request.after;
+      written = new Set(Object.keys(request.data));
       break;
     case 'set':
-    case 'update': {
-      resource = read(access.path);
-      method = resource === undefined ? (access.op === 'set' ? 'create' : 'update') : 'update';
-      // set replaces the whole document; update merges into what is stored.
-      data = access.op === 'set' ? access.data : { ...(resource ?? {}), ...access.data };
-      written = new Set(Object.keys(access.data));
+    case 'update':
+      resource = read(request.path);
+      method = resource === undefined ? (request.op === 'set' ? 'create' : 'update') : 'update';
+      // set replaces the whole document; update is checked on the merged result.
+      data = request.after;
+      written = new Set(Object.keys(request.data));
       break;
-    }
   }
 
   for (const match of RULES) {
-    const vars = bind(match.pattern, docSegments, collection);
+    const vars = bind(match.pattern, segments, collection);
     if (!vars) continue;
     const condition = match.allow[method];
     if (!condition) return deny(`${method} is not allowed on ${match.pattern}`);
@@ -266,7 +242,7 @@ export function authorize(caller: Caller, access: Access, read: ReadDocument): D
       get: read,
     };
     const verdict = condition(req, vars);
-    return verdict === true ? ALLOW : deny(verdict);
+    return verdict === true ? 'allow' : deny(verdict);
   }
   return deny('no rule allows access to this path');
-}
+};

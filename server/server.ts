@@ -8,6 +8,7 @@ import { ClientConnection, type ConnectionContext, type ConnectionLimits } from 
 import { StoreEngine, type EngineLimits } from './engine';
 import { RateLimiter, type Rate } from './rateLimit';
 import { SendBudget } from './sendBudget';
+import { describeError, healthRoute, silentLog, type ServerLog } from './health';
 import { serveStatic } from './static';
 import { DocumentTable, openDatabase, type Database } from './storage';
 import {
@@ -77,6 +78,8 @@ export interface ParlinoServerOptions {
   /** Time between heartbeats; a connection silent for two of them is closed. Default 30 s. */
   heartbeatMs?: number;
   limits?: Partial<ServerLimits>;
+  /** Where errors are logged, one line each. Default: nowhere. */
+  log?: ServerLog;
 }
 
 export interface ParlinoServer {
@@ -144,7 +147,8 @@ export async function createParlinoServer(
   const engine = new StoreEngine(table, options.authorize ?? allowAll, limits);
   const checkpointer = Checkpointer.start(db);
   const authenticator = options.authenticator ?? refuseSignIn;
-  const routes = [...(options.routes ?? [])];
+  const log = options.log ?? silentLog;
+  const routes = [healthRoute(db, log), ...(options.routes ?? [])];
   if (options.staticDir) routes.push(serveStatic(options.staticDir));
   const connections = new Set<ClientConnection>();
   const sessions = new AccountSessions<ClientConnection>();
@@ -177,7 +181,10 @@ export async function createParlinoServer(
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
     },
     (req, res) => {
-      handle(req, res).catch(() => {
+      handle(req, res).catch((e: unknown) => {
+        log.error(
+          `Request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${describeError(e)}`,
+        );
         if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('Server error');
       });

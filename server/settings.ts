@@ -15,6 +15,11 @@ export interface Settings {
   newAccountsPerAddress: Rate;
 }
 
+/** The data folder: PARLINO_DATA, else ./data, as an absolute path. */
+export function dataDirSetting(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.PARLINO_DATA || './data');
+}
+
 /** A positive number from the environment, or `fallback` when the setting is absent. */
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -85,7 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.PARLINO_DATA || './data'),
+    dataDir: dataDirSetting(env),
     ...readLimits(env),
   };
 }

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { AuthService, CurrentUser } from './services/AuthService';
+import type { MessageBarStore } from './services/browser/messageBars';
 import { useServices } from './services/context';
 import { SignUp } from './pages/signinwithgoogle';
 import { PaintedCanvas } from './ui/PaintedCanvas';
@@ -55,9 +56,10 @@ function RootChoice() {
 /**
  * The root view: publishes the one sign-in provider of the run and shows the
  * loading view, the sign-in screen or the recent-chats screen. The message
- * bars and toasts are mounted here, above every screen.
+ * bars of `messageBars` (the browser's store) and the toasts are mounted
+ * here, above every screen.
  */
-export function MyApp() {
+export function MyApp({ messageBars }: { messageBars?: MessageBarStore } = {}) {
   const services = useServices();
   useEffect(
     () =>
@@ -73,7 +75,7 @@ export function MyApp() {
       <GoogleSignInProviderScope services={services}>
         <RootChoice />
       </GoogleSignInProviderScope>
-      <PlatformOutlets />
+      <PlatformOutlets messageBars={messageBars} />
     </div>
   );
 }

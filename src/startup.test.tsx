@@ -68,9 +68,7 @@ describe('startApp', () => {
     });
     expect(order).toEqual(['init', 'portrait']);
     expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
-    expect(document.documentElement.style.getPropertyValue('--primary')).toBe(
-      'rgba(76, 175, 80, 1)',
-    );
+    expect(document.documentElement.style.getPropertyValue('--primary')).toBe('rgb(76, 175, 80)');
   });
 
   it('shows a notice with "Try again" while the services cannot start', async () => {

@@ -2,6 +2,7 @@ import { StrictMode, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './myapp';
 import { ServicesProvider } from './services/context';
+import type { MessageBarStore } from './services/browser/messageBars';
 import type { Services } from './services/Services';
 import { applyTheme } from './theme';
 
@@ -45,16 +46,18 @@ function waitForRetry(root: Root, error: unknown): Promise<void> {
 /**
  * Start-up, in order: prepare the page, initialise the services and wait for
  * them (on failure: a notice with "Try again", as often as asked), ask for
- * portrait without waiting, then show the root view. Resolves once the root
- * view has been handed to React.
+ * portrait without waiting, then show the root view, with the bars of the
+ * store `barsOf` finds in the services. Resolves once the root view has been
+ * handed to React.
  */
-export async function startApp(
+export async function startApp<S extends Services>(
   container: HTMLElement,
-  init: () => Promise<Services>,
-): Promise<Services> {
+  init: () => Promise<S>,
+  barsOf?: (services: S) => MessageBarStore,
+): Promise<S> {
   applyTheme(document.documentElement);
   const root = createRoot(container);
-  let services: Services;
+  let services: S;
   for (;;) {
     try {
       services = await init();
@@ -68,7 +71,7 @@ export async function startApp(
   root.render(
     <StrictMode>
       <ServicesProvider services={services}>
-        <MyApp />
+        <MyApp messageBars={barsOf?.(services)} />
       </ServicesProvider>
     </StrictMode>,
   );

@@ -1,4 +1,4 @@
-import { argbToCss } from './ui/PaintedCanvas';
+import { cssColor } from './ui/colors';
 
 /** The one theme of the app: primary green and its swatch, as opaque ARGB. */
 export const theme = {
@@ -22,8 +22,8 @@ export const theme = {
  * --primary and --primary-50 … --primary-900.
  */
 export function applyTheme(root: HTMLElement): void {
-  root.style.setProperty('--primary', argbToCss(theme.primaryColor));
+  root.style.setProperty('--primary', cssColor(theme.primaryColor));
   for (const [shade, argb] of Object.entries(theme.primarySwatch)) {
-    root.style.setProperty(`--primary-${shade}`, argbToCss(argb));
+    root.style.setProperty(`--primary-${shade}`, cssColor(argb));
   }
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { Profile } from '../../src/services/local/profile';
+import type { Profile } from '../../src/protocol';
 
 /** A local account as the server keeps it. */
 export interface Account {
@@ -30,9 +30,6 @@ function newUid(): string {
   }
   return uid;
 }
-
-export const isUid = (text: unknown): text is string =>
-  typeof text === 'string' && /^[A-Za-z0-9]{28}$/.test(text);
 
 /** Device secrets are 32 random bytes: a fast hash is enough, nothing to guess. */
 const hashSecret = (secret: string): Buffer => createHash('sha256').update(secret, 'utf8').digest();

@@ -1,4 +1,5 @@
 import { StoreError } from '../../src/services/StoreError';
+import type { Authenticator } from '../types';
 import type { AccountStore } from './accounts';
 import type { TokenService } from './tokens';
 
@@ -17,7 +18,10 @@ export interface SignedInUser {
  * that its account still exists, and that its grant has not ended since it
  * was made. The profile comes from the account as it is now.
  */
-export function createAuthenticator(accounts: AccountStore, tokens: TokenService) {
+export function createAuthenticator(
+  accounts: AccountStore,
+  tokens: TokenService,
+): Authenticator & { signIn(idToken: unknown): Promise<SignedInUser> } {
   return {
     async signIn(idToken: unknown): Promise<SignedInUser> {
       const claims = await tokens.verifyIdToken(idToken);
@@ -40,4 +44,3 @@ export function createAuthenticator(accounts: AccountStore, tokens: TokenService
     onSignInEnded: (listener: (uid: string) => void) => accounts.onGrantEnded(listener),
   };
 }
-export type Authenticator = ReturnType<typeof createAuthenticator>;

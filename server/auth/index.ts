@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { authorize as rulesAuthorize, type Access } from '../rules';
-import type { Authenticator, Authorize, RouteHandler, StoreRequest } from '../types';
+import { authorizeByRules } from '../rules';
+import type { Authenticator, Authorize, RouteHandler } from '../types';
 import { AccountStore } from './accounts';
 import { createAuthenticator } from './authenticator';
 import { loadSigningKey } from './keys';
@@ -10,35 +10,6 @@ import { TokenService } from './tokens';
 
 export { AccountStore } from './accounts';
 export { TokenService } from './tokens';
-
-/** The store request in the terms of the rules module. */
-function toAccess(request: StoreRequest): Access {
-  switch (request.op) {
-    case 'getDocument':
-      return { op: 'get', path: request.path };
-    case 'getCollection':
-      return { op: 'list', path: request.path };
-    case 'watch':
-      return { op: 'watch', path: request.path };
-    case 'add': {
-      const cut = request.path.lastIndexOf('/');
-      return {
-        op: 'add',
-        path: request.path.slice(0, cut),
-        newId: request.path.slice(cut + 1),
-        data: request.data,
-      };
-    }
-    default:
-      return { op: request.op, path: request.path, data: request.data };
-  }
-}
-
-/** The access rules as the server's one access check. */
-export const authorizeByRules: Authorize = (caller, request, readDocument) => {
-  const d = rulesAuthorize(caller, toAccess(request), readDocument);
-  return d.allowed ? 'allow' : { deny: `Missing or insufficient permissions: ${d.reason}.` };
-};
 
 export interface LocalAuth {
   readonly accounts: AccountStore;

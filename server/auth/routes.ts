@@ -1,17 +1,20 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { ProfileInput } from '../../src/services/local/profile';
+import {
+  createAccountBodySchema,
+  refreshBodySchema,
+  tokenBodySchema,
+  type CreatedAccountReply,
+  type ServerAccount,
+  type SignedInReply,
+} from '../../src/protocol';
+import { AccountError, type Account, type AccountStore } from './accounts';
 import { RateLimiter, retryHint, type Rate } from '../rateLimit';
-import { AccountError, isUid, type Account, type AccountStore } from './accounts';
 import { avatarSvg } from './avatar';
 import type { IdClaims, TokenService } from './tokens';
 
 /** The largest request body the account routes read. */
 const MAX_BODY_BYTES = 16 * 1024;
-
-const Proof = z.object({ uid: z.string().refine(isUid), secret: z.string().min(1).max(200) });
-const CreateBody = ProfileInput.extend({ proof: Proof.optional() });
-const RefreshBody = z.object({ idToken: z.string().max(8192), secret: z.string().min(1).max(200) });
 
 /** How long after its ID token expired a session may still be renewed: 90 days. */
 export const SESSION_RENEWAL_SECONDS = 90 * 24 * 3600;
@@ -20,7 +23,7 @@ export const SESSION_RENEWAL_SECONDS = 90 * 24 * 3600;
 export const DEFAULT_NEW_ACCOUNTS: Rate = { perSecond: 1 / 60, burst: 50 };
 
 /** An account as the chooser sees it. */
-const publicAccount = (a: Account) => ({
+const publicAccount = (a: Account): ServerAccount => ({
   uid: a.uid,
   displayName: a.name,
   email: a.email,
@@ -99,21 +102,24 @@ export function createAuthRoutes(
         res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
         throw new HttpError(429, `Too many new accounts from this address; ${retryHint(wait)}.`);
       }
-      const { proof, ...profile } = parse(CreateBody, await readJson(req));
+      const { proof, ...profile } = parse(createAccountBodySchema, await readJson(req));
       const { account, secret } = accounts.create(profile, proof);
       send(res, secret ? 201 : 200, {
         account: publicAccount(account),
         ...(secret ? { secret } : {}),
         tokens: await tokens.issue(account),
-      });
+      } satisfies CreatedAccountReply);
     },
     'POST /auth/token': async (req, res) => {
-      const { uid, secret } = parse(Proof, await readJson(req));
+      const { uid, secret } = parse(tokenBodySchema, await readJson(req));
       const account = accounts.prove(uid, secret);
-      send(res, 200, { account: publicAccount(account), tokens: await tokens.issue(account) });
+      send(res, 200, {
+        account: publicAccount(account),
+        tokens: await tokens.issue(account),
+      } satisfies SignedInReply);
     },
     'POST /auth/refresh': async (req, res) => {
-      const { idToken, secret } = parse(RefreshBody, await readJson(req));
+      const { idToken, secret } = parse(refreshBodySchema, await readJson(req));
       let claims: IdClaims;
       try {
         claims = await tokens.verifyIdToken(idToken, SESSION_RENEWAL_SECONDS);
@@ -125,10 +131,13 @@ export function createAuthRoutes(
       if (account.grant !== claims.grant) {
         throw new HttpError(401, 'This sign-in was ended; choose the account again.');
       }
-      send(res, 200, { account: publicAccount(account), tokens: await tokens.issue(account) });
+      send(res, 200, {
+        account: publicAccount(account),
+        tokens: await tokens.issue(account),
+      } satisfies SignedInReply);
     },
     'POST /auth/disconnect': async (req, res) => {
-      const { uid, secret } = parse(Proof, await readJson(req));
+      const { uid, secret } = parse(tokenBodySchema, await readJson(req));
       accounts.prove(uid, secret);
       accounts.endGrant(uid);
       send(res, 204);
@@ -175,4 +184,3 @@ export function createAuthRoutes(
     return true;
   };
 }
-export type AuthRoutes = ReturnType<typeof createAuthRoutes>;

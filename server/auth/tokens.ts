@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
+import type { ServerTokens } from '../../src/protocol';
 import { StoreError } from '../../src/services/StoreError';
 import type { Account } from './accounts';
 
@@ -12,10 +13,7 @@ const ACCESS_AUDIENCE = 'parlino-access';
 export const TOKEN_LIFETIME_SECONDS = 3600;
 
 /** The account's tokens, as the chooser hands them to the app. */
-export interface IssuedTokens {
-  readonly idToken: string;
-  readonly accessToken: string;
-}
+export type IssuedTokens = ServerTokens;
 
 /** What a verified ID token says. */
 export interface IdClaims {

@@ -13,6 +13,7 @@ import { TitleBar } from '../ui/TitleBar';
 import { useScreenState } from '../ui/useScreenState';
 import type { ScrollPosition } from '../ui/ScrollController';
 import { _ChatViewState, type MessageFeed } from './chatveiwState';
+import { useConversations } from './conversationsContext';
 import { MessageBox } from './messagebox';
 
 /** Height of the band at the bottom of the body that the input bar lies over. */
@@ -27,7 +28,10 @@ export function ChatView({
   conversationId: string;
 }) {
   const services = useServices();
-  const state = useScreenState(() => new _ChatViewState(services, partner, conversationId));
+  const conversations = useConversations();
+  const state = useScreenState(
+    () => new _ChatViewState(services, conversations, partner, conversationId),
+  );
   return (
     <div
       style={{

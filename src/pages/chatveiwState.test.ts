@@ -5,6 +5,7 @@ import { Timestamp } from '../services/Timestamp';
 import { recentEntry, settle, userRecord, worldOf } from '../../test/support/people';
 import { _ChatViewState, notSentText } from './chatveiwState';
 import { _SearchChatsState } from './searchState';
+import { Conversations } from './conversations';
 
 const bob = userRecord('bob', 'Bob Stone');
 const ROOM = 'room-bob';
@@ -14,7 +15,7 @@ function conversation() {
   const world = worldOf();
   world.store.seed('/messages/ann/recent/bob', recentEntry('bob', ROOM));
   world.store.seed('/messages/bob/recent/ann', recentEntry('ann', ROOM));
-  const state = new _ChatViewState(world.services, bob, ROOM);
+  const state = new _ChatViewState(world.services, new Conversations(world.services), bob, ROOM);
   return { world, state };
 }
 
@@ -185,13 +186,14 @@ describe('_ChatViewState sending', () => {
       return world.store.set(path, data);
     };
     const services = { ...world.services, store: slowStore };
-    const directory = new _SearchChatsState(services, []);
+    const conversations = new Conversations(services);
+    const directory = new _SearchChatsState(services, conversations, []);
     const sends: Promise<void>[] = [];
     let chat: _ChatViewState | undefined;
     // The chat screen sends at once, before the directory has written the two entries.
     await directory.createChatRoom(bob, {
       openChat: (partner, id) => {
-        chat = new _ChatViewState(services, partner, id);
+        chat = new _ChatViewState(services, conversations, partner, id);
         sends.push(chat.sendMessages('first!'));
       },
     });

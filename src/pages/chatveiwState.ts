@@ -2,19 +2,10 @@ import type { CurrentUser } from '../services/AuthService';
 import type { DocumentData, QueryResult } from '../services/DocumentStore';
 import type { Services } from '../services/Services';
 import type { StoreError } from '../services/StoreError';
-import {
-  MessageKeys,
-  UserKeys,
-  makeMessageRecord,
-  makeRecentUpdate,
-  messagesCollection,
-  recentEntryPath,
-  requireText,
-} from '../records';
 import { ChangeNotifier } from '../utils/changeNotifier';
 import { ScrollController } from '../ui/ScrollController';
 import { TextHolder } from '../ui/TextHolder';
-import { whenCreated } from './conversationWrites';
+import type { Conversations } from './conversations';
 
 /** The live, time-ordered messages of one conversation. */
 export class MessageFeed extends ChangeNotifier {
@@ -24,11 +15,10 @@ export class MessageFeed extends ChangeNotifier {
   error: StoreError | null = null;
   private readonly _unsubscribe: () => void;
 
-  constructor(services: Services, conversationId: string) {
+  constructor(conversations: Conversations, conversationId: string) {
     super();
-    this._unsubscribe = services.store.watchOrdered(
-      messagesCollection(conversationId),
-      MessageKeys.Time,
+    this._unsubscribe = conversations.watchMessages(
+      conversationId,
       (result) => {
         this.result = result;
         this.notifyListeners();
@@ -64,6 +54,7 @@ export class _ChatViewState extends ChangeNotifier {
 
   constructor(
     private readonly _services: Services,
+    private readonly _conversations: Conversations,
     readonly partner: DocumentData,
     readonly conversationId: string,
   ) {
@@ -75,7 +66,7 @@ export class _ChatViewState extends ChangeNotifier {
 
   /** Opens the live query of the conversation's messages, oldest first; close it when done. */
   LoadMessages(conversationId: string): MessageFeed {
-    return new MessageFeed(this._services, conversationId);
+    return new MessageFeed(this._conversations, conversationId);
   }
 
   /** The send button: white space alone only clears the input; other text is sent as typed. */
@@ -97,14 +88,9 @@ export class _ChatViewState extends ChangeNotifier {
    */
   async sendMessages(text: string): Promise<void> {
     this.messageInput.clear();
-    const { store, now } = this._services;
-    const time = now();
-    const ownUid = this.signedInUser.uid;
+    const user = this.signedInUser;
     try {
-      await store.add(
-        messagesCollection(this.conversationId),
-        makeMessageRecord(text, time, ownUid),
-      );
+      await this._conversations.addMessage(user, this.conversationId, text);
     } catch (e) {
       const restore = this.messageInput.text === '';
       if (restore) this.messageInput.text = text;
@@ -116,21 +102,7 @@ export class _ChatViewState extends ChangeNotifier {
       throw e;
     }
     this.scrollToBottom();
-    // A new conversation's entries may still be being written.
-    await whenCreated(store, this.conversationId);
-    const partnerUid = requireText(this.partner, UserKeys.UID);
-    const partnerEmail = requireText(this.partner, UserKeys.Email);
-    await store.update(
-      recentEntryPath(ownUid, partnerUid),
-      makeRecentUpdate(partnerUid, partnerEmail, text),
-    );
-    const ownEmail = this.signedInUser.email;
-    if (typeof ownEmail !== 'string')
-      throw new TypeError('The signed-in user has no e-mail address.');
-    await store.update(
-      recentEntryPath(partnerUid, ownUid),
-      makeRecentUpdate(ownUid, ownEmail, text),
-    );
+    await this._conversations.recordSent(user, this.partner, this.conversationId, text);
   }
 
   /** Jumps the message list to its end; made once the list appears when none is attached yet. */

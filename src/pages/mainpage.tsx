@@ -13,15 +13,21 @@ import { useScreenState } from '../ui/useScreenState';
 import { VirtualRows } from '../ui/VirtualRows';
 import '../ui/ui.css';
 import { ChatView } from './chatveiw';
+import { ConversationsProvider } from './conversationsContext';
 import { _MainPageState } from './mainpageState';
 import { SearchChats } from './search';
 
 /**
  * The recent-chats screen of a signed-in user, at the bottom of the
  * navigation stack that the directory and the chat screens are pushed onto.
+ * The screens share one conversations object.
  */
 export function MainPage() {
-  return <NavigationStack root={<RecentChats />} />;
+  return (
+    <ConversationsProvider>
+      <NavigationStack root={<RecentChats />} />
+    </ConversationsProvider>
+  );
 }
 
 function RecentChats() {

@@ -12,12 +12,14 @@ import { useScreenState } from '../ui/useScreenState';
 import { VirtualRows } from '../ui/VirtualRows';
 import '../ui/ui.css';
 import { ChatView } from './chatveiw';
+import { useConversations } from './conversationsContext';
 import { _SearchChatsState, type ChatOpener } from './searchState';
 
 /** The user directory, opened with the recent-chats screen's own list of entries. */
 export function SearchChats({ recentEntries }: { recentEntries: readonly DocumentData[] }) {
   const services = useServices();
-  const state = useScreenState(() => new _SearchChatsState(services, recentEntries));
+  const conversations = useConversations();
+  const state = useScreenState(() => new _SearchChatsState(services, conversations, recentEntries));
   useListenable(state);
   useEffect(() => state.start(), [state]);
   const navigator = useNavigator();

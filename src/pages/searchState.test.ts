@@ -9,6 +9,7 @@ import {
   _SearchChatsState,
   type ChatOpener,
 } from './searchState';
+import { Conversations } from './conversations';
 
 const bob = userRecord('bob', 'Bob Stone');
 
@@ -44,7 +45,7 @@ describe('_SearchChatsState.setUserList', () => {
   ])('%s', async (_label, users, listed, emptyText) => {
     const world = worldOf();
     for (const [uid, name] of users) world.store.seed(`/users/${uid}`, userRecord(uid, name));
-    const state = new _SearchChatsState(world.services, []);
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), []);
     expect(state.emptyText).toBe(SOMETHING_WENT_WRONG);
     await state.setUserList();
     expect(state.userRecords.map((r) => r.UID)).toEqual(listed);
@@ -56,7 +57,7 @@ describe('_SearchChatsState.setUserList', () => {
     const world = worldOf();
     world.store.seed('/users/ann', { ...userRecord('zed', 'Not Ann'), UID: 'zed' });
     world.store.seed('/users/imp', { ...userRecord('imp', 'Imp'), UID: 'ann' });
-    const state = new _SearchChatsState(world.services, []);
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), []);
     await state.setUserList();
     expect(state.userRecords.map((r) => r.Name)).toEqual(['Imp']);
     expect(state.emptyText).toBe(ONLY_ONE_HERE);
@@ -68,7 +69,7 @@ describe('_SearchChatsState.setUserList', () => {
     const world = worldOf();
     world.store.seed('/users/bob', bob);
     world.store.faults.failNext('getCollection', new StoreError('unavailable', 'offline'));
-    const state = new _SearchChatsState(world.services, []);
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), []);
     await expect(state.setUserList()).rejects.toThrow('offline');
     expect(state.userRecords).toEqual([]);
     expect(state.emptyText).toBe(SOMETHING_WENT_WRONG);
@@ -79,7 +80,7 @@ describe('_SearchChatsState.setUserList', () => {
 describe('_SearchChatsState.createChatRoom', () => {
   it('reopens the conversation of a handed-over entry on the tap itself and writes nothing', async () => {
     const world = worldOf();
-    const state = new _SearchChatsState(world.services, [
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), [
       recentEntry('cyd', 'room-cyd'),
       recentEntry('bob', 'room-bob'),
     ]);
@@ -94,7 +95,9 @@ describe('_SearchChatsState.createChatRoom', () => {
   it('reopens a stored conversation that the handed-over entries do not hold, and writes nothing', async () => {
     const world = worldOf();
     world.store.seed('/messages/ann/recent/bob', recentEntry('bob', 'room-made-later'));
-    const state = new _SearchChatsState(world.services, [recentEntry('cyd', 'room-cyd')]);
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), [
+      recentEntry('cyd', 'room-cyd'),
+    ]);
     const { opened, opener } = recordingOpener(world);
     await state.createChatRoom(bob, opener);
     expect(opened.map((o) => o.id)).toEqual(['room-made-later']);
@@ -105,7 +108,7 @@ describe('_SearchChatsState.createChatRoom', () => {
   it('sees entries added to the handed-over list after the directory opened', async () => {
     const world = worldOf();
     const entries: DocumentData[] = [];
-    const state = new _SearchChatsState(world.services, entries);
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), entries);
     entries.push(recentEntry('bob', 'room-bob'));
     const { opened, opener } = recordingOpener(world);
     await state.createChatRoom(bob, opener);
@@ -114,7 +117,7 @@ describe('_SearchChatsState.createChatRoom', () => {
 
   it('creates a new conversation: room record, then the chat screen, then both entries, one id', async () => {
     const world = worldOf();
-    const state = new _SearchChatsState(world.services, []);
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), []);
     const { opened, opener } = recordingOpener(world);
     await state.createChatRoom(bob, opener);
     const writes = world.store.calls.filter((c) => c.op === 'set').map((c) => c.path);
@@ -153,7 +156,7 @@ describe('_SearchChatsState.createChatRoom', () => {
 
   it('a signed-in user without a display name makes ids that begin with "null"', async () => {
     const world = worldOf({ ...ann, displayName: null });
-    const state = new _SearchChatsState(world.services, []);
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), []);
     await state.createChatRoom(bob, recordingOpener(world).opener);
     expect(state.openedChatId.startsWith('null2026-12-20 ')).toBe(true);
   });
@@ -161,7 +164,7 @@ describe('_SearchChatsState.createChatRoom', () => {
   it('ignores taps while a creation runs, so both entries end with one id', async () => {
     const world = worldOf();
     const cyd = userRecord('cyd', 'Cyd');
-    const state = new _SearchChatsState(world.services, []);
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), []);
     const { opened, opener } = recordingOpener(world);
     const first = state.createChatRoom(bob, opener);
     expect(state.isCreating).toBe(true);
@@ -177,7 +180,7 @@ describe('_SearchChatsState.createChatRoom', () => {
 
   it('still writes both entries, but opens nothing, when the directory closed before the room was stored', async () => {
     const world = worldOf();
-    const state = new _SearchChatsState(world.services, []);
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), []);
     const { opened, opener } = recordingOpener(world);
     const release = world.store.pause();
     const creation = state.createChatRoom(bob, opener);
@@ -224,7 +227,7 @@ describe('_SearchChatsState.createChatRoom', () => {
   ])('when %s the operation ends there', async (_label, arrange, partner, opens, entries) => {
     const world = worldOf();
     arrange(world);
-    const state = new _SearchChatsState(world.services, []);
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), []);
     const { opened, opener } = recordingOpener(world);
     await expect(state.createChatRoom(partner, opener)).rejects.toThrow();
     expect(opened.length > 0).toBe(opens);
@@ -238,7 +241,7 @@ describe('_SearchChatsState.createChatRoom', () => {
 
   it('a signed-in user without an e-mail address gets their own entry only', async () => {
     const world = worldOf({ ...ann, email: null });
-    const state = new _SearchChatsState(world.services, []);
+    const state = new _SearchChatsState(world.services, new Conversations(world.services), []);
     await expect(state.createChatRoom(bob, recordingOpener(world).opener)).rejects.toThrow(
       /e-mail/,
     );

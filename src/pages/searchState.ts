@@ -2,19 +2,9 @@ import type { CurrentUser } from '../services/AuthService';
 import type { DocumentData, FieldValue } from '../services/DocumentStore';
 import type { Services } from '../services/Services';
 import { Timestamp } from '../services/Timestamp';
-import {
-  RecentKeys,
-  UserKeys,
-  chatRoomPath,
-  makeChatRoomId,
-  makeChatRoomRecord,
-  makeNewRecentEntry,
-  recentEntryPath,
-  requireText,
-  usersCollection,
-} from '../records';
+import { usersCollection } from '../records';
 import { ChangeNotifier } from '../utils/changeNotifier';
-import { trackCreation } from './conversationWrites';
+import type { Conversations } from './conversations';
 
 export const SOMETHING_WENT_WRONG = 'Something went Wrong!';
 export const ONLY_ONE_HERE = 'You are the only one Here!';
@@ -33,7 +23,6 @@ export class _SearchChatsState extends ChangeNotifier {
   readonly signedInUser: CurrentUser;
   emptyText = SOMETHING_WENT_WRONG;
   readonly userRecords: DocumentData[] = [];
-  recentEntries: readonly DocumentData[] = [];
   openedChatId = '';
 
   private _started = false;
@@ -43,6 +32,7 @@ export class _SearchChatsState extends ChangeNotifier {
   /** `recentEntries`: the recent-chats screen's own list, read and never changed here. */
   constructor(
     private readonly _services: Services,
+    private readonly _conversations: Conversations,
     private readonly _recentEntries: readonly DocumentData[],
   ) {
     super();
@@ -89,56 +79,23 @@ export class _SearchChatsState extends ChangeNotifier {
    */
   async createChatRoom(partner: DocumentData, row: ChatOpener): Promise<void> {
     if (this._creating) return;
-    this.recentEntries = this._recentEntries;
-    for (const entry of this.recentEntries) {
-      if (entry[RecentKeys.UID] === partner[UserKeys.UID]) {
-        this._open(partner, entry[RecentKeys.ChatRoomId], row);
-        return;
-      }
-    }
-    this._creating = true;
-    this.notifyListeners();
     try {
-      const { store, now } = this._services;
-      const ownUid = this.signedInUser.uid;
-      const partnerUid = requireText(partner, UserKeys.UID);
-      // The handed-over entries may be stale: an entry written since the
-      // recent-chats screen loaded still names the one conversation to keep.
-      const stored = await store.getDocument(recentEntryPath(ownUid, partnerUid));
-      if (stored.exists) {
-        this._open(partner, stored.get(RecentKeys.ChatRoomId), row);
-        return;
-      }
-      const id = makeChatRoomId(this.signedInUser.displayName, partner[UserKeys.Name], now());
-      await store.set(chatRoomPath(id), makeChatRoomRecord(now(), [ownUid, partnerUid]));
-      this._open(partner, id, row);
-      // Tracked in the same turn as the opening, before the chat screen can send.
-      const entries = this._writeEntries(id, partner, partnerUid);
-      trackCreation(store, id, entries);
-      await entries;
+      await this._conversations.open(this.signedInUser, partner, this._recentEntries, {
+        creating: () => {
+          this._creating = true;
+          this.notifyListeners();
+        },
+        opened: (id) => this._open(partner, id, row),
+      });
     } finally {
-      this._creating = false;
-      this.notifyListeners();
+      if (this._creating) {
+        this._creating = false;
+        this.notifyListeners();
+      }
     }
   }
 
-  private async _writeEntries(id: string, partner: DocumentData, partnerUid: string) {
-    const { store } = this._services;
-    const ownUid = this.signedInUser.uid;
-    const partnerEmail = requireText(partner, UserKeys.Email);
-    await store.set(
-      recentEntryPath(ownUid, partnerUid),
-      makeNewRecentEntry(partnerUid, partnerEmail, id),
-    );
-    const ownEmail = this.signedInUser.email;
-    if (typeof ownEmail !== 'string')
-      throw new TypeError('The signed-in user has no e-mail address.');
-    await store.set(recentEntryPath(partnerUid, ownUid), makeNewRecentEntry(ownUid, ownEmail, id));
-  }
-
-  private _open(partner: DocumentData, chatRoomId: FieldValue | undefined, row: ChatOpener): void {
-    if (typeof chatRoomId !== 'string') throw new TypeError('The entry names no conversation.');
-    const id = chatRoomId;
+  private _open(partner: DocumentData, id: string, row: ChatOpener): void {
     if (this._closed) return;
     this.openedChatId = id;
     this.notifyListeners();

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { STORE_ERROR_CODES, type StoreErrorCode } from '../services/StoreError';
-import { wireDataSchema, type WireData } from './values';
+import { wireDataProblem, type WireData } from './values';
 
 /**
  * The messages between the app and the local server over its one WebSocket.
@@ -10,6 +10,12 @@ import { wireDataSchema, type WireData } from './values';
  * frame from the server holds one message, or several as a JSON array, in
  * the order they were sent.
  */
+
+/** The wire form of a document's fields, checked on arrival. */
+export const wireDataSchema = z.unknown().superRefine((v, ctx) => {
+  const problem = wireDataProblem(v);
+  if (problem) ctx.addIssue({ code: 'custom', message: problem });
+}) as unknown as z.ZodType<WireData>;
 
 const requestId = z.int().min(0);
 /** Paths are checked and normalised by the server; this only bounds their size. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../services/DocumentStore';
 import { Timestamp } from '../services/Timestamp';
-import { decodeData, encodeData, wireDataSchema } from './values';
+import { wireDataSchema } from './messages';
+import { decodeData, encodeData } from './values';
 
 // What goes over the wire and into the database must come back as the same kinds.
 const roundTrip = (d: DocumentData) =>

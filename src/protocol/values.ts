@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import type { DocumentData, FieldValue } from '../services/DocumentStore';
 import { Timestamp } from '../services/Timestamp';
 
@@ -83,12 +82,6 @@ function wireValueProblem(v: unknown, depth: number): string | null {
   }
   return 'A value of an unknown kind.';
 }
-
-/** The wire form of a document's fields, checked on arrival. */
-export const wireDataSchema = z.unknown().superRefine((v, ctx) => {
-  const problem = wireDataProblem(v);
-  if (problem) ctx.addIssue({ code: 'custom', message: problem });
-}) as unknown as z.ZodType<WireData>;
 
 // "__proto__" is an ordinary field name to the store; plain assignment would
 // instead change the object's prototype.

@@ -1,11 +1,11 @@
-import type { Services } from './Services';
+import type { BrowserServices } from './browser';
 
 /**
  * Initialises the services of the backend this build was made for, once.
  * Only the chosen backend's code is loaded: the other branch is removed at
  * build time, since PARLINO_BACKEND is a compile-time constant.
  */
-export async function initServices(): Promise<Services> {
+export async function initServices(): Promise<BrowserServices> {
   if (import.meta.env.PARLINO_BACKEND === 'firebase') {
     const { createFirebaseServices } = await import('./firebase');
     return createFirebaseServices();

@@ -5,15 +5,7 @@ import type {
   PainterCanvas,
   PainterPath,
 } from '../utils/backgroundpainter';
-
-/** CSS colour of an opaque-or-not ARGB value. */
-export function argbToCss(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
-}
+import { cssColor } from './colors';
 
 /** A Path2D seen through the painter's path interface. */
 class BrowserPath implements PainterPath {
@@ -38,7 +30,7 @@ export class BrowserPainterCanvas implements PainterCanvas {
   drawPath(path: PainterPath, paint: Paint) {
     if (!(path instanceof BrowserPath))
       throw new TypeError('The path was not made by this canvas.');
-    this._ctx.fillStyle = argbToCss(paint.color);
+    this._ctx.fillStyle = cssColor(paint.color);
     // fill() closes the outline back to its start point, as the painter expects.
     this._ctx.fill(path.path2d);
   }

@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageBar } from '../services/Platform';
-import { MessageBarOutlet, MessageBarStore } from './messageBars';
+import { MessageBarStore } from '../services/browser/messageBars';
+import { MessageBarOutlet } from './messageBars';
 
 // Without test globals the testing library cannot declare this itself.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -68,7 +69,7 @@ describe('MessageBarStore', () => {
     const status = screen.getByRole('status');
     expect(status.textContent).toBe(red.text);
     const bar = status.firstElementChild as HTMLElement;
-    expect(bar.style.backgroundColor).toBe('rgba(244, 67, 54, 1)');
+    expect(bar.style.backgroundColor).toBe('rgb(244, 67, 54)');
     expect(bar.className).toContain('message-bar-floating');
     act(() => {
       vi.advanceTimersByTime(4000);

@@ -24,8 +24,9 @@ import { describeAccessRulesContract } from '../../src/services/contract/accessR
 import type { DocumentStore } from '../../src/services/DocumentStore';
 import { FirestoreDocumentStore } from '../../src/services/firebase/FirestoreDocumentStore';
 import { toFirestoreData } from '../../src/services/firebase/values';
+import { parentOf } from '../../src/services/paths';
 import { isStoreError } from '../../src/services/StoreError';
-import type { Access, Caller } from '../../server/rules';
+import type { Caller, StoreRequest } from '../../server/types';
 import { allowed, denied, stored } from '../../server/rulesCases';
 import { emulatorsAvailable, RULES_FILE, startFirestoreEmulator, type Emulator } from './emulators';
 
@@ -132,16 +133,17 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
       });
 
     /** Runs the request; "allowed" unless the rules refused it (a missing document is the store's answer). */
-    async function attempt(store: DocumentStore, a: Access): Promise<'allowed' | 'denied'> {
+    async function attempt(store: DocumentStore, a: StoreRequest): Promise<'allowed' | 'denied'> {
       try {
         switch (a.op) {
-          case 'get':
+          case 'getDocument':
             await store.getDocument(a.path);
             break;
-          case 'list':
+          case 'getCollection':
+            await store.getCollection(a.path);
+            break;
           case 'watch':
-            if (a.op === 'list') await store.getCollection(a.path);
-            else await firstResult(store, a.path);
+            await firstResult(store, a.path);
             break;
           case 'set':
             await store.set(a.path, a.data);
@@ -150,7 +152,7 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
             await store.update(a.path, a.data);
             break;
           case 'add':
-            await store.add(a.path, a.data);
+            await store.add(parentOf(a.path), a.data);
             break;
         }
         return 'allowed';

@@ -1,29 +1,38 @@
 import type { Services } from '../Services';
-import { BrowserToaster } from '../../ui/toaster';
-import { MessageBarStore } from '../../ui/messageBars';
 import { BrowserConnectivityProbe } from './connectivity';
+import { MessageBarStore } from './messageBars';
 import { BrowserOrientationLock } from './orientation';
+import { BrowserToaster } from './toaster';
 
 export { BrowserConnectivityProbe } from './connectivity';
+export { MessageBarStore } from './messageBars';
 export { BrowserOrientationLock } from './orientation';
+export { BrowserToaster } from './toaster';
 
-/** The platform pieces of the browser, shared by every backend. */
-export type BrowserPlatform = Pick<
+/** The platform pieces every backend shares, as the services name them. */
+type PlatformPieces = Pick<
   Services,
-  'connectivity' | 'toaster' | 'orientation' | 'debugLog' | 'now'
-> & {
-  /** The app-wide message-bar host; the root view shows its bars. */
-  readonly messageBars: MessageBarStore;
-};
+  'connectivity' | 'toaster' | 'messageBars' | 'orientation' | 'debugLog' | 'now'
+>;
 
-/** Makes the browser's platform pieces; call it once per run of the app. */
-export function createBrowserPlatform(): BrowserPlatform {
+/**
+ * Makes the browser's platform pieces; call it once per run of the app. The
+ * bundle keeps its own types, so the root view gets the message-bar store
+ * whose bars it shows.
+ */
+export function createBrowserPlatform() {
   return {
     connectivity: new BrowserConnectivityProbe(),
     toaster: new BrowserToaster(),
     messageBars: new MessageBarStore(),
     orientation: new BrowserOrientationLock(),
-    debugLog: (line) => console.debug(line),
+    debugLog: (line: string) => console.debug(line),
     now: () => new Date(),
-  };
+  } satisfies PlatformPieces;
 }
+
+/** The browser's platform pieces. */
+export type BrowserPlatform = ReturnType<typeof createBrowserPlatform>;
+
+/** Services whose platform pieces are the browser's. */
+export type BrowserServices = Services & BrowserPlatform;

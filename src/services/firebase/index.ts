@@ -6,8 +6,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import type { Services } from '../Services';
-import { createBrowserPlatform } from '../browser';
+import { createBrowserPlatform, type BrowserServices } from '../browser';
 import { emulatorUrl, loadRuntimeConfig } from './config';
 import { DeferredDocumentStore } from './DeferredDocumentStore';
 import { FirebaseAuthService } from './FirebaseAuthService';
@@ -38,7 +37,7 @@ function afterFirstPaint(f: () => void): void {
   setTimeout(run, 3000);
 }
 
-async function connect(): Promise<Services> {
+async function connect(): Promise<BrowserServices> {
   const config = await loadRuntimeConfig(new URL('firebase-config.json', document.baseURI));
   const app = initializeApp(config.web);
   const auth = initializeAuth(app, {
@@ -62,7 +61,7 @@ async function connect(): Promise<Services> {
   };
 }
 
-let connected: Promise<Services> | null = null;
+let connected: Promise<BrowserServices> | null = null;
 
 /**
  * Services of the firebase backend: Firebase Authentication at once (it
@@ -71,7 +70,7 @@ let connected: Promise<Services> | null = null;
  * Once made, the same services are handed out again; a failed attempt (no
  * configuration, no network) may simply be tried again.
  */
-export function createFirebaseServices(): Promise<Services> {
+export function createFirebaseServices(): Promise<BrowserServices> {
   connected ??= connect().catch((e: unknown) => {
     connected = null;
     throw e;

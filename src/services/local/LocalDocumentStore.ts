@@ -9,7 +9,8 @@ import {
   makeSnapshot,
   newDocumentId,
 } from '../values';
-import { decodeData, encodeData, type Results, type WireDoc } from '../../protocol';
+import type { Results, WireDoc } from '../../protocol';
+import { decodeData, encodeData } from '../../protocol/values';
 import type { Connection, Push } from './connection';
 import { LiveResult, type PendingWrite } from './liveResult';
 
@@ -160,25 +161,22 @@ export class LocalDocumentStore implements DocumentStore {
     const writeId = Date.now().toString(36).padStart(9, '0') + newDocumentId();
     const pending: PendingWrite = { ...w, writeId };
     this._pending.push(pending);
-    this._refresh(parentOf(w.path));
     const data = encodeData(w.data);
+    // The frame goes out first; the pending write shows in the live queries
+    // right after, in the same turn, so the screen still shows it at once.
+    const sent =
+      w.op === 'add'
+        ? this._connection.request({
+            op: 'add',
+            path: parentOf(w.path),
+            docId: lastSegment(w.path),
+            data,
+            writeId,
+          })
+        : this._connection.request({ op: w.op, path: w.path, data, writeId });
+    this._refresh(parentOf(w.path));
     try {
-      if (w.op === 'add') {
-        const c = parentOf(w.path);
-        return await this._connection.request({
-          op: 'add',
-          path: c,
-          docId: lastSegment(w.path),
-          data,
-          writeId: pending.writeId,
-        });
-      }
-      return await this._connection.request({
-        op: w.op,
-        path: w.path,
-        data,
-        writeId: pending.writeId,
-      });
+      return await sent;
     } finally {
       // The server has sent the stored version to live queries before this
       // reply; dropping the pending write now leaves it in place.

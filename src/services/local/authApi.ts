@@ -1,17 +1,15 @@
-import type { Profile } from './profile';
+import type { z } from 'zod';
+import {
+  createdAccountReplySchema,
+  errorReplySchema,
+  signedInReplySchema,
+  type CreatedAccountReply,
+  type Profile,
+  type Proof,
+  type SignedInReply,
+} from '../../protocol';
 
-/** An account as the server's account routes describe it. */
-export interface ServerAccount {
-  readonly uid: string;
-  readonly displayName: string;
-  readonly email: string;
-  readonly photoUrl: string;
-}
-
-export interface ServerTokens {
-  readonly idToken: string;
-  readonly accessToken: string;
-}
+export type { ServerAccount, ServerTokens } from '../../protocol';
 
 /** A refusal from the account routes, with the server's plain message. */
 export class AccountRequestError extends Error {
@@ -32,35 +30,31 @@ export class AuthApi {
   constructor(private readonly _baseUrl = '') {}
 
   /** Makes an account; `proof` is this device's secret for an account with the same address. */
-  createAccount(
-    profile: Profile,
-    proof?: { uid: string; secret: string },
-  ): Promise<{ account: ServerAccount; secret?: string; tokens: ServerTokens }> {
-    return this._post('/auth/accounts', { ...profile, ...(proof ? { proof } : {}) });
+  createAccount(profile: Profile, proof?: Proof): Promise<CreatedAccountReply> {
+    return this._post(
+      '/auth/accounts',
+      { ...profile, ...(proof ? { proof } : {}) },
+      createdAccountReplySchema,
+    );
   }
 
   /** Fresh tokens for an account whose device secret this device holds. */
-  tokensFor(
-    uid: string,
-    secret: string,
-  ): Promise<{ account: ServerAccount; tokens: ServerTokens }> {
-    return this._post('/auth/token', { uid, secret });
+  tokensFor(uid: string, secret: string): Promise<SignedInReply> {
+    return this._post('/auth/token', { uid, secret }, signedInReplySchema);
   }
 
   /** New tokens for a session whose ID token expired, unless its grant was ended. */
-  renew(
-    idToken: string,
-    secret: string,
-  ): Promise<{ account: ServerAccount; tokens: ServerTokens }> {
-    return this._post('/auth/refresh', { idToken, secret });
+  renew(idToken: string, secret: string): Promise<SignedInReply> {
+    return this._post('/auth/refresh', { idToken, secret }, signedInReplySchema);
   }
 
   /** Ends the account's sign-in grant: its tokens stop working; the account stays. */
   async disconnect(uid: string, secret: string): Promise<void> {
-    await this._post('/auth/disconnect', { uid, secret });
+    await this._post('/auth/disconnect', { uid, secret }, null);
   }
 
-  private async _post<T>(path: string, body: unknown): Promise<T> {
+  /** Posts `body`; the answer must match `reply` (null: the route answers with no body). */
+  private async _post<T>(path: string, body: unknown, reply: z.ZodType<T> | null): Promise<T> {
     let res: Response;
     try {
       res = await fetch(this._baseUrl + path, {
@@ -72,12 +66,16 @@ export class AuthApi {
       throw new AccountRequestError(0, 'The server cannot be reached. Check your connection.');
     }
     if (res.status === 204) return undefined as T;
-    const json = (await res.json().catch(() => ({}))) as { error?: unknown };
+    const json: unknown = await res.json().catch(() => ({}));
     if (!res.ok) {
-      const message =
-        typeof json.error === 'string' ? json.error : `The server said ${res.status}.`;
+      const refusal = errorReplySchema.safeParse(json);
+      const message = refusal.success ? refusal.data.error : `The server said ${res.status}.`;
       throw new AccountRequestError(res.status, message);
     }
-    return json as T;
+    const checked = reply?.safeParse(json);
+    if (!checked?.success) {
+      throw new AccountRequestError(res.status, 'The server sent an answer the app cannot read.');
+    }
+    return checked.data;
   }
 }

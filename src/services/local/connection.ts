@@ -1,12 +1,5 @@
-import {
-  resultSchemas,
-  serverMessageSchema,
-  type ChangesMessage,
-  type EndedMessage,
-  type Op,
-  type RequestBody,
-  type Results,
-} from '../../protocol';
+import type { ChangesMessage, EndedMessage, Op, RequestBody, Results } from '../../protocol';
+import { isResultOf, readServerMessage } from '../../protocol/read';
 import { StoreError } from '../StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 
@@ -284,9 +277,8 @@ export class Connection {
   }
 
   private _handle(raw: unknown): void {
-    const parsed = serverMessageSchema.safeParse(raw);
-    if (!parsed.success) return;
-    const msg = parsed.data;
+    const msg = readServerMessage(raw);
+    if (msg === null) return;
     if (msg.type === 'changes' || msg.type === 'ended') {
       for (const l of [...this._pushListeners]) l(msg);
       return;
@@ -307,10 +299,10 @@ export class Connection {
       p.reject(new StoreError(msg.code, msg.message));
       return;
     }
-    const result = resultSchemas[p.body.op].safeParse(msg.result);
-    if (result.success) {
-      p.onResult?.(result.data);
-      p.resolve(result.data);
+    const result = msg.result;
+    if (isResultOf[p.body.op](result)) {
+      p.onResult?.(result);
+      p.resolve(result);
     } else p.reject(new StoreError('internal', 'The server sent a reply the app cannot read.'));
   }
 }

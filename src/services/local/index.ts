@@ -1,5 +1,4 @@
-import type { Services } from '../Services';
-import { createBrowserPlatform } from '../browser';
+import { createBrowserPlatform, type BrowserServices } from '../browser';
 import { AuthApi } from './authApi';
 import { connectionChannel } from './authChannel';
 import { openAccountChooser } from './chooser/openChooser';
@@ -36,7 +35,7 @@ const ignore = (): void => undefined;
  * local server over one WebSocket, the account chooser as a dialog, and the
  * remembered accounts and session in the browser's storage.
  */
-export function createLocalServices(): Promise<Services> {
+export function createLocalServices(): Promise<BrowserServices> {
   const connection = new Connection();
   const storage = browserStorage();
   const device = new DeviceAccounts(storage);

@@ -9,7 +9,8 @@ import {
   valuesEqual,
 } from '../values';
 import { parentOf, lastSegment } from '../paths';
-import { decodeData, type Change } from '../../protocol';
+import type { Change } from '../../protocol';
+import { decodeData } from '../../protocol/values';
 
 /** A write of this client not yet answered by the server. */
 export interface PendingWrite {

@@ -1,0 +1,176 @@
+import type { CurrentUser } from '../services/AuthService';
+import type { DocumentData, FieldValue, QueryResult } from '../services/DocumentStore';
+import type { Services } from '../services/Services';
+import type { StoreError } from '../services/StoreError';
+import type { Unsubscribe } from '../services/Unsubscribe';
+import {
+  MessageKeys,
+  RecentKeys,
+  UserKeys,
+  chatRoomPath,
+  makeChatRoomId,
+  makeChatRoomRecord,
+  makeMessageRecord,
+  makeNewRecentEntry,
+  makeRecentUpdate,
+  messagesCollection,
+  recentEntryPath,
+  requireText,
+} from '../records';
+
+/** What the screen opening a conversation is told, in this order. */
+export interface OpeningSteps {
+  /** No entry names the conversation yet: it is looked up or created now. */
+  creating(): void;
+  /** The conversation `id` is the one to show. */
+  opened(id: string): void;
+}
+
+/**
+ * The conversations of the signed-in user, as every screen handles them:
+ * finding or creating the conversation with a partner, its messages, and
+ * the two recent-chat entries that name it. One object serves all the
+ * screens of a signed-in session, so that a chat screen can wait for the
+ * entries of a conversation the directory is still creating.
+ */
+export class Conversations {
+  // The recent-chat entries of a new conversation are written after its chat
+  // screen has opened. A message sent in that window must update the entries
+  // only once they exist, or its update fails (the entries are absent) or is
+  // overwritten by the entries' first " ". Creations in flight are kept here.
+  private readonly _creations = new Map<string, Promise<void>>();
+
+  constructor(private readonly _services: Pick<Services, 'store' | 'now'>) {}
+
+  /**
+   * Opens the conversation of `user` with `partner`: the one named by the
+   * user's entry for them in `entries` (told on the call itself), else by
+   * their entry as stored now, else a new one. A new conversation is opened
+   * once its chat-room record is stored; its two entries are written after
+   * that, and the returned promise settles when they have been.
+   */
+  async open(
+    user: CurrentUser,
+    partner: DocumentData,
+    entries: readonly DocumentData[],
+    steps: OpeningSteps,
+  ): Promise<void> {
+    for (const entry of entries) {
+      if (entry[RecentKeys.UID] === partner[UserKeys.UID]) {
+        steps.opened(conversationOf(entry[RecentKeys.ChatRoomId]));
+        return;
+      }
+    }
+    steps.creating();
+    const { store, now } = this._services;
+    const ownUid = user.uid;
+    const partnerUid = requireText(partner, UserKeys.UID);
+    // The handed-over entries may be stale: an entry written since they were
+    // read still names the one conversation to keep.
+    const stored = await store.getDocument(recentEntryPath(ownUid, partnerUid));
+    if (stored.exists) {
+      steps.opened(conversationOf(stored.get(RecentKeys.ChatRoomId)));
+      return;
+    }
+    const id = makeChatRoomId(user.displayName, partner[UserKeys.Name], now());
+    await store.set(chatRoomPath(id), makeChatRoomRecord(now(), [ownUid, partnerUid]));
+    steps.opened(id);
+    // Kept in the same turn as the opening, before the chat screen can send.
+    const writing = this._writeNewEntries(user, partner, partnerUid, id);
+    this._creations.set(id, writing);
+    const forget = () => {
+      if (this._creations.get(id) === writing) this._creations.delete(id);
+    };
+    writing.then(forget, forget);
+    await writing;
+  }
+
+  /**
+   * Settles once the entries of conversation `id` have been written, or their
+   * writing has failed (its failure is reported where it happened); at once
+   * when no creation of `id` is in flight.
+   */
+  whenCreated(id: string): Promise<void> {
+    const writing = this._creations.get(id);
+    return writing ? writing.then(noop, noop) : Promise.resolve();
+  }
+
+  /** Watches the messages of conversation `id`, oldest first. */
+  watchMessages(
+    id: string,
+    onResult: (result: QueryResult) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    return this._services.store.watchOrdered(
+      messagesCollection(id),
+      MessageKeys.Time,
+      onResult,
+      onError,
+    );
+  }
+
+  /** Adds a message of `user` with `text`, exactly as typed, at the clock's time now. */
+  async addMessage(user: CurrentUser, id: string, text: string): Promise<void> {
+    const { store, now } = this._services;
+    await store.add(messagesCollection(id), makeMessageRecord(text, now(), user.uid));
+  }
+
+  /**
+   * Records a sent `text` as the last message of both entries of conversation
+   * `id`: the user's, then the partner's. A conversation still being created
+   * is waited for first.
+   */
+  async recordSent(
+    user: CurrentUser,
+    partner: DocumentData,
+    id: string,
+    text: string,
+  ): Promise<void> {
+    const { store } = this._services;
+    await this.whenCreated(id);
+    const ownUid = user.uid;
+    const partnerUid = requireText(partner, UserKeys.UID);
+    const partnerEmail = requireText(partner, UserKeys.Email);
+    await store.update(
+      recentEntryPath(ownUid, partnerUid),
+      makeRecentUpdate(partnerUid, partnerEmail, text),
+    );
+    await store.update(
+      recentEntryPath(partnerUid, ownUid),
+      makeRecentUpdate(ownUid, emailOf(user), text),
+    );
+  }
+
+  private async _writeNewEntries(
+    user: CurrentUser,
+    partner: DocumentData,
+    partnerUid: string,
+    id: string,
+  ): Promise<void> {
+    const { store } = this._services;
+    const ownUid = user.uid;
+    const partnerEmail = requireText(partner, UserKeys.Email);
+    await store.set(
+      recentEntryPath(ownUid, partnerUid),
+      makeNewRecentEntry(partnerUid, partnerEmail, id),
+    );
+    await store.set(
+      recentEntryPath(partnerUid, ownUid),
+      makeNewRecentEntry(ownUid, emailOf(user), id),
+    );
+  }
+}
+
+/** The e-mail address the partner's entry names the user by; fails when the user has none. */
+function emailOf(user: CurrentUser): string {
+  if (typeof user.email !== 'string')
+    throw new TypeError('The signed-in user has no e-mail address.');
+  return user.email;
+}
+
+function conversationOf(chatRoomId: FieldValue | undefined): string {
+  if (typeof chatRoomId !== 'string') throw new TypeError('The entry names no conversation.');
+  return chatRoomId;
+}
+
+function noop(): void {}

@@ -1,0 +1,63 @@
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+// The project's own lint configuration, run on small sources placed (in
+// name only) inside the fenced folders. Type-aware rules are switched off:
+// they need the file on disk and have no bearing on which imports are allowed.
+describe('import fences', () => {
+  let eslint: ESLint;
+  beforeAll(() => {
+    eslint = new ESLint({ cwd: ROOT, overrideConfig: tseslint.configs.disableTypeChecked });
+  });
+
+  /** The messages of the import rule for a module at `file` that imports `from`. */
+  async function refusals(file: string, from: string): Promise<string[]> {
+    const code = `import * as imported from '${from}';\nexport const used = imported;\n`;
+    const [result] = await eslint.lintText(code, { filePath: `${ROOT}${file}` });
+    expect(result.messages.filter((m) => m.fatal)).toEqual([]);
+    return result.messages
+      .filter((m) => m.ruleId === 'no-restricted-imports')
+      .map((m) => m.message);
+  }
+
+  it.each([
+    ['server/engine2.ts', '../src/services/local/connection', /adapters/],
+    ['server/auth/extra.ts', '../../src/services/memory/MemoryDocumentStore', /adapters/],
+    ['server/auth/extra.ts', '../../src/services/firebase/values', /adapters/],
+    ['server/extra.ts', '../src/services/browser/toaster', /adapters/],
+    ['server/extra.ts', '../src/ui/theme', /views/],
+    ['server/extra.test.ts', '../src/pages/mainpage', /views/],
+    ['src/services/local/extra.ts', '../../ui/toaster', /views/],
+    ['src/services/extra.ts', '../pages/chatveiw', /views/],
+    ['src/services/firebase/extra.ts', '../../ui/Centered', /views/],
+    ['src/records/extra.ts', '../services/local/profile', /adapters/],
+    ['src/records/extra.ts', '../ui/theme', /only the ports/],
+    ['src/records/extra.ts', '../utils/ChangeNotifier', /only the ports/],
+    ['src/records/extra.ts', '../services/context', /only the ports/],
+    ['src/records/extra.ts', 'react', /not a view/],
+    ['src/pages/extra.ts', 'firebase/firestore', /firebase SDK/],
+    ['server/extra.ts', 'firebase/app', /firebase SDK/],
+    ['src/records/extra.ts', '@firebase/auth', /firebase SDK/],
+  ])('refuses in %s an import of %s', async (file, from, reason) => {
+    expect(await refusals(file, from)).toContainEqual(expect.stringMatching(reason));
+  });
+
+  it.each([
+    ['server/extra.ts', '../src/services/StoreError'],
+    ['server/extra.ts', '../src/protocol'],
+    ['server/auth/extra.ts', '../../src/services/paths'],
+    ['src/services/local/extra.ts', '../../protocol'],
+    ['src/services/local/extra.ts', '../memory/MemoryDocumentStore'],
+    ['src/services/firebase/extra.ts', 'firebase/firestore'],
+    ['src/records/extra.ts', '../services/Timestamp'],
+    ['src/records/extra.ts', './keys'],
+    ['src/pages/extra.ts', '../ui/theme'],
+    ['src/pages/extra.ts', '../services/local/profile'],
+  ])('allows in %s an import of %s', async (file, from) => {
+    expect(await refusals(file, from)).toEqual([]);
+  });
+});
