@@ -6,7 +6,7 @@ import { encodeData } from '../src/protocol';
 import { WalSync } from './durability';
 import { asStoreError, errorFrame, resultFrame } from './frames';
 import type { CommittedChange, LiveQueries, Subscriber } from './liveQueries';
-import type { DocumentTable } from './storage';
+import { checkStoredSize, type DocumentTable } from './storage';
 import type { Caller, StoreRequest } from './types';
 
 /** The writer of a queued write, as the commit pipeline sees it. */
@@ -149,6 +149,7 @@ export class CommitPipeline {
         checkDocumentSize(after);
       }
       const json = item.json ?? JSON.stringify(encodeData(after));
+      if (item.op === 'update') checkStoredSize(json);
       if (item.op !== 'add') this._table.put(collection, id, json, after);
       else if (!this._table.create(collection, id, json, after)) {
         throw new StoreError('invalid-argument', 'A document with that id already exists.');

@@ -3,7 +3,7 @@ import { isWriteOp, requestSchema, type Request } from '../src/protocol';
 import { StoreError } from '../src/services/StoreError';
 import type { AccountSessions } from './accountSessions';
 import type { StoreEngine, StoreClient } from './engine';
-import { errorFrame, resultFrame, signedOutFrame } from './frames';
+import { bySize, errorFrame, resultFrame, signedOutFrame } from './frames';
 import type { LiveQuery } from './liveQueries';
 import { TokenBucket, retryHint, type Rate, type RateLimiter } from './rateLimit';
 import type { BudgetMember, SendBudget } from './sendBudget';
@@ -152,18 +152,7 @@ export class ClientConnection implements StoreClient, BudgetMember {
     this._outboxChars = 0;
     if (!this._open || out.length === 0) return;
     try {
-      let batch: string[] = [];
-      let size = 0;
-      for (const m of out) {
-        if (batch.length > 0 && size + m.length > this._limits.maxBatchBytes) {
-          this._write(batch);
-          batch = [];
-          size = 0;
-        }
-        batch.push(m);
-        size += m.length + 1;
-      }
-      this._write(batch);
+      for (const batch of bySize(out, this._limits.maxBatchBytes)) this._write(batch);
     } catch (e) {
       this._fail(e);
     }
@@ -195,6 +184,8 @@ export class ClientConnection implements StoreClient, BudgetMember {
   private _written(bytes: number): void {
     if (!this._open) return;
     this._queued -= bytes;
+    this.alive = true;
+    this.alive = true;
     this._context.budget.release(bytes);
     if (this._paused && this._queued + this._outboxChars <= this._limits.pauseReadsBytes / 2) {
       this._resume();

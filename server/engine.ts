@@ -5,7 +5,12 @@ import { decodeData, type RequestOf, type WireData } from '../src/protocol';
 import { CommitPipeline, type Writer } from './commits';
 import { asStoreError, docsJson, endedFrame, errorFrame, resultFrame } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
-import type { DocumentTable } from './storage';
+import {
+  checkStoredSize,
+  storedTooLarge,
+  type DocumentTable,
+  type StoredDocument,
+} from './storage';
 import type { Authorize, Caller, StoreRequest } from './types';
 
 /** One connection as the store sees it. */
@@ -118,7 +123,7 @@ export class StoreEngine {
       } else if (req.op === 'getCollection') {
         const path = collectionPath(req.path);
         this._denyIf(client.caller, { op: 'getCollection', path });
-        client.send(resultFrame(req.id, `{"docs":${docsJson(this._table.list(path))}}`));
+        client.send(resultFrame(req.id, `{"docs":${docsJson(this._listed(path))}}`));
       } else {
         this._watch(client, req);
       }
@@ -137,7 +142,7 @@ export class StoreEngine {
     if (client.queries.size >= this._limits.maxQueriesPerClient) {
       throw new StoreError('resource-exhausted', 'Too many live queries on one connection.');
     }
-    const docs = this._table.list(path).map((d) => ({
+    const docs = this._listed(path).map((d) => ({
       id: d.id,
       json: d.json,
       data: decodeData(JSON.parse(d.json) as WireData),
@@ -148,6 +153,15 @@ export class StoreEngine {
     client.queries.add(q);
     const ordered = orderDocuments(docs, req.orderBy);
     client.send(resultFrame(req.id, `{"query":${q.id},"docs":${docsJson(ordered)}}`));
+  }
+
+  /**
+   * A collection's documents as reads and live queries give them. A document
+   * stored before sizes were counted as stored, and over the limit now, is
+   * left out: one such record must not make a whole collection unreadable.
+   */
+  private _listed(collection: string): StoredDocument[] {
+    return this._table.list(collection).filter((d) => !storedTooLarge(d.json));
   }
 
   private _unwatch(client: StoreClient, req: RequestOf<'unwatch'>): void {
@@ -167,7 +181,11 @@ export class StoreEngine {
     }
     // The wire data was checked on arrival; decoded, it is valid document data.
     const data = decodeData(req.data);
-    if (req.op !== 'update') checkDocumentSize(data);
+    const json = req.op === 'update' ? undefined : JSON.stringify(req.data);
+    if (json !== undefined) {
+      checkDocumentSize(data);
+      checkStoredSize(json);
+    }
     this._commits.write({
       client,
       caller: client.caller,
@@ -176,7 +194,7 @@ export class StoreEngine {
       path,
       data,
       writeId: req.writeId,
-      json: req.op === 'update' ? undefined : JSON.stringify(req.data),
+      json,
     });
   }
 }

@@ -33,3 +33,21 @@ export function asStoreError(e: unknown): StoreError {
 export function signedOutFrame(message: string): string {
   return JSON.stringify({ type: 'signedOut', code: 'unauthenticated', message });
 }
+
+/** Splits `items` in order into runs of at most `max` characters (a longer item alone). */
+export function bySize(items: string[], max: number): string[][] {
+  const runs: string[][] = [];
+  let run: string[] = [];
+  let size = 0;
+  for (const item of items) {
+    if (run.length > 0 && size + item.length > max) {
+      runs.push(run);
+      run = [];
+      size = 0;
+    }
+    run.push(item);
+    size += item.length + 1;
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}

@@ -81,6 +81,30 @@ const cases: [string, unknown, number | null, string][] = [
     'invalid-argument',
   ],
   [
+    'a document over 1 MiB as stored, though not as the cloud store counts it',
+    {
+      id: 25,
+      op: 'set',
+      path: 'c/escaped',
+      data: { a: '\u0001'.repeat(200_000) },
+      writeId: wid(25),
+    },
+    25,
+    'invalid-argument',
+  ],
+  [
+    'an update that makes a document over 1 MiB as stored',
+    {
+      id: 26,
+      op: 'update',
+      path: 'c/kept',
+      data: { a: '"'.repeat(600_000) },
+      writeId: wid(26),
+    },
+    26,
+    'invalid-argument',
+  ],
+  [
     'a value of an unknown kind',
     { id: 14, op: 'set', path: 'c/d', data: { a: { weird: 1 } }, writeId: wid(14) },
     14,
