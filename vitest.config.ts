@@ -10,6 +10,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    // expect.poll waits as long as a loaded machine may need; it returns as soon as it passes.
+    expect: { poll: { timeout: 5000, interval: 10 } },
     hookTimeout: 60_000,
   },
 });

@@ -2,10 +2,17 @@
 // one browser, A sends 200 messages one after another, and each one's time
 // from the press of "Send" on A to the bubble in B's document is measured.
 // The local build against the real server, and the firebase build against
-// the Firestore and Authentication emulators, in the same run.
+// the Firestore and Authentication emulators, in the same run. On the local
+// server each delivery is also split into its legs: the pages record their
+// socket frames, and the server (started with PARLINO_TIMINGS) records when
+// each write was received, committed, pushed, synced and acknowledged.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { WriteTiming } from '../server/timings';
 import { report, summarize } from './stats';
-import { measureDelivery, openChatWith } from './support/delivery';
+import { measureDelivery, openChatWith, WATCH_SOCKETS, type Delivery } from './support/delivery';
 import { startFirebaseApp } from './support/firebaseApp';
 import { startLocalApp } from './support/localApp';
 
@@ -13,7 +20,7 @@ const MESSAGES = 200;
 
 type Person = (name: string, email: string) => Promise<Page>;
 
-async function deliver(person: Person): Promise<number[]> {
+async function deliver(person: Person): Promise<Delivery[]> {
   const a = await person('Ada Sender', 'ada.sender@bench.test');
   const b = await person('Ben Receiver', 'ben.receiver@bench.test');
   await openChatWith(a, 'Ben Receiver');
@@ -21,9 +28,10 @@ async function deliver(person: Person): Promise<number[]> {
   return measureDelivery(a, b, MESSAGES);
 }
 
+const ms = (x: number) => Number(x.toFixed(2));
+
 const row = (samples: number[]) => {
   const s = summarize(samples);
-  const ms = (x: number) => Number(x.toFixed(2));
   return {
     messages: s.n,
     'median ms': ms(s.median),
@@ -34,13 +42,58 @@ const row = (samples: number[]) => {
   };
 };
 
+const totals = (ds: Delivery[]) => ds.map((d) => d.bubble - d.pressed);
+
+/**
+ * The legs of each local delivery, in path order; they add up to its total.
+ * The two that cross from a page to the server or back compare the clocks of
+ * two processes (both read the system's wall clock); their sum does not
+ * depend on how well those agree.
+ */
+function legRows(ds: Delivery[], server: WriteTiming[]): Record<string, Record<string, number>> {
+  const byWriteId = new Map(server.map((t) => [t.writeId, t]));
+  const legs: Record<string, number[]> = {
+    'leg 1: press -> frame sent (A)': [],
+    'leg 2: frame sent -> received by server': [],
+    'leg 3: received -> committed (server)': [],
+    'leg 4: committed -> pushed (server)': [],
+    'leg 5: pushed -> frame received (B)': [],
+    'leg 6: frame received -> bubble in DOM (B)': [],
+    'legs 2 + 5: both socket crossings': [],
+    'server: received -> ack sent (after fsync)': [],
+  };
+  let complete = 0;
+  for (const d of ds) {
+    const t = d.writeId === undefined ? undefined : byWriteId.get(d.writeId);
+    if (d.sent === undefined || d.received === undefined || !t) continue;
+    if (t.committed === undefined || t.pushed === undefined || t.acked === undefined) continue;
+    complete++;
+    legs['leg 1: press -> frame sent (A)'].push(d.sent - d.pressed);
+    legs['leg 2: frame sent -> received by server'].push(t.received - d.sent);
+    legs['leg 3: received -> committed (server)'].push(t.committed - t.received);
+    legs['leg 4: committed -> pushed (server)'].push(t.pushed - t.committed);
+    legs['leg 5: pushed -> frame received (B)'].push(d.received - t.pushed);
+    legs['leg 6: frame received -> bubble in DOM (B)'].push(d.bubble - d.received);
+    legs['legs 2 + 5: both socket crossings'].push(t.received - d.sent + (d.received - t.pushed));
+    legs['server: received -> ack sent (after fsync)'].push(t.acked - t.received);
+  }
+  if (complete < ds.length) {
+    throw new Error(`only ${complete} of ${ds.length} deliveries could be split into legs`);
+  }
+  const rows: Record<string, Record<string, number>> = {};
+  for (const [name, samples] of Object.entries(legs)) rows[name] = row(samples);
+  return rows;
+}
+
 const rows: Record<string, Record<string, number | string>> = {};
-const local = await startLocalApp();
-let localSamples: number[];
+const timingsDir = mkdtempSync(join(tmpdir(), 'parlino-timings-'));
+const timingsFile = join(timingsDir, 'writes.json');
+const local = await startLocalApp({ serverEnv: { PARLINO_TIMINGS: timingsFile } });
+let localRun: Delivery[];
 let firebaseSamples: number[] = [];
 try {
-  localSamples = await deliver((name, email) => local.person(name, email));
-  rows['local server'] = row(localSamples);
+  localRun = await deliver((name, email) => local.person(name, email, WATCH_SOCKETS));
+  rows['local server'] = row(totals(localRun));
   const firebase = await startFirebaseApp(local.browser).catch((e: unknown) => {
     rows['firebase emulators'] = {
       error: e instanceof Error ? e.message.split('\n')[0] : String(e),
@@ -49,7 +102,7 @@ try {
   });
   if (firebase) {
     try {
-      firebaseSamples = await deliver((name, email) => firebase.person(name, email));
+      firebaseSamples = totals(await deliver((name, email) => firebase.person(name, email)));
       rows['firebase emulators'] = row(firebaseSamples);
     } catch (e) {
       console.error('firebase emulators:', e);
@@ -61,12 +114,22 @@ try {
     }
   } else rows['firebase emulators'] ??= { error: 'the emulators are not installed' };
 } finally {
+  // Stopping the server writes its record of the writes.
   await local.close();
 }
+try {
+  const server = JSON.parse(readFileSync(timingsFile, 'utf8')) as WriteTiming[];
+  Object.assign(rows, legRows(localRun, server));
+} catch (e) {
+  rows['legs of the local delivery'] = {
+    error: e instanceof Error ? e.message.split('\n')[0] : String(e),
+  };
+} finally {
+  rmSync(timingsDir, { recursive: true, force: true });
+}
 if (firebaseSamples.length > 0) {
-  const ratio = summarize(firebaseSamples).median / summarize(localSamples).median;
+  const ratio = summarize(firebaseSamples).median / summarize(totals(localRun)).median;
   rows['firebase / local (median)'] = { ratio: Number(ratio.toFixed(1)) };
 }
 report('delivery', rows);
 if (Object.values(rows).some((r) => 'error' in r)) process.exitCode = 1;
-console.log('Targets: local median <= 16.7 ms, and >= 10x faster than the emulators.');

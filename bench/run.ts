@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { summarize } from './summary';
 
 const only = process.argv.slice(2);
 const files = readdirSync(import.meta.dirname)
@@ -9,6 +10,7 @@ const files = readdirSync(import.meta.dirname)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 if (files.length === 0) console.log('No benchmarks found.');
+const started = new Date();
 let failed = 0;
 for (const f of files) {
   console.log(`\n### ${f}`);
@@ -17,4 +19,5 @@ for (const f of files) {
   });
   if (r.status !== 0) failed++;
 }
+summarize(join(import.meta.dirname, 'results'), started);
 process.exit(failed > 0 ? 1 : 0);

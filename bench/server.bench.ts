@@ -3,7 +3,7 @@
 // of them sending. The server is a real process (server/main.ts) on 127.0.0.1
 // with a temp data folder; its memory is read from /proc while it works.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOAD_TEST_LIMITS, startServerProcess } from '../test/support/localServer';
 import { report, summarize } from './stats';
@@ -11,11 +11,12 @@ import type { Order, Report, RunReport } from './support/loadClient';
 
 const PROCESSES = 5;
 const CONVERSATIONS = 500;
-/** The offered load of the sustained runs, in writes per second. */
+/** The offered load of the runs whose CPU profile shows where the server's time goes. */
 const TARGET_RATE = 20_000;
-const RUNS = 3;
-/** An offered load below the server's capacity here, to show latency when it is not overloaded. */
-const LIGHT_RATE = 5000;
+const RUNS = 2;
+/** The offered load at which the acknowledgement latency is judged. */
+const LIGHT_RATE = 15_000;
+const SATURATED_RUNS = 2;
 const RUN_MS = 4000;
 /** Writes each client keeps in flight in the saturation run. */
 const WINDOW = 4;
@@ -109,6 +110,7 @@ async function measure(
     peakRss = Math.max(peakRss, processStatus(pid).rss);
   }, 50);
   const t0 = performance.now();
+  const startUs = process.hrtime.bigint() / 1000n;
   const reports = (await all(
     workers,
     () => ({
@@ -121,6 +123,11 @@ async function measure(
     label,
   )) as RunReport[];
   clearInterval(sampler);
+  runWindows.push({
+    label,
+    startUs: Number(startUs),
+    endUs: Number(process.hrtime.bigint() / 1000n),
+  });
   const elapsed = (performance.now() - t0) / 1000;
   const after = processStatus(pid);
   peakRss = Math.max(peakRss, after.rss);
@@ -162,8 +169,22 @@ function row(m: Measured[]): Record<string, number> {
   };
 }
 
+/**
+ * PARLINO_BENCH_PROFILE=DIR writes a CPU profile of the server process to DIR
+ * (node --cpu-prof), for finding where its thread spends the time.
+ */
+const profileDir = process.env.PARLINO_BENCH_PROFILE;
+/**
+ * When each run began and ended on the monotonic clock, in µs: the clock of a
+ * CPU profile's sample times, so the profile can be cut to one run.
+ */
+const runWindows: { label: string; startUs: number; endUs: number }[] = [];
+
 async function main(): Promise<void> {
-  const server = await startServerProcess({ env: LOAD_TEST_LIMITS });
+  const server = await startServerProcess({
+    env: LOAD_TEST_LIMITS,
+    ...(profileDir ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] } : {}),
+  });
   const workers: Worker[] = [];
   try {
     for (let i = 0; i < PROCESSES; i++) workers.push(startWorker());
@@ -186,15 +207,18 @@ async function main(): Promise<void> {
     const sustained: Measured[] = [];
     // One short warm-up run lets the server's code be optimised before it is measured.
     await measure(workers, server.pid, 2000, 'warm-up');
-    // The light runs come first: an overloaded run leaves a backlog behind it.
+    // The runs below capacity come first: an overloaded run leaves a backlog behind it.
     const light: Measured[] = [];
     for (let i = 0; i < 2; i++) {
-      light.push(await measure(workers, server.pid, LIGHT_RATE, `light run ${i + 1}`));
+      light.push(await measure(workers, server.pid, LIGHT_RATE, `run at ${LIGHT_RATE}/s ${i + 1}`));
     }
     for (let i = 0; i < RUNS; i++) {
       sustained.push(await measure(workers, server.pid, TARGET_RATE, `sustained run ${i + 1}`));
     }
-    const saturated = [await measure(workers, server.pid, null, 'saturation run')];
+    const saturated: Measured[] = [];
+    for (let i = 0; i < SATURATED_RUNS; i++) {
+      saturated.push(await measure(workers, server.pid, null, `saturation run ${i + 1}`));
+    }
     const hwm = processStatus(server.pid).hwm;
     report('server', {
       [`offered ${TARGET_RATE}/s`]: row(sustained),
@@ -206,11 +230,11 @@ async function main(): Promise<void> {
         `server peak RSS over its whole life ${round(hwm, 1)} MiB.`,
     );
     console.log(
-      `Targets: >= 20000 writes/s, ack p99 <= 10 ms. ` +
-        `Sustained: ${row(sustained)['writes/s median']} writes/s, ack p99 ${row(sustained)['ack p99 ms']} ms; ` +
-        `saturated: ${row(saturated)['writes/s median']} writes/s.`,
+      `Targets: saturated >= 30000 writes/s (${row(saturated)['writes/s median']}); ` +
+        `ack p99 <= 10 ms at ${LIGHT_RATE}/s offered (${row(light)['ack p99 ms']} ms).`,
     );
   } finally {
+    if (profileDir) writeFileSync(join(profileDir, 'runs.json'), JSON.stringify(runWindows));
     for (const w of workers) w.child.send({ type: 'quit' } satisfies Order);
     await new Promise((r) => setTimeout(r, 300));
     for (const w of workers) if (w.child.exitCode === null) w.child.kill('SIGKILL');

@@ -24,6 +24,25 @@ export function browserAvailable(): boolean {
   return false;
 }
 
+/** Chromium's switches: no traffic of its own off the machine. */
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+/** The phone-sized page settings of every browser test: 400 x 800, touch, en-US. */
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 400, height: 800 },
+  deviceScaleFactor: 1,
+  hasTouch: true,
+  isMobile: false,
+  locale: 'en-US',
+};
+
 /** Starts the system's Chromium with no traffic of its own off the machine. */
 export async function launchBrowser(): Promise<Browser & { cleanup: () => Promise<void> }> {
   const executablePath = findChromium();
@@ -32,14 +51,7 @@ export async function launchBrowser(): Promise<Browser & { cleanup: () => Promis
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-    ],
+    args: CHROMIUM_ARGS,
     env: { ...process.env, HOME: profile },
   });
   return Object.assign(browser, {
@@ -58,12 +70,22 @@ export function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 400, height: 800 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    isMobile: false,
-    locale: 'en-US',
-    ...options,
+  return browser.newContext({ ...PHONE, ...options });
+}
+
+/**
+ * A phone-sized Chromium on the profile folder `userDataDir`, as a person's
+ * browser that is closed and opened again: what it stored (IndexedDB, the
+ * service worker, local storage) is there on the next launch.
+ */
+export function launchPhoneProfile(userDataDir: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found');
+  return chromium.launchPersistentContext(userDataDir, {
+    ...PHONE,
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    env: { ...process.env, HOME: userDataDir },
   });
 }

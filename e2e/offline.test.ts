@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import type { Timestamp } from '../src/services/Timestamp';
-import { openStoredTruth } from '../test/faults/support';
 import { tcpProxy } from '../test/faults/proxy';
 import { browserAvailable } from './browser';
+import {
+  bubbleTexts,
+  doubled,
+  openChat,
+  recordBubbles,
+  send,
+  storedTexts as stored,
+} from './chatPage';
 import { localAppInBrowser } from './localApp';
 import { signInAsNewAccount } from './signIn';
 
@@ -11,32 +16,6 @@ import { signInAsNewAccount } from './signIn';
 // with the socket cut under the sender while it sends. Each must arrive once,
 // in order, and stand once on both screens.
 const run = browserAvailable();
-
-/** The texts of the bubbles on a chat screen, top to bottom. */
-const bubbleTexts = (page: Page): Promise<string[]> =>
-  page.$$eval('[data-bubble]', (els) => els.map((el) => el.firstElementChild!.textContent ?? ''));
-
-/** Every bubble list a page showed, as it changed. */
-async function recordBubbles(page: Page): Promise<string[][]> {
-  const seen: string[][] = [];
-  await page.exposeFunction('__bubbles', (texts: string[]) => seen.push(texts));
-  await page.evaluate(() => {
-    const report = () =>
-      (window as unknown as { __bubbles: (t: string[]) => void }).__bubbles(
-        [...document.querySelectorAll('[data-bubble]')].map(
-          (el) => el.firstElementChild!.textContent ?? '',
-        ),
-      );
-    new MutationObserver(report).observe(document.body, {
-      childList: true,
-      subtree: true,
-      characterData: true,
-    });
-  });
-  return seen;
-}
-
-const doubled = (lists: string[][]) => lists.flatMap((l) => l.filter((t, i) => l.indexOf(t) !== i));
 
 describe.runIf(run)('messages sent while the connection is away', () => {
   const app = localAppInBrowser();
@@ -50,33 +29,7 @@ describe.runIf(run)('messages sent while the connection is away', () => {
     return { context, page };
   }
 
-  /** Opens the chat with `partner` from the user directory. */
-  async function openChat(page: Page, partner: string) {
-    await page.getByRole('button', { name: 'Search' }).click();
-    await page.getByRole('button', { name: new RegExp(partner) }).click();
-    await page.getByRole('textbox', { name: 'Message' }).waitFor();
-  }
-
-  async function send(page: Page, text: string) {
-    await page.getByRole('textbox', { name: 'Message' }).fill(text);
-    await page.getByRole('button', { name: 'Send' }).click();
-  }
-
-  /** The stored messages of the one conversation between the two, ordered by "Time". */
-  function storedTexts(): string[] {
-    const truth = openStoredTruth(app.server.dataDir);
-    try {
-      const rooms = truth.everything();
-      const room = [...rooms.keys()].find((p) => /^ChatRoom\/[^/]+$/.test(p) && p.includes(tag));
-      if (!room) return [];
-      return truth
-        .list(`${room}/messages`)
-        .sort((x, y) => (x.data.Time as Timestamp).compareTo(y.data.Time as Timestamp))
-        .map((d) => d.data.message as string);
-    } finally {
-      truth.close();
-    }
-  }
+  const storedTexts = () => stored(app.server.dataDir, tag);
   let tag = '';
 
   it('offline, the sender sends three messages; back online, each arrives once, in order', async () => {

@@ -3,10 +3,11 @@ import { StoreError } from '../src/services/StoreError';
 import { lastSegment, parentOf } from '../src/services/paths';
 import { checkDocumentSize, checkedData } from '../src/services/values';
 import { encodeData } from '../src/protocol';
-import { WalSync } from './durability';
+import { WalSync, type Syncer } from './durability';
 import { asStoreError, errorFrame, resultFrame } from './frames';
 import type { CommittedChange, LiveQueries, Subscriber } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';
+import { wallClock, type WriteTiming } from './timings';
 import type { Caller, StoreRequest } from './types';
 
 /** The writer of a queued write, as the commit pipeline sees it. */
@@ -29,6 +30,8 @@ export interface QueuedWrite {
   readonly writeId: string;
   /** For set and add: the stored form, the data as it came (already wire JSON). */
   readonly json: string | undefined;
+  /** Where its steps are recorded, when the server keeps a record of them. */
+  readonly timing?: WriteTiming;
 }
 
 interface WriteItem extends QueuedWrite {
@@ -44,9 +47,7 @@ interface AfterItem {
 }
 
 interface CommittedBatch {
-  readonly commit: number;
   readonly items: (WriteItem | AfterItem)[];
-  changes: CommittedChange[];
 }
 
 /**
@@ -56,17 +57,20 @@ interface CommittedBatch {
 export type DenyWriteIf = (caller: Caller, request: StoreRequest) => void;
 
 /**
- * The write side of the store: writes gathered into one transaction per turn
- * of the event loop (group commit), made durable by a WAL sync, and live
- * queries told of each commit before the writers get their replies, so a
- * writer's own live query already holds the write when its write completes.
+ * The write side of the store. A write that finds the pipeline idle is
+ * committed at once; writes that arrive while a commit or a WAL sync is under
+ * way wait and go into one transaction together (group commit), so batching
+ * costs a write nothing unless others are ahead of it. Live queries are told
+ * of each commit as soon as it is committed; the writers get their replies
+ * only once the WAL sync has made it durable, so a writer's own live query
+ * already holds the write when its write completes.
  */
 export class CommitPipeline {
   private _queue: (WriteItem | AfterItem)[] = [];
   private _scheduled = false;
   private _flushed: (() => void)[] = [];
   private readonly _commitBatch;
-  private readonly _wal: WalSync | null;
+  private readonly _wal: Syncer | null;
   /** Number of the last batch committed to SQLite (not necessarily synced yet). */
   private _committed = 0;
   /** Committed batches waiting for their WAL sync, in commit order. */
@@ -77,11 +81,15 @@ export class CommitPipeline {
     private readonly _table: DocumentTable,
     private readonly _queries: LiveQueries,
     private readonly _denyIf: DenyWriteIf,
+    /** Whether writes carry a record of their steps (see WriteTimings). */
+    private readonly _timed = false,
+    /** What makes a commit durable; by default a sync of the database's WAL file. */
+    wal: Syncer | null = WalSync.open(_table.db),
   ) {
     this._commitBatch = _table.db.transaction((batch: WriteItem[], out: CommittedChange[]) => {
       for (const item of batch) this._apply(item, out);
     });
-    this._wal = WalSync.open(_table.db);
+    this._wal = wal;
   }
 
   /** Number of the last batch committed, synced or not. */
@@ -94,11 +102,13 @@ export class CommitPipeline {
     this._wal?.close();
   }
 
-  /** Queues a write for the next commit; its reply goes to its client. */
+  /** Commits a write now when nothing is ahead of it, else queues it for the next commit. */
   write(write: QueuedWrite): void {
     write.client.pendingWrites++;
+    const idle = this._idle();
     this._queue.push({ kind: 'write', ...write });
-    this._schedule();
+    if (idle) this._flush();
+    else this._schedule();
   }
 
   /** Runs `run` once the writes queued so far are committed and answered. */
@@ -128,11 +138,9 @@ export class CommitPipeline {
   private _apply(item: WriteItem, out: CommittedChange[]): void {
     const id = lastSegment(item.path);
     const result = item.op === 'add' ? `{"id":${JSON.stringify(id)}}` : '{}';
-    if (!this._table.claimWrite(item.writeId, result)) {
-      // A retry of a write applied before (its reply was lost): answer as then.
-      item.result = this._table.appliedResult(item.writeId);
-      return;
-    }
+    // A write id is its writer's own: another account's same id is another write.
+    const account = item.caller?.uid ?? '';
+    let claimed = false;
     try {
       const collection = parentOf(item.path);
       // An add names a new id: it finds no document before it, and its insert
@@ -143,7 +151,23 @@ export class CommitPipeline {
       // The access check comes before every answer that depends on what is
       // stored, so a caller without access learns nothing of it, not even
       // whether the document exists.
-      this._denyIf(item.caller, { op: item.op, path: item.path, data: item.data, after, before });
+      try {
+        this._denyIf(item.caller, { op: item.op, path: item.path, data: item.data, after, before });
+      } catch (denied) {
+        // A retry of the caller's own write that was applied: the rules now
+        // judge what the write itself stored (a chat room that exists is not
+        // created again), so it is answered as then.
+        const earlier = this._table.appliedResult(account, item.writeId);
+        if (earlier === undefined) throw denied;
+        item.result = earlier;
+        return;
+      }
+      if (!this._table.claimWrite(account, item.writeId, result)) {
+        // A retry of a write applied before (its reply was lost): answer as then.
+        item.result = this._table.appliedResult(account, item.writeId);
+        return;
+      }
+      claimed = true;
       if (item.op === 'update') {
         if (!before) throw new StoreError('not-found', `No document to update: ${item.path}`);
         checkDocumentSize(after);
@@ -157,7 +181,7 @@ export class CommitPipeline {
       item.result = result;
       out.push({ collection, id, before, after, json });
     } catch (e) {
-      this._table.forgetWrite(item.writeId);
+      if (claimed) this._table.forgetWrite(account, item.writeId);
       item.error = asStoreError(e);
     }
   }
@@ -174,6 +198,7 @@ export class CommitPipeline {
         // Durability comes from the WAL sync after the commit (see WalSync).
         if (this._wal) db.pragma('synchronous = NORMAL');
         this._commitBatch(writes, changes);
+        if (this._timed) mark(writes, 'committed');
       } catch (_e) {
         // The transaction was rolled back: nothing of this batch is stored.
         this._table.forgetCached();
@@ -183,7 +208,13 @@ export class CommitPipeline {
         if (this._wal) db.pragma('synchronous = FULL');
       }
     }
-    this._unsynced.push({ commit: ++this._committed, items, changes });
+    const commit = ++this._committed;
+    // The changes are visible to every read from now on, so the partners'
+    // pushes need not wait for the sync; the writers' replies do.
+    this._queries.publish(changes, commit);
+    // Sockets are written on the next tick (see ClientConnection.send), before this one.
+    if (this._timed) process.nextTick(mark, writes, 'pushed');
+    this._unsynced.push({ items });
     this._syncNext();
   }
 
@@ -200,12 +231,13 @@ export class CommitPipeline {
     this._syncing = true;
     this._wal.sync((error) => {
       this._syncing = false;
+      if (this._timed) for (const b of ready) mark(b.items, 'synced');
       if (error) {
         // Whether the data reached the disk is unknown: the writers are told
-        // it failed, and a retry with the same write id is answered from the
+        // it failed (what was committed stays readable, and its pushes have
+        // gone), and a retry with the same write id is answered from the
         // record if it did get there.
         for (const b of ready) {
-          b.changes = [];
           this._fail(b.items.filter((i): i is WriteItem => i.kind === 'write'));
         }
       }
@@ -221,10 +253,9 @@ export class CommitPipeline {
     }
   }
 
-  /** Pushes the changes of durable batches to live queries, then replies, in commit order. */
+  /** Replies to the writes of durable batches and runs the reads waiting on them, in commit order. */
   private _answer(batches: CommittedBatch[]): void {
     for (const b of batches) {
-      this._queries.publish(b.changes, b.commit);
       for (const item of b.items) {
         if (item.kind === 'after') {
           item.run();
@@ -238,6 +269,7 @@ export class CommitPipeline {
           item.client.send(errorFrame(item.requestId, err.code, err.message));
         }
       }
+      if (this._timed) process.nextTick(mark, b.items, 'acked');
     }
     if (this._idle()) {
       const waiting = this._flushed;
@@ -245,4 +277,12 @@ export class CommitPipeline {
       for (const w of waiting) w();
     }
   }
+}
+
+function mark(
+  items: readonly (WriteItem | AfterItem)[],
+  step: 'committed' | 'pushed' | 'synced' | 'acked',
+) {
+  const t = wallClock();
+  for (const i of items) if (i.kind === 'write' && i.timing) i.timing[step] = t;
 }

@@ -104,6 +104,7 @@ export class ClientConnection implements StoreClient, BudgetMember {
     _context.budget.join(this);
     this._armSignInDeadline();
     _ws.on('message', (data: Buffer, isBinary: boolean) => {
+      this._engine.timings?.frameArrived();
       this.alive = true;
       try {
         if (isBinary) {
@@ -385,7 +386,7 @@ export class ClientConnection implements StoreClient, BudgetMember {
 
   private _signIn(id: number, idToken: string): void {
     this._signingIn = true;
-    let outcome: Promise<{ uid: string; expiresAt?: number }>;
+    let outcome: ReturnType<Authenticator['signIn']>;
     try {
       outcome = this._context.authenticator.signIn(idToken);
     } catch (e) {
@@ -393,7 +394,7 @@ export class ClientConnection implements StoreClient, BudgetMember {
     }
     void outcome
       .then(
-        ({ uid, expiresAt }) => {
+        ({ uid, profile, expiresAt }) => {
           if (!this._open) return;
           const max = this._limits.maxConnectionsPerAccount;
           if (this.caller?.uid !== uid && this._context.sessions.count(uid) >= max) {
@@ -407,7 +408,7 @@ export class ClientConnection implements StoreClient, BudgetMember {
             this._closeWhenSent(POLICY_CLOSE, 'Too many connections of this account.');
             return;
           }
-          this._setCaller({ uid }, expiresAt);
+          this._setCaller(profile ? { uid, profile } : { uid }, expiresAt);
           this._engine.recheck(this);
           this.send(resultFrame(id, JSON.stringify({ uid })));
         },

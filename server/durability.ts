@@ -1,6 +1,12 @@
 import { closeSync, fsync, openSync } from 'node:fs';
 import type { Database } from './storage';
 
+/** Makes what was committed so far durable, calling `done` once it is (or has failed). */
+export interface Syncer {
+  sync(done: (error: Error | null) => void): void;
+  close(): void;
+}
+
 /**
  * Makes group commits durable without stalling the event loop. In WAL mode a
  * commit is complete once its frames are in the WAL file and that file is
@@ -11,7 +17,7 @@ import type { Database } from './storage';
  * the same guarantee as FULL (SQLite still syncs around checkpoints and when
  * the WAL is reused), while the next batch is already being committed.
  */
-export class WalSync {
+export class WalSync implements Syncer {
   private constructor(private readonly _fd: number) {}
 
   /** A syncer for the database's WAL file, or null when there is none (e.g. in memory). */

@@ -1,16 +1,12 @@
 import { StoreError } from '../src/services/StoreError';
 import { collectionPath, documentPath } from '../src/services/paths';
-import { checkDocumentSize, newDocumentId, orderDocuments } from '../src/services/values';
-import { decodeData, type RequestOf, type WireData } from '../src/protocol';
+import { checkDocumentSize, newDocumentId } from '../src/services/values';
+import { decodeData, type RequestOf } from '../src/protocol';
 import { CommitPipeline, type Writer } from './commits';
 import { asStoreError, docsJson, endedFrame, errorFrame, resultFrame } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
-import {
-  checkStoredSize,
-  storedTooLarge,
-  type DocumentTable,
-  type StoredDocument,
-} from './storage';
+import { checkStoredSize, type DocumentTable } from './storage';
+import type { WriteTimings } from './timings';
 import type { Authorize, Caller, StoreRequest } from './types';
 
 /** One connection as the store sees it. */
@@ -44,9 +40,14 @@ export class StoreEngine {
     private readonly _table: DocumentTable,
     private readonly _authorize: Authorize,
     private readonly _limits: EngineLimits = { maxQueriesPerClient: 1000 },
+    /** A record of each write's steps, kept for benchmarks; null keeps none. */
+    readonly timings: WriteTimings | null = null,
   ) {
-    this._commits = new CommitPipeline(_table, this.queries, (caller, request) =>
-      this._denyIf(caller, request),
+    this._commits = new CommitPipeline(
+      _table,
+      this.queries,
+      (caller, request) => this._denyIf(caller, request),
+      timings !== null,
     );
   }
 
@@ -123,7 +124,7 @@ export class StoreEngine {
       } else if (req.op === 'getCollection') {
         const path = collectionPath(req.path);
         this._denyIf(client.caller, { op: 'getCollection', path });
-        client.send(resultFrame(req.id, `{"docs":${docsJson(this._listed(path))}}`));
+        client.send(resultFrame(req.id, `{"docs":${docsJson(this._table.listServed(path))}}`));
       } else {
         this._watch(client, req);
       }
@@ -142,26 +143,12 @@ export class StoreEngine {
     if (client.queries.size >= this._limits.maxQueriesPerClient) {
       throw new StoreError('resource-exhausted', 'Too many live queries on one connection.');
     }
-    const docs = this._listed(path).map((d) => ({
-      id: d.id,
-      json: d.json,
-      data: decodeData(JSON.parse(d.json) as WireData),
-    }));
+    const docs = this._table.orderedJson(path, req.orderBy);
     // The result holds every commit so far, synced or not; pushes of those
     // commits still to come skip this subscriber, so nothing arrives twice.
     const q = this.queries.join(path, req.orderBy, client, this._commits.committed);
     client.queries.add(q);
-    const ordered = orderDocuments(docs, req.orderBy);
-    client.send(resultFrame(req.id, `{"query":${q.id},"docs":${docsJson(ordered)}}`));
-  }
-
-  /**
-   * A collection's documents as reads and live queries give them. A document
-   * stored before sizes were counted as stored, and over the limit now, is
-   * left out: one such record must not make a whole collection unreadable.
-   */
-  private _listed(collection: string): StoredDocument[] {
-    return this._table.list(collection).filter((d) => !storedTooLarge(d.json));
+    client.send(resultFrame(req.id, `{"query":${q.id},"docs":${docs}}`));
   }
 
   private _unwatch(client: StoreClient, req: RequestOf<'unwatch'>): void {
@@ -195,6 +182,7 @@ export class StoreEngine {
       data,
       writeId: req.writeId,
       json,
+      timing: this.timings?.begin(req.writeId, req.op, path),
     });
   }
 }

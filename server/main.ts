@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { consoleLog, createParlinoServer, openDatabase, readSettings } from '.';
 import { describeError } from './health';
 import { createLocalAuth } from './auth';
+import { WriteTimings } from './timings';
 
 // Anything left uncaught, at start-up or later, ends the process with one
 // line (no stack, no values).
@@ -27,6 +28,7 @@ const auth = createLocalAuth({
   secret: process.env.PARLINO_SECRET,
   newAccountsPerAddress: settings.newAccountsPerAddress,
 });
+const timings = settings.timingsFile ? new WriteTimings() : undefined;
 const server = await createParlinoServer({
   db,
   staticDir: existsSync(staticDir) ? staticDir : null,
@@ -36,6 +38,7 @@ const server = await createParlinoServer({
   authorize: auth.authorize,
   routes: [auth.routes],
   limits: settings.limits,
+  timings,
   log: consoleLog,
 });
 console.log(`Parlino is running at ${server.url}`);
@@ -46,6 +49,7 @@ const stop = (signal: string) => {
   stopping = true;
   server.close().then(
     () => {
+      if (timings && settings.timingsFile) timings.save(settings.timingsFile);
       db.close();
       consoleLog.info(`Parlino stopped (${signal})`);
       process.exit(0);

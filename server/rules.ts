@@ -8,9 +8,11 @@
 //   add, set on a new doc -> create
 //   set on an existing doc, update -> update  (checked on the merged result)
 // Nothing in the app deletes, so no rule allows delete.
+import { isPhotoUrl } from '../src/records/identity';
 import type { DocumentData, FieldValue } from '../src/services/DocumentStore';
 import { Timestamp } from '../src/services/Timestamp';
-import type { Authorize, Decision, ReadDocument } from './types';
+import { valuesEqual } from '../src/services/values';
+import type { Authorize, CallerProfile, Decision, ReadDocument } from './types';
 
 type Method = 'get' | 'list' | 'create' | 'update';
 
@@ -18,11 +20,16 @@ type Method = 'get' | 'list' | 'create' | 'update';
 interface Request {
   /** The signed-in uid (always set: no condition runs for a caller who is not signed in). */
   readonly uid: string;
+  /** The signed-in account's profile, as the cloud store's `request.auth.token`. */
+  readonly profile: CallerProfile | undefined;
   readonly method: Method;
   /** The document as it would be after the write (create and update only). */
   readonly data: DocumentData;
-  /** The fields the write names (create and update only). */
-  readonly written: ReadonlySet<string>;
+  /**
+   * The fields the write adds, removes or changes, as `diff().affectedKeys()`
+   * (every field of a new document).
+   */
+  readonly changed: ReadonlySet<string>;
   /** The stored document, if any. */
   readonly resource: DocumentData | undefined;
   /** Reads another document, as `get()` in firestore.rules. */
@@ -65,6 +72,29 @@ function hasOnly(data: DocumentData, keys: readonly string[]): boolean {
   return present.length === keys.length && keys.every((k) => k in data);
 }
 
+/** No key but those given, as `keys().hasOnly()` (some may be missing). */
+function keysWithin(keys: Iterable<string>, allowed: readonly string[]): boolean {
+  for (const k of keys) if (!allowed.includes(k)) return false;
+  return true;
+}
+
+/**
+ * The signed-in account's own name, e-mail address or photo URL, as
+ * `own(claim)` in firestore.rules: empty text where the account has none.
+ */
+const own = (req: Request, field: keyof CallerProfile): string => req.profile?.[field] ?? '';
+
+/** The fields that differ between the stored document and the written one. */
+function changedKeys(before: DocumentData | undefined, after: DocumentData): Set<string> {
+  const keys = new Set(Object.keys(after));
+  if (!before) return keys;
+  for (const k of Object.keys(before)) keys.add(k);
+  for (const k of keys) {
+    if (k in before && k in after && valuesEqual(before[k], after[k])) keys.delete(k);
+  }
+  return keys;
+}
+
 /** Counts characters as a person does, so a pair of UTF-16 units is one. */
 const characters = (s: string): number => {
   let n = 0;
@@ -76,12 +106,22 @@ export const MAX_MESSAGE_CHARACTERS = 10_000;
 
 // ---- the rules ------------------------------------------------------------
 
+const USER_KEYS = ['UID', 'Name', 'Email', 'Photo', 'lastseen'];
+
+// A user record says who the signed-in account is: its own name, e-mail
+// address and photo, so that nobody appears in the directory as someone else.
 const userRecord: Condition = (req, { uid }) => {
   if (req.uid !== uid) return 'a user writes only their own user record';
   const d = req.data;
+  if (!keysWithin(Object.keys(d), USER_KEYS)) {
+    return 'a user record has only "UID", "Name", "Email", "Photo" and "lastseen"';
+  }
   if (d.UID !== uid) return 'a user record\'s "UID" must equal its id';
-  if (!isText(d.Name) || !isText(d.Email) || !isText(d.Photo)) {
-    return 'a user record\'s "Name", "Email" and "Photo" must be text';
+  if (d.Name !== own(req, 'name') || d.Email !== own(req, 'email')) {
+    return 'a user record\'s "Name" and "Email" must be those of the signed-in account';
+  }
+  if (d.Photo !== '' && !(d.Photo === own(req, 'photoUrl') && isPhotoUrl(d.Photo))) {
+    return 'a user record\'s "Photo" must be the signed-in account\'s own photo URL, or empty';
   }
   if (!isTime(d.lastseen)) return 'a user record\'s "lastseen" must be a time';
   return true;
@@ -112,20 +152,50 @@ const newMessage: Condition = (req, { room }) => {
 const ownerReads: Condition = (req, { owner }) =>
   req.uid === owner ? true : 'only its owner reads a recent-chat list';
 
+const RECENT_KEYS = ['UID', 'Email', 'lastmessage', 'ChatRoomId', 'isRead'];
+const NEW_RECENT_KEYS = ['UID', 'Email', 'lastmessage', 'ChatRoomId'];
+const RECENT_KEYS_AFTER_MESSAGE = ['Email', 'lastmessage', 'isRead'];
+
+// A recent-chat entry as the app writes it: the partner's uid and e-mail
+// address, the last message, the read flag once a message was sent, and
+// always the chat room that owner and partner share. The owner writes their
+// own list; the partner writes only the new entry of a conversation (one
+// space as last message) or, after a message, the last message, unread;
+// both with the partner's own e-mail address.
 const recentEntry: Condition = (req, { owner, partner }) => {
   if (req.uid !== owner && req.uid !== partner) {
     return 'a recent-chat entry is written only by its owner or its partner';
   }
-  if (req.data.UID !== partner) return 'a recent-chat entry\'s "UID" must equal its id';
-  if (req.written.has('ChatRoomId')) {
-    const room = req.data.ChatRoomId;
-    const members = isText(room) ? membersOf(req.get(`ChatRoom/${room}`)) : null;
-    const samePair = members !== null && members.includes(owner!) && members.includes(partner);
-    if (!samePair) {
-      return 'a recent-chat entry\'s "ChatRoomId" must name the chat room of owner and partner';
-    }
+  const d = req.data;
+  if (!keysWithin(Object.keys(d), RECENT_KEYS)) {
+    return 'a recent-chat entry has only "UID", "Email", "lastmessage", "ChatRoomId" and "isRead"';
   }
-  return true;
+  if (d.UID !== partner) return 'a recent-chat entry\'s "UID" must equal its id';
+  if (!isText(d.Email) || !isText(d.lastmessage)) {
+    return 'a recent-chat entry\'s "Email" and "lastmessage" must be text';
+  }
+  if (characters(d.lastmessage) > MAX_MESSAGE_CHARACTERS) {
+    return `a recent-chat entry's "lastmessage" holds at most ${MAX_MESSAGE_CHARACTERS} characters`;
+  }
+  if ('isRead' in d && typeof d.isRead !== 'boolean') {
+    return 'a recent-chat entry\'s "isRead" must be true or false';
+  }
+  const room = d.ChatRoomId;
+  const members =
+    isText(room) && !room.includes('/') ? membersOf(req.get(`ChatRoom/${room}`)) : null;
+  if (owner === partner || !members?.includes(owner!) || !members.includes(partner)) {
+    return 'a recent-chat entry\'s "ChatRoomId" must name the chat room of owner and partner';
+  }
+  if (req.uid === owner) return true;
+  if (d.Email !== own(req, 'email')) {
+    return 'the partner writes their own e-mail address into a recent-chat entry';
+  }
+  const newEntry = keysWithin(Object.keys(d), NEW_RECENT_KEYS) && d.lastmessage === ' ';
+  const afterMessage =
+    keysWithin(req.changed, RECENT_KEYS_AFTER_MESSAGE) && (d.isRead ?? false) === false;
+  return newEntry || afterMessage
+    ? true
+    : 'the partner only starts a recent-chat entry or records its last message, unread';
 };
 
 const signedIn: Condition = () => true;
@@ -201,7 +271,6 @@ export const authorizeByRules: Authorize = (caller, request, read) => {
   let collection = false;
   let resource: DocumentData | undefined;
   let data: DocumentData = {};
-  let written = new Set<string>();
   switch (request.op) {
     case 'getDocument':
       method = 'get';
@@ -216,7 +285,6 @@ export const authorizeByRules: Authorize = (caller, request, read) => {
       // A new id: nothing is stored under it.
       method = 'create';
       data = request.after;
-      written = new Set(Object.keys(request.data));
       break;
     case 'set':
     case 'update':
@@ -224,7 +292,6 @@ export const authorizeByRules: Authorize = (caller, request, read) => {
       method = resource === undefined ? (request.op === 'set' ? 'create' : 'update') : 'update';
       // set replaces the whole document; update is checked on the merged result.
       data = request.after;
-      written = new Set(Object.keys(request.data));
       break;
   }
 
@@ -233,11 +300,16 @@ export const authorizeByRules: Authorize = (caller, request, read) => {
     if (!vars) continue;
     const condition = match.allow[method];
     if (!condition) return deny(`${method} is not allowed on ${match.pattern}`);
+    let changed: Set<string> | undefined;
     const req: Request = {
       uid: caller.uid,
+      profile: caller.profile,
       method,
       data,
-      written,
+      // Worked out only for the rules that ask.
+      get changed() {
+        return (changed ??= changedKeys(resource, data));
+      },
       resource,
       get: read,
     };

@@ -3,7 +3,7 @@
 // test/firebase/), so the two sets of rules cannot drift apart unnoticed.
 import type { DocumentData } from '../src/services/DocumentStore';
 import { Timestamp } from '../src/services/Timestamp';
-import type { Caller, StoreRequest } from './types';
+import type { Caller, CallerProfile, StoreRequest } from './types';
 
 export const t = new Timestamp(1_700_000_000, 0);
 export const stored: Record<string, DocumentData> = {
@@ -14,9 +14,38 @@ export const stored: Record<string, DocumentData> = {
   'ChatRoom/ab/messages/m1': { message: 'hi', Time: t, sender: 'a' },
   'messages/a/recent/b': { UID: 'b', Email: 'b@x.test', lastmessage: ' ', ChatRoomId: 'ab' },
 };
-export const as = (uid: string): Caller => ({ uid });
+/** The people of the table, each with the profile their sign-in carries. */
+const PROFILES: Record<string, CallerProfile> = {
+  a: { name: 'Ann', email: 'a@x.test', photoUrl: 'https://photos.x.test/a.png' },
+  b: { name: 'Bob', email: 'b@x.test', photoUrl: '' },
+  c: { name: 'Cleo', email: 'c@x.test', photoUrl: '' },
+  z: { name: 'Zed', email: 'z@x.test', photoUrl: 'https://photos.x.test/z.png' },
+  // An account without a name, and one whose photo is not one the app loads.
+  n: { name: '', email: 'n@x.test', photoUrl: '' },
+  h: { name: 'Hal', email: 'h@x.test', photoUrl: 'http://photos.x.test/h.png' },
+};
+export const as = (uid: string): Caller => ({ uid, profile: PROFILES[uid] });
+/** A signed-in caller whose sign-in carries no profile at all. */
+const bare = (uid: string): Caller => ({ uid });
+/** A user record as the sign-in of `uid` writes it. */
 const user = (uid: string, extra: Record<string, unknown> = {}) =>
-  ({ UID: uid, Name: 'N', Email: 'e@x.test', Photo: 'p', lastseen: t, ...extra }) as DocumentData;
+  ({
+    UID: uid,
+    Name: PROFILES[uid].name,
+    Email: PROFILES[uid].email,
+    Photo: PROFILES[uid].photoUrl,
+    lastseen: t,
+    ...extra,
+  }) as DocumentData;
+/** A recent-chat entry naming `partner`, as the app writes a new one. */
+const entry = (partner: string, extra: Record<string, unknown> = {}) =>
+  ({
+    UID: partner,
+    Email: PROFILES[partner].email,
+    lastmessage: ' ',
+    ChatRoomId: 'ab',
+    ...extra,
+  }) as DocumentData;
 const msg = (sender: string, extra: Record<string, unknown> = {}) =>
   ({ message: 'yo', Time: t, sender, ...extra }) as DocumentData;
 
@@ -56,8 +85,14 @@ export const allowed: Row[] = [
   [
     "an update of one's own record that leaves it valid",
     as('a'),
-    update('users/a', { Name: 'Annie' }),
+    update('users/a', { lastseen: new Timestamp(1_700_000_100, 0) }),
   ],
+  [
+    'a user records no photo although the account has one',
+    as('a'),
+    set('users/a', user('a', { Photo: '' })),
+  ],
+  ['an account without a name records empty text', as('n'), set('users/n', user('n'))],
   ['a member reads the room', as('b'), getDocument('ChatRoom/ab')],
   ['a member watches the messages', as('a'), watch('ChatRoom/ab/messages')],
   ['a member reads one message', as('b'), getDocument('ChatRoom/ab/messages/m1')],
@@ -86,17 +121,23 @@ export const allowed: Row[] = [
   [
     "the partner writes the owner's entry for them",
     as('b'),
-    set('messages/a/recent/b', { UID: 'b', Email: '', lastmessage: ' ', ChatRoomId: 'ab' }),
+    set('messages/a/recent/b', entry('b')),
   ],
+  ["the owner's own new entry", as('b'), set('messages/b/recent/a', entry('a'))],
   [
-    'an update that leaves "ChatRoomId" alone is not checked against rooms again',
+    'the owner records the last message',
     as('a'),
     update('messages/a/recent/b', { lastmessage: 'new', isRead: false }),
   ],
   [
-    'an update of an absent entry is left to the store to refuse',
-    as('c'),
-    update('messages/c/recent/b', { UID: 'b', lastmessage: 'x' }),
+    'the partner records the last message, unread',
+    as('b'),
+    update('messages/a/recent/b', {
+      UID: 'b',
+      Email: 'b@x.test',
+      lastmessage: 'yo',
+      isRead: false,
+    }),
   ],
 ];
 
@@ -104,6 +145,26 @@ export const denied: Row[] = [
   ['a caller not signed in', null, getDocument('users/a')],
   ["another user's record", as('b'), set('users/a', user('a'))],
   ["an update that breaks one's own record", as('a'), update('users/a', { lastseen: 'now' })],
+  ["a record with another person's name", as('a'), set('users/a', user('a', { Name: 'Bob' }))],
+  [
+    "a record with another person's e-mail address",
+    as('a'),
+    set('users/a', user('a', { Email: 'b@x.test' })),
+  ],
+  [
+    "one's own address spelled in other capitals",
+    as('a'),
+    set('users/a', user('a', { Email: 'A@x.test' })),
+  ],
+  [
+    "a photo that is not the account's own",
+    as('a'),
+    set('users/a', user('a', { Photo: 'https://photos.x.test/b.png' })),
+  ],
+  ["the account's own photo when the app would not load it", as('h'), set('users/h', user('h'))],
+  ["an update that renames one's own record", as('a'), update('users/a', { Name: 'Annie' })],
+  ['a user record with a field of its own', as('a'), set('users/a', user('a', { admin: true }))],
+  ['a named record from a sign-in that carries no name', bare('a'), set('users/a', user('a'))],
   ['a user record added with a generated id', as('a'), add('users', user('a'))],
   ['a non-member reads the room', as('c'), getDocument('ChatRoom/ab')],
   ['a room that does not exist', as('a'), getDocument('ChatRoom/none')],
@@ -146,6 +207,50 @@ export const denied: Row[] = [
     'an outsider writes an entry',
     as('c'),
     set('messages/a/recent/b', { UID: 'b', Email: '', lastmessage: ' ', ChatRoomId: 'ab' }),
+  ],
+  [
+    "an outsider puts themselves into someone's list, naming no room",
+    as('c'),
+    set('messages/a/recent/c', { UID: 'c', Email: 'c@x.test', lastmessage: 'made up' }),
+  ],
+  [
+    "an outsider puts themselves into someone's list, naming their own room with another",
+    as('c'),
+    set('messages/a/recent/c', entry('c', { ChatRoomId: 'bc' })),
+  ],
+  [
+    'the partner makes up the last message of a new entry',
+    as('c'),
+    set('messages/b/recent/c', entry('c', { lastmessage: 'You owe me', ChatRoomId: 'bc' })),
+  ],
+  [
+    // An entry always names its room, so an update of one that does not
+    // exist is refused before the store would find it missing.
+    'an update of an absent entry',
+    as('c'),
+    update('messages/c/recent/b', { UID: 'b', lastmessage: 'x' }),
+  ],
+  ['the partner marks the entry read', as('b'), update('messages/a/recent/b', { isRead: true })],
+  [
+    'the partner writes another address into the entry',
+    as('b'),
+    update('messages/a/recent/b', { Email: 'c@x.test', lastmessage: 'yo', isRead: false }),
+  ],
+  ['the partner adds a field to the entry', as('b'), update('messages/a/recent/b', { note: 'x' })],
+  [
+    'an entry for oneself, naming one of its rooms',
+    as('a'),
+    set('messages/a/recent/a', entry('a')),
+  ],
+  [
+    'an entry whose last message is not text',
+    as('a'),
+    update('messages/a/recent/b', { lastmessage: 5 }),
+  ],
+  [
+    'an entry whose read flag is not true or false',
+    as('a'),
+    update('messages/a/recent/b', { isRead: 'no' }),
   ],
   [
     'an update that changes the entry\'s "UID"',

@@ -10,6 +10,7 @@ import { RateLimiter, type Rate } from './rateLimit';
 import { SendBudget } from './sendBudget';
 import { describeError, healthRoute, silentLog, type ServerLog } from './health';
 import { serveStatic } from './static';
+import type { WriteTimings } from './timings';
 import { DocumentTable, openDatabase, type Database } from './storage';
 import {
   allowAll,
@@ -78,6 +79,8 @@ export interface ParlinoServerOptions {
   /** Time between heartbeats; a connection silent for two of them is closed. Default 30 s. */
   heartbeatMs?: number;
   limits?: Partial<ServerLimits>;
+  /** Where to record the steps of every write (for benchmarks); none by default. */
+  timings?: WriteTimings;
   /** Where errors are logged, one line each. Default: nowhere. */
   log?: ServerLog;
 }
@@ -144,7 +147,12 @@ export async function createParlinoServer(
   const db = options.db ?? openDatabase(options.dataDir ?? './data');
   const table = new DocumentTable(db);
   table.pruneWriteIds();
-  const engine = new StoreEngine(table, options.authorize ?? allowAll, limits);
+  const engine = new StoreEngine(
+    table,
+    options.authorize ?? allowAll,
+    limits,
+    options.timings ?? null,
+  );
   const checkpointer = Checkpointer.start(db);
   const authenticator = options.authenticator ?? refuseSignIn;
   const log = options.log ?? silentLog;

@@ -13,6 +13,11 @@ export interface Settings {
   limits: ServerLimits;
   /** New accounts one client address may make. */
   newAccountsPerAddress: Rate;
+  /**
+   * A file to write the steps of every write to when the server stops, for
+   * benchmarks (PARLINO_TIMINGS); unset, no record is kept.
+   */
+  timingsFile: string | null;
 }
 
 /** The data folder: PARLINO_DATA, else ./data, as an absolute path. */
@@ -92,5 +97,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     dataDir: dataDirSetting(env),
     ...readLimits(env),
+    timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
   };
 }

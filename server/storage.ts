@@ -5,6 +5,8 @@ import type { DocumentData } from '../src/services/DocumentStore';
 import { StoreError } from '../src/services/StoreError';
 import { MAX_DOCUMENT_BYTES } from '../src/services/values';
 import { decodeData, type WireData } from '../src/protocol';
+import { orderDocuments } from '../src/services/values';
+import { OrderedResults } from './orderedResults';
 
 export type { Database } from 'better-sqlite3';
 
@@ -35,15 +37,36 @@ export function configureDatabase(db: Database.Database): void {
   migrateDocumentsTable(db);
   // Keyed by (collection, id): a collection is one range of the key, so no
   // second index has to be kept up to date on every write. `path` is computed.
+  migrateAppliedWrites(db);
   db.exec(`
     CREATE TABLE IF NOT EXISTS ${DOCUMENTS_TABLE};
-    CREATE TABLE IF NOT EXISTS applied_writes (
-      write_id TEXT PRIMARY KEY,
-      result   TEXT NOT NULL,
-      at       INTEGER NOT NULL
-    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS ${APPLIED_WRITES_TABLE};
     CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (at);
   `);
+}
+
+/**
+ * The record of applied writes: each account's write ids with their results.
+ * A write id is the writer's own, so it is looked up by account and id.
+ */
+const APPLIED_WRITES_TABLE = `applied_writes (
+  account  TEXT NOT NULL,
+  write_id TEXT NOT NULL,
+  result   TEXT NOT NULL,
+  at       INTEGER NOT NULL,
+  PRIMARY KEY (account, write_id)
+) WITHOUT ROWID`;
+
+/**
+ * The first layout kept write ids alone, which cannot tell whose a write id
+ * was; those rows are dropped (they matter only to a retry in flight across
+ * the upgrade).
+ */
+function migrateAppliedWrites(db: Database.Database): void {
+  const columns = db.pragma('table_info(applied_writes)') as { name: string }[];
+  if (columns.length > 0 && !columns.some((c) => c.name === 'account')) {
+    db.exec('DROP TABLE applied_writes');
+  }
 }
 
 /** The present layout of the documents table, for a new database and for the migration to it. */
@@ -100,8 +123,16 @@ export interface StoredDocument {
 const CACHED_DOCUMENTS = 10_000;
 const CACHE_BYTES = 8 * 1024 * 1024;
 
-/** How long the ids of applied writes are kept, so a retry within that time is recognised. */
-const WRITE_ID_RETENTION_MS = 7 * 24 * 3600 * 1000;
+/**
+ * How long the ids of applied writes are kept, so a retry within that time is
+ * recognised: a write can wait in a browser's outbox for as long as its page
+ * stays closed or offline.
+ */
+export const WRITE_ID_RETENTION_MS = 30 * 24 * 3600 * 1000;
+/** At most this many write ids are kept per account; the oldest go first. */
+export const MAX_WRITE_IDS_PER_ACCOUNT = 100_000;
+/** At most this many write ids are kept in all; the oldest go first. */
+export const MAX_WRITE_IDS = 2_000_000;
 
 /**
  * The documents table. Values are stored as the wire encoding (JSON with
@@ -124,6 +155,8 @@ export class DocumentTable {
   private readonly _recordWrite;
   private readonly _prune;
   private readonly _forgetWrite;
+  /** Collections in query order, as last listed for a live query, kept up to date by writes. */
+  private readonly _ordered = new OrderedResults();
 
   constructor(readonly db: Database.Database) {
     this._get = db.prepare<[string, string], { data: string }>(
@@ -138,13 +171,15 @@ export class DocumentTable {
     this._create = db.prepare<[string, string, string]>(
       'INSERT INTO documents (parent, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );
-    this._applied = db.prepare<[string], { result: string }>(
-      'SELECT result FROM applied_writes WHERE write_id = ?',
+    this._applied = db.prepare<[string, string], { result: string }>(
+      'SELECT result FROM applied_writes WHERE account = ? AND write_id = ?',
     );
-    this._recordWrite = db.prepare<[string, string, number]>(
-      'INSERT OR IGNORE INTO applied_writes (write_id, result, at) VALUES (?, ?, ?)',
+    this._recordWrite = db.prepare<[string, string, string, number]>(
+      'INSERT OR IGNORE INTO applied_writes (account, write_id, result, at) VALUES (?, ?, ?, ?)',
     );
-    this._forgetWrite = db.prepare<[string]>('DELETE FROM applied_writes WHERE write_id = ?');
+    this._forgetWrite = db.prepare<[string, string]>(
+      'DELETE FROM applied_writes WHERE account = ? AND write_id = ?',
+    );
     this._prune = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
   }
 
@@ -192,6 +227,7 @@ export class DocumentTable {
   forgetCached(): void {
     this._cache.clear();
     this._cachedBytes = 0;
+    this._ordered.clear();
   }
 
   /** The documents of a collection, ordered by id. */
@@ -199,8 +235,40 @@ export class DocumentTable {
     return this._list.all(collection).map((r) => ({ id: r.id, json: r.data }));
   }
 
+  /**
+   * `[{"id":..,"data":..},...]` of a collection's documents that hold
+   * `orderBy`, in query order: by that field, ties by id. Kept from one call
+   * to the next while the collection is unchanged or only gains documents at
+   * the end, so opening a long conversation again does not read and order it again.
+   */
+  /**
+   * A collection's documents as reads and live queries give them, ordered by
+   * id. A document over the size limit as stored (one stored before sizes
+   * were counted so) is left out: one such record must not make a whole
+   * collection unreadable.
+   */
+  listServed(collection: string): StoredDocument[] {
+    return this.list(collection).filter((d) => !storedTooLarge(d.json));
+  }
+
+  orderedJson(collection: string, orderBy: string): string {
+    return this._ordered.json(collection, orderBy, () => {
+      const docs = this.listServed(collection).map((d) => ({
+        id: d.id,
+        json: d.json,
+        data: decodeData(JSON.parse(d.json) as WireData),
+      }));
+      return orderDocuments(docs, orderBy).map((d) => ({
+        id: d.id,
+        json: d.json,
+        value: d.data[orderBy],
+      }));
+    });
+  }
+
   /** Stores a document (`data` is `json` decoded, kept in the cache). */
   put(parent: string, id: string, json: string, data: DocumentData): void {
+    this._ordered.replaced(parent);
     this._put.run(parent, id, json);
     // Only a document already cached is kept up to date; others are not read back often.
     const path = `${parent}/${id}`;
@@ -210,31 +278,57 @@ export class DocumentTable {
   /** Stores a new document; false, storing nothing, when one with that id exists. */
   create(parent: string, id: string, json: string, data: DocumentData): boolean {
     if (this._create.run(parent, id, json).changes === 0) return false;
+    this._ordered.created(parent, id, json, data);
     const path = `${parent}/${id}`;
     if (this._cache.has(path)) this._remember(path, data, json.length);
     return true;
   }
 
-  /** The result recorded for a write id that was applied before, or undefined. */
-  appliedResult(writeId: string): string | undefined {
-    return this._applied.get(writeId)?.result;
+  /** The result recorded for `account`'s write id applied before, or undefined. */
+  appliedResult(account: string, writeId: string): string | undefined {
+    return this._applied.get(account, writeId)?.result;
   }
 
   /**
-   * Records a write id with its result, unless it is recorded already: then
-   * returns false, and the write is a retry of one applied before.
+   * Records `account`'s write id with its result, unless it is recorded
+   * already: then returns false, and the write is a retry of one applied before.
    */
-  claimWrite(writeId: string, result: string): boolean {
-    return this._recordWrite.run(writeId, result, Date.now()).changes === 1;
+  claimWrite(account: string, writeId: string, result: string): boolean {
+    return this._recordWrite.run(account, writeId, result, Date.now()).changes === 1;
   }
 
   /** Takes back a claim whose write then failed, so that a retry is judged afresh. */
-  forgetWrite(writeId: string): void {
-    this._forgetWrite.run(writeId);
+  forgetWrite(account: string, writeId: string): void {
+    this._forgetWrite.run(account, writeId);
   }
 
-  /** Forgets write ids older than the retention time. */
-  pruneWriteIds(now = Date.now()): void {
-    this._prune.run(now - WRITE_ID_RETENTION_MS);
+  /**
+   * Forgets write ids older than the retention time, then the oldest beyond
+   * the bounds per account and in all. Write ids begin with their time, so an
+   * account's oldest are its smallest.
+   */
+  pruneWriteIds(
+    now = Date.now(),
+    bounds = { perAccount: MAX_WRITE_IDS_PER_ACCOUNT, total: MAX_WRITE_IDS },
+  ): void {
+    const db = this.db;
+    db.transaction(() => {
+      this._prune.run(now - WRITE_ID_RETENTION_MS);
+      const crowded = db
+        .prepare<[number], { account: string }>(
+          'SELECT account FROM applied_writes GROUP BY account HAVING COUNT(*) > ?',
+        )
+        .all(bounds.perAccount);
+      const trim = db.prepare<[string, string, number]>(
+        `DELETE FROM applied_writes WHERE account = ? AND write_id IN (
+           SELECT write_id FROM applied_writes WHERE account = ?
+           ORDER BY write_id DESC LIMIT -1 OFFSET ?)`,
+      );
+      for (const { account } of crowded) trim.run(account, account, bounds.perAccount);
+      db.prepare<[number]>(
+        `DELETE FROM applied_writes WHERE at <= (
+           SELECT at FROM applied_writes ORDER BY at DESC LIMIT 1 OFFSET ?)`,
+      ).run(bounds.total);
+    })();
   }
 }

@@ -2,12 +2,31 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DocumentData } from '../src/services/DocumentStore';
 import { StoreError } from '../src/services/StoreError';
 
-/** Who is on the other end of a connection: a signed-in account, or nobody yet. */
-export type Caller = { readonly uid: string } | null;
+/**
+ * The profile of a signed-in account as the server knows it: what its own
+ * user record must say about it. firestore.rules reads the same from the
+ * token's "name", "email" and "picture".
+ */
+export interface CallerProfile {
+  readonly name: string;
+  readonly email: string;
+  /** The photo URL; empty when the account has none. */
+  readonly photoUrl: string;
+}
 
-/** A connection's sign-in: the account, and when its token expires (ms since the epoch). */
+/**
+ * Who is on the other end of a connection: a signed-in account, with its
+ * profile when the authenticator gives one, or nobody yet.
+ */
+export type Caller = { readonly uid: string; readonly profile?: CallerProfile } | null;
+
+/**
+ * A connection's sign-in: the account, its profile when the authenticator
+ * gives one, and when its token expires (ms since the epoch).
+ */
 export interface SignIn {
   readonly uid: string;
+  readonly profile?: CallerProfile;
   readonly expiresAt?: number;
 }
 

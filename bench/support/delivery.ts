@@ -1,7 +1,39 @@
 // Message delivery as a person sees it, whatever the backend: A presses
 // "Send", and the time until the bubble is in B's document is read from the
-// one clock both pages share (they run in the same browser).
+// one clock both pages share (they run in the same browser). On the local
+// backend the path is also split into its legs, from the pages' socket frames
+// and from the server's own record of each write (see server/timings.ts).
 import type { Page } from 'playwright-core';
+
+/** The mark every measured message carries; "#" ends it, so "delivery 1#" is not in "delivery 10#". */
+const MARK = 'delivery ';
+
+/**
+ * Wraps the page's WebSocket so that frames holding a measured message are
+ * recorded with the time they were handed to `send` or dispatched to the
+ * app. Installed before the app's scripts run; the app's own handler is set
+ * after the constructor, so the recording listener runs before it.
+ */
+export const WATCH_SOCKETS = `
+(() => {
+  const Native = window.WebSocket;
+  const frames = (window.__frames = { sent: [], received: [] });
+  const now = () => performance.timeOrigin + performance.now();
+  const keep = (d) => typeof d === 'string' && d.includes(${JSON.stringify(MARK)});
+  class Recorded extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (keep(e.data)) frames.received.push([now(), e.data]);
+      });
+    }
+    send(data) {
+      if (keep(data)) frames.sent.push([now(), data]);
+      return super.send(data);
+    }
+  }
+  window.WebSocket = Recorded;
+})();`;
 
 // Plain text, run by the pages as it is.
 const WATCH_PRESSES = `
@@ -36,20 +68,49 @@ export async function openChatWith(page: Page, name: string): Promise<void> {
   await page.getByRole('textbox', { name: 'Message' }).waitFor();
 }
 
+/** One measured message, times in ms on the wall clock the pages and the server share. */
+export interface Delivery {
+  text: string;
+  pressed: number;
+  bubble: number;
+  /** When A's page handed the frame holding the message to its socket (with WATCH_SOCKETS). */
+  sent?: number;
+  /** The write id of that frame, which the server's record of the write names. */
+  writeId?: string;
+  /** When B's page got the first frame holding the message (with WATCH_SOCKETS). */
+  received?: number;
+}
+
+type Frames = { sent: [number, string][]; received: [number, string][] };
+
+/** The first frame that holds `text`, with its time. */
+function firstWith(frames: [number, string][] | undefined, text: string) {
+  return frames?.find(([, f]) => f.includes(text));
+}
+
+function writeIdOf(frame: string): string | undefined {
+  try {
+    const id = (JSON.parse(frame) as { writeId?: unknown }).writeId;
+    return typeof id === 'string' ? id : undefined;
+  } catch (_e) {
+    return undefined;
+  }
+}
+
 /**
  * A sends `count` messages one after another, each once the previous one is
- * in B's document; gives each one's time from the press to B's bubble, in ms.
+ * in B's document; gives each one's times from the press to B's bubble.
  * B's list is kept at its end between messages (outside the timed span), so
  * that the new bubble is among the rows the list draws.
  */
-export async function measureDelivery(a: Page, b: Page, count: number): Promise<number[]> {
+export async function measureDelivery(a: Page, b: Page, count: number): Promise<Delivery[]> {
   await a.evaluate(WATCH_PRESSES);
   await b.evaluate(WATCH_ARRIVALS);
   const input = a.getByRole('textbox', { name: 'Message' });
   const send = a.getByRole('button', { name: 'Send' });
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {
-    const text = `delivery ${i}#`;
+    const text = `${MARK}${i}#`;
     texts.push(text);
     await input.fill(text);
     await send.click();
@@ -72,7 +133,19 @@ export async function measureDelivery(a: Page, b: Page, count: number): Promise<
   }
   const pressed = await a.evaluate<number[]>('window.__pressed');
   const arrived = await b.evaluate<Record<string, number>>('window.__arrived');
+  const sentFrames = await a.evaluate<Frames | undefined>('window.__frames');
+  const receivedFrames = await b.evaluate<Frames | undefined>('window.__frames');
   if (pressed.length !== count)
     throw new Error(`${pressed.length} presses seen for ${count} sends`);
-  return texts.map((t, i) => arrived[t] - pressed[i]);
+  return texts.map((text, i) => {
+    const sent = firstWith(sentFrames?.sent, text);
+    return {
+      text,
+      pressed: pressed[i],
+      bubble: arrived[text],
+      sent: sent?.[0],
+      writeId: sent && writeIdOf(sent[1]),
+      received: firstWith(receivedFrames?.received, text)?.[0],
+    };
+  });
 }

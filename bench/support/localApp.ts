@@ -33,9 +33,14 @@ export async function loopbackOnly(context: BrowserContext): Promise<void> {
   });
 }
 
-export async function startLocalApp(): Promise<LocalApp> {
+export interface LocalAppOptions {
+  /** Extra environment of the server process (its settings). */
+  serverEnv?: Record<string, string>;
+}
+
+export async function startLocalApp(options: LocalAppOptions = {}): Promise<LocalApp> {
   build('local');
-  let server = await startServerProcess({ env: LOAD_TEST_LIMITS });
+  let server = await startServerProcess({ env: { ...LOAD_TEST_LIMITS, ...options.serverEnv } });
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   return {

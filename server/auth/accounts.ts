@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Profile } from '../../src/protocol';
+import { normaliseEmail } from '../../src/records/identity';
 
 /** A local account as the server keeps it. */
 export interface Account {
@@ -64,7 +65,8 @@ const toAccount = (r: Row): Account => ({
 
 /**
  * The local accounts, in the same SQLite database as the documents. An e-mail
- * address belongs to at most one account (compared without regard to case).
+ * address belongs to at most one account; addresses are kept and compared
+ * normalised (NFKC, lower case), so that spellings that look alike are one.
  * Each account has one device secret, handed to the device that made it; only
  * its hash is stored.
  */
@@ -95,10 +97,10 @@ export class AccountStore {
     profile: Profile,
     proof?: { uid: string; secret: string },
   ): { account: Account; secret?: string } {
-    const emailKey = profile.email.toLowerCase();
+    const email = normaliseEmail(profile.email);
     const existing = this._db
       .prepare<[string], Row>('SELECT * FROM accounts WHERE email_key = ?')
-      .get(emailKey);
+      .get(email);
     if (existing) {
       if (!proof || proof.uid !== existing.uid || !this._secretMatches(existing, proof.secret)) {
         throw new AccountError(
@@ -121,8 +123,8 @@ export class AccountStore {
       .run(
         uid,
         profile.name,
-        profile.email,
-        emailKey,
+        email,
+        email,
         profile.photoUrl ?? avatarPath(uid),
         hashSecret(secret),
         Date.now(),

@@ -213,9 +213,7 @@ describe('account routes', () => {
     const user = await createAuthenticator(accounts, tokens).signIn(body.tokens.idToken);
     expect(user).toEqual({
       uid: body.account.uid,
-      displayName: p.name,
-      email: p.email,
-      photoURL: body.account.photoUrl,
+      profile: { name: p.name, email: p.email, photoUrl: body.account.photoUrl },
       expiresAt: decodeJwt(body.tokens.idToken).exp! * 1000,
     });
 
@@ -238,12 +236,51 @@ describe('account routes', () => {
       { name: 'Ann', email: 'e@x.test', photoUrl: 'file:///etc/passwd' },
       /http/,
     ],
+    [
+      'a photo over plain http',
+      { name: 'Ann', email: 'e@x.test', photoUrl: 'http://x.test/a.png' },
+      /https/,
+    ],
+    ['an address with Cyrillic letters', { name: 'Ann', email: 'аnn@example.test' }, /e-mail/],
+    ['an address with a zero-width space', { name: 'Ann', email: 'an\u200bn@x.test' }, /invisible/],
+    ['an address with a soft hyphen', { name: 'Ann', email: 'an\u00adn@x.test' }, /invisible/],
+    ['an address with a direction mark', { name: 'Ann', email: '\u200fann@x.test' }, /invisible/],
+    ['an address with a trailing dot', { name: 'Ann', email: 'ann@example.test.' }, /e-mail/],
+    ['an address in quotes', { name: 'Ann', email: '"a b"@x.test' }, /e-mail/],
+    ['an address with two @', { name: 'Ann', email: 'a@b@x.test' }, /e-mail/],
   ])('refuses %s and makes nothing', async (_n, body, message) => {
     const before = countAccounts();
     const res = await post('/auth/accounts', body);
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toMatch(message);
     expect(countAccounts()).toBe(before);
+  });
+
+  it.each([
+    ['in capitals', (e: string) => e.toUpperCase()],
+    [
+      'in full-width letters',
+      (e: string) => e.replace(/[a-z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)),
+    ],
+    ['with spaces around it', (e: string) => `  ${e} `],
+  ])('keeps an address that is an existing one %s for its account', async (_n, spell) => {
+    const p = fresh();
+    const first = await post('/auth/accounts', p);
+    expect(first.status).toBe(201);
+    const before = countAccounts();
+    const again = await post('/auth/accounts', { ...p, email: spell(p.email) });
+    expect(again.status).toBe(409);
+    expect(countAccounts()).toBe(before);
+  });
+
+  it('keeps a new address normalised', async () => {
+    const res = await post('/auth/accounts', {
+      name: 'Ann',
+      email: `ＡＮＮ.${Date.now()}@Example.TEST`,
+    });
+    expect(res.status).toBe(201);
+    const { account } = (await res.json()) as { account: { email: string } };
+    expect(account.email).toMatch(/^ann\.\d+@example\.test$/);
   });
 
   it('takes only JSON', async () => {

@@ -1,14 +1,12 @@
 import { StoreError } from '../../src/services/StoreError';
-import type { Authenticator } from '../types';
+import type { Authenticator, CallerProfile } from '../types';
 import type { AccountStore } from './accounts';
 import type { TokenService } from './tokens';
 
-/** The signed-in user a connection is tied to, as the app's current user. */
+/** The signed-in account a connection is tied to, with its profile as it is now. */
 export interface SignedInUser {
   readonly uid: string;
-  readonly displayName: string;
-  readonly email: string;
-  readonly photoURL: string;
+  readonly profile: CallerProfile;
   /** When the ID token expires, in ms since the epoch: the connection is signed out then. */
   readonly expiresAt: number;
 }
@@ -35,9 +33,7 @@ export function createAuthenticator(
       }
       return {
         uid: account.uid,
-        displayName: account.name,
-        email: account.email,
-        photoURL: account.photoUrl,
+        profile: { name: account.name, email: account.email, photoUrl: account.photoUrl },
         expiresAt: claims.exp * 1000,
       };
     },

@@ -1,20 +1,22 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { SendHorizontal } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { DocumentData } from '../services/DocumentStore';
 import { useServices } from '../services/context';
-import { UserKeys } from '../records';
+import { readUser } from '../records';
 import { useListenable } from '../utils/changeNotifier';
 import { formatJmValue } from '../utils/timeformat';
 import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
-import { Spinner } from '../ui/Spinner';
+import { Centered, CenteredSpinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
+import { useOpenedInRender } from '../ui/useOpenedInRender';
 import { useScreenState } from '../ui/useScreenState';
 import type { ScrollPosition } from '../ui/ScrollController';
 import { _ChatViewState, type MessageFeed } from './chatveiwState';
 import { useConversations } from './conversationsContext';
 import { MessageBox } from './messagebox';
+import { SOMETHING_WENT_WRONG } from './searchState';
 
 /** Height of the band at the bottom of the body that the input bar lies over. */
 const INPUT_BAND = 70;
@@ -51,20 +53,13 @@ export function ChatView({
   );
 }
 
-function textOr(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function PartnerTitle({ partner }: { partner: DocumentData }) {
-  let lastSeen = '';
-  try {
-    lastSeen = formatJmValue(partner[UserKeys.lastseen]);
-  } catch {
-    // A record without a timestamp shows no time.
-  }
+  const user = readUser(partner);
+  // A record without a timestamp shows no time.
+  const lastSeen = user.lastSeen ? formatJmValue(user.lastSeen) : '';
   return (
     <span style={{ display: 'flex', alignItems: 'center', gap: 10, minWidth: 0 }}>
-      <Avatar photo={partner[UserKeys.Photo]} name={partner[UserKeys.Name]} size={36} />
+      <Avatar photo={user.photo} name={user.name} size={36} />
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span
           style={{
@@ -75,7 +70,7 @@ function PartnerTitle({ partner }: { partner: DocumentData }) {
             textOverflow: 'ellipsis',
           }}
         >
-          {textOr(partner[UserKeys.Name])}
+          {user.name ?? ''}
         </span>
         <span style={{ fontSize: 12, fontWeight: 400 }}>{lastSeen}</span>
       </span>
@@ -83,14 +78,13 @@ function PartnerTitle({ partner }: { partner: DocumentData }) {
   );
 }
 
-/** The live message list: opened once per conversation and closed when the screen goes. */
+/**
+ * The live message list: its query is opened as the list is first made, so
+ * that the server is already answering while the screen is put on the page,
+ * and closed when the screen goes.
+ */
 function MessageList({ state, conversationId }: { state: _ChatViewState; conversationId: string }) {
-  const [feed, setFeed] = useState<MessageFeed | null>(null);
-  useEffect(() => {
-    const f = state.LoadMessages(conversationId);
-    setFeed(f);
-    return () => f.close();
-  }, [state, conversationId]);
+  const feed = useOpenedInRender(() => state.LoadMessages(conversationId));
   return (
     <div
       style={{
@@ -103,21 +97,7 @@ function MessageList({ state, conversationId }: { state: _ChatViewState; convers
         flexDirection: 'column',
       }}
     >
-      {feed ? (
-        <FeedView feed={feed} state={state} />
-      ) : (
-        <Centered>
-          <Spinner />
-        </Centered>
-      )}
-    </div>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {children}
+      <FeedView feed={feed} state={state} />
     </div>
   );
 }
@@ -125,12 +105,14 @@ function Centered({ children }: { children: ReactNode }) {
 function FeedView({ feed, state }: { feed: MessageFeed; state: _ChatViewState }) {
   useListenable(feed);
   const result = feed.result;
-  if (!result)
+  // A refused query sends nothing more: it ends the wait, as the directory's does.
+  if (!result && feed.error)
     return (
       <Centered>
-        <Spinner label="Loading messages" />
+        <span style={{ fontSize: 16 }}>{SOMETHING_WENT_WRONG}</span>
       </Centered>
     );
+  if (!result) return <CenteredSpinner label="Loading messages" />;
   if (result.empty)
     return (
       <Centered>

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentStore } from '../services/DocumentStore';
 import { StoreError } from '../services/StoreError';
 import { Timestamp } from '../services/Timestamp';
-import { recentEntry, settle, userRecord, worldOf } from '../../test/support/people';
+import { recentEntry, userRecord, worldOf } from '../../test/support/people';
 import { _ChatViewState, notSentText } from './chatveiwState';
 import { _SearchChatsState } from './searchState';
 import { Conversations } from './conversations';
@@ -17,6 +17,17 @@ function conversation() {
   world.store.seed('/messages/bob/recent/ann', recentEntry('ann', ROOM));
   const state = new _ChatViewState(world.services, new Conversations(world.services), bob, ROOM);
   return { world, state };
+}
+
+/** Presses send; gives the send operation it started (which the screen does not wait for), if any. */
+function pressSend(state: _ChatViewState): Promise<void>[] {
+  const sendMessages = vi.spyOn(state, 'sendMessages');
+  try {
+    state.send();
+    return sendMessages.mock.results.map((r) => r.value as Promise<void>);
+  } finally {
+    sendMessages.mockRestore();
+  }
 }
 
 /** A list position that counts its jumps. */
@@ -46,9 +57,8 @@ describe('_ChatViewState.LoadMessages', () => {
     });
     const feed = state.LoadMessages(ROOM);
     expect(feed.result).toBeNull();
-    await settle();
     const texts = () => feed.result?.docs.map((d) => d.get('message'));
-    expect(texts()).toEqual(['first', 'second', 'third']);
+    await expect.poll(texts).toEqual(['first', 'second', 'third']);
     world.store.seed(`/ChatRoom/${ROOM}/messages/new`, {
       message: 'fourth',
       Time: at(4),
@@ -62,42 +72,38 @@ describe('_ChatViewState.LoadMessages', () => {
   it('an empty conversation gives an empty result', async () => {
     const { state } = conversation();
     const feed = state.LoadMessages(ROOM);
-    await settle();
-    expect(feed.result?.empty).toBe(true);
+    await expect.poll(() => feed.result?.empty).toBe(true);
     feed.close();
   });
 
-  it('a failing query keeps no result, so the list keeps its spinner', async () => {
+  it('a failing query keeps no result and holds its error for the list to show', async () => {
     const { world, state } = conversation();
     world.store.faults.failNext('watchOrdered', new StoreError('permission-denied', 'no'));
     const feed = state.LoadMessages(ROOM);
-    await settle();
+    await expect.poll(() => feed.error?.code).toBe('permission-denied');
     expect(feed.result).toBeNull();
     expect(feed.error?.code).toBe('permission-denied');
   });
 });
 
 describe('_ChatViewState sending', () => {
-  it.each(['', ' ', '  \t ', '\n'])(
-    'the send button with %j only clears the input',
-    async (text) => {
-      const { world, state } = conversation();
-      state.messageInput.text = text;
-      state.send();
-      expect(state.messageInput.text).toBe('');
-      await settle();
-      expect(world.store.calls).toEqual([]);
-    },
-  );
+  it.each(['', ' ', '  \t ', '\n'])('the send button with %j only clears the input', (text) => {
+    const { world, state } = conversation();
+    state.messageInput.text = text;
+    expect(pressSend(state)).toEqual([]);
+    expect(state.messageInput.text).toBe('');
+    expect(world.store.calls).toEqual([]);
+  });
 
   it('"  hi " goes unchanged into the message and both entries, in order, after which the list jumps', async () => {
     const { world, state } = conversation();
     const position = countingPosition();
     state.listScroll.attach(position);
     state.messageInput.text = '  hi ';
-    state.send();
+    const sending = pressSend(state);
     expect(state.messageInput.text).toBe('');
-    await settle();
+    await Promise.all(sending);
+    expect(sending).toHaveLength(1);
     expect(world.store.calls.map((c) => `${c.op} ${c.path}`)).toEqual([
       `add /ChatRoom/${ROOM}/messages`,
       'update /messages/ann/recent/bob',
@@ -131,13 +137,14 @@ describe('_ChatViewState sending', () => {
     state.listScroll.attach(position);
     const release = world.store.pause();
     state.messageInput.text = 'hello';
-    state.send();
+    const sending = pressSend(state);
     expect(state.messageInput.text).toBe('');
-    await settle();
+    // The add is under way, held by the store.
+    await vi.waitFor(() => expect(world.store.calls.map((c) => c.op)).toEqual(['add']));
     expect(world.store.peek(`/ChatRoom/${ROOM}`)).toBeUndefined();
     expect(position.jumps).toBe(0);
     release();
-    await settle();
+    await Promise.all(sending);
     expect(position.jumps).toBe(1);
   });
 
@@ -179,14 +186,22 @@ describe('_ChatViewState sending', () => {
 
   it('the first message of a brand-new conversation ends as the last message of both entries', async () => {
     const world = worldOf();
-    // The entries' writes are slow, so the message and its updates overtake them.
+    // The entries' writes are held until the chat screen, its message added,
+    // comes to record it in the entries: the message overtakes them.
+    let overtaken!: () => void;
+    const held = new Promise<void>((resolve) => (overtaken = resolve));
     const slowStore: DocumentStore = Object.create(world.store) as DocumentStore;
     slowStore.set = async (path, data) => {
-      if (path.startsWith('/messages/')) await settle();
+      if (path.startsWith('/messages/')) await held;
       return world.store.set(path, data);
     };
     const services = { ...world.services, store: slowStore };
     const conversations = new Conversations(services);
+    const whenCreated = conversations.whenCreated.bind(conversations);
+    conversations.whenCreated = (id) => {
+      overtaken();
+      return whenCreated(id);
+    };
     const directory = new _SearchChatsState(services, conversations, []);
     const sends: Promise<void>[] = [];
     let chat: _ChatViewState | undefined;

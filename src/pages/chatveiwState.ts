@@ -24,7 +24,7 @@ export class MessageFeed extends ChangeNotifier {
         this.notifyListeners();
       },
       (error) => {
-        // The list keeps its spinner: it has no error display of its own.
+        // The list shows that it failed in place of its spinner.
         this.error = error;
         this.notifyListeners();
       },

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { LogOut, Search } from 'lucide-react';
 import { useServices } from '../services/context';
 import { useListenable } from '../utils/changeNotifier';
@@ -7,7 +7,7 @@ import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
 import { NavigationStack, useNavigator } from '../ui/navigation';
 import { PullToRefresh } from '../ui/PullToRefresh';
-import { Spinner } from '../ui/Spinner';
+import { Centered, Spinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
 import { useScreenState } from '../ui/useScreenState';
 import { VirtualRows } from '../ui/VirtualRows';
@@ -41,10 +41,10 @@ function RecentChats() {
 
   let body;
   if (state.recentIds.length === 0) {
-    body = <Centered>No Recent Chats</Centered>;
+    body = <Centered style={fill}>No Recent Chats</Centered>;
   } else if (state.partnerRecords.length === 0) {
     body = (
-      <Centered>
+      <Centered style={fill}>
         <Spinner />
       </Centered>
     );
@@ -96,23 +96,6 @@ function RecentChats() {
         </button>
       </div>
     </>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        flex: 1,
-        minHeight: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: 16,
-      }}
-    >
-      {children}
-    </div>
   );
 }
 
@@ -171,5 +154,7 @@ function RecentRowView({
   );
 }
 
+/** The recent chats' notices fill the pull-to-refresh area. */
+const fill = { minHeight: '100%', fontSize: 16 } as const;
 const clip = { overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const ellipsis = { whiteSpace: 'nowrap', ...clip } as const;

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '../services/DocumentStore';
 import { StoreError } from '../services/StoreError';
-import { ann, recentEntry, settle, userRecord, worldOf } from '../../test/support/people';
+import { ann, recentEntry, userRecord, worldOf } from '../../test/support/people';
 import { _MainPageState } from './mainpageState';
 
 function seedConversations(world: ReturnType<typeof worldOf>, partners: string[]) {
@@ -181,8 +181,10 @@ describe('_MainPageState pull-to-refresh', () => {
     });
     const first = state.loadUsers();
     if (after === 0) pulls.push(state.refresh(), state.refresh());
-    await Promise.all([first, ...pulls]);
-    await settle();
+    await first;
+    // The pulls started from the listener are awaited as well, once they are started.
+    await vi.waitFor(() => expect(pulls).toHaveLength(2));
+    await Promise.all(pulls);
     expect(inStep(state)).toBe(true);
     expect(state.recentIds).toEqual(['bob', 'cyd', 'dee']);
     expect(state.partnerRecords.map((p) => p?.UID)).toEqual(['bob', 'cyd', 'dee']);

@@ -1,7 +1,7 @@
 import type { CurrentUser } from '../services/AuthService';
 import type { DocumentData } from '../services/DocumentStore';
 import type { Services } from '../services/Services';
-import { RecentKeys, UserKeys, recentCollection, requireText, userPath } from '../records';
+import { readRecentEntry, readUser, recentCollection, userPath } from '../records';
 import { ChangeNotifier } from '../utils/changeNotifier';
 import { formatJmValue } from '../utils/timeformat';
 
@@ -85,18 +85,13 @@ export class _MainPageState extends ChangeNotifier {
 
   /** Row i, or null when it cannot be made (the row then shows a spinner). */
   rowAt(i: number): RecentRow | null {
-    try {
-      const partner = this._partnerAt(i);
-      const entry = this._entryAt(i);
-      return {
-        photo: requireText(partner, UserKeys.Photo),
-        name: requireText(partner, UserKeys.Name),
-        lastMessage: requireText(entry, RecentKeys.lastmessage),
-        lastSeen: formatJmValue(partner[UserKeys.lastseen]),
-      };
-    } catch {
-      return null;
-    }
+    const partner = this.partnerRecords[i];
+    const entry = this.recentEntries[i];
+    if (!partner || !entry) return null;
+    const { photo, name, lastSeen } = readUser(partner);
+    const { lastMessage } = readRecentEntry(entry);
+    if (photo === null || name === null || lastMessage === null || lastSeen === null) return null;
+    return { photo, name, lastMessage, lastSeen: formatJmValue(lastSeen) };
   }
 
   /**
@@ -104,25 +99,9 @@ export class _MainPageState extends ChangeNotifier {
    * record, and for a row whose elements a pull has just cleared.
    */
   targetAt(i: number): ChatTarget | null {
-    try {
-      return {
-        partner: this._partnerAt(i),
-        chatRoomId: requireText(this._entryAt(i), RecentKeys.ChatRoomId),
-      };
-    } catch {
-      return null;
-    }
-  }
-
-  private _partnerAt(i: number): DocumentData {
-    const p = this.partnerRecords[i];
-    if (!p) throw new RangeError(`No partner record at ${i}`);
-    return p;
-  }
-
-  private _entryAt(i: number): DocumentData {
-    const e = this.recentEntries[i];
-    if (!e) throw new RangeError(`No entry at ${i}`);
-    return e;
+    const partner = this.partnerRecords[i];
+    const chatRoomId = readRecentEntry(this.recentEntries[i]).chatRoomId;
+    if (!partner || chatRoomId === null) return null;
+    return { partner, chatRoomId };
   }
 }

@@ -1,34 +1,33 @@
+import { memo } from 'react';
 import { CheckCheck } from 'lucide-react';
-import type { DocumentSnapshot, FieldValue } from '../services/DocumentStore';
-import { MessageKeys } from '../records';
+import type { DocumentSnapshot } from '../services/DocumentStore';
+import { readMessage } from '../records';
 import { useServices } from '../services/context';
 import { Colors, cssColor } from '../ui/colors';
 import { formatJmValue } from '../utils/timeformat';
 
 const RADIUS = 15;
 
-/** The time of a message for its bubble; empty when the record holds no timestamp. */
-function timeText(value: FieldValue | undefined): string {
-  try {
-    return formatJmValue(value);
-  } catch {
-    return '';
-  }
-}
-
 /**
  * One message as a bubble: the signed-in user's own messages on the right in
  * white with the bottom-right corner square, the partner's on the left in
  * green with the bottom-left corner square. A record without a text message,
- * sender or time still shows, with what it has.
+ * sender or time still shows, with what it has. A new result of the list
+ * hands unchanged messages over as the same snapshots, so their bubbles are
+ * not made again.
  */
-export function MessageBox({ messageRecord }: { messageRecord: DocumentSnapshot }) {
+export const MessageBox = memo(function MessageBox({
+  messageRecord,
+}: {
+  messageRecord: DocumentSnapshot;
+}) {
   const signedInUser = useServices().auth.currentUser;
-  const sender = messageRecord.get(MessageKeys.sender);
-  const own = typeof sender === 'string' && signedInUser !== null && sender === signedInUser.uid;
-  const message = messageRecord.get(MessageKeys.message);
-  const text = typeof message === 'string' ? message : '';
-  const time = timeText(messageRecord.get(MessageKeys.Time));
+  const message = readMessage(messageRecord.data());
+  const own =
+    message.sender !== null && signedInUser !== null && message.sender === signedInUser.uid;
+  const text = message.text ?? '';
+  // A record without a timestamp shows no time.
+  const time = message.time ? formatJmValue(message.time) : '';
   const side = own ? 'flex-end' : 'flex-start';
   return (
     <div
@@ -77,4 +76,4 @@ export function MessageBox({ messageRecord }: { messageRecord: DocumentSnapshot 
       </div>
     </div>
   );
-}
+});

@@ -1,10 +1,11 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { DocumentData } from '../services/DocumentStore';
 import { useServices } from '../services/context';
-import { UserKeys } from '../records';
+import { readUser } from '../records';
 import { useListenable } from '../utils/changeNotifier';
 import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
+import { Centered } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
 import { useBounce } from '../ui/bounce';
 import { useNavigator } from '../ui/navigation';
@@ -37,17 +38,7 @@ export function SearchChats({ recentEntries }: { recentEntries: readonly Documen
       {state.userRecords.length > 0 ? (
         <UserList state={state} opener={opener} count={state.userRecords.length} />
       ) : (
-        <div
-          style={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontSize: 16,
-          }}
-        >
-          {state.emptyText}
-        </div>
+        <Centered style={{ fontSize: 16 }}>{state.emptyText}</Centered>
       )}
     </>
   );
@@ -100,10 +91,6 @@ function UserList({
   );
 }
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function UserRow({
   record,
   onTap,
@@ -111,11 +98,12 @@ function UserRow({
   record: DocumentData;
   onTap: (record: DocumentData) => void;
 }) {
-  const name = textOf(record[UserKeys.Name]);
-  const email = textOf(record[UserKeys.Email]);
+  const user = readUser(record);
+  const name = user.name ?? '';
+  const email = user.email ?? '';
   return (
     <button type="button" className="parlino-row" onClick={() => onTap(record)}>
-      <Avatar photo={record[UserKeys.Photo]} name={record[UserKeys.Name]} />
+      <Avatar photo={user.photo} name={user.name} />
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span style={{ fontWeight: 700, fontSize: 16, ...ellipsis }}>{name}</span>
         <span style={{ color: cssColor(Colors.grey), fontSize: 14, ...ellipsis }}>{email}</span>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../services/DocumentStore';
 import { StoreError } from '../services/StoreError';
 import { Timestamp } from '../services/Timestamp';
-import { ann, recentEntry, settle, userRecord, worldOf } from '../../test/support/people';
+import { ann, recentEntry, userRecord, worldOf } from '../../test/support/people';
 import {
   ONLY_ONE_HERE,
   SOMETHING_WENT_WRONG,
@@ -236,7 +236,6 @@ describe('_SearchChatsState.createChatRoom', () => {
     );
     expect(stored).toEqual(entries);
     expect(state.isCreating).toBe(false);
-    await settle();
   });
 
   it('a signed-in user without an e-mail address gets their own entry only', async () => {

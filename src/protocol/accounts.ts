@@ -1,4 +1,11 @@
 import { z } from 'zod';
+import {
+  hasInvisibleCharacters,
+  isPhotoUrl,
+  isPlainEmail,
+  MAX_PHOTO_URL_LENGTH,
+  normaliseEmail,
+} from '../records/identity';
 
 // The account routes of the local server (POST /auth/...), as both ends see
 // them: the server checks each request body with these schemas, and the app
@@ -7,15 +14,6 @@ import { z } from 'zod';
 /** Server-made account ids: 28 letters and digits, safe as document ids. */
 export const isUid = (text: unknown): text is string =>
   typeof text === 'string' && /^[A-Za-z0-9]{28}$/.test(text);
-
-function isWebUrl(text: string): boolean {
-  try {
-    const u = new URL(text);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname.length > 0;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * What a person types into the account chooser, checked the same way in the
@@ -27,12 +25,19 @@ export const ProfileInput = z.object({
     .string()
     .trim()
     .max(254, 'That e-mail address is too long.')
-    .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'Enter an e-mail address such as ann@example.com.'),
+    // Kept and compared normalised, so that look-alike spellings of one
+    // address cannot make a second account.
+    .transform(normaliseEmail)
+    .refine((t) => !hasInvisibleCharacters(t), {
+      message: 'That e-mail address holds invisible characters.',
+      abort: true,
+    })
+    .refine(isPlainEmail, 'Enter an e-mail address such as ann@example.com.'),
   photoUrl: z
     .string()
     .trim()
-    .max(2048, 'That photo URL is too long.')
-    .refine((t) => t === '' || isWebUrl(t), 'A photo URL starts with http:// or https://.')
+    .max(MAX_PHOTO_URL_LENGTH, 'That photo URL is too long.')
+    .refine((t) => t === '' || isPhotoUrl(t), 'A photo URL starts with https://.')
     .optional()
     .transform((t) => (t === '' ? undefined : t)),
 });

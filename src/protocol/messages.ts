@@ -143,8 +143,6 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
 ]);
 
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
-export type ResultMessage = Extract<ServerMessage, { type: 'result' }>;
-export type ErrorMessage = Extract<ServerMessage, { type: 'error' }>;
 export type ChangesMessage = Extract<ServerMessage, { type: 'changes' }>;
 export type EndedMessage = Extract<ServerMessage, { type: 'ended' }>;
 export type SignedOutMessage = Extract<ServerMessage, { type: 'signedOut' }>;

@@ -1,18 +1,20 @@
 import type { CurrentUser } from '../services/AuthService';
 import type { DocumentData, FieldValue } from '../services/DocumentStore';
 import { Timestamp } from '../services/Timestamp';
+import { photoToRecord } from './identity';
 import { ChatRoomKeys, MessageKeys, RecentKeys, UserKeys } from './keys';
 
 /**
  * The user record written at every sign-in. A missing name, e-mail address or
- * photo URL is written as empty text, since every reader expects text there.
+ * photo URL is written as empty text, since every reader expects text there;
+ * so is a photo URL that the app would not load (see isPhotoUrl).
  */
 export function makeUserRecord(user: CurrentUser, lastSeen: Date): DocumentData {
   return {
     [UserKeys.UID]: user.uid,
     [UserKeys.Name]: user.displayName ?? '',
     [UserKeys.Email]: user.email ?? '',
-    [UserKeys.Photo]: user.photoURL ?? '',
+    [UserKeys.Photo]: photoToRecord(user.photoURL),
     [UserKeys.lastseen]: Timestamp.fromDate(lastSeen),
   };
 }

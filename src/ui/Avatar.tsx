@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { isPhotoUrl } from '../records/identity';
 import { cssColor } from './colors';
 
 /** Up to two initials of a name ("Ann Lee" gives "AL"); empty for a missing name. */
@@ -12,9 +13,10 @@ export function initialsOf(name: unknown): string {
 }
 
 /**
- * A round avatar: the photo at `photo` when it is a non-empty text URL that
- * loads, else the initials of `name` on dark green. `photo` and `name`
- * are taken as stored, so a record of any shape can be shown.
+ * A round avatar: the photo at `photo` when it is a photo URL the app loads
+ * (an https address or the server's own avatar) and it loads, else the
+ * initials of `name` on dark green. `photo` and `name` are taken as stored,
+ * so a record of any shape can be shown.
  */
 export function Avatar({
   photo,
@@ -25,7 +27,7 @@ export function Avatar({
   name: unknown;
   size?: number;
 }) {
-  const url = typeof photo === 'string' && photo.trim() !== '' ? photo : null;
+  const url = isPhotoUrl(photo) ? photo : null;
   // The URL that failed, so that a new URL gets its own chance to load.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPhoto = url !== null && failedUrl !== url;

@@ -14,10 +14,6 @@ export class ScrollController {
   private _pendingJump = false;
   private _disposed = false;
 
-  get hasClients(): boolean {
-    return this._position !== null;
-  }
-
   attach(position: ScrollPosition): void {
     if (this._disposed) return;
     this._position = position;

@@ -1,3 +1,4 @@
+import type { CSSProperties, ReactNode } from 'react';
 import './ui.css';
 
 /** A progress spinner; `label` names it for screen readers. */
@@ -12,11 +13,22 @@ export function Spinner({ size = 36, label = 'Loading' }: { size?: number; label
   );
 }
 
+/** Content centred in the space it is given; `style` adds to the box's own. */
+export function Centered({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+  return (
+    <div
+      style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', ...style }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /** A spinner centred in the space it is given. */
 export function CenteredSpinner({ label }: { label?: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 1 }}>
+    <Centered>
       <Spinner label={label} />
-    </div>
+    </Centered>
   );
 }

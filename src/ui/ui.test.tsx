@@ -25,6 +25,11 @@ describe('Avatar', () => {
     ['an empty photo', ''],
     ['a photo that is not text', 7],
     ['no photo', undefined],
+    ['a plain http photo', 'http://x.test/a.png'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:image/svg+xml,<svg/>'],
+    ['a protocol-relative address', '//x.test/a.png'],
+    ['a path on another server', '/elsewhere/a.png'],
   ])('with %s shows the initials', (_label, photo) => {
     const { container } = render(<Avatar photo={photo} name="Ann Lee" />);
     expect(container.textContent).toBe('AL');
@@ -40,6 +45,12 @@ describe('Avatar', () => {
     expect(container.textContent).toBe('A');
     rerender(<Avatar photo="https://x.test/b.png" name="Ann" />);
     expect(container.querySelector('img')?.getAttribute('src')).toBe('https://x.test/b.png');
+  });
+
+  it("loads the local server's own avatar of an account", () => {
+    const own = `/avatar/${'A1'.repeat(14)}.svg`;
+    const { container } = render(<Avatar photo={own} name="Ann" />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe(own);
   });
 });
 

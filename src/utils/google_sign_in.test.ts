@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryWorld, type MemoryWorld } from '../services/memory';
 import { StoreError } from '../services/StoreError';
 import { Timestamp } from '../services/Timestamp';
@@ -21,8 +21,13 @@ function setUp(options: Parameters<typeof createMemoryWorld>[0] = {}) {
   return { world, provider, announced };
 }
 
-/** Lets every queued microtask and the macrotask after them run. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
+/** The record at `path` once the sign-in's write (which nobody awaits) has stored it. */
+const storedRecord = (world: MemoryWorld, path: string) =>
+  vi.waitFor(() => {
+    const record = world.store.peek(path);
+    expect(record).toBeDefined();
+    return record!;
+  });
 
 describe('GoogleSignInProvider', () => {
   it('starts with the flag down and notifies on every write, also of the same value', () => {
@@ -74,11 +79,10 @@ describe('GoogleSignInProvider', () => {
       expect(announced).toEqual([true, false]);
       expect(world.auth.currentUser?.uid).toBe(ada.uid);
       expect(world.toaster.toasts).toEqual([]);
-      await settle();
+      const stored = await storedRecord(world, '/users/u-ada');
       const sets = world.store.calls.filter((c) => c.op === 'set');
       expect(sets).toHaveLength(1);
       expect(sets[0].path).toBe('/users/u-ada');
-      const stored = world.store.peek('/users/u-ada')!;
       expect(Object.keys(stored)).toEqual(['UID', 'Name', 'Email', 'Photo', 'lastseen']);
       expect(stored).toMatchObject({
         UID: 'u-ada',
@@ -96,8 +100,7 @@ describe('GoogleSignInProvider', () => {
       account: { uid: 'u-bare', displayName: null, email: null, photoURL: null },
     });
     await provider.login();
-    await settle();
-    expect(world.store.peek('/users/u-bare')).toMatchObject({
+    expect(await storedRecord(world, '/users/u-bare')).toMatchObject({
       UID: 'u-bare',
       Name: '',
       Email: '',
@@ -116,8 +119,12 @@ describe('GoogleSignInProvider', () => {
     t = new Date(2026, 0, 2, 10, 30);
     world.chooser.answerNext({ account: ada });
     await provider.login();
-    await settle();
-    const stored = world.store.peek('/users/u-ada')!;
+    await vi.waitFor(() => expect(world.store.calls.filter((c) => c.op === 'set')).toHaveLength(2));
+    const stored = await vi.waitFor(() => {
+      const record = world.store.peek('/users/u-ada')!;
+      expect((record.lastseen as Timestamp).toDate()).toEqual(t);
+      return record;
+    });
     expect(stored).not.toHaveProperty('Extra');
     expect(stored.Name).toBe('Ada Lovelace');
     expect((stored.lastseen as Timestamp).toDate()).toEqual(t);
@@ -132,8 +139,7 @@ describe('GoogleSignInProvider', () => {
     expect(announced).toEqual([true, false]);
     expect(world.store.peek('/users/u-ada')).toBeUndefined();
     release();
-    await settle();
-    expect(world.store.peek('/users/u-ada')).toBeDefined();
+    expect(await storedRecord(world, '/users/u-ada')).toBeDefined();
   });
 
   it('a cancelled choice raises and lowers the flag and calls nothing else', async () => {

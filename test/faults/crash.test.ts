@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { LOAD_TEST_LIMITS, startServerProcess, type ServerProcess } from '../support/localServer';
 import type { ClientReport, FromClients, ListReport, ToClients } from './crashClients';
 import {
@@ -9,7 +9,6 @@ import {
   openStoredTruth,
   ready,
   signedInClient,
-  waitFor,
   type StoredDoc,
 } from './support';
 import type { Timestamp } from '../../src/services/Timestamp';
@@ -123,7 +122,9 @@ describe('the server killed with SIGKILL in the middle of 10,000 sends', () => {
     }
     const done = groups.map((g) => g.next('done'));
     for (const g of groups) g.send({ type: 'send' });
-    await waitFor(() => expect(crash.done).not.toBeNull(), 60_000, 'half the adds are answered');
+    await vi.waitFor(() => expect(crash.done, 'half the adds are answered').not.toBeNull(), {
+      timeout: 60_000,
+    });
     await crash.done;
     const reports: ClientReport[] = (await Promise.all(done)).flatMap((d) => d.reports);
 

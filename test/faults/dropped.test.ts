@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeMessageRecord } from '../../src/records';
 import { startAuthServer, type AuthServer } from '../support/localAuth';
 import { tcpProxy } from './proxy';
@@ -9,7 +9,6 @@ import {
   ready,
   signedInClient,
   strictClock,
-  waitFor,
   watchLive,
   type AppClient,
 } from './support';
@@ -66,7 +65,9 @@ describe('a sender whose connection fails while it sends', () => {
         // client any more: they are lost with the connection.
         proxy.deafen();
         const before = stored();
-        await waitFor(() => expect(stored()).toBeGreaterThan(before), 5000, 'writes under way');
+        await vi.waitFor(() => expect(stored(), 'writes under way').toBeGreaterThan(before), {
+          timeout: 5000,
+        });
         proxy.cut();
       };
 
@@ -108,7 +109,9 @@ describe('a sender whose connection fails while it sends', () => {
         ['sender', mine],
         ['partner', theirs],
       ] as const) {
-        await waitFor(() => expect(live.texts()).toEqual(inOrder), 5000, `the ${who}'s list`);
+        await vi.waitFor(() => expect(live.texts(), `the ${who}'s list`).toEqual(inOrder), {
+          timeout: 5000,
+        });
         expect(live.doubled, `the ${who} saw a message twice`).toEqual([]);
       }
     },

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   chatRoomPath,
@@ -20,7 +20,6 @@ import {
   ready,
   signedInClient,
   strictClock,
-  waitFor,
   type AppClient,
   type Person,
 } from './support';
@@ -121,7 +120,12 @@ describe('hostile input', () => {
     const a = client(victimA);
     const h = client(hostile);
     await Promise.all([ready(a), ready(h)]);
-    const profile = (p: Person) => ({ uid: p.uid, displayName: p.name, email: '', photoURL: '' });
+    const profile = (p: Person) => ({
+      uid: p.uid,
+      displayName: p.name,
+      email: p.email,
+      photoURL: p.photoUrl,
+    });
     await a.store.set(userPath(victimA.uid), makeUserRecord(profile(victimA), new Date()));
     await h.store.set(userPath(hostile.uid), makeUserRecord(profile(hostile), new Date()));
     await a.store.set(
@@ -210,15 +214,20 @@ describe('hostile input', () => {
           }
           ws.send(f.data, { binary: f.binary });
         }
-        await waitFor(
-          () => expect(tally.errors + tally.others.length).toBe(tally.frames),
-          20_000,
-          `connection ${i}: replies to its frames`,
-        ).catch((e: unknown) => {
-          const missing = [...tally.withId].filter((x) => !tally.errorIds.has(x)).slice(0, 10);
-          const kinds = missing.map((x) => `${x}: ${tally.kindOf.get(x)}`).join(', ');
-          throw new Error(`${String(e)}; unanswered ${kinds}`, { cause: e });
-        });
+        await vi
+          .waitFor(
+            () =>
+              expect(
+                tally.errors + tally.others.length,
+                `connection ${i}: replies to its frames`,
+              ).toBe(tally.frames),
+            { timeout: 20_000 },
+          )
+          .catch((e: unknown) => {
+            const missing = [...tally.withId].filter((x) => !tally.errorIds.has(x)).slice(0, 10);
+            const kinds = missing.map((x) => `${x}: ${tally.kindOf.get(x)}`).join(', ');
+            throw new Error(`${String(e)}; unanswered ${kinds}`, { cause: e });
+          });
       }
     });
 
@@ -276,7 +285,9 @@ describe('hostile input', () => {
     // The well-behaved pair went on chatting, and every message arrived once.
     expect(goodFailures).toEqual([]);
     expect(goodIds.length).toBeGreaterThanOrEqual(10);
-    await waitFor(() => expect(goodList).toEqual(goodIds), 5000, 'the partner sees every message');
+    await vi.waitFor(() => expect(goodList, 'the partner sees every message').toEqual(goodIds), {
+      timeout: 5000,
+    });
 
     // No document changed but the good pair's new messages.
     const after = truth.everything();

@@ -137,6 +137,14 @@ function forbiddenRequest(r: Random, t: Target): Record<string, unknown> {
       ...w(),
     }),
     () => ({ op: 'add', path: 'users', data: user(me), ...w() }),
+    // One's own record under a name, address and photo that are not one's own.
+    () => ({ op: 'set', path: `users/${me}`, data: user(me), ...w() }),
+    () => ({
+      op: 'set',
+      path: `users/${me}`,
+      data: { ...user(me), Photo: 'javascript:alert(1)' },
+      ...w(),
+    }),
     () => ({ op: 'getCollection', path: `messages/${t.victimA}/recent` }),
     () => ({ op: 'getDocument', path: `messages/${t.victimA}/recent/${t.victimB}` }),
     () => ({ op: 'watch', path: `messages/${t.victimB}/recent`, orderBy: 'UID' }),
@@ -150,6 +158,13 @@ function forbiddenRequest(r: Random, t: Target): Record<string, unknown> {
       op: 'set',
       path: `messages/${t.victimA}/recent/${me}`,
       data: { UID: me, Email: '', lastmessage: 'hi', ChatRoomId: t.victimRoom },
+      ...w(),
+    }),
+    // Oneself in a victim's recent chats, with a made-up last message and no shared room.
+    () => ({
+      op: 'set',
+      path: `messages/${t.victimB}/recent/${me}`,
+      data: { UID: me, Email: '', lastmessage: 'pay me' },
       ...w(),
     }),
     () => ({

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   chatRoomPath,
   makeChatRoomRecord,
@@ -13,7 +13,7 @@ import { encodeData } from '../../src/protocol';
 import { Timestamp } from '../../src/services/Timestamp';
 import { newProfile, signedInDevice, startAuthServer, type AuthServer } from '../support/localAuth';
 import { rawSocket } from '../support/rawSocket';
-import { strictClock, waitFor } from './support';
+import { strictClock } from './support';
 
 type Raw = Awaited<ReturnType<typeof rawSocket>>;
 
@@ -212,23 +212,20 @@ describe('hostile reads of oversized records', () => {
         return r;
       };
       const cutOff = () =>
-        waitFor(() => expect(s.server.connectionCount).toBe(2), 20_000, 'the attacker is cut off');
+        vi.waitFor(() => expect(s.server.connectionCount).toBe(2), { timeout: 20_000 });
       expect(await attack.run({ s, ...attacker, open, cutOff })).toEqual(attack.answer);
       // The calm pair went on: more messages sent and seen, more directory reads, none failed.
-      await waitFor(
+      await vi.waitFor(
         () =>
           expect([
             chat.directoryReads > readsBefore + 2,
             chat.sent.length > sentBefore + 2,
           ]).toEqual([true, true]),
-        20_000,
-        'the calm pair keeps going',
+        { timeout: 20_000 },
       );
-      await waitFor(
-        () => expect(seen).toEqual(chat.sent.slice(0, seen.length)),
-        10_000,
-        'Bob sees what Ann sent',
-      );
+      await vi.waitFor(() => expect(seen).toEqual(chat.sent.slice(0, seen.length)), {
+        timeout: 10_000,
+      });
       expect(chat.failures).toEqual([]);
     },
     60_000,

@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recentEntryPath, userPath } from '../../src/records';
+import {
+  chatRoomPath,
+  makeChatRoomRecord,
+  makeMessageRecord,
+  messagesCollection,
+  recentEntryPath,
+  userPath,
+} from '../../src/records';
+import { encodeData } from '../../src/protocol';
+import type { DocumentData } from '../../src/services/DocumentStore';
+import { newDocumentId } from '../../src/services/values';
 import { StoreError } from '../../src/services/StoreError';
 import { Timestamp } from '../../src/services/Timestamp';
 import { startAuthServer, type AuthServer } from '../support/localAuth';
@@ -10,6 +20,7 @@ import { makeAccount, ready, signedInClient, type AppClient, type Person } from 
 describe('a write refused by the access rules', () => {
   let s: AuthServer;
   let mallory: AppClient;
+  let annClient: AppClient;
   let ann: Person;
   let bob: Person;
   beforeAll(async () => {
@@ -20,10 +31,12 @@ describe('a write refused by the access rules', () => {
     ann = a;
     bob = b;
     mallory = signedInClient(s.server.wsUrl, m);
-    await ready(mallory);
+    annClient = signedInClient(s.server.wsUrl, a);
+    await Promise.all([ready(mallory), ready(annClient)]);
   });
   afterAll(async () => {
     mallory?.close();
+    annClient?.close();
     await s?.close();
   });
 
@@ -45,8 +58,64 @@ describe('a write refused by the access rules', () => {
   });
 
   it('an update the rules allow of a document that does not exist is still "not-found"', async () => {
-    const own = mallory.person.uid;
-    const record = { UID: own, Name: 'M', Email: '', Photo: '', lastseen: Timestamp.fromMillis(0) };
-    expect(await codeOf(mallory.store.update(userPath(own), record))).toBe('not-found');
+    const me = mallory.person;
+    const record = {
+      UID: me.uid,
+      Name: me.name,
+      Email: me.email,
+      Photo: me.photoUrl,
+      lastseen: Timestamp.fromMillis(0),
+    };
+    expect(await codeOf(mallory.store.update(userPath(me.uid), record))).toBe('not-found');
+  });
+
+  // Ann's write ids are hers: the same id from someone else is another write,
+  // judged by the rules like any other, and never answered with Ann's reply.
+  // (The rows run in order: Mallory's refused write comes before she uses the id herself.)
+  describe('a write id that Ann used', () => {
+    const annRoom = `probe-ann-${newDocumentId()}`;
+    const annWriteId = `${Date.now().toString(36).padStart(9, '0')}${newDocumentId()}`;
+    const setWith = (c: AppClient, path: string, data: DocumentData) =>
+      c.connection.request({ op: 'set', path, data: encodeData(data), writeId: annWriteId });
+    beforeAll(async () => {
+      await setWith(
+        annClient,
+        chatRoomPath(annRoom),
+        makeChatRoomRecord(new Date(), [ann.uid, bob.uid]),
+      );
+    });
+
+    it.each([
+      [
+        "Mallory adding a message to Ann's room with it: refused",
+        () => mallory,
+        () => `${messagesCollection(annRoom)}/${newDocumentId()}`,
+        () => makeMessageRecord('not hers', new Date(), mallory.person.uid),
+        'permission-denied',
+      ],
+      [
+        'Mallory creating her own chat room with it: stored, as her own write',
+        () => mallory,
+        () => chatRoomPath(`probe-mallory-${newDocumentId()}`),
+        () => makeChatRoomRecord(new Date(), [mallory.person.uid, bob.uid]),
+        'done',
+      ],
+      [
+        "Ann sending her room's creation again: answered as the first time",
+        () => annClient,
+        () => chatRoomPath(annRoom),
+        () => makeChatRoomRecord(new Date(), [ann.uid, bob.uid]),
+        'done',
+      ],
+    ])('%s', async (_, who, path, data, code) => {
+      const p = path();
+      expect(await codeOf(setWith(who(), p, data()))).toBe(code);
+      // What is stored there is what the rules allowed, read by its member.
+      const stored = await who()
+        .store.getDocument(p)
+        .catch(() => null);
+      if (code === 'done') expect(stored?.exists).toBe(true);
+      else expect(await annClient.store.getDocument(p).then((d) => d.exists)).toBe(false);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import {
   chatRoomPath,
   makeChatRoomRecord,
@@ -16,7 +16,6 @@ import {
   residentBytes,
   signedInClient,
   strictClock,
-  waitFor,
   type AppClient,
   type Person,
 } from './support';
@@ -212,10 +211,9 @@ describe('a client that never reads its pushes', () => {
       ).toBeGreaterThan(0);
     }
     expect(Math.max(...goodTimes)).toBeLessThan(2000);
-    await waitFor(
-      () => expect(calmList).toEqual(goodIds),
-      5000,
-      'the calm partner sees every message',
+    await vi.waitFor(
+      () => expect(calmList, 'the calm partner sees every message').toEqual(goodIds),
+      { timeout: 5000 },
     );
   }, 120_000);
 });

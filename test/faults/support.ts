@@ -21,6 +21,9 @@ import type { DocumentData, QueryResult } from '../../src/services/DocumentStore
 export interface Person {
   readonly uid: string;
   readonly name: string;
+  /** The account's e-mail address and photo URL, as the server keeps them. */
+  readonly email: string;
+  readonly photoUrl: string;
   readonly idToken: string;
 }
 
@@ -29,7 +32,13 @@ export async function makeAccount(baseUrl: string, name: string): Promise<Person
   const api = new AuthApi(baseUrl.replace(/\/$/, ''));
   const email = `${name.toLowerCase()}.${Math.random().toString(36).slice(2, 10)}@example.test`;
   const { account, tokens } = await api.createAccount({ name, email });
-  return { uid: account.uid, name, idToken: tokens.idToken };
+  return {
+    uid: account.uid,
+    name,
+    email: account.email,
+    photoUrl: account.photoUrl,
+    idToken: tokens.idToken,
+  };
 }
 
 /** Makes `n` accounts named `${prefix}${i}`, a few at a time. */
@@ -162,21 +171,6 @@ export function isRunning(pid: number): boolean {
     return true;
   } catch (_e) {
     return false;
-  }
-}
-
-/** Waits until `check` passes (it throws until then), polling every 10 ms. */
-export async function waitFor<T>(check: () => T, timeoutMs: number, what: string): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return check();
-    } catch (e) {
-      if (Date.now() > until) {
-        throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
   }
 }
 

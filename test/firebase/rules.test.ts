@@ -26,7 +26,7 @@ import { FirestoreDocumentStore } from '../../src/services/firebase/FirestoreDoc
 import { toFirestoreData } from '../../src/services/firebase/values';
 import { parentOf } from '../../src/services/paths';
 import { isStoreError } from '../../src/services/StoreError';
-import type { Caller, StoreRequest } from '../../server/types';
+import type { Caller, CallerProfile, StoreRequest } from '../../server/types';
 import { allowed, denied, stored } from '../../server/rulesCases';
 import { emulatorsAvailable, RULES_FILE, startFirestoreEmulator, type Emulator } from './emulators';
 
@@ -70,13 +70,21 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
   describeAccessRulesContract('firestore.rules (Firestore emulator)', async () => {
     const env = await environment();
     const uids = { A: 'alice-uid', B: 'bob-uid', C: 'carol-uid' };
+    // As Google's sign-in fills the token; Carol's account has no photo.
+    const profiles = {
+      A: { name: 'Alice', email: 'alice@example.test', photo: 'https://photos.example.test/a' },
+      B: { name: 'Bob', email: 'bob@example.test', photo: 'https://photos.example.test/b' },
+      C: { name: 'Carol', email: 'carol@example.test', photo: '' },
+    };
+    const signedIn = (who: 'A' | 'B' | 'C') => {
+      const p = profiles[who];
+      const token = { name: p.name, email: p.email, ...(p.photo ? { picture: p.photo } : {}) };
+      return asStore(env.authenticatedContext(uids[who], token).firestore());
+    };
     return {
       uids,
-      as: {
-        A: asStore(env.authenticatedContext(uids.A).firestore()),
-        B: asStore(env.authenticatedContext(uids.B).firestore()),
-        C: asStore(env.authenticatedContext(uids.C).firestore()),
-      },
+      profiles,
+      as: { A: signedIn('A'), B: signedIn('B'), C: signedIn('C') },
       unsigned: asStore(env.unauthenticatedContext().firestore()),
     };
   });
@@ -92,9 +100,11 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
     let env: RulesTestEnvironment;
     const stores = new Map<string, DocumentStore>();
     const storeOf = (caller: Caller): DocumentStore => {
-      const key = caller?.uid ?? '';
+      const key = caller ? `${caller.uid} ${JSON.stringify(caller.profile ?? null)}` : '';
       if (!stores.has(key)) {
-        const ctx = caller ? env.authenticatedContext(caller.uid) : env.unauthenticatedContext();
+        const ctx = caller
+          ? env.authenticatedContext(caller.uid, tokenOf(caller.profile))
+          : env.unauthenticatedContext();
         stores.set(key, asStore(ctx.firestore()));
       }
       return stores.get(key)!;
@@ -163,6 +173,15 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
       }
     }
 
+    /** The token claims of a profile, as Google's sign-in gives them: a claim without a value is left out. */
+    function tokenOf(profile: CallerProfile | undefined): Record<string, string> {
+      const claims: Record<string, string> = {};
+      if (profile?.name) claims.name = profile.name;
+      if (profile?.email) claims.email = profile.email;
+      if (profile?.photoUrl) claims.picture = profile.photoUrl;
+      return claims;
+    }
+
     const flip = (o: 'allowed' | 'denied') => (o === 'allowed' ? 'denied' : 'allowed');
     it.each([
       ...allowed.map(([name, caller, access]) => [name, caller, access, 'allowed'] as const),
@@ -179,7 +198,11 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
   describe('requests outside the port', () => {
     let env: RulesTestEnvironment;
     const room = 'room-ab';
-    const db = (uid: string) => env.authenticatedContext(uid).firestore() as unknown as Firestore;
+    // Signed in with the name and address that user() records.
+    const db = (uid: string) =>
+      env
+        .authenticatedContext(uid, { name: uid, email: `${uid}@example.test` })
+        .firestore() as unknown as Firestore;
     const user = (uid: string) => ({
       UID: uid,
       Name: uid,
@@ -249,18 +272,6 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
         'a message of 5,001 emoji',
         'a',
         () => addDoc(collection(db('a'), `ChatRoom/${room}/messages`), emoji(5_001)),
-      ],
-      [
-        // The local server allows this one: its room check does not tell the two apart.
-        "an entry for oneself, naming one of one's rooms",
-        'a',
-        () =>
-          setDoc(doc(db('a'), 'messages/a/recent/a'), {
-            UID: 'a',
-            Email: 'a@example.test',
-            lastmessage: ' ',
-            ChatRoomId: room,
-          }),
       ],
       ['listing every conversation', 'a', () => getDocs(collection(db('a'), 'ChatRoom'))],
       ['reading the parent of a recent list', 'a', () => getDocs(collection(db('a'), 'messages'))],

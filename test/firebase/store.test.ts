@@ -26,21 +26,25 @@ describe.runIf(run)('the firebase document store against the Firestore emulator'
   let env: RulesTestEnvironment;
   let app: FirebaseApp;
   let store: DocumentStore;
-  let loads = 0;
+  let projectId: string;
+
+  /** The app's deferred store over `app`, counting how often it loads the Firestore client. */
+  const deferredStore = (on: FirebaseApp, counter: { loads: number }) =>
+    new DeferredDocumentStore(async () => {
+      counter.loads++;
+      const { openFirestore } = await import('../../src/services/firebase/firestore');
+      return openFirestore(on, emulator);
+    });
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator();
-    const projectId = `demo-store-${Date.now().toString(36)}`;
+    projectId = `demo-store-${Date.now().toString(36)}`;
     env = await initializeTestEnvironment({
       projectId,
       firestore: { host: emulator.host, port: emulator.port, rules: OPEN_RULES },
     });
     app = initializeApp({ projectId, apiKey: 'emulator' }, projectId);
-    store = new DeferredDocumentStore(async () => {
-      loads++;
-      const { openFirestore } = await import('../../src/services/firebase/firestore');
-      return openFirestore(app, emulator);
-    });
+    store = deferredStore(app, { loads: 0 });
   });
   afterAll(async () => {
     try {
@@ -53,8 +57,19 @@ describe.runIf(run)('the firebase document store against the Firestore emulator'
 
   describeDocumentStoreContract('firebase (Firestore emulator)', () => Promise.resolve({ store }));
 
-  it('loads the Firestore client once, at first use', () => {
-    expect(loads).toBe(1);
+  it('loads the Firestore client once, at first use', async () => {
+    const own = initializeApp({ projectId, apiKey: 'emulator' }, `${projectId}-loads`);
+    try {
+      const counter = { loads: 0 };
+      const deferred = deferredStore(own, counter);
+      expect(counter.loads).toBe(0);
+      const c = `loads${Date.now().toString(36)}`;
+      await Promise.all([deferred.set(`${c}/a`, { v: 1 }), deferred.getCollection(c)]);
+      await deferred.getDocument(`${c}/a`);
+      expect(counter.loads).toBe(1);
+    } finally {
+      await deleteApp(own);
+    }
   });
 
   it.each([
@@ -72,16 +87,6 @@ describe.runIf(run)('the firebase document store against the Firestore emulator'
     await store.set(path, { t: new Timestamp(1_766_000_000, 123_456_000) });
     const back = (await store.getDocument(path)).get('t') as Timestamp;
     expect([back.seconds, back.nanoseconds]).toEqual([1_766_000_000, 123_456_000]);
-  });
-
-  it.each([
-    ['a Date', { when: new Date() }],
-    ['undefined', { nothing: undefined }],
-    ['an oversize document', { text: 'x'.repeat(1024 * 1024) }],
-  ])('refuses %s with invalid-argument, as every backend does', async (_label, data) => {
-    await expect(
-      store.set('refused/d', data as unknown as Parameters<DocumentStore['set']>[1]),
-    ).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
   it('reads the kinds another writer may store, which the app never writes', async () => {

@@ -4,7 +4,6 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../src/services/contract/collect';
 import { Timestamp } from '../../src/services/Timestamp';
 import { newAccountOn, openDeviceOn, signedInDeviceOn, type Device } from '../support/localAuth';
 import { LOAD_TEST_LIMITS, startServerProcess, tempDataDir } from '../support/localServer';
@@ -91,7 +90,7 @@ describe('backup and restore', () => {
       await Promise.all(lanes);
     };
     const pumping = Promise.all(writers.map(pump));
-    await eventually(() => expect(acked.size).toBeGreaterThan(1000), 20_000);
+    await expect.poll(() => acked.size, { timeout: 20_000 }).toBeGreaterThan(1000);
 
     const backupFile = join(folder('parlino-backup-'), 'parlino-copy.db');
     const before = new Set(acked);
@@ -103,7 +102,9 @@ describe('backup and restore', () => {
     expect(done.out).toMatch(
       /^Backed up .*parlino\.db to .*parlino-copy\.db \(\d+ pages, integrity ok\)$/,
     );
-    await eventually(() => expect(acked.size).toBeGreaterThan(before.size + during + 100), 20_000);
+    await expect
+      .poll(() => acked.size, { timeout: 20_000 })
+      .toBeGreaterThan(before.size + during + 100);
     writing = false;
     await pumping;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectResults, eventually } from '../../src/services/contract/collect';
+import { collectResults } from '../../src/services/contract/collect';
 import { openLocalStore, startInProcessServer } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';
 
@@ -65,7 +65,7 @@ describe('connections', () => {
     let livelyClosed = false;
     void lively.closed.then(() => (livelyClosed = true));
     await silent.closed;
-    await eventually(() => expect(s.server.connectionCount).toBe(1));
+    await expect.poll(() => s.server.connectionCount).toBe(1);
     expect(livelyClosed).toBe(false);
     lively.send({ id: 1, op: 'getDocument', path: 'c/d' });
     expect(await lively.reply(1)).toMatchObject({ type: 'result' });
@@ -83,12 +83,12 @@ describe('connections', () => {
     closers.push(() => reader.close());
     const q = collectResults(reader.store, 'big', 'n');
     await q.until((r) => expect(r.empty).toBe(true));
-    await eventually(() => expect(s.server.connectionCount).toBe(3));
+    await expect.poll(() => s.server.connectionCount).toBe(3);
     const blob = 'x'.repeat(200 * 1024);
     for (let i = 0; s.server.connectionCount === 3 && i < 400; i++) {
       await writer.store.set(`big/d${i % 10}`, { n: i, blob });
     }
-    await eventually(() => expect(s.server.connectionCount).toBe(2));
+    await expect.poll(() => s.server.connectionCount).toBe(2);
     slow.ws.resume();
     expect(await slow.closed).toBe(1006);
     await writer.store.set('big/last', { n: 1e9 });

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadSigningKey } from '../../server/auth/keys';
 import { TOKEN_LIFETIME_SECONDS, TokenService } from '../../server/auth/tokens';
-import { eventually } from '../../src/services/contract/collect';
 import { makeChatRoomRecord, makeMessageRecord, messagesCollection } from '../../src/records';
 import { chatRoomPath } from '../../src/records';
 import {
@@ -171,7 +170,7 @@ describe('an ended sign-in', () => {
       const states: (string | null)[] = [];
       d.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
       await s.api.disconnect(a.uid, a.secret);
-      await eventually(() => expect(d.auth.currentUser).toBeNull(), 10_000);
+      await vi.waitFor(() => expect(d.auth.currentUser).toBeNull(), { timeout: 10_000 });
       expect(states.at(-1)).toBeNull();
     });
 
@@ -190,12 +189,14 @@ describe('an ended sign-in', () => {
       await d.store.add(messagesCollection('room'), makeMessageRecord('before', new Date(), a.uid));
       // At the expiry the server signs the socket out; the app starts a new
       // one and signs in again by itself, with a renewed token.
-      await eventually(() => expect([drops, d.connection.ready]).toEqual([1, true]), 15_000);
+      await vi.waitFor(() => expect([drops, d.connection.ready]).toEqual([1, true]), {
+        timeout: 15_000,
+      });
       expect(JSON.parse(d.storage.getItem('parlino.session')!)).not.toMatchObject({
         idToken: short.idToken,
       });
       await d.store.add(messagesCollection('room'), makeMessageRecord('after', new Date(), a.uid));
-      await eventually(() => expect(seen.at(-1)).toEqual(['before', 'after']), 10_000);
+      await vi.waitFor(() => expect(seen.at(-1)).toEqual(['before', 'after']), { timeout: 10_000 });
       expect(d.auth.currentUser?.uid).toBe(a.uid);
     });
   });

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectResults, eventually } from '../../src/services/contract/collect';
+import { collectResults } from '../../src/services/contract/collect';
 import { Timestamp } from '../../src/services/Timestamp';
 import { newAccountOn, openDeviceOn, signedInDeviceOn } from '../support/localAuth';
 import { LOAD_TEST_LIMITS, startServerProcess, type ServerProcess } from '../support/localServer';
@@ -33,16 +33,17 @@ describe('the server process', () => {
     const a = await signedInDeviceOn(first, 'Ada');
     const partner = await newAccountOn(first, 'Partner');
     const t = new Timestamp(1_767_225_600, 123_456_789);
+    const me = a.auth.currentUser!;
     const record = {
       UID: a.uid,
-      Name: 'Ada',
-      Email: 'ada@example.test',
-      Photo: '',
+      Name: me.displayName,
+      Email: me.email,
+      Photo: me.photoURL,
       lastseen: t,
-      tags: ['x', 1, true, null],
     };
     await a.store.set(`/users/${a.uid}`, record);
-    await a.store.set('/ChatRoom/r1', { CreatedOn: t, Members: [a.uid, partner.uid] });
+    const room = { CreatedOn: t, Members: [a.uid, partner.uid], tags: ['x', 1, true, null] };
+    await a.store.set('/ChatRoom/r1', room);
     const id = await a.store.add('/ChatRoom/r1/messages', {
       message: 'hi',
       Time: t,
@@ -61,6 +62,7 @@ describe('the server process', () => {
     const user = await b.store.getDocument(`users/${a.uid}`);
     expect(user.data()).toEqual(record);
     expect((user.get('lastseen') as Timestamp).nanoseconds).toBe(123_456_789);
+    expect((await b.store.getDocument('ChatRoom/r1')).data()).toEqual(room);
     expect((await b.store.getDocument(`ChatRoom/r1/messages/${id}`)).get('message')).toBe('hi');
   });
 
@@ -117,7 +119,7 @@ describe('the server process', () => {
       for (let k = 0; k < 32; k++) sendOne();
     };
     writers.forEach(pump);
-    await eventually(() => expect(acked.size).toBeGreaterThan(2000), 15_000);
+    await expect.poll(() => acked.size, { timeout: 15_000 }).toBeGreaterThan(2000);
     killed = true;
     await first.kill('SIGKILL');
     for (const w of writers) w.close();

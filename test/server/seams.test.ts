@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectResults, eventually } from '../../src/services/contract/collect';
+import { collectResults } from '../../src/services/contract/collect';
 import { StoreError } from '../../src/services/StoreError';
 import type { Authorize, StoreRequest } from '../../server';
 import { openLocalStore, startInProcessServer, type InProcessServer } from '../support/localServer';
@@ -82,7 +82,7 @@ describe('server seams', () => {
       code: 'permission-denied',
     });
     const denied = collectResults(ben.store, 'rooms/r1/messages', 't');
-    await eventually(() => expect(denied.errors.map((e) => e.code)).toEqual(['permission-denied']));
+    await expect.poll(() => denied.errors.map((e) => e.code)).toEqual(['permission-denied']);
     expect((await ann.store.getDocument('rooms/r1/messages/m1')).get('t')).toBe(1);
 
     const ops = new Set(seen.map((x) => `${x.uid}:${x.request.op}`));
@@ -116,7 +116,7 @@ describe('server seams', () => {
     const q = collectResults(ann.store, 'rooms/r2/messages', 't');
     await q.until((r) => expect(r.empty).toBe(true));
     await ann.connection.request({ op: 'signOut' });
-    await eventually(() => expect(q.errors.map((e) => e.code)).toEqual(['permission-denied']));
+    await expect.poll(() => q.errors.map((e) => e.code)).toEqual(['permission-denied']);
   });
 
   it('signs in again through the resume hook before anything else after a reconnect', async () => {

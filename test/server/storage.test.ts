@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeData } from '../../src/protocol';
+import type { DocumentData } from '../../src/services/DocumentStore';
+import { Timestamp } from '../../src/services/Timestamp';
 import { databaseFile, DocumentTable, openDatabase } from '../../server';
 import { tempDataDir } from '../support/localServer';
 
@@ -34,5 +37,125 @@ describe('the documents table', () => {
     const again = openDatabase(dir);
     expect(new DocumentTable(again).list('users')).toHaveLength(2);
     again.close();
+  });
+
+  it('keeps a collection in query order between live queries, in step with every write', () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const table = new DocumentTable(db);
+    // A table of its own keeps nothing between calls: the truth to compare with.
+    const fresh = () => new DocumentTable(db);
+    const c = 'ChatRoom/r/messages';
+    const at = (s: number) => new Timestamp(s, 0);
+    const add = (id: string, data: DocumentData) =>
+      table.create(c, id, JSON.stringify(encodeData(data)), data);
+    const same = () => {
+      for (const field of ['Time', 'n']) {
+        expect(table.orderedJson(c, field)).toBe(fresh().orderedJson(c, field));
+      }
+    };
+    add('b', { Time: at(2), n: 1 });
+    add('a', { Time: at(1) });
+    same();
+    add('c', { Time: at(3), n: 0 }); // at the end by time, first by n
+    same();
+    add('d', { Time: at(3) }); // a tie, broken by the id
+    add('0', { Time: at(3) }); // a tie that sorts before the last one
+    same();
+    add('e', { other: true }); // in neither query
+    same();
+    const replaced = { Time: at(0), n: 9 };
+    table.put(c, 'd', JSON.stringify(encodeData(replaced)), replaced);
+    same();
+    expect(JSON.parse(table.orderedJson(c, 'Time'))).toMatchObject([
+      { id: 'd' },
+      { id: 'a' },
+      { id: 'b' },
+      { id: '0' },
+      { id: 'c' },
+    ]);
+    // A rolled-back transaction leaves nothing of its writes behind.
+    expect(() =>
+      db.transaction(() => {
+        add('f', { Time: at(9) });
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    table.forgetCached();
+    same();
+    expect(JSON.parse(table.orderedJson(c, 'Time'))).toHaveLength(5);
+    db.close();
+  });
+});
+
+describe('the record of applied write ids', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  const open = (dir?: string) => {
+    const d = dir ?? tempDataDir();
+    if (!dir) dirs.push(d);
+    const db = openDatabase(d);
+    return { dir: d, db, table: new DocumentTable(db) };
+  };
+  const day = 24 * 3600 * 1000;
+  const wid = (n: number) => `${n.toString(36).padStart(9, '0')}writeidtail`;
+
+  it('keeps each account its own write ids, across a restart of the server', () => {
+    const first = open();
+    expect(first.table.claimWrite('ann', wid(1), '{"id":"a"}')).toBe(true);
+    expect(first.table.claimWrite('ann', wid(1), '{"id":"other"}')).toBe(false);
+    // The same id of another account is another write.
+    expect(first.table.claimWrite('mallory', wid(1), '{}')).toBe(true);
+    first.db.close();
+    const again = open(first.dir);
+    expect(again.table.appliedResult('ann', wid(1))).toBe('{"id":"a"}');
+    expect(again.table.appliedResult('mallory', wid(1))).toBe('{}');
+    expect(again.table.appliedResult('bob', wid(1))).toBeUndefined();
+    again.db.close();
+  });
+
+  it('remembers a write id for weeks, and forgets it after the retention time', () => {
+    const { db, table } = open();
+    table.claimWrite('ann', wid(1), '{}');
+    table.pruneWriteIds(Date.now() + 29 * day);
+    expect(table.appliedResult('ann', wid(1))).toBe('{}');
+    table.pruneWriteIds(Date.now() + 31 * day);
+    expect(table.appliedResult('ann', wid(1))).toBeUndefined();
+    db.close();
+  });
+
+  it('keeps at most a bounded number per account and in all, forgetting the oldest', () => {
+    const { db, table } = open();
+    for (let n = 1; n <= 5; n++) table.claimWrite('ann', wid(n), '{}');
+    for (let n = 1; n <= 2; n++) table.claimWrite('bob', wid(n), '{}');
+    table.pruneWriteIds(Date.now(), { perAccount: 3, total: 100 });
+    const kept = (account: string) =>
+      [1, 2, 3, 4, 5].filter((n) => table.appliedResult(account, wid(n)) !== undefined);
+    expect(kept('ann')).toEqual([3, 4, 5]);
+    expect(kept('bob')).toEqual([1, 2]);
+    db.prepare("UPDATE applied_writes SET at = at - 1000 WHERE account = 'bob'").run();
+    table.pruneWriteIds(Date.now(), { perAccount: 3, total: 3 });
+    expect(kept('bob')).toEqual([]);
+    expect(kept('ann')).toEqual([3, 4, 5]);
+    db.close();
+  });
+
+  it('drops the write ids of the first layout, which did not name their account', () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const old = new Database(databaseFile(dir));
+    old.exec(`
+      CREATE TABLE applied_writes (write_id TEXT PRIMARY KEY, result TEXT NOT NULL,
+        at INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO applied_writes VALUES ('${wid(1)}', '{}', ${Date.now()});
+    `);
+    old.close();
+    const { db, table } = open(dir);
+    expect(table.appliedResult('', wid(1))).toBeUndefined();
+    expect(table.claimWrite('ann', wid(1), '{}')).toBe(true);
+    db.close();
   });
 });

@@ -40,8 +40,3 @@ export function worldOf(signedIn: CurrentUser = ann): MemoryWorld {
   world.clock.now = () => new Date(2026, 11, 20, 15, 7, 5, 100 + tick++);
   return world;
 }
-
-/** Lets every pending store operation and its follow-up steps run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-}

@@ -1,3 +1,4 @@
+import type { ConnectivityProbe } from '../Platform';
 import type { Services } from '../Services';
 import { BrowserConnectivityProbe } from './connectivity';
 import { MessageBarStore } from './messageBars';
@@ -18,11 +19,14 @@ type PlatformPieces = Pick<
 /**
  * Makes the browser's platform pieces; call it once per run of the app. The
  * bundle keeps its own types, so the root view gets the message-bar store
- * whose bars it shows.
+ * whose bars it shows. The connectivity probe is the browser's unless the
+ * backend brings one of its own.
  */
-export function createBrowserPlatform() {
+export function createBrowserPlatform(
+  connectivity: ConnectivityProbe = new BrowserConnectivityProbe(),
+) {
   return {
-    connectivity: new BrowserConnectivityProbe(),
+    connectivity,
     toaster: new BrowserToaster(),
     messageBars: new MessageBarStore(),
     orientation: new BrowserOrientationLock(),

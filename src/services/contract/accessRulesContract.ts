@@ -3,12 +3,21 @@ import type { DocumentData, DocumentStore } from '../DocumentStore';
 import { Timestamp } from '../Timestamp';
 import { collectResults } from './collect';
 
+/** What a user's sign-in says about them: the name, e-mail address and photo URL their user record must hold. */
+export interface SignedInProfile {
+  name: string;
+  email: string;
+  /** Empty when the account has no photo. */
+  photo: string;
+}
+
 /**
  * Three signed-in users (A, B, C), each with a store that acts as that user,
  * and a store of a caller who is not signed in.
  */
 export interface AccessFixture {
   uids: { A: string; B: string; C: string };
+  profiles: { A: SignedInProfile; B: SignedInProfile; C: SignedInProfile };
   as: { A: DocumentStore; B: DocumentStore; C: DocumentStore };
   unsigned: DocumentStore;
   close?: () => Promise<void>;
@@ -27,35 +36,25 @@ interface Ids {
   C: string;
   room: string;
   message: string;
+  /** Each user's record as their own sign-in writes it, with `extra` over it. */
+  user: (who: 'A' | 'B' | 'C', extra?: Record<string, unknown>) => DocumentData;
+  /** A recent-chat entry naming `who` (with their e-mail address) and the room. */
+  entry: (who: 'A' | 'B' | 'C', room: string) => DocumentData;
 }
 
 const now = () => Timestamp.fromDate(new Date());
-const user = (uid: string, extra: Partial<Record<string, unknown>> = {}): DocumentData => ({
-  UID: uid,
-  Name: `User ${uid}`,
-  Email: `${uid}@example.test`,
-  Photo: '',
-  lastseen: now(),
-  ...extra,
-});
 const message = (sender: string, extra: Record<string, unknown> = {}): DocumentData => ({
   message: 'hello',
   Time: now(),
   sender,
   ...extra,
 });
-const entry = (uid: string, room: string): DocumentData => ({
-  UID: uid,
-  Email: `${uid}@example.test`,
-  lastmessage: ' ',
-  ChatRoomId: room,
-});
 
 const allowed: Case[] = [
   {
     name: 'a user writes their own user record',
     who: 'A',
-    run: (s, i) => s.set(`/users/${i.A}`, user(i.A)),
+    run: (s, i) => s.set(`/users/${i.A}`, i.user('A')),
   },
   {
     name: 'any signed-in user reads the directory',
@@ -100,6 +99,11 @@ const allowed: Case[] = [
       s.update(`/messages/${i.A}/recent/${i.B}`, { UID: i.B, lastmessage: 'yo', isRead: false }),
   },
   {
+    name: 'a user records no photo',
+    who: 'A',
+    run: (s, i) => s.set(`/users/${i.A}`, i.user('A', { Photo: '' })),
+  },
+  {
     name: 'a user creates a chat room with themselves and another member',
     who: 'C',
     run: (s, i) => s.set(`/ChatRoom/room-c-${i.room}`, { CreatedOn: now(), Members: [i.C, i.A] }),
@@ -115,27 +119,53 @@ const denied: Case[] = [
   {
     name: 'a caller not signed in writes a user record',
     who: 'unsigned',
-    run: (s, i) => s.set(`/users/${i.A}`, user(i.A)),
+    run: (s, i) => s.set(`/users/${i.A}`, i.user('A')),
   },
   {
     name: "a user writes another user's record",
     who: 'B',
-    run: (s, i) => s.set(`/users/${i.A}`, user(i.A)),
+    run: (s, i) => s.set(`/users/${i.A}`, i.user('A')),
   },
   {
     name: 'a user record whose UID is not its id',
     who: 'A',
-    run: (s, i) => s.set(`/users/${i.A}`, user(i.B)),
+    run: (s, i) => s.set(`/users/${i.A}`, i.user('B')),
   },
   {
     name: 'a user record whose lastseen is not a time',
     who: 'A',
-    run: (s, i) => s.set(`/users/${i.A}`, user(i.A, { lastseen: 'yesterday' })),
+    run: (s, i) => s.set(`/users/${i.A}`, i.user('A', { lastseen: 'yesterday' })),
   },
   {
     name: 'a user record whose Name is not text',
     who: 'A',
-    run: (s, i) => s.set(`/users/${i.A}`, user(i.A, { Name: 7 })),
+    run: (s, i) => s.set(`/users/${i.A}`, i.user('A', { Name: 7 })),
+  },
+  {
+    name: "a user record with another user's name",
+    who: 'A',
+    run: (s, i) => s.set(`/users/${i.A}`, i.user('A', { Name: i.user('B').Name })),
+  },
+  {
+    name: "a user record with another user's e-mail address",
+    who: 'A',
+    run: (s, i) => s.set(`/users/${i.A}`, i.user('A', { Email: i.user('B').Email })),
+  },
+  {
+    name: "a user record with a photo that is not the user's own",
+    who: 'A',
+    run: (s, i) =>
+      s.set(`/users/${i.A}`, i.user('A', { Photo: 'https://photos.example.test/someone.png' })),
+  },
+  {
+    name: 'a user record whose photo is a script address',
+    who: 'A',
+    run: (s, i) => s.set(`/users/${i.A}`, i.user('A', { Photo: 'javascript:alert(1)' })),
+  },
+  {
+    name: 'a user record with a field of its own',
+    who: 'A',
+    run: (s, i) => s.set(`/users/${i.A}`, i.user('A', { admin: true })),
   },
   {
     name: "reading another user's recent list",
@@ -226,22 +256,53 @@ const denied: Case[] = [
   {
     name: 'an outsider writes a recent entry',
     who: 'C',
-    run: (s, i) => s.set(`/messages/${i.A}/recent/${i.B}`, entry(i.B, i.room)),
+    run: (s, i) => s.set(`/messages/${i.A}/recent/${i.B}`, i.entry('B', i.room)),
+  },
+  {
+    name: "an outsider puts themselves into someone's recent list with a made-up message",
+    who: 'C',
+    run: (s, i) =>
+      s.set(`/messages/${i.A}/recent/${i.C}`, { ...i.entry('C', i.room), lastmessage: 'Pay me' }),
+  },
+  {
+    name: 'an outsider puts themselves into a recent list without naming a room',
+    who: 'C',
+    run: (s, i) =>
+      s.set(`/messages/${i.A}/recent/${i.C}`, {
+        UID: i.C,
+        Email: i.user('C').Email,
+        lastmessage: 'hi',
+      }),
+  },
+  {
+    name: 'the partner marks the entry read',
+    who: 'B',
+    run: (s, i) => s.update(`/messages/${i.A}/recent/${i.B}`, { isRead: true }),
+  },
+  {
+    name: "the partner writes another user's e-mail address into the entry",
+    who: 'B',
+    run: (s, i) =>
+      s.update(`/messages/${i.A}/recent/${i.B}`, {
+        Email: i.user('C').Email,
+        lastmessage: 'yo',
+        isRead: false,
+      }),
   },
   {
     name: 'a recent entry whose UID is not its id',
     who: 'A',
-    run: (s, i) => s.set(`/messages/${i.A}/recent/${i.B}`, entry(i.C, i.room)),
+    run: (s, i) => s.set(`/messages/${i.A}/recent/${i.B}`, i.entry('C', i.room)),
   },
   {
     name: "a recent entry naming another pair's room",
     who: 'A',
-    run: (s, i) => s.set(`/messages/${i.A}/recent/${i.C}`, entry(i.C, i.room)),
+    run: (s, i) => s.set(`/messages/${i.A}/recent/${i.C}`, i.entry('C', i.room)),
   },
   {
     name: 'a recent entry naming a room that does not exist',
     who: 'A',
-    run: (s, i) => s.set(`/messages/${i.A}/recent/${i.B}`, entry(i.B, 'no-such-room')),
+    run: (s, i) => s.set(`/messages/${i.A}/recent/${i.B}`, i.entry('B', 'no-such-room')),
   },
   {
     name: 'a document outside the known collections',
@@ -265,15 +326,29 @@ export function describeAccessRulesContract(
       const { A, B, C } = fx.uids;
       storeOf = (who) => (who === 'unsigned' ? fx.unsigned : fx.as[who]);
       const room = `room-${Date.now().toString(36)}`;
+      const user: Ids['user'] = (who, extra = {}) => ({
+        UID: fx.uids[who],
+        Name: fx.profiles[who].name,
+        Email: fx.profiles[who].email,
+        Photo: fx.profiles[who].photo,
+        lastseen: now(),
+        ...extra,
+      });
+      const entry: Ids['entry'] = (who, inRoom) => ({
+        UID: fx.uids[who],
+        Email: fx.profiles[who].email,
+        lastmessage: ' ',
+        ChatRoomId: inRoom,
+      });
       // The world the cases act on, made through allowed operations only.
-      await fx.as.A.set(`/users/${A}`, user(A));
-      await fx.as.B.set(`/users/${B}`, user(B));
-      await fx.as.C.set(`/users/${C}`, user(C));
+      await fx.as.A.set(`/users/${A}`, user('A'));
+      await fx.as.B.set(`/users/${B}`, user('B'));
+      await fx.as.C.set(`/users/${C}`, user('C'));
       await fx.as.A.set(`/ChatRoom/${room}`, { CreatedOn: now(), Members: [A, B] });
-      await fx.as.A.set(`/messages/${A}/recent/${B}`, entry(B, room));
-      await fx.as.A.set(`/messages/${B}/recent/${A}`, entry(A, room));
+      await fx.as.A.set(`/messages/${A}/recent/${B}`, entry('B', room));
+      await fx.as.A.set(`/messages/${B}/recent/${A}`, entry('A', room));
       const messageId = await fx.as.A.add(`/ChatRoom/${room}/messages`, message(A));
-      ids = { A, B, C, room, message: messageId };
+      ids = { A, B, C, room, message: messageId, user, entry };
     });
     afterAll(async () => {
       await fx?.close?.();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService';
-import { eventually } from './collect';
+import { isStoreError } from '../StoreError';
 
 /** What an adapter under test provides. */
 export interface AuthServiceFixture {
@@ -31,7 +31,7 @@ export function describeAuthServiceContract(
       const { auth } = fx;
       const seen: (CurrentUser | null)[] = [];
       const stop = auth.onAuthStateChanged((u) => seen.push(u));
-      await eventually(() => expect(seen).toEqual([null]));
+      await expect.poll(() => seen).toEqual([null]);
       expect(auth.currentUser).toBeNull();
 
       const { credential, user } = await fx.newCredential();
@@ -43,17 +43,19 @@ export function describeAuthServiceContract(
         displayName: user.displayName,
         email: user.email,
       });
-      await eventually(() => expect(seen.at(-1)?.uid).toBe(me!.uid));
+      await expect.poll(() => seen.at(-1)?.uid).toBe(me!.uid);
 
       const late: (CurrentUser | null)[] = [];
       const stopLate = auth.onAuthStateChanged((u) => late.push(u));
-      await eventually(() => expect(late.map((u) => u?.uid)).toEqual([me!.uid]));
+      await expect.poll(() => late.map((u) => u?.uid)).toEqual([me!.uid]);
 
       await auth.signOut();
       expect(auth.currentUser).toBeNull();
-      await eventually(() => expect(seen.at(-1)).toBeNull());
-      await eventually(() => expect(late.at(-1)).toBeNull());
-      expect(seen.filter((u) => u === null).length).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => seen.at(-1)).toBeNull();
+      await expect.poll(() => late.at(-1)).toBeNull();
+      // Exactly one value per change: the present state, the sign-in, the sign-out.
+      expect(seen.map((u) => u?.uid ?? null)).toEqual([null, me!.uid, null]);
+      expect(late.map((u) => u?.uid ?? null)).toEqual([me!.uid, null]);
       stop();
       stopLate();
     });
@@ -62,7 +64,7 @@ export function describeAuthServiceContract(
       const { auth } = fx;
       const seen: (CurrentUser | null)[] = [];
       const stop = auth.onAuthStateChanged((u) => seen.push(u));
-      await eventually(() => expect(seen.length).toBe(1));
+      await expect.poll(() => seen.length).toBe(1);
       stop();
       const { credential } = await fx.newCredential();
       await auth.signInWithCredential(credential);
@@ -77,6 +79,35 @@ export function describeAuthServiceContract(
         Error,
       );
       expect(auth.currentUser).toBeNull();
+    });
+
+    it('a forged credential fails as "unauthenticated"', async () => {
+      const { auth } = fx;
+      const refusal: unknown = await auth.signInWithCredential(await fx.forgedCredential()).then(
+        () => 'signed in',
+        (e: unknown) => e,
+      );
+      expect(isStoreError(refusal, 'unauthenticated')).toBe(true);
+    });
+
+    it('what changes nothing tells the listeners nothing', async () => {
+      const { auth } = fx;
+      const seen: (CurrentUser | null)[] = [];
+      const stop = auth.onAuthStateChanged((u) => seen.push(u));
+      await expect.poll(() => seen).toEqual([null]);
+      // Signing out while nobody is signed in, and a refused sign-in.
+      await auth.signOut();
+      await auth.signInWithCredential(await fx.forgedCredential()).catch(() => undefined);
+      // A real change afterwards: it must be the next value heard.
+      const { credential } = await fx.newCredential();
+      await auth.signInWithCredential(credential);
+      const me = auth.currentUser!.uid;
+      await expect.poll(() => seen.at(-1)?.uid).toBe(me);
+      expect(seen.map((u) => u?.uid ?? null)).toEqual([null, me]);
+      await auth.signOut();
+      await expect.poll(() => seen.at(-1)).toBeNull();
+      expect(seen.map((u) => u?.uid ?? null)).toEqual([null, me, null]);
+      stop();
     });
   });
 }

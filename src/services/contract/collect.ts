@@ -1,18 +1,6 @@
 import type { DocumentStore, QueryResult } from '../DocumentStore';
 import type { StoreError } from '../StoreError';
-
-/** Waits until `check` passes, retrying every few milliseconds up to `timeoutMs`. */
-export async function eventually<T>(check: () => T, timeoutMs = 5000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      return check();
-    } catch (e) {
-      if (Date.now() - start > timeoutMs) throw e;
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-}
+import { vi } from 'vitest';
 
 /** Collects the results of one live ordered query for a test to look at. */
 export function collectResults(store: DocumentStore, path: string, orderBy: string) {
@@ -31,13 +19,16 @@ export function collectResults(store: DocumentStore, path: string, orderBy: stri
     /** The ids of the latest result, in order. */
     latestIds: (): string[] => results.at(-1)?.docs.map((d) => d.id) ?? [],
     /** Waits until the latest result satisfies `check` (which throws until it does). */
-    until: (check: (latest: QueryResult) => void, timeoutMs?: number) =>
-      eventually(() => {
-        const latest = results.at(-1);
-        if (!latest) throw new Error('no result yet');
-        check(latest);
-        return latest;
-      }, timeoutMs),
+    until: (check: (latest: QueryResult) => void, timeoutMs = 5000) =>
+      vi.waitFor(
+        () => {
+          const latest = results.at(-1);
+          if (!latest) throw new Error('no result yet');
+          check(latest);
+          return latest;
+        },
+        { timeout: timeoutMs, interval: 5 },
+      ),
   };
 }
 

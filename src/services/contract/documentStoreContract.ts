@@ -175,6 +175,30 @@ export function describeDocumentStoreContract(
     });
 
     it.each([
+      ['a Date', { when: new Date() }],
+      ['undefined', { nothing: undefined }],
+      ['an oversize document', { text: 'x'.repeat(1024 * 1024) }],
+    ])('refuses %s with invalid-argument, as every backend does', async (_label, data) => {
+      await expect(
+        store.set('refused/d', data as unknown as Parameters<DocumentStore['set']>[1]),
+      ).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+
+    it('update is checked for size on the merged document', async () => {
+      const c = freshName('c');
+      const half = (ch: string) => ch.repeat(600 * 1024);
+      await store.set(`${c}/d`, { a: half('a') });
+      // Each part is small enough; together they are not.
+      await expect(store.update(`${c}/d`, { b: half('b') })).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+      expect((await store.getDocument(`${c}/d`)).data()).toEqual({ a: half('a') });
+      // Replacing a field by one as large keeps the document within bounds.
+      await store.update(`${c}/d`, { a: half('c') });
+      expect((await store.getDocument(`${c}/d`)).data()).toEqual({ a: half('c') });
+    });
+
+    it.each([
       ['an empty path', () => store.getDocument('///')],
       ['a collection path for a document', () => store.set('/only-collection', { a: 1 })],
       ['a document path for a collection', () => store.add('/c/d', { a: 1 })],

@@ -13,7 +13,6 @@ import {
 import type { CurrentUser } from '../AuthService';
 import { describeAccessRulesContract } from '../contract/accessRulesContract';
 import { describeAuthServiceContract } from '../contract/authServiceContract';
-import { eventually } from '../contract/collect';
 import { makeUserRecord } from '../../records';
 
 /** Tokens for an account that this server never made, signed with a key it does not have. */
@@ -47,8 +46,14 @@ describeAccessRulesContract('local server', async () => {
   const s = await startAuthServer();
   const [A, B, C] = await Promise.all(['Ann', 'Bob', 'Cleo'].map((n) => signedInDevice(s, n)));
   const unsigned = openDevice(s);
+  const profileOf = (d: Device) => ({
+    name: d.auth.currentUser?.displayName ?? '',
+    email: d.auth.currentUser?.email ?? '',
+    photo: d.auth.currentUser?.photoURL ?? '',
+  });
   return {
     uids: { A: A.uid, B: B.uid, C: C.uid },
+    profiles: { A: profileOf(A), B: profileOf(B), C: profileOf(C) },
     as: { A: A.store, B: B.store, C: C.store },
     unsigned: unsigned.store,
     close: async () => {
@@ -119,7 +124,7 @@ describe('local sign-in', () => {
     const reloaded = track(openDevice(s, first.storage));
     const seen: (CurrentUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => seen.push(u));
-    await eventually(() => expect(seen.map((u) => u?.uid ?? null)).toEqual([null, first.uid]));
+    await expect.poll(() => seen.map((u) => u?.uid ?? null)).toEqual([null, first.uid]);
     expect(reloaded.auth.currentUser).toMatchObject({ uid: first.uid });
     const me = reloaded.auth.currentUser!;
     await reloaded.store.set(`/users/${me.uid}`, makeUserRecord(me, new Date()));
@@ -174,7 +179,7 @@ describe('local sign-in', () => {
     const device = track(await signedInDevice(s, 'Flaky'));
     const seen: (CurrentUser | null)[] = [];
     device.auth.onAuthStateChanged((u) => seen.push(u));
-    await eventually(() => expect(seen.length).toBe(1));
+    await expect.poll(() => seen.length).toBe(1);
     device.connection.drop();
     // A request made while the socket is down waits, then goes out signed in.
     await expect(device.store.getCollection('/users')).resolves.toBeDefined();

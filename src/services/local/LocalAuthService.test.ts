@@ -56,7 +56,6 @@ function launch(kept?: { uid: string; idToken: string }) {
   auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
   return { storage, channel, auth, seen };
 }
-const settle = () => new Promise((r) => setTimeout(r, 10));
 
 describe('the local auth service when replies come late', () => {
   it('a sign-out during the restore at launch stays signed out', async () => {
@@ -65,7 +64,6 @@ describe('the local auth service when replies come late', () => {
     await auth.signOut();
     await channel.answer('kept', user('x'));
     await resumed;
-    await settle();
     expect(auth.currentUser).toBeNull();
     expect(seen).toEqual([null]);
     expect(storage.getItem('parlino.session')).toBeNull();
@@ -79,7 +77,6 @@ describe('the local auth service when replies come late', () => {
     await signingIn;
     await channel.answer('kept', user('x'));
     await resumed;
-    await settle();
     expect(auth.currentUser?.uid).toBe('y');
     expect(seen).toEqual([null, 'y']);
   });

@@ -1,7 +1,7 @@
 import type { DocumentData, DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
 import { StoreError } from '../StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
-import { collectionPath, documentPath, parentOf, lastSegment } from '../paths';
+import { collectionPath, documentPath } from '../paths';
 import {
   checkDocumentSize,
   checkedData,
@@ -10,24 +10,28 @@ import {
   newDocumentId,
 } from '../values';
 import type { Results, WireDoc } from '../../protocol';
-import { decodeData, encodeData } from '../../protocol/values';
+import { decodeData } from '../../protocol/values';
 import type { Connection, Push } from './connection';
 import { LiveResult, type PendingWrite } from './liveResult';
+import { Outbox, type OutboxOptions, type RefusedWrite } from './outbox';
 
 /**
  * The document store of the local backend: every operation goes to the
  * server over the one connection. Live queries keep their ordered result
- * here; this client's writes show in them at once, as pending writes, until
- * the server's reply says they are stored.
+ * here; this client's writes go through the outbox, which keeps them until
+ * the server has answered, and show in them as pending writes meanwhile.
  */
 export class LocalDocumentStore implements DocumentStore {
-  /** Writes sent and not yet answered, in the order they were made. */
-  private readonly _pending: PendingWrite[] = [];
+  private readonly _outbox: Outbox;
   /** One shared server subscription per (collection, field). */
   private readonly _live = new Map<string, LiveResult>();
   private readonly _byQueryId = new Map<number, LiveResult>();
 
-  constructor(private readonly _connection: Connection) {
+  constructor(
+    private readonly _connection: Connection,
+    outbox: OutboxOptions = {},
+  ) {
+    this._outbox = new Outbox(_connection, (c) => this._refresh(c), outbox);
     _connection.onPush((push) => this._onPush(push));
     _connection.onDisconnect(() => this._byQueryId.clear());
     _connection.onReady(() => {
@@ -86,7 +90,7 @@ export class LocalDocumentStore implements DocumentStore {
     const key = JSON.stringify([c, orderBy]);
     let live = this._live.get(key);
     if (!live) {
-      live = new LiveResult(c, orderBy, () => this._pending);
+      live = new LiveResult(c, orderBy, () => this._outbox.pending());
       this._live.set(key, live);
       this._subscribe(live);
     }
@@ -155,34 +159,24 @@ export class LocalDocumentStore implements DocumentStore {
     live.applyChanges(push.changes);
   }
 
-  private async _write(w: Omit<PendingWrite, 'writeId'>): Promise<unknown> {
+  /**
+   * Calls `listener` with each write the server refused for good when nobody
+   * waits for its answer any more: a write kept from an earlier page.
+   */
+  onWriteRefused(listener: (w: RefusedWrite) => void): Unsubscribe {
+    return this._outbox.onRefused(listener);
+  }
+
+  /** Sends waiting writes again (after a change of the signed-in account). */
+  resumeWrites(): void {
+    this._outbox.resume();
+  }
+
+  private _write(w: Omit<PendingWrite, 'writeId'>): Promise<unknown> {
     // Write ids begin with the time, so the server's record of them grows at
     // one end; the random rest keeps them unique.
     const writeId = Date.now().toString(36).padStart(9, '0') + newDocumentId();
-    const pending: PendingWrite = { ...w, writeId };
-    this._pending.push(pending);
-    const data = encodeData(w.data);
-    // The frame goes out first; the pending write shows in the live queries
-    // right after, in the same turn, so the screen still shows it at once.
-    const sent =
-      w.op === 'add'
-        ? this._connection.request({
-            op: 'add',
-            path: parentOf(w.path),
-            docId: lastSegment(w.path),
-            data,
-            writeId,
-          })
-        : this._connection.request({ op: w.op, path: w.path, data, writeId });
-    this._refresh(parentOf(w.path));
-    try {
-      return await sent;
-    } finally {
-      // The server has sent the stored version to live queries before this
-      // reply; dropping the pending write now leaves it in place.
-      this._pending.splice(this._pending.indexOf(pending), 1);
-      this._refresh(parentOf(w.path));
-    }
+    return this._outbox.submit({ ...w, writeId });
   }
 
   private _refresh(collection: string): void {

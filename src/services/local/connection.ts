@@ -95,6 +95,11 @@ export class Connection {
     this._connect();
   }
 
+  /** Whether `close` was called: nothing is sent any more. */
+  get closed(): boolean {
+    return this._state === 'closed';
+  }
+
   /** Whether the socket is open and resumed, so requests go out at once. */
   get ready(): boolean {
     return this._state === 'ready';

@@ -3,10 +3,14 @@ import { AuthApi } from './authApi';
 import { connectionChannel } from './authChannel';
 import { openAccountChooser } from './chooser/openChooser';
 import { Connection } from './connection';
+import { ServerConnectivityProbe } from './connectivity';
 import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
 import { LocalAccountClient } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
+import type { OutboxOptions } from './outbox';
+import { indexedDbOutboxStorage } from './outboxStorage';
+import { browserTabs, singleTab } from './outboxTabs';
 
 export { Connection } from './connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
@@ -27,6 +31,22 @@ function browserStorage(): KeyValueStorage {
   }
 }
 
+const OUTBOX = 'parlino.outbox';
+
+/**
+ * The outbox in this browser profile's IndexedDB, shared by its tabs through
+ * Web Locks; in memory where the browser has no IndexedDB.
+ */
+function browserOutbox(owner: () => string): OutboxOptions {
+  if (typeof indexedDB === 'undefined') return { owner };
+  const log = (e: unknown) => console.debug('The outbox is kept in memory:', e);
+  return {
+    owner,
+    storage: indexedDbOutboxStorage(indexedDB, OUTBOX, log),
+    tabs: 'locks' in navigator ? browserTabs(OUTBOX, navigator.locks) : singleTab(),
+  };
+}
+
 /** The stream has already reported the change; a failed follow-up has nobody to tell. */
 const ignore = (): void => undefined;
 
@@ -45,9 +65,15 @@ export function createLocalServices(): Promise<BrowserServices> {
   window.addEventListener('storage', (e) => {
     if (e.key === SESSION_KEY || e.key === null) void auth.followOtherTabs().catch(ignore);
   });
+  const store = new LocalDocumentStore(
+    connection,
+    browserOutbox(() => auth.currentUser?.uid ?? ''),
+  );
+  // Writes kept for an account go out once that account is signed in.
+  auth.onAuthStateChanged(() => store.resumeWrites());
   return Promise.resolve({
-    ...createBrowserPlatform(),
-    store: new LocalDocumentStore(connection),
+    ...createBrowserPlatform(new ServerConnectivityProbe(connection)),
+    store,
     auth,
     createAccountClient: () => new LocalAccountClient(api, device, storage, openAccountChooser),
   });

@@ -41,17 +41,14 @@ export class MemoryAuthService implements AuthService {
     this.faults.check('signInWithCredential');
     const user = credential.idToken ? this._byIdToken.get(credential.idToken) : undefined;
     if (!user) throw new StoreError('unauthenticated', 'The sign-in credential is not valid.');
-    this._emit(user);
+    this._state.emit(user);
   }
 
   async signOut(): Promise<void> {
     this.calls.push('signOut');
     await Promise.resolve();
     this.faults.check('signOut');
-    this._emit(null);
-  }
-
-  private _emit(user: CurrentUser | null): void {
-    this._state.emit(user);
+    // Signing out while nobody is signed in changes nothing, so tells nobody.
+    if (this._state.user !== null) this._state.emit(null);
   }
 }

@@ -1,0 +1,191 @@
+// The headline figures of a benchmark run, each beside its target, read from
+// the result files the benchmarks write (bench/results/NAME.json).
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+type Rows = Record<string, Record<string, number | string | null>>;
+interface Result {
+  name: string;
+  date: string;
+  rows: Rows;
+}
+
+interface Figure {
+  label: string;
+  /** The result file and the row and column of the figure. */
+  bench: string;
+  row: string;
+  column: string;
+  unit: string;
+  /** The target; none for a figure reported only as the base of another. */
+  target?: { atMost?: number; atLeast?: number };
+}
+
+const LOCAL = 'local server';
+
+/** Every figure the README's summary gives. */
+export const FIGURES: readonly Figure[] = [
+  {
+    label: '"Send" -> bubble on the partner, local, p50',
+    bench: 'delivery',
+    row: LOCAL,
+    column: 'median ms',
+    unit: 'ms',
+    target: { atMost: 4 },
+  },
+  {
+    label: '"Send" -> bubble on the partner, local, p99',
+    bench: 'delivery',
+    row: LOCAL,
+    column: 'p99 ms',
+    unit: 'ms',
+    target: { atMost: 10 },
+  },
+  {
+    label: 'the same on the Firestore and Auth emulators, p50',
+    bench: 'delivery',
+    row: 'firebase emulators',
+    column: 'median ms',
+    unit: 'ms',
+  },
+  {
+    label: 'emulators / local, p50',
+    bench: 'delivery',
+    row: 'firebase / local (median)',
+    column: 'ratio',
+    unit: '×',
+    target: { atLeast: 12 },
+  },
+  {
+    label: '10,000-message conversation opens, median',
+    bench: 'longchat',
+    row: '10000 messages',
+    column: 'open median ms',
+    unit: 'ms',
+    target: { atMost: 100 },
+  },
+  {
+    label: '100-message conversation opens, median',
+    bench: 'longchat',
+    row: '100 messages',
+    column: 'open median ms',
+    unit: 'ms',
+    target: { atMost: 40 },
+  },
+  {
+    label: 'recent chats, 200 partners: first screen of rows',
+    bench: 'recentchats',
+    row: 'first screen of 200 rows',
+    column: 'median ms',
+    unit: 'ms',
+    target: { atMost: 200 },
+  },
+  {
+    label: 'recent chats, 200 partners: all rows',
+    bench: 'recentchats',
+    row: 'all 200 rows',
+    column: 'median ms',
+    unit: 'ms',
+    target: { atMost: 400 },
+  },
+  {
+    label: 'gzipped JS before the first paint, local build',
+    bench: 'coldstart',
+    row: 'local',
+    column: 'JS gzip KB median',
+    unit: 'KB',
+    target: { atMost: 90 },
+  },
+  {
+    label: 'gzipped JS before the first paint, firebase build',
+    bench: 'coldstart',
+    row: 'firebase',
+    column: 'JS gzip KB median',
+    unit: 'KB',
+    target: { atMost: 100 },
+  },
+  {
+    label: 'server, 1,000 connections: saturated writes/s',
+    bench: 'server',
+    row: 'saturated (4 in flight per client)',
+    column: 'writes/s median',
+    unit: '/s',
+    target: { atLeast: 30_000 },
+  },
+  {
+    label: 'server: ack p99 at 15,000/s offered',
+    bench: 'server',
+    row: 'offered 15000/s',
+    column: 'ack p99 ms',
+    unit: 'ms',
+    target: { atMost: 10 },
+  },
+];
+
+/** The legs of the local delivery path, as the delivery benchmark names its rows. */
+const LEG = /^(leg|legs|server:) /;
+
+function readResult(dir: string, name: string): Result | null {
+  const file = join(dir, `${name}.json`);
+  if (!existsSync(file)) return null;
+  return JSON.parse(readFileSync(file, 'utf8')) as Result;
+}
+
+const targetText = (t: Figure['target'], unit: string) =>
+  !t ? '' : t.atMost !== undefined ? `≤ ${t.atMost} ${unit}` : `≥ ${t.atLeast} ${unit}`;
+
+function met(value: number, t: NonNullable<Figure['target']>): boolean {
+  return (
+    (t.atMost === undefined || value <= t.atMost) && (t.atLeast === undefined || value >= t.atLeast)
+  );
+}
+
+/**
+ * Prints the figures with their targets and whether each is met, and the
+ * legs of the delivery; writes the same as bench/results/summary.json and
+ * summary.md. Figures from a result older than `since` (a benchmark that did
+ * not run this time) are marked with their date.
+ */
+export function summarize(dir: string, since: Date): void {
+  const results = new Map<string, Result | null>();
+  const table: Record<string, string | number>[] = [];
+  for (const f of FIGURES) {
+    if (!results.has(f.bench)) results.set(f.bench, readResult(dir, f.bench));
+    const r = results.get(f.bench)!;
+    const raw = r?.rows[f.row]?.[f.column];
+    const value = typeof raw === 'number' ? raw : null;
+    const stale = r !== null && new Date(r.date) < since ? ` (run of ${r.date})` : '';
+    table.push({
+      figure: f.label,
+      measured: value === null ? `missing${stale}` : `${value} ${f.unit}${stale}`,
+      target: targetText(f.target, f.unit),
+      met: !f.target ? '' : value !== null && met(value, f.target) ? 'yes' : 'no',
+    });
+  }
+  const delivery = results.get('delivery') ?? readResult(dir, 'delivery');
+  const legs = Object.entries(delivery?.rows ?? {})
+    .filter(([name]) => LEG.test(name))
+    .map(([name, row]) => ({
+      leg: name,
+      'p50 ms': row['median ms'] ?? '',
+      'p99 ms': row['p99 ms'] ?? '',
+    }));
+  console.log('\n== summary: figures and targets ==');
+  console.table(table);
+  console.log('Legs of the local delivery ("Send" pressed on A -> bubble in B\'s page):');
+  console.table(legs);
+  writeFileSync(
+    join(dir, 'summary.json'),
+    JSON.stringify({ date: new Date().toISOString(), figures: table, legs }, null, 2) + '\n',
+  );
+  const md = [
+    '| Figure | Measured | Target | Met |',
+    '| --- | --- | --- | --- |',
+    ...table.map((t) => `| ${t.figure} | ${t.measured} | ${t.target || '—'} | ${t.met || '—'} |`),
+    '',
+    '| Leg of the local delivery | p50 ms | p99 ms |',
+    '| --- | --- | --- |',
+    ...legs.map((l) => `| ${l.leg} | ${l['p50 ms']} | ${l['p99 ms']} |`),
+  ];
+  writeFileSync(join(dir, 'summary.md'), md.join('\n') + '\n');
+}

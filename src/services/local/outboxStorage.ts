@@ -1,0 +1,122 @@
+import type { WireData } from '../../protocol';
+
+/** A write of this browser that the server has not yet answered, as it is kept. */
+export interface OutboxEntry {
+  /** Order of the writes of every tab: replayed oldest first. Given by the storage. */
+  seq?: number;
+  /** The write's id; the server applies a write id once, however often it is sent. */
+  readonly writeId: string;
+  readonly op: 'set' | 'update' | 'add';
+  /** The document's normalised path (for add, with the id made for it). */
+  readonly path: string;
+  /** The fields in the wire encoding, so that every kind of value is kept. */
+  readonly data: WireData;
+  /** The uid of the account that made the write; only that account sends it. */
+  readonly owner: string;
+  /** The tab that made the write, so that a refusal is told where someone waits for it. */
+  readonly tab: string;
+  /** When the write was made (ms since the epoch). */
+  readonly at: number;
+}
+
+/**
+ * Where the outbox keeps its entries. A method returns undefined when it is
+ * done at once (in memory), so that a write made there shows at once.
+ */
+export interface OutboxStorage {
+  /** Stores an entry and sets its `seq`; fails when the entry cannot be kept. */
+  put(entry: OutboxEntry): Promise<void> | undefined;
+  /** Takes an entry out. */
+  remove(entry: OutboxEntry): Promise<void> | undefined;
+  /** Every entry, oldest first. */
+  all(): Promise<OutboxEntry[]>;
+}
+
+/** Entries for this page only: where IndexedDB is missing or refused. */
+export function memoryOutboxStorage(): OutboxStorage {
+  const entries = new Map<number, OutboxEntry>();
+  let next = 1;
+  return {
+    put(entry) {
+      entry.seq = next++;
+      entries.set(entry.seq, entry);
+      return undefined;
+    },
+    remove(entry) {
+      if (entry.seq !== undefined) entries.delete(entry.seq);
+      return undefined;
+    },
+    all: () => Promise.resolve([...entries.values()]),
+  };
+}
+
+const STORE = 'writes';
+
+function done(request: IDBRequest | IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if ('oncomplete' in request) {
+      request.oncomplete = () => resolve();
+      request.onabort = request.onerror = () => reject(request.error ?? new Error('aborted'));
+    } else {
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error ?? new Error('failed'));
+    }
+  });
+}
+
+function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, 1);
+    request.onupgradeneeded = () => {
+      request.result.createObjectStore(STORE, { keyPath: 'seq', autoIncrement: true });
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB refused'));
+    request.onblocked = () => reject(new Error('IndexedDB blocked'));
+  });
+}
+
+/**
+ * Entries in IndexedDB database `name`, shared by every tab of the browser
+ * profile. The database opens on first use; where the browser refuses it (a
+ * private window, storage blocked), `onFallback` is told and every `put`
+ * fails, so that each tab keeps and sends its own writes in memory.
+ */
+export function indexedDbOutboxStorage(
+  factory: IDBFactory,
+  name: string,
+  onFallback: (error: unknown) => void = () => {},
+): OutboxStorage {
+  const db = open(factory, name).catch((e: unknown) => {
+    onFallback(e);
+    return null;
+  });
+  const refused = () => new Error('The outbox cannot be stored in this browser.');
+  const write = async (change: (store: IDBObjectStore) => IDBRequest): Promise<IDBRequest> => {
+    const d = (await db)!;
+    const tx = d.transaction(STORE, 'readwrite', { durability: 'strict' });
+    const request = change(tx.objectStore(STORE));
+    await done(tx);
+    return request;
+  };
+  return {
+    async put(entry) {
+      if ((await db) === null) throw refused();
+      // The key is given by the store, so a stored entry is never written with its own seq.
+      const { seq: _seq, ...fields } = entry;
+      const request = await write((s) => s.add(fields));
+      entry.seq = request.result as number;
+    },
+    async remove(entry) {
+      if ((await db) === null) return;
+      if (entry.seq !== undefined) await write((s) => s.delete(entry.seq!));
+    },
+    async all() {
+      const d = await db;
+      if (d === null) return [];
+      const request = d.transaction(STORE, 'readonly').objectStore(STORE).getAll();
+      await done(request);
+      return request.result as OutboxEntry[];
+    },
+  };
+}

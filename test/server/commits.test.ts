@@ -1,0 +1,150 @@
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CommitPipeline, type QueuedWrite, type Writer } from '../../server/commits';
+import type { Syncer } from '../../server/durability';
+import { LiveQueries } from '../../server/liveQueries';
+import { DocumentTable, openDatabase, type Database } from '../../server/storage';
+import { decodeData, type WireData } from '../../src/protocol';
+import { tempDataDir } from '../support/localServer';
+
+/** A WAL sync that finishes only when the test says so. */
+class HeldSync implements Syncer {
+  readonly waiting: ((error: Error | null) => void)[] = [];
+  sync(done: (error: Error | null) => void): void {
+    this.waiting.push(done);
+  }
+  finish(error: Error | null = null): void {
+    const done = this.waiting.shift();
+    if (!done) throw new Error('no sync is under way');
+    done(error);
+  }
+  close(): void {}
+}
+
+interface Peer extends Writer {
+  frames: Record<string, unknown>[];
+}
+
+const peer = (): Peer => {
+  const frames: Record<string, unknown>[] = [];
+  return {
+    open: true,
+    pendingWrites: 0,
+    frames,
+    send: (f) => frames.push(JSON.parse(f) as Record<string, unknown>),
+  };
+};
+
+const ROOM = 'ChatRoom/r1/messages';
+let dirs: string[] = [];
+let dbs: Database[] = [];
+
+function setUp() {
+  const dir = tempDataDir();
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  dbs.push(db);
+  const table = new DocumentTable(db);
+  const queries = new LiveQueries();
+  const wal = new HeldSync();
+  const pipeline = new CommitPipeline(table, queries, () => undefined, false, wal);
+  const writer = peer();
+  const partner = peer();
+  queries.join(ROOM, 'Time', writer, 0);
+  queries.join(ROOM, 'Time', partner, 0);
+  let n = 0;
+  /** Adds a message; a retry passes the first try's ids again. */
+  const add = (text: string, again?: { id: string; writeId: string }) => {
+    n++;
+    const wire: WireData = { message: text, Time: { ts: [1_700_000_000 + n, 0] } };
+    const id = again?.id ?? `m${String(n).padStart(19, '0')}`;
+    const writeId = again?.writeId ?? `write-id-${String(n).padStart(8, '0')}`;
+    const write: QueuedWrite = {
+      client: writer,
+      caller: { uid: 'u1' },
+      requestId: n,
+      op: 'add',
+      path: `${ROOM}/${id}`,
+      data: decodeData(wire),
+      writeId,
+      json: JSON.stringify(wire),
+    };
+    pipeline.write(write);
+    return { id, requestId: n, writeId };
+  };
+  return { table, pipeline, wal, writer, partner, add };
+}
+
+afterEach(() => {
+  for (const db of dbs) db.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  dirs = [];
+  dbs = [];
+});
+
+const results = (p: Peer) => p.frames.filter((f) => f.type === 'result' || f.type === 'error');
+const pushedIds = (p: Peer) =>
+  p.frames
+    .filter((f) => f.type === 'changes')
+    .flatMap((f) => (f.changes as { id: string }[]).map((c) => c.id));
+
+describe('commit pipeline', () => {
+  it('commits a lone write at once and pushes it before the sync; the writer is answered after the sync', () => {
+    const { table, wal, writer, partner, add } = setUp();
+    const m = add('hello');
+    // Committed within the call: no wait for a later turn of the event loop.
+    expect(table.readJson(`${ROOM}/${m.id}`)).toContain('hello');
+    expect(pushedIds(partner)).toEqual([m.id]);
+    expect(pushedIds(writer)).toEqual([m.id]);
+    expect(results(writer)).toEqual([]);
+    expect(wal.waiting).toHaveLength(1);
+    wal.finish();
+    expect(results(writer)).toEqual([{ type: 'result', id: m.requestId, result: { id: m.id } }]);
+    expect(writer.pendingWrites).toBe(0);
+  });
+
+  it('gathers the writes that arrive during a sync into one commit and one sync', async () => {
+    const { wal, writer, partner, add } = setUp();
+    const first = add('one');
+    const second = add('two');
+    const third = add('three');
+    expect(pushedIds(partner)).toEqual([first.id]);
+    await new Promise((r) => setImmediate(r));
+    // Both waiting writes were committed together: one push holds both.
+    const pushes = partner.frames.filter((f) => f.type === 'changes');
+    expect(pushes).toHaveLength(2);
+    expect((pushes[1].changes as { id: string }[]).map((c) => c.id)).toEqual([second.id, third.id]);
+    // Their sync waits for the one under way; neither is answered before it.
+    expect(wal.waiting).toHaveLength(1);
+    wal.finish();
+    expect(results(writer).map((r) => r.id)).toEqual([first.requestId]);
+    expect(wal.waiting).toHaveLength(1);
+    wal.finish();
+    expect(results(writer).map((r) => r.id)).toEqual([
+      first.requestId,
+      second.requestId,
+      third.requestId,
+    ]);
+  });
+
+  it('tells the writer of a failed sync to retry, and answers the retry from the record once', () => {
+    const { table, wal, writer, partner, add } = setUp();
+    const m = add('maybe lost');
+    wal.finish(new Error('EIO'));
+    expect(results(writer)).toEqual([
+      expect.objectContaining({ type: 'error', id: m.requestId, code: 'unavailable' }),
+    ]);
+    // The retry names the same write: it is answered as the first try was
+    // applied, once the record is durable, and neither stored nor pushed again.
+    const retry = add('maybe lost', m);
+    expect(results(writer)).toHaveLength(1);
+    wal.finish();
+    expect(results(writer)[1]).toEqual({
+      type: 'result',
+      id: retry.requestId,
+      result: { id: m.id },
+    });
+    expect(pushedIds(partner)).toEqual([m.id]);
+    expect(table.list(ROOM).map((d) => d.id)).toEqual([m.id]);
+  });
+});
