@@ -8,7 +8,7 @@ import { Timestamp } from '../src/services/Timestamp';
 import { openDeviceOn } from '../test/support/localAuth';
 import { report, summarize } from './stats';
 import { startLocalApp } from './support/localApp';
-import { seedConversation, userRecord } from './support/seed';
+import { benchUser, seedConversation } from './support/seed';
 
 const SIZES = [100, 10_000];
 const OPENS = 7;
@@ -72,7 +72,7 @@ try {
     const owner = { uid: s.uidByEmail('lena@bench.test'), email: 'lena@bench.test' };
     SIZES.forEach((n, i) => {
       const uid = partners[i].account.uid;
-      s.put(`users/${uid}`, userRecord(uid, `Partner ${n}`));
+      s.put(`users/${uid}`, benchUser(uid, `Partner ${n}`));
       seedConversation(s, `BenchChat${n}`, owner, { uid, email: `partner${n}@bench.test` }, n);
     });
   });

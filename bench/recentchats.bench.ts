@@ -5,7 +5,7 @@
 // too (the rows are made from the partners' records, read one after another).
 import { report, summarize } from './stats';
 import { startLocalApp } from './support/localApp';
-import { seedConversation, userRecord } from './support/seed';
+import { benchUser, seedConversation } from './support/seed';
 
 const PARTNERS = 200;
 const RUNS = 7;
@@ -59,7 +59,7 @@ try {
     const owner = { uid: s.uidByEmail('rita@bench.test'), email: 'rita@bench.test' };
     for (let i = 0; i < PARTNERS; i++) {
       const uid = `BenchPartner${String(i).padStart(16, '0')}`;
-      const partner = userRecord(uid, `Partner ${String(i).padStart(3, '0')}`);
+      const partner = benchUser(uid, `Partner ${String(i).padStart(3, '0')}`);
       s.put(`users/${uid}`, partner);
       seedConversation(s, `BenchRoom${i}`, owner, { uid, email: partner.Email as string }, 1);
     }

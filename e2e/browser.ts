@@ -43,15 +43,17 @@ const PHONE: BrowserContextOptions = {
   locale: 'en-US',
 };
 
-/** Starts the system's Chromium with no traffic of its own off the machine. */
-export async function launchBrowser(): Promise<Browser & { cleanup: () => Promise<void> }> {
+/** Starts the system's Chromium with no traffic of its own off the machine; `args` adds flags. */
+export async function launchBrowser(
+  options: { args?: string[] } = {},
+): Promise<Browser & { cleanup: () => Promise<void> }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found');
   const profile = mkdtempSync(join(tmpdir(), 'parlino-chromium-'));
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
     env: { ...process.env, HOME: profile },
   });
   return Object.assign(browser, {

@@ -1,7 +1,11 @@
 import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startServerProcess, type ServerProcess } from '../test/support/localServer';
+import {
+  startServerProcess,
+  type ServerProcess,
+  type ServerProcessOptions,
+} from '../test/support/localServer';
 import { launchBrowser, phoneContext } from './browser';
 
 /** A page of the app in a browser test, with the uncaught errors it reported. */
@@ -27,9 +31,12 @@ export interface OpenOptions {
  * browser tests of one file. Both start before the file's tests; afterwards
  * every context is closed, the browser and the server stopped and the
  * server's data folder removed, also when a test or the start-up failed.
- * The fields are set once the file's `beforeAll` has run.
+ * The fields are set once the file's `beforeAll` has run. `options` gives the
+ * server its settings and Chromium extra flags.
  */
-export function localAppInBrowser() {
+export function localAppInBrowser(
+  options: { server?: ServerProcessOptions; browserArgs?: string[] } = {},
+) {
   const contexts: BrowserContext[] = [];
   const app = {
     server: undefined as unknown as ServerProcess,
@@ -51,8 +58,8 @@ export function localAppInBrowser() {
     },
   };
   beforeAll(async () => {
-    app.server = await startServerProcess();
-    app.browser = await launchBrowser();
+    app.server = await startServerProcess(options.server);
+    app.browser = await launchBrowser({ args: options.browserArgs });
   });
   afterAll(async () => {
     const server = app.server as ServerProcess | undefined;

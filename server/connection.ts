@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { isWriteOp, requestSchema, type Request } from '../src/protocol';
+import { requestSchema, type Request } from '../src/protocol';
 import { StoreError } from '../src/services/StoreError';
 import type { AccountSessions } from './accountSessions';
 import type { StoreEngine, StoreClient } from './engine';
@@ -361,7 +361,7 @@ export class ClientConnection implements StoreClient, BudgetMember {
       );
       return;
     }
-    if (isWriteOp(req.op)) {
+    if (req.op === 'set' || req.op === 'update' || req.op === 'add') {
       const wait = this._writeWait();
       if (wait > 0) {
         this.send(errorFrame(req.id, 'resource-exhausted', `Too many writes; ${retryHint(wait)}.`));

@@ -3,10 +3,11 @@
 // come from the environment (see README).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { consoleLog, createParlinoServer, openDatabase, readSettings } from '.';
+import { consoleLog, createParlinoServer, openDatabase, readSettings, type Settings } from '.';
 import { describeError } from './health';
 import { createLocalAuth } from './auth';
 import { WriteTimings } from './timings';
+import { loadTls, startLine, type TlsFiles } from './tls';
 
 // Anything left uncaught, at start-up or later, ends the process with one
 // line (no stack, no values).
@@ -17,7 +18,17 @@ const fail = (e: unknown) => {
 process.on('uncaughtException', fail);
 process.on('unhandledRejection', fail);
 
-const settings = readSettings();
+// Settings are checked, TLS files included, before anything is opened or
+// listens; a bad one stops the start with one line.
+let settings: Settings;
+let tls: TlsFiles | undefined;
+try {
+  settings = readSettings();
+  tls = settings.tls ? loadTls(settings.tls) : undefined;
+} catch (e) {
+  consoleLog.error(`Parlino cannot start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 const staticDir = join(import.meta.dirname, '..', 'dist');
 if (!existsSync(staticDir))
   console.warn('No built app in dist/ (run "npm run build"); serving the store only.');
@@ -40,8 +51,9 @@ const server = await createParlinoServer({
   limits: settings.limits,
   timings,
   log: consoleLog,
+  tls,
 });
-console.log(`Parlino is running at ${server.url}`);
+consoleLog.info(startLine(server.url, settings.host));
 
 let stopping = false;
 const stop = (signal: string) => {

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -10,6 +11,7 @@ import { RateLimiter, type Rate } from './rateLimit';
 import { SendBudget } from './sendBudget';
 import { describeError, healthRoute, silentLog, type ServerLog } from './health';
 import { serveStatic } from './static';
+import type { TlsFiles } from './tls';
 import type { WriteTimings } from './timings';
 import { DocumentTable, openDatabase, type Database } from './storage';
 import {
@@ -83,12 +85,14 @@ export interface ParlinoServerOptions {
   timings?: WriteTimings;
   /** Where errors are logged, one line each. Default: nowhere. */
   log?: ServerLog;
+  /** A certificate and key (see `loadTls`): https and wss on the same port instead of http and ws. */
+  tls?: TlsFiles;
 }
 
 export interface ParlinoServer {
-  /** The page's address, e.g. "http://127.0.0.1:8080/". */
+  /** The page's address, e.g. "http://127.0.0.1:8080/" (https with TLS). */
   readonly url: string;
-  /** The WebSocket address, e.g. "ws://127.0.0.1:8080/ws". */
+  /** The WebSocket address, e.g. "ws://127.0.0.1:8080/ws" (wss with TLS). */
   readonly wsUrl: string;
   readonly host: string;
   readonly port: number;
@@ -181,23 +185,25 @@ export async function createParlinoServer(
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
   };
-  const httpServer = createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      // How often the two timeouts above are checked (Node's default is every 30 s).
-      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
-    },
-    (req, res) => {
-      handle(req, res).catch((e: unknown) => {
-        log.error(
-          `Request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${describeError(e)}`,
-        );
-        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Server error');
-      });
-    },
-  );
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    handle(req, res).catch((e: unknown) => {
+      log.error(
+        `Request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${describeError(e)}`,
+      );
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Server error');
+    });
+  };
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // How often the two timeouts above are checked (Node's default is every 30 s).
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
+  // An https server is an http server over TLS: the same requests, upgrades and closing.
+  const httpServer: Server = options.tls
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, ...timeouts }, onRequest)
+    : createServer(timeouts, onRequest);
   capConnectionsPerAddress(httpServer, limits.maxConnectionsPerAddress);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
@@ -252,8 +258,8 @@ export async function createParlinoServer(
   };
 
   return {
-    url: `http://${hostInUrl}:${port}/`,
-    wsUrl: `ws://${hostInUrl}:${port}/ws`,
+    url: `${options.tls ? 'https' : 'http'}://${hostInUrl}:${port}/`,
+    wsUrl: `${options.tls ? 'wss' : 'ws'}://${hostInUrl}:${port}/ws`,
     host,
     port,
     db,

@@ -18,6 +18,8 @@ export interface Settings {
    * benchmarks (PARLINO_TIMINGS); unset, no record is kept.
    */
   timingsFile: string | null;
+  /** The PEM files of PARLINO_TLS_CERT and PARLINO_TLS_KEY (absolute), or null for plain http. */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 /** The data folder: PARLINO_DATA, else ./data, as an absolute path. */
@@ -83,8 +85,9 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
 }
 
 /**
- * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data) and the limits; a bad
- * PORT or limit is an error.
+ * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS,
+ * PARLINO_TLS_CERT with PARLINO_TLS_KEY, and the limits; a bad PORT or limit,
+ * or only one of the two TLS files, is an error.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
@@ -92,11 +95,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^\d+$/.test(rawPort) || port > 65535) {
     throw new Error(`PORT must be a port number (0 to 65535), not "${rawPort}".`);
   }
+  const cert = env.PARLINO_TLS_CERT || '';
+  const key = env.PARLINO_TLS_KEY || '';
+  if (Boolean(cert) !== Boolean(key)) {
+    const [set, unset] = cert
+      ? ['PARLINO_TLS_CERT', 'PARLINO_TLS_KEY']
+      : ['PARLINO_TLS_KEY', 'PARLINO_TLS_CERT'];
+    throw new Error(
+      `${set} is set but ${unset} is not: https needs both the certificate and its key.`,
+    );
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: dataDirSetting(env),
     ...readLimits(env),
     timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
+    tls: cert ? { certFile: resolve(cert), keyFile: resolve(key) } : null,
   };
 }

@@ -18,14 +18,14 @@ const MainPage = lazy(() => loadMainPage().then((m) => ({ default: m.MainPage })
 /** The loading view: the painted background with a centred spinner, no text, no controls. */
 export function buildLoading() {
   return (
-    <div className="layers">
+    <main className="layers">
       <PaintedCanvas painter={new BackgroundPainter()} />
       <div className="centred">
         <svg className="spinner" viewBox="0 0 36 36" role="progressbar" aria-label="Loading">
           <circle cx="18" cy="18" r="16" />
         </svg>
       </div>
-    </div>
+    </main>
   );
 }
 

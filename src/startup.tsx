@@ -5,17 +5,13 @@ import { ServicesProvider } from './services/context';
 import type { MessageBarStore } from './services/browser/messageBars';
 import type { Services } from './services/Services';
 import { applyTheme } from './theme';
-
-/** A short reason for the start-up notice: an error's own message when it is short and plain. */
-function reasonOf(error: unknown): string | null {
-  const m = error instanceof Error ? error.message : '';
-  return m.length > 0 && m.length <= 160 && !m.includes('\n') ? m : null;
-}
+import { shortMessageOf } from './utils/errorText';
 
 /** The full-screen notice shown instead of a blank page when the services cannot start. */
 export function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const [retrying, setRetrying] = useState(false);
-  const reason = reasonOf(error);
+  // The error's own message, when it is short and plain.
+  const reason = shortMessageOf(error, 160);
   return (
     <main className="startup-failure" role="alert">
       <h1>Parlino could not start</h1>

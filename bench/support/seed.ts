@@ -4,6 +4,7 @@
 import { encodeData } from '../../src/protocol';
 import type { DocumentData } from '../../src/services/DocumentStore';
 import { Timestamp } from '../../src/services/Timestamp';
+import { userRecord } from '../../test/support/people';
 import { DocumentTable, openDatabase } from '../../server';
 
 export interface Seeder {
@@ -45,15 +46,13 @@ export function openSeeder(dataDir: string): Seeder {
 export const timeAt = (seconds: number): Timestamp =>
   Timestamp.fromDate(new Date(Date.UTC(2026, 11, 1, 9, 0, 0) + seconds * 1000));
 
-export function userRecord(uid: string, name: string): DocumentData {
-  return {
-    UID: uid,
-    Name: name,
+/** A seeded partner's record; its photo points at this machine, so the browser fetches nothing from elsewhere. */
+export const benchUser = (uid: string, name: string): DocumentData =>
+  userRecord(uid, name, {
     Email: `${uid.toLowerCase()}@bench.test`,
     Photo: `https://127.0.0.1/none/${uid}.png`,
     lastseen: timeAt(0),
-  };
-}
+  });
 
 /**
  * A conversation between `owner` and `partner` as the app makes one: the

@@ -45,10 +45,10 @@ export function ChatView({
       }}
     >
       <TitleBar title={<PartnerTitle partner={partner} />} />
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MessageList state={state} conversationId={conversationId} />
         <InputBar state={state} />
-      </div>
+      </main>
     </div>
   );
 }

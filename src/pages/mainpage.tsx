@@ -82,7 +82,7 @@ function RecentChats() {
           </button>
         }
       />
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+      <main style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
         <PullToRefresh onRefresh={() => state.refresh()} scrollRef={scroller}>
           {body}
         </PullToRefresh>
@@ -94,7 +94,7 @@ function RecentChats() {
         >
           <Search size={24} aria-hidden="true" />
         </button>
-      </div>
+      </main>
     </>
   );
 }

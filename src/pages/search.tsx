@@ -34,12 +34,14 @@ export function SearchChats({ recentEntries }: { recentEntries: readonly Documen
   return (
     <>
       <TitleBar title="User List" />
-      {state.isCreating && <ProgressLine />}
-      {state.userRecords.length > 0 ? (
-        <UserList state={state} opener={opener} count={state.userRecords.length} />
-      ) : (
-        <Centered style={{ fontSize: 16 }}>{state.emptyText}</Centered>
-      )}
+      <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state.isCreating && <ProgressLine />}
+        {state.userRecords.length > 0 ? (
+          <UserList state={state} opener={opener} count={state.userRecords.length} />
+        ) : (
+          <Centered style={{ fontSize: 16 }}>{state.emptyText}</Centered>
+        )}
+      </main>
     </>
   );
 }

@@ -68,7 +68,7 @@ export function SignUp() {
   const provider = useSignInProviderOnce();
 
   return (
-    <div className="page">
+    <main className="page">
       <PaintedCanvas painter={new BackgroundPainter()} />
       <div className="signup-column">
         <div className="grow" />
@@ -81,6 +81,6 @@ export function SignUp() {
         </button>
         <div className="signup-bottom" />
       </div>
-    </div>
+    </main>
   );
 }

@@ -146,10 +146,3 @@ export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type ChangesMessage = Extract<ServerMessage, { type: 'changes' }>;
 export type EndedMessage = Extract<ServerMessage, { type: 'ended' }>;
 export type SignedOutMessage = Extract<ServerMessage, { type: 'signedOut' }>;
-
-/** Ops that change documents: they carry a write id and are applied once. */
-export const WRITE_OPS = ['set', 'update', 'add'] as const;
-export type WriteOp = (typeof WRITE_OPS)[number];
-export function isWriteOp(op: Op): op is WriteOp {
-  return op === 'set' || op === 'update' || op === 'add';
-}

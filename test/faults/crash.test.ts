@@ -73,7 +73,7 @@ describe('the server killed with SIGKILL in the middle of 10,000 sends', () => {
   it('keeps every acknowledged message once, in order, and every client comes back by itself', async () => {
     const first = await startServerProcess({ env: LOAD_TEST_LIMITS });
     processes.push(first);
-    const people = await makeAccounts(first.url, 'Crash', CLIENTS);
+    const people = await makeAccounts(first, 'Crash', CLIENTS);
 
     // 25 conversations, one per pair.
     const rooms: string[] = [];

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeMessageRecord } from '../../src/records';
-import { startAuthServer, type AuthServer } from '../support/localAuth';
+import { startAuthServer, type AuthServer, newAccountOn } from '../support/localAuth';
 import { tcpProxy } from './proxy';
 import {
-  makeAccount,
   openConversation,
   openStoredTruth,
   ready,
@@ -37,7 +36,7 @@ describe('a sender whose connection fails while it sends', () => {
       const proxy = await tcpProxy(s.server.port);
       cleanups.push(() => proxy.close());
       const [sender, partner] = await Promise.all(
-        ['Sender', 'Partner'].map((n) => makeAccount(s.server.url, n)),
+        ['Sender', 'Partner'].map((n) => newAccountOn(s.server, n)),
       );
       const a: AppClient = signedInClient(proxy.wsUrl, sender);
       const b: AppClient = signedInClient(s.server.wsUrl, partner);

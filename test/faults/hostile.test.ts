@@ -15,7 +15,6 @@ import { LOAD_TEST_LIMITS, startServerProcess, type ServerProcess } from '../sup
 import { hostileFrame, randomSource, type Target } from './hostileFrames';
 import {
   isRunning,
-  makeAccount,
   openStoredTruth,
   ready,
   signedInClient,
@@ -23,6 +22,7 @@ import {
   type AppClient,
   type Person,
 } from './support';
+import { newAccountOn } from '../support/localAuth';
 
 const CONNECTIONS = 4;
 const FRAMES_PER_CONNECTION = 25_000;
@@ -107,7 +107,7 @@ describe('hostile input', () => {
     server = await startServerProcess({ env: LOAD_TEST_LIMITS });
     const s = server;
     const [hostile, victimA, victimB, good1, good2] = await Promise.all(
-      ['Hostile', 'VictimA', 'VictimB', 'GoodOne', 'GoodTwo'].map((n) => makeAccount(s.url, n)),
+      ['Hostile', 'VictimA', 'VictimB', 'GoodOne', 'GoodTwo'].map((n) => newAccountOn(s, n)),
     );
     const client = (p: Person) => {
       const c = signedInClient(s.wsUrl, p);

@@ -12,8 +12,8 @@ import type { DocumentData } from '../../src/services/DocumentStore';
 import { newDocumentId } from '../../src/services/values';
 import { StoreError } from '../../src/services/StoreError';
 import { Timestamp } from '../../src/services/Timestamp';
-import { startAuthServer, type AuthServer } from '../support/localAuth';
-import { makeAccount, ready, signedInClient, type AppClient, type Person } from './support';
+import { startAuthServer, type AuthServer, newAccountOn } from '../support/localAuth';
+import { ready, signedInClient, type AppClient, type Person } from './support';
 
 // A caller refused access must learn nothing of what is stored there, not
 // even whether a document exists: the refusal is the same either way.
@@ -26,7 +26,7 @@ describe('a write refused by the access rules', () => {
   beforeAll(async () => {
     s = await startAuthServer();
     const [m, a, b] = await Promise.all(
-      ['Mallory', 'Ann', 'Bob'].map((n) => makeAccount(s.server.url, n)),
+      ['Mallory', 'Ann', 'Bob'].map((n) => newAccountOn(s.server, n)),
     );
     ann = a;
     bob = b;

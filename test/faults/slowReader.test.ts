@@ -11,7 +11,6 @@ import {
 import { LOAD_TEST_LIMITS, startServerProcess, type ServerProcess } from '../support/localServer';
 import {
   isRunning,
-  makeAccount,
   ready,
   residentBytes,
   signedInClient,
@@ -19,6 +18,7 @@ import {
   type AppClient,
   type Person,
 } from './support';
+import { newAccountOn } from '../support/localAuth';
 
 /** Messages the writer sends while the slow reader does not read. */
 const FLOOD = 4000;
@@ -93,7 +93,7 @@ describe('a client that never reads its pushes', () => {
     server = await startServerProcess({ env: LOAD_TEST_LIMITS });
     const s = server;
     const [slow, writer, good1, good2] = await Promise.all(
-      ['Slow', 'Writer', 'GoodOne', 'GoodTwo'].map((n) => makeAccount(s.url, n)),
+      ['Slow', 'Writer', 'GoodOne', 'GoodTwo'].map((n) => newAccountOn(s, n)),
     );
     const client = (p: Person) => {
       const c = signedInClient(s.wsUrl, p);

@@ -6,7 +6,6 @@ import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { databaseFile, DocumentTable } from '../../server';
 import { makeChatRoomRecord, chatRoomPath, messagesCollection } from '../../src/records';
-import { AuthApi } from '../../src/services/local/authApi';
 import {
   Connection,
   type ConnectionOptions,
@@ -15,38 +14,18 @@ import {
 import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
 import { collectionPath } from '../../src/services/paths';
 import { decodeData, type WireData } from '../../src/protocol';
+import { newAccountOn, type NewAccount, type ServerAddress } from '../support/localAuth';
 import type { DocumentData, QueryResult } from '../../src/services/DocumentStore';
 
 /** A local account and a fresh ID token for it. */
-export interface Person {
-  readonly uid: string;
-  readonly name: string;
-  /** The account's e-mail address and photo URL, as the server keeps them. */
-  readonly email: string;
-  readonly photoUrl: string;
-  readonly idToken: string;
-}
-
-/** Makes a new local account on the server at `baseUrl` ("http://127.0.0.1:port/"). */
-export async function makeAccount(baseUrl: string, name: string): Promise<Person> {
-  const api = new AuthApi(baseUrl.replace(/\/$/, ''));
-  const email = `${name.toLowerCase()}.${Math.random().toString(36).slice(2, 10)}@example.test`;
-  const { account, tokens } = await api.createAccount({ name, email });
-  return {
-    uid: account.uid,
-    name,
-    email: account.email,
-    photoUrl: account.photoUrl,
-    idToken: tokens.idToken,
-  };
-}
+export type Person = NewAccount;
 
 /** Makes `n` accounts named `${prefix}${i}`, a few at a time. */
-export async function makeAccounts(baseUrl: string, prefix: string, n: number) {
+export async function makeAccounts(at: ServerAddress, prefix: string, n: number) {
   const people: Person[] = [];
   for (let i = 0; i < n; i += 10) {
     const batch = Array.from({ length: Math.min(10, n - i) }, (_, k) =>
-      makeAccount(baseUrl, `${prefix}${i + k}`),
+      newAccountOn(at, `${prefix}${i + k}`),
     );
     people.push(...(await Promise.all(batch)));
   }

@@ -134,13 +134,29 @@ export function signedInDevice(s: AuthServer, name?: string): Promise<Device & {
   return signedInDeviceOn(s.server, name);
 }
 
-/** A new account on the server at `at`: its uid, ID token and device secret. */
-export async function newAccountOn(
-  at: ServerAddress,
-  name?: string,
-): Promise<{ uid: string; idToken: string; secret: string }> {
-  const made = await apiOf(at).createAccount(newProfile(name));
-  return { uid: made.account.uid, idToken: made.tokens.idToken, secret: made.secret! };
+/** A local account made for a test: its uid, name, a fresh ID token and its device secret. */
+export interface NewAccount {
+  readonly uid: string;
+  readonly name: string;
+  /** The account's e-mail address and photo URL, as the server keeps them. */
+  readonly email: string;
+  readonly photoUrl: string;
+  readonly idToken: string;
+  readonly secret: string;
+}
+
+/** A new account on the server at `at`, named `name` and a number. */
+export async function newAccountOn(at: ServerAddress, name?: string): Promise<NewAccount> {
+  const profile = newProfile(name);
+  const made = await apiOf(at).createAccount(profile);
+  return {
+    uid: made.account.uid,
+    name: profile.name,
+    email: made.account.email,
+    photoUrl: made.account.photoUrl,
+    idToken: made.tokens.idToken,
+    secret: made.secret!,
+  };
 }
 
 /** A device signed in as a new account on the server at `at`. */

@@ -144,7 +144,7 @@ export async function startServerProcess(
     }, 30_000);
     const onData = (chunk: Buffer) => {
       output.push(chunk.toString());
-      const m = /running at (http:\/\/\S+)/.exec(output.join(''));
+      const m = /running at (https?:\/\/[^\s,]+)/.exec(output.join(''));
       if (m) {
         clearTimeout(timer);
         resolveUrl(m[1]);
@@ -160,7 +160,7 @@ export async function startServerProcess(
   const port = Number(new URL(url).port);
   return {
     url,
-    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    wsUrl: `${url.startsWith('https:') ? 'wss' : 'ws'}://127.0.0.1:${port}/ws`,
     port,
     pid: child.pid!,
     dataDir,

@@ -1,5 +1,5 @@
 import type { CurrentUser } from '../../src/services/AuthService';
-import type { DocumentData } from '../../src/services/DocumentStore';
+import type { DocumentData, FieldValue } from '../../src/services/DocumentStore';
 import { createMemoryWorld, type MemoryWorld } from '../../src/services/memory';
 import { Timestamp } from '../../src/services/Timestamp';
 
@@ -11,14 +11,22 @@ export const ann: CurrentUser = {
   photoURL: 'https://example.test/ann.png',
 };
 
-/** A user record as the sign-in writes it; `lastseen` at 15:07 local time. */
-export function userRecord(uid: string, name: string): DocumentData {
+/**
+ * A user record as the sign-in writes it: by default an address and photo
+ * under example.test and `lastseen` at 15:07 local time; `fields` replaces any.
+ */
+export function userRecord(
+  uid: string,
+  name: string,
+  fields: Partial<Record<'Email' | 'Photo' | 'lastseen', FieldValue>> = {},
+): DocumentData {
   return {
     UID: uid,
     Name: name,
     Email: `${uid}@example.test`,
     Photo: `https://example.test/${uid}.png`,
     lastseen: Timestamp.fromDate(new Date(2026, 11, 20, 15, 7)),
+    ...fields,
   };
 }
 
