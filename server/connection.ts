@@ -4,6 +4,7 @@ import { StoreError } from '../src/services/StoreError';
 import type { AccountSessions } from './accountSessions';
 import type { StoreEngine, StoreClient } from './engine';
 import { bySize, errorFrame, resultFrame, signedOutFrame } from './frames';
+import { readRequest } from './requests';
 import type { LiveQuery } from './liveQueries';
 import { TokenBucket, retryHint, type Rate, type RateLimiter } from './rateLimit';
 import type { BudgetMember, SendBudget } from './sendBudget';
@@ -55,7 +56,10 @@ function describeInvalid(
 ) {
   const op = (msg as { op?: unknown } | null)?.op;
   if (typeof op !== 'string' || !OPS.has(op)) {
-    return `Unknown operation ${JSON.stringify(op ?? null)}.`;
+    // Named only when it is a short word: the reply never carries the frame back.
+    return typeof op === 'string' && /^[A-Za-z]{1,32}$/.test(op)
+      ? `Unknown operation "${op}".`
+      : 'Unknown operation.';
   }
   const first = issues[0];
   const where = first && first.path.length > 0 ? ` at ${first.path.map(String).join('.')}` : '';
@@ -340,21 +344,25 @@ export class ClientConnection implements StoreClient, BudgetMember {
       this.send(errorFrame(null, 'invalid-argument', 'The frame is not valid JSON.'));
       return;
     }
-    let parsed;
-    try {
-      parsed = requestSchema.safeParse(msg);
-    } catch (_e) {
-      // Only a frame nested too deeply for the checker gets here.
-      this.send(errorFrame(readId(msg), 'invalid-argument', 'The request is nested too deeply.'));
-      return;
+    let req = readRequest(msg);
+    if (req === null) {
+      // Not a request as the fast reading sees it: the schema says why.
+      let parsed;
+      try {
+        parsed = requestSchema.safeParse(msg);
+      } catch (_e) {
+        // Only a frame nested too deeply for the checker gets here.
+        this.send(errorFrame(readId(msg), 'invalid-argument', 'The request is nested too deeply.'));
+        return;
+      }
+      if (!parsed.success) {
+        this.send(
+          errorFrame(readId(msg), 'invalid-argument', describeInvalid(msg, parsed.error.issues)),
+        );
+        return;
+      }
+      req = parsed.data;
     }
-    if (!parsed.success) {
-      this.send(
-        errorFrame(readId(msg), 'invalid-argument', describeInvalid(msg, parsed.error.issues)),
-      );
-      return;
-    }
-    const req = parsed.data;
     if (this.pendingWrites >= this._limits.maxWaitingRequests) {
       this.send(
         errorFrame(req.id, 'resource-exhausted', 'Too many writes are waiting; slow down.'),

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { DEFAULT_NEW_ACCOUNTS } from './auth/routes';
 import type { Rate } from './rateLimit';
 import { DEFAULT_LIMITS, type ServerLimits } from './server';
+import { parseAllowedHosts } from './hosts';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -18,6 +19,8 @@ export interface Settings {
    * benchmarks (PARLINO_TIMINGS); unset, no record is kept.
    */
   timingsFile: string | null;
+  /** Host names the server answers to besides loopback and HOST (PARLINO_ALLOWED_HOSTS). */
+  allowedHosts: string[];
   /** The PEM files of PARLINO_TLS_CERT and PARLINO_TLS_KEY (absolute), or null for plain http. */
   tls: { certFile: string; keyFile: string } | null;
 }
@@ -86,8 +89,9 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
 
 /**
  * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS,
- * PARLINO_TLS_CERT with PARLINO_TLS_KEY, and the limits; a bad PORT or limit,
- * or only one of the two TLS files, is an error.
+ * PARLINO_ALLOWED_HOSTS (none), PARLINO_TLS_CERT with PARLINO_TLS_KEY, and
+ * the limits; a bad PORT, host name or limit, or only one of the two TLS
+ * files, is an error.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
@@ -111,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: dataDirSetting(env),
     ...readLimits(env),
     timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
+    allowedHosts: parseAllowedHosts(env.PARLINO_ALLOWED_HOSTS),
     tls: cert ? { certFile: resolve(cert), keyFile: resolve(key) } : null,
   };
 }
