@@ -16,8 +16,11 @@ export function databaseFile(dataDir: string): string {
 /**
  * Opens (creating when absent) the data folder's database with the settings
  * every part of the server relies on: WAL, so readers never wait for the
- * writer, and synchronous=FULL, so a commit has reached the disk (the WAL is
- * synced) before it returns, which is what makes an acknowledged write durable.
+ * writer, and synchronous=FULL as the default, so a commit made outside the
+ * store's commit pipeline (the accounts) has reached the disk when it
+ * returns. The pipeline commits its batches with synchronous=NORMAL and syncs
+ * the WAL file itself before it acknowledges them (see WalSync), so an
+ * acknowledged store write is as durable as under FULL.
  */
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
@@ -26,7 +29,7 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
-/** Applies the durability settings to a database opened elsewhere. */
+/** Applies those settings (and the tables) to a database opened elsewhere. */
 export function configureDatabase(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
