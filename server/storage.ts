@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentData } from '../src/services/DocumentStore';
 import { decodeData, type WireData } from '../src/protocol';
@@ -23,10 +23,30 @@ export function databaseFile(dataDir: string): string {
  * acknowledged store write is as durable as under FULL.
  */
 export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(databaseFile(dataDir));
+  const file = ownerOnlyDataFile(dataDir);
+  const db = new Database(file);
   configureDatabase(db);
+  // SQLite makes the -wal and -shm files with the database's mode; those
+  // left by an earlier version are set here.
+  for (const extra of [`${file}-wal`, `${file}-shm`]) {
+    if (existsSync(extra)) chmodSync(extra, 0o600);
+  }
   return db;
+}
+
+/**
+ * The data folder, made readable by its owner only (0700), and its database
+ * file, made before SQLite opens it so that it is never readable by others
+ * (0600). Modes are set exactly, also on a folder or file that existed:
+ * the mode given at creation is narrowed by the umask, never widened.
+ */
+function ownerOnlyDataFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = databaseFile(dataDir);
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  return file;
 }
 
 /** Applies those settings (and the tables) to a database opened elsewhere. */
