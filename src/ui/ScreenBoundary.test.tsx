@@ -38,10 +38,14 @@ it('shows the start-up notice for a screen that throws, logs it, and renders aga
   expect(screen.getByRole('alert').textContent).toContain('The screen broke.');
   expect(logged.mock.calls.some((c) => c.includes('A screen failed:'))).toBe(true);
   // Still broken: the notice comes back, with an enabled button.
-  act(() => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+  });
   expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Try again' }).disabled).toBe(false);
   broken.now = false;
-  act(() => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+  });
   expect(screen.getByText('The screen')).toBeTruthy();
   expect(screen.queryByRole('alert')).toBeNull();
   expect(screen.getByText('data layer')).toBeTruthy();
