@@ -25,5 +25,9 @@ export default defineConfig({
     },
   },
   preview: { host: '127.0.0.1' },
-  build: { outDir: backend === 'firebase' ? 'dist-firebase' : 'dist', sourcemap: true },
+  build: {
+    outDir: backend === 'firebase' ? 'dist-firebase' : 'dist',
+    // Source maps would serve the whole source with the app; only on request.
+    sourcemap: process.env.PARLINO_SOURCEMAPS === '1',
+  },
 });

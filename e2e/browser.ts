@@ -6,6 +6,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Page,
 } from 'playwright-core';
 import { findChromium } from '../scripts/testSetup';
 
@@ -89,5 +90,16 @@ export function launchPhoneProfile(userDataDir: string): Promise<BrowserContext>
     headless: true,
     args: CHROMIUM_ARGS,
     env: { ...process.env, HOME: userDataDir },
+  });
+}
+
+/**
+ * Passes on every report of a Content-Security-Policy violation in `page`
+ * (Chromium logs each one as a console error), so that a test can fail on
+ * anything the page's policy refused.
+ */
+export function watchPolicyViolations(page: Page, onViolation: (text: string) => void): void {
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) onViolation(m.text());
   });
 }

@@ -1,7 +1,7 @@
 // The firebase build of the app, unchanged, served on a loopback port and
 // configured for Google's Firestore and Authentication emulators, which are
 // started for it on free loopback ports and stopped by pid on close.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -93,10 +93,16 @@ export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> 
       }),
     );
     await buildApp({ backend: 'firebase', outDir, firebaseConfig: configFile });
+    const emulatorOrigins = [auth, firestore].map((e) => `http://${e.host}:${e.port}`);
     server = await preview({
       root: ROOT,
       build: { outDir },
-      preview: { port: 0, host: '127.0.0.1', strictPort: false },
+      preview: {
+        port: 0,
+        host: '127.0.0.1',
+        strictPort: false,
+        headers: hostingHeaders(emulatorOrigins),
+      },
       logLevel: 'silent',
     });
   } catch (e) {
@@ -104,6 +110,28 @@ export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> 
     throw e;
   }
   return { url: server.resolvedUrls!.local[0], outDir, close };
+}
+
+/**
+ * The headers firebase.json has Firebase Hosting send with every file, as
+ * deployed, except that the page may also talk to the emulators (and frame
+ * the Auth emulator's helper page) where it would talk to Google's services.
+ */
+export function hostingHeaders(emulatorOrigins: readonly string[]): Record<string, string> {
+  const config = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as {
+    hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
+  };
+  const everyFile = config.hosting.headers.find((h) => h.source === '**');
+  if (!everyFile) throw new Error('firebase.json gives no headers for every file ("**")');
+  const headers = Object.fromEntries(everyFile.headers.map((h) => [h.key, h.value]));
+  const policy = headers['Content-Security-Policy'];
+  if (!policy) throw new Error('firebase.json gives no Content-Security-Policy');
+  headers['Content-Security-Policy'] = policy
+    .split(';')
+    .map((d) => d.trim())
+    .map((d) => (/^(connect|frame)-src /.test(d) ? `${d} ${emulatorOrigins.join(' ')}` : d))
+    .join('; ');
+  return headers;
 }
 
 /**

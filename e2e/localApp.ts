@@ -6,9 +6,9 @@ import {
   type ServerProcess,
   type ServerProcessOptions,
 } from '../test/support/localServer';
-import { launchBrowser, phoneContext } from './browser';
+import { launchBrowser, phoneContext, watchPolicyViolations } from './browser';
 
-/** A page of the app in a browser test, with the uncaught errors it reported. */
+/** A page of the app in a browser test, with the uncaught errors and policy violations it reported. */
 export interface OpenedPage {
   readonly page: Page;
   readonly context: BrowserContext;
@@ -53,6 +53,7 @@ export function localAppInBrowser(
       const errors = options.errors ?? [];
       const prefix = options.label === undefined ? '' : `${options.label}: `;
       page.on('pageerror', (e) => errors.push(prefix + e.message));
+      watchPolicyViolations(page, (text) => errors.push(prefix + text));
       await page.goto(options.url ?? app.server.url);
       return { page, context, errors };
     },

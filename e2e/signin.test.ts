@@ -109,6 +109,25 @@ describe.runIf(run)('the sign-in screen in Chromium', () => {
     }
   });
 
+  it('runs no script put into the page, and shows in no frame of another page', async () => {
+    const { page, context, errors } = await openApp();
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'document.body.dataset.injected = "yes"';
+      document.head.append(script);
+      return document.body.dataset.injected === 'yes';
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => errors.join('\n')).toMatch(/Content Security Policy.*script-src/s);
+
+    const framer = await context.newPage();
+    await framer.setContent(`<iframe src="${app.server.url}" title="app"></iframe>`);
+    const frame = await (await framer.waitForSelector('iframe')).contentFrame();
+    await expect.poll(() => frame?.url()).not.toBe('about:blank');
+    await frame!.waitForLoadState();
+    expect(await frame!.locator('#root').count()).toBe(0);
+  });
+
   it('sizes the canvas in device pixels on a high-density screen', async () => {
     const context = app.track(
       await app.browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 2 }),

@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preview, type PreviewServer } from 'vite';
 import { browserAvailable, launchBrowser, phoneContext } from './browser';
@@ -22,6 +24,14 @@ describe.runIf(run)('the built app in Chromium', () => {
       // Without a server (its start failed) there is nothing to wait for.
       if (server) await new Promise<void>((r) => server.httpServer.close(() => r()));
     }
+  });
+
+  it('serves no source maps unless the build was asked for them', () => {
+    if (process.env.PARLINO_SOURCEMAPS === '1') return;
+    const dist = join(import.meta.dirname, '..', 'dist');
+    const files = readdirSync(dist, { recursive: true }).map(String);
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
   });
 
   it('loads at 400x800 and renders the React root', async () => {

@@ -5,7 +5,7 @@ import { checkDocumentSize, checkedData } from '../src/services/values';
 import { encodeData } from '../src/protocol';
 import { WalSync, type Syncer } from './durability';
 import { asStoreError, errorFrame, resultFrame } from './frames';
-import type { CommittedChange, LiveQueries, Subscriber } from './liveQueries';
+import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
 import type { DocumentTable } from './storage';
 import { wallClock, type WriteTiming } from './timings';
 import type { Caller, StoreRequest } from './types';
@@ -46,6 +46,12 @@ interface AfterItem {
   readonly run: () => void;
 }
 
+interface HeldPush {
+  readonly query: LiveQuery;
+  readonly commit: number;
+  readonly frame: string;
+}
+
 interface CommittedBatch {
   readonly items: (WriteItem | AfterItem)[];
 }
@@ -76,6 +82,14 @@ export class CommitPipeline {
   /** Committed batches waiting for their WAL sync, in commit order. */
   private _unsynced: CommittedBatch[] = [];
   private _syncing = false;
+  /**
+   * Pushes held for subscribers that were waiting for the reply to a write
+   * of their own when the push was made; they go out, in order, just before
+   * the next replies (see _deliver).
+   */
+  private readonly _held = new Map<Subscriber, HeldPush[]>();
+  private readonly _syncNormal;
+  private readonly _syncFull;
 
   constructor(
     private readonly _table: DocumentTable,
@@ -90,6 +104,8 @@ export class CommitPipeline {
       for (const item of batch) this._apply(item, out);
     });
     this._wal = wal;
+    this._syncNormal = _table.db.prepare('PRAGMA synchronous = NORMAL');
+    this._syncFull = _table.db.prepare('PRAGMA synchronous = FULL');
   }
 
   /** Number of the last batch committed, synced or not. */
@@ -192,10 +208,9 @@ export class CommitPipeline {
     const writes = items.filter((i): i is WriteItem => i.kind === 'write');
     let changes: CommittedChange[] = [];
     if (writes.length > 0) {
-      const db = this._table.db;
       try {
         // Durability comes from the WAL sync after the commit (see WalSync).
-        if (this._wal) db.pragma('synchronous = NORMAL');
+        if (this._wal) this._syncNormal.run();
         this._commitBatch(writes, changes);
         if (this._timed) mark(writes, 'committed');
       } catch (_e) {
@@ -204,13 +219,13 @@ export class CommitPipeline {
         changes = [];
         this._fail(writes);
       } finally {
-        if (this._wal) db.pragma('synchronous = FULL');
+        if (this._wal) this._syncFull.run();
       }
     }
     const commit = ++this._committed;
     // The changes are visible to every read from now on, so the partners'
     // pushes need not wait for the sync; the writers' replies do.
-    this._queries.publish(changes, commit);
+    this._queries.publish(changes, commit, this._deliver);
     // Sockets are written on the next tick (see ClientConnection.send), before this one.
     if (this._timed) process.nextTick(mark, writes, 'pushed');
     this._unsynced.push({ items });
@@ -245,6 +260,36 @@ export class CommitPipeline {
     });
   }
 
+  /**
+   * Sends a push at once, unless its subscriber is waiting for the reply to
+   * a write of its own (or already has pushes held): then it is held and
+   * goes out with that reply, in one frame, at most one sync later. The
+   * partner of a writer gets the push at the commit; a busy writer's socket
+   * is written once per sync instead of twice.
+   */
+  private readonly _deliver = (s: Subscriber, frame: string, query: LiveQuery): void => {
+    const held = this._held.get(s);
+    const push = { query, commit: this._committed, frame };
+    if (held) held.push(push);
+    else if ((s as Partial<Writer>).pendingWrites) this._held.set(s, [push]);
+    else s.send(frame);
+  };
+
+  /**
+   * Sends the held pushes, each only if its subscriber still watches the
+   * query without having seen that commit in a first result: one that has
+   * stopped watching, or lost access, since the commit gets nothing more.
+   */
+  private _sendHeld(): void {
+    for (const [s, pushes] of this._held) {
+      for (const p of pushes) {
+        const seen = p.query.subscribers.get(s);
+        if (seen !== undefined && seen < p.commit) s.send(p.frame);
+      }
+    }
+    this._held.clear();
+  }
+
   private _fail(writes: WriteItem[]): void {
     for (const w of writes) {
       w.result = undefined;
@@ -254,6 +299,7 @@ export class CommitPipeline {
 
   /** Replies to the writes of durable batches and runs the reads waiting on them, in commit order. */
   private _answer(batches: CommittedBatch[]): void {
+    this._sendHeld();
     for (const b of batches) {
       for (const item of b.items) {
         if (item.kind === 'after') {

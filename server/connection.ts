@@ -3,6 +3,7 @@ import { requestSchema, type Request } from '../src/protocol';
 import { StoreError } from '../src/services/StoreError';
 import type { StoreEngine, StoreClient } from './engine';
 import { errorFrame, resultFrame } from './frames';
+import { readRequest } from './requests';
 import type { LiveQuery } from './liveQueries';
 import type { Authenticator, Caller } from './types';
 
@@ -25,7 +26,10 @@ function describeInvalid(
 ) {
   const op = (msg as { op?: unknown } | null)?.op;
   if (typeof op !== 'string' || !OPS.has(op)) {
-    return `Unknown operation ${JSON.stringify(op ?? null)}.`;
+    // Named only when it is a short word: the reply never carries the frame back.
+    return typeof op === 'string' && /^[A-Za-z]{1,32}$/.test(op)
+      ? `Unknown operation "${op}".`
+      : 'Unknown operation.';
   }
   const first = issues[0];
   const where = first && first.path.length > 0 ? ` at ${first.path.map(String).join('.')}` : '';
@@ -149,21 +153,25 @@ export class ClientConnection implements StoreClient {
       this.send(errorFrame(null, 'invalid-argument', 'The frame is not valid JSON.'));
       return;
     }
-    let parsed;
-    try {
-      parsed = requestSchema.safeParse(msg);
-    } catch (_e) {
-      // Only a frame nested too deeply for the checker gets here.
-      this.send(errorFrame(readId(msg), 'invalid-argument', 'The request is nested too deeply.'));
-      return;
+    let req = readRequest(msg);
+    if (req === null) {
+      // Not a request as the fast reading sees it: the schema says why.
+      let parsed;
+      try {
+        parsed = requestSchema.safeParse(msg);
+      } catch (_e) {
+        // Only a frame nested too deeply for the checker gets here.
+        this.send(errorFrame(readId(msg), 'invalid-argument', 'The request is nested too deeply.'));
+        return;
+      }
+      if (!parsed.success) {
+        this.send(
+          errorFrame(readId(msg), 'invalid-argument', describeInvalid(msg, parsed.error.issues)),
+        );
+        return;
+      }
+      req = parsed.data;
     }
-    if (!parsed.success) {
-      this.send(
-        errorFrame(readId(msg), 'invalid-argument', describeInvalid(msg, parsed.error.issues)),
-      );
-      return;
-    }
-    const req = parsed.data;
     if (this.pendingWrites >= this._limits.maxWaitingRequests) {
       this.send(
         errorFrame(req.id, 'resource-exhausted', 'Too many writes are waiting; slow down.'),

@@ -78,7 +78,11 @@ export class LiveQueries {
    * document without the ordering field is not in the query, so gaining the
    * field is "added" and losing it "removed".
    */
-  publish(changes: readonly CommittedChange[], commit: number): void {
+  publish(
+    changes: readonly CommittedChange[],
+    commit: number,
+    deliver: (s: Subscriber, frame: string, q: LiveQuery) => void = (s, frame) => s.send(frame),
+  ): void {
     const pending = new Map<LiveQuery, string[]>();
     for (const c of changes) {
       const byField = this._byCollection.get(c.collection);
@@ -99,7 +103,7 @@ export class LiveQueries {
     }
     for (const [q, list] of pending) {
       const frame = `{"type":"changes","query":${q.id},"changes":[${list.join(',')}]}`;
-      for (const [s, seen] of q.subscribers) if (seen < commit) s.send(frame);
+      for (const [s, seen] of q.subscribers) if (seen < commit) deliver(s, frame, q);
     }
   }
 }

@@ -44,6 +44,7 @@ const server = await createParlinoServer({
   staticDir: existsSync(staticDir) ? staticDir : null,
   host: settings.host,
   port: settings.port,
+  allowedHosts: settings.allowedHosts,
   authenticator: auth.authenticator,
   authorize: auth.authorize,
   routes: [auth.routes],

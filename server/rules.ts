@@ -236,6 +236,9 @@ const deny = (reason: string): Decision => ({
   deny: `Missing or insufficient permissions: ${reason}.`,
 });
 
+/** The parts of each rule's pattern, split once: every access check tries them. */
+const PATTERN_PARTS = new Map(RULES.map((m) => [m.pattern, m.pattern.split('/')]));
+
 /**
  * Binds `pattern`'s {variables} to the parts of `segments`, or gives null when
  * it does not match. With `collection`, `segments` name a collection and the
@@ -246,7 +249,7 @@ function bind(
   segments: readonly string[],
   collection: boolean,
 ): Record<string, string> | null {
-  const parts = pattern.split('/');
+  const parts = PATTERN_PARTS.get(pattern) ?? pattern.split('/');
   if (parts.length !== segments.length + (collection ? 1 : 0)) return null;
   if (collection && !parts.at(-1)!.startsWith('{')) return null;
   const vars: Record<string, string> = {};

@@ -6,7 +6,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Checkpointer } from './checkpointer';
 import { ClientConnection, type ConnectionLimits } from './connection';
 import { StoreEngine, type EngineLimits } from './engine';
+import { setSecurityHeaders } from './headers';
 import { describeError, healthRoute, silentLog, type ServerLog } from './health';
+import { hostGuard } from './hosts';
 import { serveStatic } from './static';
 import type { TlsFiles } from './tls';
 import type { WriteTimings } from './timings';
@@ -42,6 +44,11 @@ export interface ParlinoServerOptions {
   host?: string;
   /** Port to listen on; 0 picks a free one. Default 8080. */
   port?: number;
+  /**
+   * Host names the server answers to besides 127.0.0.1, localhost, [::1] and
+   * `host` (see hostGuard); requests naming any other are refused.
+   */
+  allowedHosts?: readonly string[];
   /** Checks ID tokens for `signIn`. Default: refuses every sign-in. */
   authenticator?: Authenticator;
   /** The access check of every store operation. Default: allows all. */
@@ -78,17 +85,6 @@ export interface ParlinoServer {
   close(): Promise<void>;
 }
 
-/** Whether a browser page from another site is trying to open the socket. */
-function foreignOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return false; // not a browser page: tools and tests
-  try {
-    return new URL(origin).host !== req.headers.host;
-  } catch (_e) {
-    return true;
-  }
-}
-
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -114,6 +110,8 @@ export async function createParlinoServer(
   const routes = [healthRoute(db, log), ...(options.routes ?? [])];
   if (options.staticDir) routes.push(serveStatic(options.staticDir));
   const connections = new Set<ClientConnection>();
+  const host = options.host ?? '127.0.0.1';
+  const refusal = hostGuard(host, options.allowedHosts);
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     for (const route of routes) {
@@ -123,6 +121,16 @@ export async function createParlinoServer(
     res.end('Not found');
   };
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    setSecurityHeaders(res);
+    const refused = refusal(req);
+    if (refused) {
+      res.writeHead(403, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(refused);
+      return;
+    }
     handle(req, res).catch((e: unknown) => {
       log.error(
         `Request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${describeError(e)}`,
@@ -140,7 +148,7 @@ export async function createParlinoServer(
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
-    if (foreignOrigin(req)) return refuseUpgrade(socket, '403 Forbidden');
+    if (refusal(req)) return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const c = new ClientConnection(ws, engine, authenticator, limits);
       connections.add(c);
@@ -155,7 +163,6 @@ export async function createParlinoServer(
   const prune = setInterval(() => table.pruneWriteIds(), 3600_000);
   prune.unref();
 
-  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(options.port ?? 8080, host, () => {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseAllowedHosts } from './hosts';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -11,6 +12,8 @@ export interface Settings {
    * benchmarks (PARLINO_TIMINGS); unset, no record is kept.
    */
   timingsFile: string | null;
+  /** Host names the server answers to besides loopback and HOST (PARLINO_ALLOWED_HOSTS). */
+  allowedHosts: string[];
   /** The PEM files of PARLINO_TLS_CERT and PARLINO_TLS_KEY (absolute), or null for plain http. */
   tls: { certFile: string; keyFile: string } | null;
 }
@@ -22,8 +25,8 @@ export function dataDirSetting(env: NodeJS.ProcessEnv = process.env): string {
 
 /**
  * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS,
- * PARLINO_TLS_CERT with PARLINO_TLS_KEY; a bad PORT, or only one of the two
- * TLS files, is an error.
+ * PARLINO_ALLOWED_HOSTS (none), PARLINO_TLS_CERT with PARLINO_TLS_KEY; a bad
+ * PORT or host name, or only one of the two TLS files, is an error.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
@@ -46,6 +49,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     dataDir: dataDirSetting(env),
     timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
+    allowedHosts: parseAllowedHosts(env.PARLINO_ALLOWED_HOSTS),
     tls: cert ? { certFile: resolve(cert), keyFile: resolve(key) } : null,
   };
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentData } from '../src/services/DocumentStore';
 import { decodeData, type WireData } from '../src/protocol';
@@ -16,17 +16,40 @@ export function databaseFile(dataDir: string): string {
 /**
  * Opens (creating when absent) the data folder's database with the settings
  * every part of the server relies on: WAL, so readers never wait for the
- * writer, and synchronous=FULL, so a commit has reached the disk (the WAL is
- * synced) before it returns, which is what makes an acknowledged write durable.
+ * writer, and synchronous=FULL as the default, so a commit made outside the
+ * store's commit pipeline (the accounts) has reached the disk when it
+ * returns. The pipeline commits its batches with synchronous=NORMAL and syncs
+ * the WAL file itself before it acknowledges them (see WalSync), so an
+ * acknowledged store write is as durable as under FULL.
  */
 export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(databaseFile(dataDir));
+  const file = ownerOnlyDataFile(dataDir);
+  const db = new Database(file);
   configureDatabase(db);
+  // SQLite makes the -wal and -shm files with the database's mode; those
+  // left by an earlier version are set here.
+  for (const extra of [`${file}-wal`, `${file}-shm`]) {
+    if (existsSync(extra)) chmodSync(extra, 0o600);
+  }
   return db;
 }
 
-/** Applies the durability settings to a database opened elsewhere. */
+/**
+ * The data folder, made readable by its owner only (0700), and its database
+ * file, made before SQLite opens it so that it is never readable by others
+ * (0600). Modes are set exactly, also on a folder or file that existed:
+ * the mode given at creation is narrowed by the umask, never widened.
+ */
+function ownerOnlyDataFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = databaseFile(dataDir);
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  return file;
+}
+
+/** Applies those settings (and the tables) to a database opened elsewhere. */
 export function configureDatabase(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import type { AuthService, CurrentUser } from './services/AuthService';
 import type { MessageBarStore } from './services/browser/messageBars';
 import { useServices } from './services/context';
@@ -6,6 +6,7 @@ import { SignUp } from './pages/signinwithgoogle';
 import { PaintedCanvas } from './ui/PaintedCanvas';
 import { afterNextPaint } from './ui/afterPaint';
 import { PlatformOutlets } from './ui/PlatformOutlets';
+import { ScreenBoundary } from './ui/ScreenBoundary';
 import { BackgroundPainter } from './utils/backgroundpainter';
 import { GoogleSignInProviderScope, useSignInProviderListening } from './utils/signInProvider';
 
@@ -13,7 +14,8 @@ import { GoogleSignInProviderScope, useSignInProviderListening } from './utils/s
 // first screen, so that a first visit paints the sign-in screen sooner; the
 // code is fetched right after that paint, before anyone can sign in.
 const loadMainPage = () => import('./pages/mainpage');
-const MainPage = lazy(() => loadMainPage().then((m) => ({ default: m.MainPage })));
+/** The recent-chats screen as a lazy component; a new one loads the code again. */
+const lazyMainPage = () => lazy(() => loadMainPage().then((m) => ({ default: m.MainPage })));
 
 /** The loading view: the painted background with a centred spinner, no text, no controls. */
 export function buildLoading() {
@@ -39,10 +41,15 @@ function useSignInState(auth: AuthService): CurrentUser | null | undefined {
   return user;
 }
 
-/** The root view's choice, made anew whenever the provider notifies or the stream delivers. */
-function RootChoice() {
+/**
+ * The root view's choice, made anew whenever the provider notifies or the
+ * stream delivers. Each `attempt` loads the recent-chats screen's code anew,
+ * so "Try again" after a failed load fetches it again.
+ */
+function RootChoice({ attempt }: { attempt: number }) {
   const provider = useSignInProviderListening();
   const user = useSignInState(useServices().auth);
+  const MainPage = useMemo(lazyMainPage, [attempt]);
   if (provider.isSigningIn) return buildLoading();
   // No value yet counts as no user.
   if (!user) return <SignUp />;
@@ -61,6 +68,7 @@ function RootChoice() {
  */
 export function MyApp({ messageBars }: { messageBars?: MessageBarStore } = {}) {
   const services = useServices();
+  const [attempt, setAttempt] = useState(0);
   useEffect(
     () =>
       afterNextPaint(() => {
@@ -73,7 +81,9 @@ export function MyApp({ messageBars }: { messageBars?: MessageBarStore } = {}) {
   return (
     <div className="page">
       <GoogleSignInProviderScope services={services}>
-        <RootChoice />
+        <ScreenBoundary key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
+          <RootChoice attempt={attempt} />
+        </ScreenBoundary>
       </GoogleSignInProviderScope>
       <PlatformOutlets messageBars={messageBars} />
     </div>

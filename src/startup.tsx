@@ -1,39 +1,13 @@
-import { StrictMode, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './myapp';
 import { ServicesProvider } from './services/context';
 import type { MessageBarStore } from './services/browser/messageBars';
 import type { Services } from './services/Services';
 import { applyTheme } from './theme';
+import { StartupFailure } from './ui/StartupFailure';
 
-/** A short reason for the start-up notice: an error's own message when it is short and plain. */
-function reasonOf(error: unknown): string | null {
-  const m = error instanceof Error ? error.message : '';
-  return m.length > 0 && m.length <= 160 && !m.includes('\n') ? m : null;
-}
-
-/** The full-screen notice shown instead of a blank page when the services cannot start. */
-export function StartupFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const [retrying, setRetrying] = useState(false);
-  const reason = reasonOf(error);
-  return (
-    <main className="startup-failure" role="alert">
-      <h1>Parlino could not start</h1>
-      <p>Check your connection, then try again.</p>
-      {reason && <p>{reason}</p>}
-      <button
-        type="button"
-        disabled={retrying}
-        onClick={() => {
-          setRetrying(true);
-          onRetry();
-        }}
-      >
-        {retrying ? 'Trying again…' : 'Try again'}
-      </button>
-    </main>
-  );
-}
+export { StartupFailure };
 
 /** Shows the start-up notice and resolves when the user asks to try again. */
 function waitForRetry(root: Root, error: unknown): Promise<void> {

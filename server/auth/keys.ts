@@ -22,7 +22,7 @@ export function loadSigningKey(dataDir: string, secretSetting?: string): Uint8Ar
     }
     return key;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, KEY_FILE);
   try {
     // "wx" fails when the file exists, so two first starts cannot overwrite each other's key.

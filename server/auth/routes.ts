@@ -84,23 +84,25 @@ const ACCOUNT_ERROR_STATUS = { 'email-taken': 409, 'unknown-account': 404, 'wron
  * The handler answers with true when it served the request.
  */
 export function createAuthRoutes(accounts: AccountStore, tokens: TokenService) {
+  /** The account as the chooser sees it, with fresh tokens for it. */
+  const signedIn = async (account: Account): Promise<SignedInReply> => ({
+    account: publicAccount(account),
+    tokens: await tokens.issue(account),
+  });
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
     'POST /auth/accounts': async (req, res) => {
       const { proof, ...profile } = parse(createAccountBodySchema, await readJson(req));
       const { account, secret } = accounts.create(profile, proof);
-      send(res, secret ? 201 : 200, {
-        account: publicAccount(account),
+      const reply: CreatedAccountReply = {
+        ...(await signedIn(account)),
         ...(secret ? { secret } : {}),
-        tokens: await tokens.issue(account),
-      } satisfies CreatedAccountReply);
+      };
+      send(res, secret ? 201 : 200, reply);
     },
     'POST /auth/token': async (req, res) => {
       const { uid, secret } = parse(tokenBodySchema, await readJson(req));
       const account = accounts.prove(uid, secret);
-      send(res, 200, {
-        account: publicAccount(account),
-        tokens: await tokens.issue(account),
-      } satisfies SignedInReply);
+      send(res, 200, await signedIn(account));
     },
     'POST /auth/refresh': async (req, res) => {
       const { idToken, secret } = parse(refreshBodySchema, await readJson(req));
@@ -115,10 +117,7 @@ export function createAuthRoutes(accounts: AccountStore, tokens: TokenService) {
       if (account.grant !== claims.grant) {
         throw new HttpError(401, 'This sign-in was ended; choose the account again.');
       }
-      send(res, 200, {
-        account: publicAccount(account),
-        tokens: await tokens.issue(account),
-      } satisfies SignedInReply);
+      send(res, 200, await signedIn(account));
     },
     'POST /auth/disconnect': async (req, res) => {
       const { uid, secret } = parse(tokenBodySchema, await readJson(req));

@@ -76,7 +76,9 @@ export class Conversations {
     await store.set(chatRoomPath(id), makeChatRoomRecord(now(), [ownUid, partnerUid]));
     steps.opened(id);
     // Kept in the same turn as the opening, before the chat screen can send.
-    const writing = this._writeNewEntries(user, partner, partnerUid, id);
+    const writing = bothEntries(user, partner, partnerUid, (path, uid, email) =>
+      store.set(path, makeNewRecentEntry(uid, email, id)),
+    );
     this._creations.set(id, writing);
     const forget = () => {
       if (this._creations.get(id) === writing) this._creations.delete(id);
@@ -128,37 +130,27 @@ export class Conversations {
   ): Promise<void> {
     const { store } = this._services;
     await this.whenCreated(id);
-    const ownUid = user.uid;
     const partnerUid = requireText(partner, UserKeys.UID);
-    const partnerEmail = requireText(partner, UserKeys.Email);
-    await store.update(
-      recentEntryPath(ownUid, partnerUid),
-      makeRecentUpdate(partnerUid, partnerEmail, text),
-    );
-    await store.update(
-      recentEntryPath(partnerUid, ownUid),
-      makeRecentUpdate(ownUid, emailOf(user), text),
+    await bothEntries(user, partner, partnerUid, (path, uid, email) =>
+      store.update(path, makeRecentUpdate(uid, email, text)),
     );
   }
+}
 
-  private async _writeNewEntries(
-    user: CurrentUser,
-    partner: DocumentData,
-    partnerUid: string,
-    id: string,
-  ): Promise<void> {
-    const { store } = this._services;
-    const ownUid = user.uid;
-    const partnerEmail = requireText(partner, UserKeys.Email);
-    await store.set(
-      recentEntryPath(ownUid, partnerUid),
-      makeNewRecentEntry(partnerUid, partnerEmail, id),
-    );
-    await store.set(
-      recentEntryPath(partnerUid, ownUid),
-      makeNewRecentEntry(ownUid, emailOf(user), id),
-    );
-  }
+/**
+ * Writes the two entries of a conversation, one after the other: the user's
+ * entry for the partner, then the partner's entry for the user, which names
+ * the user by their e-mail address (checked only then).
+ */
+async function bothEntries(
+  user: CurrentUser,
+  partner: DocumentData,
+  partnerUid: string,
+  write: (path: string, uid: string, email: string) => Promise<void>,
+): Promise<void> {
+  const partnerEmail = requireText(partner, UserKeys.Email);
+  await write(recentEntryPath(user.uid, partnerUid), partnerUid, partnerEmail);
+  await write(recentEntryPath(partnerUid, user.uid), user.uid, emailOf(user));
 }
 
 /** The e-mail address the partner's entry names the user by; fails when the user has none. */

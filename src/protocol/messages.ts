@@ -136,10 +136,3 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type ChangesMessage = Extract<ServerMessage, { type: 'changes' }>;
 export type EndedMessage = Extract<ServerMessage, { type: 'ended' }>;
-
-/** Ops that change documents: they carry a write id and are applied once. */
-export const WRITE_OPS = ['set', 'update', 'add'] as const;
-export type WriteOp = (typeof WRITE_OPS)[number];
-export function isWriteOp(op: Op): op is WriteOp {
-  return op === 'set' || op === 'update' || op === 'add';
-}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resultSchemas, serverMessageSchema, type Op } from './messages';
+import { variants } from '../../test/support/bend';
 import { isResultOf, readServerMessage } from './read';
 
 // The hand-written readers must take exactly what the protocol's schemas
@@ -96,56 +97,6 @@ const results: [string, Op, unknown, boolean][] = [
   ['a sign-out', 'signOut', {}, true],
   ['an unwatch of null', 'unwatch', null, false],
 ];
-
-/** Values put in every place of a valid message. */
-const oddValues: unknown[] = [
-  null,
-  undefined,
-  0,
-  -1,
-  1.5,
-  2 ** 53,
-  '',
-  'x',
-  'added',
-  'removed',
-  'internal',
-  true,
-  [],
-  [1],
-  {},
-  { map: {} },
-  { ts: [1, 2] },
-  { ts: [1, 1e9] },
-  { num: 'NaN' },
-  { num: 'nan' },
-  { '': 1 },
-  { __proto__x: 1 },
-];
-
-type Json = unknown;
-
-/** Every message made by changing one place of `value`: dropped, replaced, or given an extra key. */
-function* variants(value: Json): Generator<Json> {
-  if (Array.isArray(value)) {
-    const list = value as Json[];
-    for (let i = 0; i < list.length; i++) {
-      for (const v of variants(list[i])) yield list.map((x, j) => (j === i ? v : x));
-      yield list.filter((_x, j) => j !== i);
-    }
-    yield [...list, {}];
-    return;
-  }
-  for (const odd of oddValues) yield odd;
-  if (typeof value !== 'object' || value === null) return;
-  const o = value as Record<string, Json>;
-  for (const k of Object.keys(o)) {
-    for (const v of variants(o[k])) yield { ...o, [k]: v };
-    const { [k]: _dropped, ...rest } = o;
-    yield rest;
-  }
-  yield { ...o, extra: 1 };
-}
 
 describe('reading what the server sends', () => {
   it.each(messages)('%s', (_name, raw, ok) => {

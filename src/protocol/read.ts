@@ -12,12 +12,12 @@ import { wireDataProblem } from './values';
 
 type Fields = Record<string, unknown>;
 
-function isObject(v: unknown): v is Fields {
+export function isObject(v: unknown): v is Fields {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Whether `o` has exactly `keys` (all present, nothing else), as a strict object schema wants. */
-function hasExactly(o: Fields, keys: readonly string[]): boolean {
+export function hasExactly(o: Fields, keys: readonly string[]): boolean {
   let n = 0;
   // `for in` also sees inherited keys, which a strict object refuses too.
   for (const k in o) {
@@ -28,7 +28,7 @@ function hasExactly(o: Fields, keys: readonly string[]): boolean {
 }
 
 /** A request id or query id: a safe integer, not negative. */
-function isCount(v: unknown): v is number {
+export function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 

@@ -1,5 +1,6 @@
 import type { DocumentData, FieldValue } from '../services/DocumentStore';
 import { Timestamp } from '../services/Timestamp';
+import { setField } from '../services/values';
 
 /**
  * A field value as it travels and as the server stores it: JSON, with every
@@ -81,21 +82,6 @@ function wireValueProblem(v: unknown, depth: number): string | null {
     }
   }
   return 'A value of an unknown kind.';
-}
-
-// "__proto__" is an ordinary field name to the store; plain assignment would
-// instead change the object's prototype.
-function setField(out: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') {
-    Object.defineProperty(out, key, {
-      value,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  } else {
-    out[key] = value;
-  }
 }
 
 export function encodeValue(v: FieldValue): WireValue {

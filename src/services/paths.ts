@@ -22,12 +22,16 @@ export function utf8Length(text: string): number {
   return n;
 }
 
+/** With the u flag a paired surrogate is one astral character; only a lone half is Cs. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
 /** The longest path the store accepts, in UTF-8 bytes, as the cloud store. */
 export const MAX_PATH_BYTES = 1500;
 
 /**
- * Splits a path at "/" and drops empty parts. Rejects "." and ".." parts and
- * over-long paths, so that a path can never name something outside what it spells.
+ * Splits a path at "/" and drops empty parts. Rejects "." and ".." parts,
+ * lone surrogates and over-long paths, so that a path can never name
+ * something outside what it spells.
  */
 export function pathSegments(path: string): string[] {
   if (typeof path !== 'string') throw new StoreError('invalid-argument', 'A path must be text.');
@@ -39,6 +43,10 @@ export function pathSegments(path: string): string[] {
   for (const p of parts) {
     if (p === '.' || p === '..') {
       throw new StoreError('invalid-argument', `A path may not contain "${p}".`);
+    }
+    // Half of a surrogate pair is no character: it cannot be stored as UTF-8.
+    if (LONE_SURROGATE.test(p)) {
+      throw new StoreError('invalid-argument', 'A path may not contain half of a character.');
     }
   }
   return parts;

@@ -6,6 +6,23 @@ import { lastSegment, utf8Length } from './paths';
 /** The largest document the store accepts, as the cloud store: 1 MiB. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
+/**
+ * Sets `out[key]` as an own field. "__proto__" is an ordinary field name to
+ * the store; plain assignment would instead change the object's prototype.
+ */
+export function setField(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    out[key] = value;
+  }
+}
+
 function isPlainMap(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null) return false;
   const proto = Object.getPrototypeOf(v) as unknown;
@@ -37,18 +54,7 @@ function checkedValue(v: unknown, depth: number): FieldValue {
         throw new StoreError('invalid-argument', 'A field name may not be empty.');
       if (RESERVED_FIELD.test(k))
         throw new StoreError('invalid-argument', `The field name "${k}" is reserved.`);
-      const value = checkedValue(x, depth + 1);
-      // "__proto__" is an ordinary field name; plain assignment would change the prototype.
-      if (k === '__proto__') {
-        Object.defineProperty(out, k, {
-          value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else {
-        out[k] = value;
-      }
+      setField(out, k, checkedValue(x, depth + 1));
     }
     return Object.freeze(out);
   }

@@ -3,6 +3,7 @@ import type { Services } from '../services/Services';
 import { makeUserRecord, userPath } from '../records';
 import { StoreError, type StoreErrorCode } from '../services/StoreError';
 import { ChangeNotifier } from './changeNotifier';
+import { shortMessageOf } from './errorText';
 
 const NO_INTERNET = 'No Internet! Check your connection';
 
@@ -18,9 +19,7 @@ const REASONS: Partial<Record<StoreErrorCode, string>> = {
  */
 export function reasonOf(e: unknown): string {
   const known = e instanceof StoreError ? REASONS[e.code] : undefined;
-  if (known) return known;
-  const m = e instanceof Error ? e.message.trim() : '';
-  return m.length > 0 && m.length <= 100 && !m.includes('\n') ? m : 'Please try again.';
+  return known ?? shortMessageOf(e, 100) ?? 'Please try again.';
 }
 
 /**

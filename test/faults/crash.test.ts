@@ -124,6 +124,7 @@ describe('the server killed with SIGKILL in the middle of 10,000 sends', () => {
     for (const g of groups) g.send({ type: 'send' });
     await vi.waitFor(() => expect(crash.done, 'half the adds are answered').not.toBeNull(), {
       timeout: 60_000,
+      interval: 10,
     });
     await crash.done;
     const reports: ClientReport[] = (await Promise.all(done)).flatMap((d) => d.reports);

@@ -66,6 +66,7 @@ describe('a sender whose connection fails while it sends', () => {
         const before = stored();
         await vi.waitFor(() => expect(stored(), 'writes under way').toBeGreaterThan(before), {
           timeout: 5000,
+          interval: 10,
         });
         proxy.cut();
       };
@@ -110,6 +111,7 @@ describe('a sender whose connection fails while it sends', () => {
       ] as const) {
         await vi.waitFor(() => expect(live.texts(), `the ${who}'s list`).toEqual(inOrder), {
           timeout: 5000,
+          interval: 10,
         });
         expect(live.doubled, `the ${who} saw a message twice`).toEqual([]);
       }

@@ -221,7 +221,7 @@ describe('hostile input', () => {
                 tally.errors + tally.others.length,
                 `connection ${i}: replies to its frames`,
               ).toBe(tally.frames),
-            { timeout: 20_000 },
+            { timeout: 20_000, interval: 10 },
           )
           .catch((e: unknown) => {
             const missing = [...tally.withId].filter((x) => !tally.errorIds.has(x)).slice(0, 10);
@@ -287,6 +287,7 @@ describe('hostile input', () => {
     expect(goodIds.length).toBeGreaterThanOrEqual(10);
     await vi.waitFor(() => expect(goodList, 'the partner sees every message').toEqual(goodIds), {
       timeout: 5000,
+      interval: 10,
     });
 
     // No document changed but the good pair's new messages.

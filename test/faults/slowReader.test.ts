@@ -213,7 +213,7 @@ describe('a client that never reads its pushes', () => {
     expect(Math.max(...goodTimes)).toBeLessThan(2000);
     await vi.waitFor(
       () => expect(calmList, 'the calm partner sees every message').toEqual(goodIds),
-      { timeout: 5000 },
+      { timeout: 5000, interval: 10 },
     );
   }, 120_000);
 });

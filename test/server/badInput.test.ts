@@ -11,6 +11,36 @@ const cases: [string, unknown, number | null, string][] = [
   ['JSON that is not a request', '42', null, 'invalid-argument'],
   ['an unknown operation', { id: 3, op: 'delete', path: 'c/d' }, 3, 'invalid-argument'],
   [
+    'an unknown operation with a long name',
+    { id: 25, op: 'x'.repeat(100_000), path: 'c/d' },
+    25,
+    'invalid-argument',
+  ],
+  [
+    'an operation that is not a name',
+    { id: 26, op: { name: 'y'.repeat(100_000) }, path: 'c/d' },
+    26,
+    'invalid-argument',
+  ],
+  [
+    'a lone surrogate in a document id',
+    { id: 27, op: 'set', path: 'c/d\ud800', data: { a: 1 }, writeId: wid(27) },
+    27,
+    'invalid-argument',
+  ],
+  [
+    'a lone low surrogate in a collection id',
+    { id: 28, op: 'add', path: 'c\udc00x', data: { a: 1 }, writeId: wid(28) },
+    28,
+    'invalid-argument',
+  ],
+  [
+    'a lone surrogate in a read',
+    { id: 29, op: 'getDocument', path: 'c/\udbff' },
+    29,
+    'invalid-argument',
+  ],
+  [
     'a request without its data',
     { id: 4, op: 'set', path: 'c/d', writeId: wid(4) },
     4,
@@ -189,6 +219,8 @@ describe('bad input', () => {
     const reply = await sock.reply(id);
     expect(reply).toMatchObject({ type: 'error', id, code });
     expect(typeof reply.message).toBe('string');
+    // A reply explains; it never carries a large frame back.
+    expect((reply.message as string).length).toBeLessThan(2000);
     // A later request on the same socket is answered in turn, so every
     // commit the bad frame could have caused is over.
     sock.send({ id: 999, op: 'getDocument', path: 'c/kept' });

@@ -72,7 +72,30 @@ function setUp() {
     pipeline.write(write);
     return { id, requestId: n, writeId };
   };
-  return { table, pipeline, wal, writer, partner, add };
+  return { table, queries, pipeline, wal, writer, partner, add };
+}
+
+/** Adds a message of `client` to `collection`; gives its id. */
+function addAs(
+  pipeline: CommitPipeline,
+  client: Writer,
+  collection: string,
+  text: string,
+  n: number,
+): string {
+  const wire: WireData = { message: text, Time: { ts: [1_700_000_000 + n, 0] } };
+  const id = `x${String(n).padStart(19, '0')}`;
+  pipeline.write({
+    client,
+    caller: { uid: 'u2' },
+    requestId: n,
+    op: 'add',
+    path: `${collection}/${id}`,
+    data: decodeData(wire),
+    writeId: `other-write-${String(n).padStart(8, '0')}`,
+    json: JSON.stringify(wire),
+  });
+  return id;
 }
 
 afterEach(() => {
@@ -89,18 +112,42 @@ const pushedIds = (p: Peer) =>
     .flatMap((f) => (f.changes as { id: string }[]).map((c) => c.id));
 
 describe('commit pipeline', () => {
-  it('commits a lone write at once and pushes it before the sync; the writer is answered after the sync', () => {
+  it('commits a lone write at once and pushes it to the partner before the sync; the writer gets its push and reply after it', () => {
     const { table, wal, writer, partner, add } = setUp();
     const m = add('hello');
     // Committed within the call: no wait for a later turn of the event loop.
     expect(table.readJson(`${ROOM}/${m.id}`)).toContain('hello');
     expect(pushedIds(partner)).toEqual([m.id]);
-    expect(pushedIds(writer)).toEqual([m.id]);
-    expect(results(writer)).toEqual([]);
+    expect(writer.frames).toEqual([]);
     expect(wal.waiting).toHaveLength(1);
     wal.finish();
+    // The push comes first, so the writer's live query holds the write when it completes.
+    expect(writer.frames.map((f) => f.type)).toEqual(['changes', 'result']);
+    expect(pushedIds(writer)).toEqual([m.id]);
     expect(results(writer)).toEqual([{ type: 'result', id: m.requestId, result: { id: m.id } }]);
     expect(writer.pendingWrites).toBe(0);
+    expect(partner.frames).toHaveLength(1);
+  });
+
+  it('holds the pushes of a subscriber with a write in flight, in order, and drops those of a query it has left', async () => {
+    const { queries, pipeline, wal, writer, partner, add } = setUp();
+    const other = 'ChatRoom/r2/messages';
+    queries.join(other, 'Time', partner, 0);
+    const otherQuery = queries.join(other, 'Time', writer, 0);
+    const own = add('mine');
+    // Someone else writes while the writer waits for its sync: the writer's pushes wait too.
+    const someone = peer();
+    const theirs = addAs(pipeline, someone, ROOM, 'theirs', 50);
+    const elsewhere = addAs(pipeline, someone, other, 'elsewhere', 51);
+    await new Promise((r) => setImmediate(r));
+    expect(pushedIds(partner)).toEqual([own.id, theirs, elsewhere]);
+    expect(writer.frames).toEqual([]);
+    queries.leave(otherQuery, writer);
+    wal.finish();
+    expect(pushedIds(writer)).toEqual([own.id, theirs]);
+    expect(writer.frames.map((f) => f.type)).toEqual(['changes', 'changes', 'result']);
+    wal.finish();
+    expect(pushedIds(writer)).toEqual([own.id, theirs]);
   });
 
   it('gathers the writes that arrive during a sync into one commit and one sync', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,6 +91,42 @@ describe('static files', () => {
     const r = await fetchRaw(server.url, path);
     expect([400, 404]).toContain(r.status);
     expect(r.body).not.toContain('secret');
+  });
+
+  // The page's guards, as the local server sends them with every answer and
+  // as firebase.json has Firebase Hosting send them.
+  const firebaseHeaders = () => {
+    const config = JSON.parse(
+      readFileSync(join(import.meta.dirname, '..', '..', 'firebase.json'), 'utf8'),
+    ) as { hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] } };
+    const all = config.hosting.headers.find((h) => h.source === '**')!;
+    return Object.fromEntries(all.headers.map((h) => [h.key.toLowerCase(), h.value]));
+  };
+  it.each<[string, () => Promise<Record<string, unknown>>]>([
+    ['the page', async () => (await fetchRaw(server.url, '/')).headers],
+    ['a script', async () => (await fetchRaw(server.url, '/assets/index-abc123.js')).headers],
+    ['a missing file', async () => (await fetchRaw(server.url, '/missing.png')).headers],
+    ['a plugged route', async () => (await fetchRaw(server.url, '/avatar/u1')).headers],
+    ['the firebase hosting of every file', () => Promise.resolve(firebaseHeaders())],
+  ])('%s comes with the headers that guard the page', async (_name, headersOf) => {
+    const h = await headersOf();
+    expect(h['x-frame-options']).toBe('DENY');
+    expect(h['referrer-policy']).toBe('no-referrer');
+    expect(h['x-content-type-options']).toBe('nosniff');
+    const policy = new Map(
+      String(h['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('base-uri')).toEqual(["'none'"]);
+    // Scripts only from the app's own origin (and Google's sign-in script for firebase).
+    const scripts = policy.get('script-src') ?? [];
+    expect(scripts[0]).toBe("'self'");
+    expect(scripts.slice(1).every((s) => s === 'https://apis.google.com')).toBe(true);
   });
 
   it('answers a revalidation with 304, refuses other methods, and lets plugged routes go first', async () => {

@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
-import { rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeData } from '../../src/protocol';
 import type { DocumentData } from '../../src/services/DocumentStore';
 import { Timestamp } from '../../src/services/Timestamp';
 import { databaseFile, DocumentTable, openDatabase } from '../../server';
+import { KEY_FILE, loadSigningKey } from '../../server/auth/keys';
 import { tempDataDir } from '../support/localServer';
 
 describe('the documents table', () => {
@@ -37,6 +39,37 @@ describe('the documents table', () => {
     const again = openDatabase(dir);
     expect(new DocumentTable(again).list('users')).toHaveLength(2);
     again.close();
+  });
+
+  it.each([
+    ['a new data folder', (_dir: string) => {}],
+    [
+      'a folder and files an earlier version left readable by others',
+      (dir: string) => {
+        mkdirSync(dir, { recursive: true, mode: 0o755 });
+        chmodSync(dir, 0o755);
+        const old = new Database(databaseFile(dir));
+        old.pragma('journal_mode = WAL');
+        old.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
+        for (const f of ['', '-wal', '-shm']) chmodSync(databaseFile(dir) + f, 0o644);
+        writeFileSync(join(dir, KEY_FILE), 'x'.repeat(43) + '\n', { mode: 0o644 });
+        old.close();
+      },
+    ],
+  ])('keeps %s to its owner', (_name, prepare) => {
+    const parent = tempDataDir();
+    dirs.push(parent);
+    const dir = join(parent, 'data');
+    prepare(dir);
+    const db = openDatabase(dir);
+    loadSigningKey(dir);
+    // A write makes the -wal and -shm files.
+    new DocumentTable(db).create('c', 'd', '{}', {});
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(dir)).toBe(0o700);
+    for (const f of ['', '-wal', '-shm']) expect(mode(databaseFile(dir) + f), f).toBe(0o600);
+    expect(mode(join(dir, KEY_FILE))).toBe(0o600);
+    db.close();
   });
 
   it('keeps a collection in query order between live queries, in step with every write', () => {

@@ -1,13 +1,9 @@
-import type { z } from 'zod';
+import type { CreatedAccountReply, Profile, Proof, SignedInReply } from '../../protocol';
 import {
-  createdAccountReplySchema,
-  errorReplySchema,
-  signedInReplySchema,
-  type CreatedAccountReply,
-  type Profile,
-  type Proof,
-  type SignedInReply,
-} from '../../protocol';
+  readCreatedAccountReply,
+  readErrorReply,
+  readSignedInReply,
+} from '../../protocol/accountReplies';
 
 export type { ServerAccount, ServerTokens } from '../../protocol';
 
@@ -34,18 +30,18 @@ export class AuthApi {
     return this._post(
       '/auth/accounts',
       { ...profile, ...(proof ? { proof } : {}) },
-      createdAccountReplySchema,
+      readCreatedAccountReply,
     );
   }
 
   /** Fresh tokens for an account whose device secret this device holds. */
   tokensFor(uid: string, secret: string): Promise<SignedInReply> {
-    return this._post('/auth/token', { uid, secret }, signedInReplySchema);
+    return this._post('/auth/token', { uid, secret }, readSignedInReply);
   }
 
   /** New tokens for a session whose ID token expired, unless its grant was ended. */
   renew(idToken: string, secret: string): Promise<SignedInReply> {
-    return this._post('/auth/refresh', { idToken, secret }, signedInReplySchema);
+    return this._post('/auth/refresh', { idToken, secret }, readSignedInReply);
   }
 
   /** Ends the account's sign-in grant: its tokens stop working; the account stays. */
@@ -53,8 +49,12 @@ export class AuthApi {
     await this._post('/auth/disconnect', { uid, secret }, null);
   }
 
-  /** Posts `body`; the answer must match `reply` (null: the route answers with no body). */
-  private async _post<T>(path: string, body: unknown, reply: z.ZodType<T> | null): Promise<T> {
+  /** Posts `body`; `reply` must read the answer (null: the route answers with no body). */
+  private async _post<T>(
+    path: string,
+    body: unknown,
+    reply: ((json: unknown) => T | null) | null,
+  ): Promise<T> {
     let res: Response;
     try {
       res = await fetch(this._baseUrl + path, {
@@ -68,14 +68,13 @@ export class AuthApi {
     if (res.status === 204) return undefined as T;
     const json: unknown = await res.json().catch(() => ({}));
     if (!res.ok) {
-      const refusal = errorReplySchema.safeParse(json);
-      const message = refusal.success ? refusal.data.error : `The server said ${res.status}.`;
+      const message = readErrorReply(json)?.error ?? `The server said ${res.status}.`;
       throw new AccountRequestError(res.status, message);
     }
-    const checked = reply?.safeParse(json);
-    if (!checked?.success) {
+    const checked = reply?.(json) ?? null;
+    if (checked === null) {
       throw new AccountRequestError(res.status, 'The server sent an answer the app cannot read.');
     }
-    return checked.data;
+    return checked;
   }
 }

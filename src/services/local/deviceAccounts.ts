@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { textFields } from '../../protocol/accountReplies';
 
 /** The part of the browser's storage this code uses; `localStorage` fits. */
 export interface KeyValueStorage {
@@ -17,16 +17,29 @@ export function memoryStorage(): KeyValueStorage {
   };
 }
 
-const Remembered = z.object({
-  uid: z.string(),
-  displayName: z.string(),
-  email: z.string(),
-  photoUrl: z.string(),
-  /** The device secret the server gave when this device made the account. */
-  secret: z.string(),
-});
 /** An account this device made, with the secret that lets it sign in as it. */
-export type RememberedAccount = z.infer<typeof Remembered>;
+export interface RememberedAccount {
+  uid: string;
+  displayName: string;
+  email: string;
+  photoUrl: string;
+  /** The device secret the server gave when this device made the account. */
+  secret: string;
+}
+
+const REMEMBERED_KEYS = ['uid', 'displayName', 'email', 'photoUrl', 'secret'] as const;
+
+/** The remembered accounts in what storage held, or null when it is not such a list. */
+export function readRemembered(stored: unknown): RememberedAccount[] | null {
+  if (!Array.isArray(stored)) return null;
+  const out: RememberedAccount[] = [];
+  for (const a of stored) {
+    const account = textFields(a, REMEMBERED_KEYS);
+    if (!account) return null;
+    out.push(account);
+  }
+  return out;
+}
 
 const KEY = 'parlino.accounts';
 
@@ -39,8 +52,7 @@ export class DeviceAccounts {
 
   list(): RememberedAccount[] {
     try {
-      const parsed = z.array(Remembered).safeParse(JSON.parse(this._storage.getItem(KEY) ?? '[]'));
-      return parsed.success ? parsed.data : [];
+      return readRemembered(JSON.parse(this._storage.getItem(KEY) ?? '[]')) ?? [];
     } catch {
       return [];
     }

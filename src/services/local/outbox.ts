@@ -28,6 +28,9 @@ export interface OutboxOptions {
 /** Refusals that may pass: the write is kept and sent again. */
 const TRANSIENT = new Set(['unavailable', 'resource-exhausted', 'unauthenticated']);
 const FIRST_RETRY_MS = 500;
+
+/** An entry's place in the order; one not stored (yet) comes after every stored one. */
+const seqOf = (e: OutboxEntry) => e.seq ?? Number.MAX_SAFE_INTEGER;
 const LAST_RETRY_MS = 30_000;
 
 interface Waiter {
@@ -54,6 +57,11 @@ export class Outbox {
   private readonly _sending = new Set<string>();
   private readonly _waiters = new Map<string, Waiter>();
   private readonly _refusedListeners = new Set<(w: RefusedWrite) => void>();
+  /** The pending writes last listed, for `_shownOwner`; null when they must be listed afresh. */
+  private _shown: PendingWrite[] | null = null;
+  private _shownOwner = '';
+  /** The largest place in the order of an entry kept so far. */
+  private _lastSeq = 0;
   private _sender = false;
   /** Whether everything stored had been sent once since this tab became the sender. */
   private _primed = false;
@@ -82,12 +90,33 @@ export class Outbox {
   }
 
   /** The pending writes of the signed-in account, in the order they were made. */
-  pending(): PendingWrite[] {
+  pending(): readonly PendingWrite[] {
     const owner = this._owner();
-    const kept = [...this._kept.values()].filter((k) => k.entry.owner === owner);
-    const seq = (e: OutboxEntry) => e.seq ?? Number.MAX_SAFE_INTEGER;
-    kept.sort((a, b) => seq(a.entry) - seq(b.entry));
-    return kept.map((k) => k.write);
+    if (this._shown === null || this._shownOwner !== owner) {
+      const kept = [...this._kept.values()].filter((k) => k.entry.owner === owner);
+      kept.sort((a, b) => seqOf(a.entry) - seqOf(b.entry));
+      this._shown = kept.map((k) => k.write);
+      this._shownOwner = owner;
+    }
+    return this._shown;
+  }
+
+  /** Keeps an entry as pending; the list shown is patched when the entry comes last. */
+  private _keep(entry: OutboxEntry, write: PendingWrite): void {
+    this._kept.set(write.writeId, { entry, write });
+    const inOrder = seqOf(entry) >= this._lastSeq;
+    this._lastSeq = Math.max(this._lastSeq, seqOf(entry));
+    if (this._shown === null || !inOrder) this._shown = null;
+    else if (entry.owner === this._shownOwner) this._shown.push(write);
+  }
+
+  private _unkeep(writeId: string): PendingWrite | undefined {
+    const kept = this._kept.get(writeId);
+    if (!kept) return undefined;
+    this._kept.delete(writeId);
+    const i = this._shown?.indexOf(kept.write) ?? -1;
+    if (i >= 0) this._shown!.splice(i, 1);
+    return kept.write;
   }
 
   /** Stores the write, shows it, and resolves with the server's result once it is stored. */
@@ -113,7 +142,7 @@ export class Outbox {
         entry.seq = undefined;
       }
     }
-    this._kept.set(write.writeId, { entry, write });
+    this._keep(entry, write);
     // The sending tab sends its own write at once, before it is shown, unless
     // older entries may still wait to be sent first.
     const direct = this._sender && this._primed && !this._pumping;
@@ -169,7 +198,7 @@ export class Outbox {
     const id = entry.writeId;
     if (this._settled.has(id) || this._kept.has(id)) return;
     const write = { op: entry.op, path: entry.path, data: decodeData(entry.data), writeId: id };
-    this._kept.set(id, { entry, write });
+    this._keep(entry, write);
     this._onChange(parentOf(entry.path));
   }
 
@@ -223,7 +252,7 @@ export class Outbox {
 
   /** The connection was closed for good: whoever waits is told; a stored entry stays for later. */
   private _abandon(e: OutboxEntry, error: StoreError): void {
-    this._kept.delete(e.writeId);
+    this._unkeep(e.writeId);
     this._onChange(parentOf(e.path));
     const waiter = this._waiters.get(e.writeId);
     this._waiters.delete(e.writeId);
@@ -271,11 +300,8 @@ export class Outbox {
   private _drop(m: Extract<TabMessage, { type: 'settled' }>): boolean {
     this._settled.add(m.writeId);
     this._sending.delete(m.writeId);
-    const kept = this._kept.get(m.writeId);
-    if (kept) {
-      this._kept.delete(m.writeId);
-      this._onChange(parentOf(kept.write.path));
-    }
+    const dropped = this._unkeep(m.writeId);
+    if (dropped) this._onChange(parentOf(dropped.path));
     const waiter = this._waiters.get(m.writeId);
     if (!waiter) return false;
     this._waiters.delete(m.writeId);

@@ -1,0 +1,68 @@
+import { hasExactly, isCount, isObject } from '../src/protocol/read';
+import { wireDataProblem, type Request } from '../src/protocol';
+
+// The server's reading of a request frame: the checks of `requestSchema`,
+// written out by hand, since every frame passes through them. They accept
+// only what the schema accepts; what they refuse goes to the schema, which
+// says why (or, rarely, accepts it after all).
+
+const WRITE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+const ADDED_ID = /^[A-Za-z0-9]{20}$/;
+
+const text = (v: unknown, max: number): boolean => typeof v === 'string' && v.length <= max;
+const isPath = (v: unknown) => text(v, 8192);
+
+const READ_KEYS = ['id', 'op', 'path'];
+const WRITE_KEYS = ['id', 'op', 'path', 'data', 'writeId'];
+const ADD_KEYS = ['id', 'op', 'path', 'data', 'writeId', 'docId'];
+const WATCH_KEYS = ['id', 'op', 'path', 'orderBy'];
+const UNWATCH_KEYS = ['id', 'op', 'query'];
+const SIGN_IN_KEYS = ['id', 'op', 'idToken'];
+const SIGN_OUT_KEYS = ['id', 'op'];
+
+function isWrite(m: Record<string, unknown>, keys: readonly string[]): boolean {
+  return (
+    hasExactly(m, keys) &&
+    isPath(m.path) &&
+    typeof m.writeId === 'string' &&
+    WRITE_ID.test(m.writeId) &&
+    wireDataProblem(m.data) === null
+  );
+}
+
+/** `msg` as a request when it is a valid one, else null. */
+export function readRequest(msg: unknown): Request | null {
+  if (!isObject(msg) || !isCount(msg.id)) return null;
+  let ok: boolean;
+  switch (msg.op) {
+    case 'getDocument':
+    case 'getCollection':
+      ok = hasExactly(msg, READ_KEYS) && isPath(msg.path);
+      break;
+    case 'set':
+    case 'update':
+      ok = isWrite(msg, WRITE_KEYS);
+      break;
+    case 'add':
+      ok =
+        msg.docId === undefined
+          ? isWrite(msg, WRITE_KEYS)
+          : typeof msg.docId === 'string' && ADDED_ID.test(msg.docId) && isWrite(msg, ADD_KEYS);
+      break;
+    case 'watch':
+      ok = hasExactly(msg, WATCH_KEYS) && isPath(msg.path) && text(msg.orderBy, 1500);
+      break;
+    case 'unwatch':
+      ok = hasExactly(msg, UNWATCH_KEYS) && isCount(msg.query);
+      break;
+    case 'signIn':
+      ok = hasExactly(msg, SIGN_IN_KEYS) && text(msg.idToken, 16384);
+      break;
+    case 'signOut':
+      ok = hasExactly(msg, SIGN_OUT_KEYS);
+      break;
+    default:
+      ok = false;
+  }
+  return ok ? (msg as unknown as Request) : null;
+}

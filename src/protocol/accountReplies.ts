@@ -1,0 +1,54 @@
+import type { CreatedAccountReply, ServerAccount, ServerTokens, SignedInReply } from './accounts';
+
+/**
+ * The app's reading of the account routes' answers: the same checks as the
+ * reply schemas beside the routes, written out by hand so that the first
+ * screen needs no schema library. Like those schemas they take objects with
+ * more keys than they know and keep only the known ones.
+ */
+
+type Fields = Record<string, unknown>;
+
+function isObject(v: unknown): v is Fields {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** `v`'s text fields `keys`, or null when `v` is not an object or one is not text. */
+export function textFields<K extends string>(
+  v: unknown,
+  keys: readonly K[],
+): Record<K, string> | null {
+  if (!isObject(v)) return null;
+  const out = {} as Record<K, string>;
+  for (const k of keys) {
+    const x = v[k];
+    if (typeof x !== 'string') return null;
+    out[k] = x;
+  }
+  return out;
+}
+
+const ACCOUNT_KEYS = ['uid', 'displayName', 'email', 'photoUrl'] as const;
+const TOKEN_KEYS = ['idToken', 'accessToken'] as const;
+
+/** The answer of /auth/token and /auth/refresh, or null. */
+export function readSignedInReply(v: unknown): SignedInReply | null {
+  if (!isObject(v)) return null;
+  const account: ServerAccount | null = textFields(v.account, ACCOUNT_KEYS);
+  const tokens: ServerTokens | null = textFields(v.tokens, TOKEN_KEYS);
+  return account && tokens ? { account, tokens } : null;
+}
+
+/** The answer of /auth/accounts, or null. */
+export function readCreatedAccountReply(v: unknown): CreatedAccountReply | null {
+  const signedIn = readSignedInReply(v);
+  if (!signedIn) return null;
+  const secret = (v as Fields).secret;
+  if (secret === undefined) return signedIn;
+  return typeof secret === 'string' ? { ...signedIn, secret } : null;
+}
+
+/** The message of a refusal, or null when the body holds none. */
+export function readErrorReply(v: unknown): { error: string } | null {
+  return textFields(v, ['error']);
+}
