@@ -92,6 +92,8 @@ interface Measured {
   pushes: number[];
   errors: number;
   unanswered: number;
+  /** Frames the server sent per acknowledged write. */
+  framesPerWrite: number;
   peakRss: number;
   cpuPercent: number;
   /** The busiest load process's CPU use, to show that the generators kept up. */
@@ -138,6 +140,12 @@ async function measure(
     pushes: reports.flatMap((r) => r.pushes),
     errors: reports.reduce((n, r) => n + r.errors, 0),
     unanswered: reports.reduce((n, r) => n + r.unanswered, 0),
+    framesPerWrite:
+      reports.reduce((n, r) => n + r.frames, 0) /
+      Math.max(
+        1,
+        reports.reduce((n, r) => n + r.acks.length, 0),
+      ),
     peakRss,
     cpuPercent: (100 * (after.cpu - before.cpu)) / elapsed,
     loadCpuPercent: Math.max(...reports.map((r) => r.cpuPercent)),
@@ -164,6 +172,11 @@ function row(m: Measured[]): Record<string, number> {
     'push max ms': round(pushes.max),
     'server peak RSS MiB': round(Math.max(...m.map((x) => x.peakRss)), 1),
     'server CPU %': Math.round(summarize(m.map((x) => x.cpuPercent)).median),
+    'server CPU µs per write': round(
+      summarize(m.map((x) => (x.cpuPercent * 1e4) / Math.max(1, x.writesPerSec))).median,
+      1,
+    ),
+    'frames sent per write': round(summarize(m.map((x) => x.framesPerWrite)).median),
     'busiest load process CPU %': Math.round(Math.max(...m.map((x) => x.loadCpuPercent))),
     errors: m.reduce((n, x) => n + x.errors + x.unanswered, 0),
   };

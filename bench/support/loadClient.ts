@@ -39,6 +39,8 @@ export interface RunReport {
   unanswered: number;
   /** This process's CPU use during the run, in percent of one core. */
   cpuPercent: number;
+  /** WebSocket frames its clients received during the run (each a socket write of the server). */
+  frames: number;
 }
 
 export type Report =
@@ -116,11 +118,13 @@ let clients: Client[] = [];
 let acks: number[] = [];
 let pushes: number[] = [];
 let errors = 0;
+let frames = 0;
 let windowEnd = Infinity;
 let ackedInWindow = 0;
 let onAck: ((c: Client) => void) | null = null;
 
 function receive(c: Client, raw: WebSocket.RawData): void {
+  frames++;
   // A frame holds one message, or several as an array.
   const parsed = JSON.parse((raw as Buffer).toString()) as ServerFrame | ServerFrame[];
   for (const f of Array.isArray(parsed) ? parsed : [parsed]) handle(c, f);
@@ -247,6 +251,7 @@ async function run(order: RunOrder): Promise<void> {
   acks = [];
   pushes = [];
   errors = 0;
+  frames = 0;
   ackedInWindow = 0;
   sentMessages.clear();
   const start = now();
@@ -302,7 +307,17 @@ async function run(order: RunOrder): Promise<void> {
   const unanswered = clients.reduce((n, c) => n + c.inFlight, 0);
   const cpu = process.cpuUsage(cpuBefore);
   const cpuPercent = (cpu.user + cpu.system) / 10 / (now() - start);
-  send({ type: 'done', acks, pushes, ackedInWindow, sent, errors, unanswered, cpuPercent });
+  send({
+    type: 'done',
+    acks,
+    pushes,
+    ackedInWindow,
+    sent,
+    errors,
+    unanswered,
+    cpuPercent,
+    frames,
+  });
 }
 
 process.on('message', (order: Order) => {

@@ -1,8 +1,9 @@
 /** @vitest-environment happy-dom */
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../services/context';
 import { StoreError } from '../services/StoreError';
+import { Timestamp } from '../services/Timestamp';
 import { userRecord, worldOf } from '../../test/support/people';
 import { ChatView } from './chatveiw';
 import { ConversationsProvider } from './conversationsContext';
@@ -11,7 +12,10 @@ import { SOMETHING_WENT_WRONG } from './searchState';
 // Without test globals the testing library cannot declare this itself.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function renderChat(world: ReturnType<typeof worldOf>) {
   render(
@@ -38,5 +42,32 @@ describe('ChatView message list', () => {
     renderChat(world);
     expect(await screen.findByText('Say Hai')).toBeTruthy();
     expect(screen.queryByText(SOMETHING_WENT_WRONG)).toBeNull();
+  });
+
+  it('puts a pushed message into the page within the same task, before any timer or frame', async () => {
+    const world = worldOf();
+    const message = (text: string, s: number) => ({
+      message: text,
+      Time: new Timestamp(1_800_000_000 + s, 0),
+      sender: 'bob',
+    });
+    world.store.seed('ChatRoom/room-bob/messages/m1', message('first', 1));
+    // The page has no layout here: the list is given a phone's height, so that it draws rows.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    renderChat(world);
+    expect(await screen.findByText('first')).toBeTruthy();
+    // Outside act(), as a push from the socket is: React schedules the work itself.
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      world.store.seed('ChatRoom/room-bob/messages/m2', message('second', 2));
+      // Only microtasks run here: a render left to a scheduler tick, a timer or
+      // an animation frame would not have happened yet.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(screen.queryByText('second')).not.toBeNull();
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 });

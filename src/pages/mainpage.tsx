@@ -1,4 +1,5 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
+import type { DocumentData } from '../services/DocumentStore';
 import { LogOut, Search } from 'lucide-react';
 import { useServices } from '../services/context';
 import { useListenable } from '../utils/changeNotifier';
@@ -38,6 +39,50 @@ function RecentChats() {
   const provider = useSignInProviderOnce();
   const navigator = useNavigator();
   const scroller = useRef<HTMLDivElement>(null);
+  // The screen is rebuilt after every partner record that arrives: what does
+  // not change with the records is made once, so a rebuild costs little more
+  // than the new row, and nothing when that row is out of view.
+  const onOpen = useCallback(
+    (i: number) => {
+      const target = state.targetAt(i);
+      if (target) {
+        navigator.push(<ChatView partner={target.partner} conversationId={target.chatRoomId} />);
+      }
+    },
+    [state, navigator],
+  );
+  const titleBar = useMemo(
+    () => (
+      <TitleBar
+        title="Parlino"
+        centerTitle
+        actions={
+          <button
+            type="button"
+            className="parlino-icon-button"
+            aria-label="Sign out"
+            onClick={() => void provider.logout()}
+          >
+            <LogOut size={24} aria-hidden="true" />
+          </button>
+        }
+      />
+    ),
+    [provider],
+  );
+  const searchButton = useMemo(
+    () => (
+      <button
+        type="button"
+        className="parlino-fab"
+        aria-label="Search"
+        onClick={() => navigator.push(<SearchChats recentEntries={state.recentEntries} />)}
+      >
+        <Search size={24} aria-hidden="true" />
+      </button>
+    ),
+    [navigator, state],
+  );
 
   let body;
   if (state.recentIds.length === 0) {
@@ -54,46 +99,19 @@ function RecentChats() {
         state={state}
         count={state.partnerRecords.length}
         scroller={scroller}
-        onOpen={(i) => {
-          const target = state.targetAt(i);
-          if (target) {
-            navigator.push(
-              <ChatView partner={target.partner} conversationId={target.chatRoomId} />,
-            );
-          }
-        }}
+        onOpen={onOpen}
       />
     );
   }
 
   return (
     <>
-      <TitleBar
-        title="Parlino"
-        centerTitle
-        actions={
-          <button
-            type="button"
-            className="parlino-icon-button"
-            aria-label="Sign out"
-            onClick={() => void provider.logout()}
-          >
-            <LogOut size={24} aria-hidden="true" />
-          </button>
-        }
-      />
+      {titleBar}
       <main style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
         <PullToRefresh onRefresh={() => state.refresh()} scrollRef={scroller}>
           {body}
         </PullToRefresh>
-        <button
-          type="button"
-          className="parlino-fab"
-          aria-label="Search"
-          onClick={() => navigator.push(<SearchChats recentEntries={state.recentEntries} />)}
-        >
-          <Search size={24} aria-hidden="true" />
-        </button>
+        {searchButton}
       </main>
     </>
   );
@@ -115,19 +133,33 @@ function RecentList({
       label="Recent chats"
       count={count}
       scroller={scroller}
-      row={(index) => <RecentRowView state={state} index={index} onOpen={onOpen} />}
+      row={(index) => (
+        <RecentRowView
+          state={state}
+          index={index}
+          partner={state.partnerRecords[index]}
+          entry={state.recentEntries[index]}
+          onOpen={onOpen}
+        />
+      )}
     />
   );
 }
 
-/** Row i, made as a whole or replaced by a spinner that does nothing when tapped. */
-function RecentRowView({
+/**
+ * Row i, made as a whole or replaced by a spinner that does nothing when
+ * tapped. It is made again only when its partner record or entry is another
+ * one (after a pull-to-refresh), not at every rebuild of the list.
+ */
+const RecentRowView = memo(function RecentRowView({
   state,
   index,
   onOpen,
 }: {
   state: _MainPageState;
   index: number;
+  partner: DocumentData | null | undefined;
+  entry: DocumentData | undefined;
   onOpen: (i: number) => void;
 }) {
   const row = state.rowAt(index);
@@ -152,7 +184,7 @@ function RecentRowView({
       <span style={{ color: cssColor(Colors.grey), fontSize: 12 }}>{row.lastSeen}</span>
     </button>
   );
-}
+});
 
 /** The recent chats' notices fill the pull-to-refresh area. */
 const fill = { minHeight: '100%', fontSize: 16 } as const;
