@@ -18,6 +18,8 @@ export interface FirebaseBuild {
   readonly url: string;
   /** The build folder (its `assets/` holds the JavaScript chunks). */
   readonly outDir: string;
+  /** The origin of the Firestore emulator the app talks to. */
+  readonly firestoreOrigin: string;
   /** Stops the server and both emulators and removes the build; safe to call after a failed start. */
   close(): Promise<void>;
 }
@@ -64,6 +66,7 @@ export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> 
   const outDir = join(work, 'dist');
   const started: Emulator[] = [];
   let server: PreviewServer | undefined;
+  let firestoreOrigin: string;
   const close = async () => {
     try {
       if (server) await new Promise<void>((r) => server!.httpServer.close(() => r()));
@@ -78,6 +81,7 @@ export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> 
       startFirestoreEmulator().then((e) => (started.push(e), e)),
       startAuthEmulator(projectId).then((e) => (started.push(e), e)),
     ]);
+    firestoreOrigin = `http://${firestore.host}:${firestore.port}`;
     const configFile = join(work, 'firebase-config.json');
     writeFileSync(
       configFile,
@@ -109,7 +113,7 @@ export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> 
     await close();
     throw e;
   }
-  return { url: server.resolvedUrls!.local[0], outDir, close };
+  return { url: server.resolvedUrls!.local[0], outDir, firestoreOrigin, close };
 }
 
 /**
