@@ -5,7 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServerProcess } from '../test/support/localServer';
+import { LOAD_TEST_LIMITS, startServerProcess } from '../test/support/localServer';
 import { report, summarize } from './stats';
 import type { Order, Report, RunReport } from './support/loadClient';
 
@@ -194,9 +194,10 @@ const profileDir = process.env.PARLINO_BENCH_PROFILE;
 const runWindows: { label: string; startUs: number; endUs: number }[] = [];
 
 async function main(): Promise<void> {
-  const server = await startServerProcess(
-    profileDir ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] } : {},
-  );
+  const server = await startServerProcess({
+    env: LOAD_TEST_LIMITS,
+    ...(profileDir ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] } : {}),
+  });
   const workers: Worker[] = [];
   try {
     for (let i = 0; i < PROCESSES; i++) workers.push(startWorker());

@@ -6,7 +6,7 @@ import { encodeData } from '../src/protocol';
 import { WalSync, type Syncer } from './durability';
 import { asStoreError, errorFrame, resultFrame } from './frames';
 import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
-import type { DocumentTable } from './storage';
+import { checkStoredSize, type DocumentTable } from './storage';
 import { wallClock, type WriteTiming } from './timings';
 import type { Caller, StoreRequest } from './types';
 
@@ -189,6 +189,7 @@ export class CommitPipeline {
         checkDocumentSize(after);
       }
       const json = item.json ?? JSON.stringify(encodeData(after));
+      if (item.op === 'update') checkStoredSize(json);
       if (item.op !== 'add') this._table.put(collection, id, json, after);
       else if (!this._table.create(collection, id, json, after)) {
         throw new StoreError('invalid-argument', 'A document with that id already exists.');

@@ -5,7 +5,7 @@ import { decodeData, type RequestOf } from '../src/protocol';
 import { CommitPipeline, type Writer } from './commits';
 import { asStoreError, docsJson, endedFrame, errorFrame, resultFrame } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
-import type { DocumentTable } from './storage';
+import { checkStoredSize, type DocumentTable } from './storage';
 import type { WriteTimings } from './timings';
 import type { Authorize, Caller, StoreRequest } from './types';
 
@@ -124,7 +124,7 @@ export class StoreEngine {
       } else if (req.op === 'getCollection') {
         const path = collectionPath(req.path);
         this._denyIf(client.caller, { op: 'getCollection', path });
-        client.send(resultFrame(req.id, `{"docs":${docsJson(this._table.list(path))}}`));
+        client.send(resultFrame(req.id, `{"docs":${docsJson(this._table.listServed(path))}}`));
       } else {
         this._watch(client, req);
       }
@@ -168,7 +168,11 @@ export class StoreEngine {
     }
     // The wire data was checked on arrival; decoded, it is valid document data.
     const data = decodeData(req.data);
-    if (req.op !== 'update') checkDocumentSize(data);
+    const json = req.op === 'update' ? undefined : JSON.stringify(req.data);
+    if (json !== undefined) {
+      checkDocumentSize(data);
+      checkStoredSize(json);
+    }
     this._commits.write({
       client,
       caller: client.caller,
@@ -177,7 +181,7 @@ export class StoreEngine {
       path,
       data,
       writeId: req.writeId,
-      json: req.op === 'update' ? undefined : JSON.stringify(req.data),
+      json,
       timing: this.timings?.begin(req.writeId, req.op, path),
     });
   }

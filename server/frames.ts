@@ -28,3 +28,26 @@ export function asStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
   return new StoreError('internal', 'The server failed to carry out the request.');
 }
+
+/** The push that tells a client its connection was signed out: every live query of it has ended. */
+export function signedOutFrame(message: string): string {
+  return JSON.stringify({ type: 'signedOut', code: 'unauthenticated', message });
+}
+
+/** Splits `items` in order into runs of at most `max` characters (a longer item alone). */
+export function bySize(items: string[], max: number): string[][] {
+  const runs: string[][] = [];
+  let run: string[] = [];
+  let size = 0;
+  for (const item of items) {
+    if (run.length > 0 && size + item.length > max) {
+      runs.push(run);
+      run = [];
+      size = 0;
+    }
+    run.push(item);
+    size += item.length + 1;
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}

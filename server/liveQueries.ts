@@ -1,4 +1,5 @@
 import type { DocumentData } from '../src/services/DocumentStore';
+import { bySize } from './frames';
 
 /** Where a live query's pushes go: one connection. */
 export interface Subscriber {
@@ -24,6 +25,9 @@ export interface CommittedChange {
   /** The stored fields as wire JSON. */
   readonly json: string;
 }
+
+/** The most text of changes one push holds; a single larger change goes on its own. */
+const MAX_PUSH_CHARS = 4 * 1024 * 1024;
 
 const has = (d: DocumentData | undefined, field: string): boolean =>
   d !== undefined && Object.prototype.hasOwnProperty.call(d, field);
@@ -102,8 +106,12 @@ export class LiveQueries {
       }
     }
     for (const [q, list] of pending) {
-      const frame = `{"type":"changes","query":${q.id},"changes":[${list.join(',')}]}`;
-      for (const [s, seen] of q.subscribers) if (seen < commit) deliver(s, frame, q);
+      // A large commit's changes go out as several pushes, in order, so that
+      // no one message grows without bound.
+      for (const part of bySize(list, MAX_PUSH_CHARS)) {
+        const frame = `{"type":"changes","query":${q.id},"changes":[${part.join(',')}]}`;
+        for (const [s, seen] of q.subscribers) if (seen < commit) deliver(s, frame, q);
+      }
     }
   }
 }

@@ -37,6 +37,7 @@ const auth = createLocalAuth({
   db,
   dataDir: settings.dataDir,
   secret: process.env.PARLINO_SECRET,
+  newAccountsPerAddress: settings.newAccountsPerAddress,
 });
 const timings = settings.timingsFile ? new WriteTimings() : undefined;
 const server = await createParlinoServer({
@@ -48,6 +49,7 @@ const server = await createParlinoServer({
   authenticator: auth.authenticator,
   authorize: auth.authorize,
   routes: [auth.routes],
+  limits: settings.limits,
   timings,
   log: consoleLog,
   tls,

@@ -1,11 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { AccountSessions } from './accountSessions';
 import { Checkpointer } from './checkpointer';
-import { ClientConnection, type ConnectionLimits } from './connection';
+import { ClientConnection, type ConnectionContext, type ConnectionLimits } from './connection';
 import { StoreEngine, type EngineLimits } from './engine';
+import { RateLimiter, type Rate } from './rateLimit';
+import { SendBudget } from './sendBudget';
 import { setSecurityHeaders } from './headers';
 import { describeError, healthRoute, silentLog, type ServerLog } from './health';
 import { hostGuard } from './hosts';
@@ -24,13 +27,40 @@ import {
 export interface ServerLimits extends ConnectionLimits, EngineLimits {
   /** The largest frame accepted; a larger one closes the connection (1009). Default 8 MiB. */
   maxFrameBytes: number;
+  /** Writes of one account over all its connections. */
+  writesPerAccount: Rate;
+  /** Open TCP connections (pages, sockets) from one client address; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** Bytes queued for sending to all clients together before the largest holders are cut off. */
+  sendBudgetBytes: number;
+  /** Time to receive a request's headers (Node's default is 60 s). */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, body included (Node's default is 300 s). */
+  requestTimeoutMs: number;
 }
 
+const MiB = 1024 * 1024;
+
+/**
+ * The default limits: far above what a family or a team does (a person
+ * sends a message a second at most, three writes each), far below what
+ * takes the server down. Each can be changed by a setting (see README).
+ */
 export const DEFAULT_LIMITS: ServerLimits = {
-  maxFrameBytes: 8 * 1024 * 1024,
-  maxBufferedBytes: 8 * 1024 * 1024,
+  maxFrameBytes: 8 * MiB,
+  maxBufferedBytes: 8 * MiB,
   maxWaitingRequests: 10_000,
   maxQueriesPerClient: 1000,
+  pauseReadsBytes: 2 * MiB,
+  maxBatchBytes: 256 * 1024,
+  writesPerConnection: { perSecond: 20, burst: 200 },
+  writesPerAccount: { perSecond: 50, burst: 500 },
+  maxConnectionsPerAccount: 20,
+  maxConnectionsPerAddress: 256,
+  signInTimeoutMs: 20_000,
+  sendBudgetBytes: 256 * MiB,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
 };
 
 export interface ParlinoServerOptions {
@@ -85,6 +115,25 @@ export interface ParlinoServer {
   close(): Promise<void>;
 }
 
+/** Counts the TCP connections of each client address and closes those over the cap. */
+function capConnectionsPerAddress(httpServer: Server, max: number): void {
+  const open = new Map<string, number>();
+  httpServer.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -112,6 +161,20 @@ export async function createParlinoServer(
   const connections = new Set<ClientConnection>();
   const host = options.host ?? '127.0.0.1';
   const refusal = hostGuard(host, options.allowedHosts);
+  const sessions = new AccountSessions<ClientConnection>();
+  const context: ConnectionContext = {
+    engine,
+    authenticator,
+    limits,
+    accountWrites: new RateLimiter(limits.writesPerAccount),
+    sessions,
+    budget: new SendBudget(limits.sendBudgetBytes),
+  };
+  // Ending an account's sign-ins signs out its open connections at once.
+  const stopRevocations = authenticator.onSignInEnded?.((uid) => {
+    for (const c of sessions.of(uid))
+      c.endSignIn('This sign-in was ended; choose the account again.');
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     for (const route of routes) {
@@ -139,10 +202,17 @@ export async function createParlinoServer(
       res.end('Server error');
     });
   };
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // How often the two timeouts above are checked (Node's default is every 30 s).
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
   // An https server is an http server over TLS: the same requests, upgrades and closing.
   const httpServer: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
-    : createServer(onRequest);
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, ...timeouts }, onRequest)
+    : createServer(timeouts, onRequest);
+  capConnectionsPerAddress(httpServer, limits.maxConnectionsPerAddress);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -150,7 +220,7 @@ export async function createParlinoServer(
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (refusal(req)) return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const c = new ClientConnection(ws, engine, authenticator, limits);
+      const c = new ClientConnection(ws, context);
       connections.add(c);
       ws.on('close', () => connections.delete(c));
     });
@@ -177,6 +247,7 @@ export async function createParlinoServer(
   const close = async () => {
     clearInterval(heartbeat);
     clearInterval(prune);
+    stopRevocations?.();
     const stopped = new Promise<void>((r) => httpServer.close(() => r()));
     await engine.flush();
     for (const c of connections) c.close(1001, 'The server is shutting down.');

@@ -1,4 +1,7 @@
 import { resolve } from 'node:path';
+import { DEFAULT_NEW_ACCOUNTS } from './auth/routes';
+import type { Rate } from './rateLimit';
+import { DEFAULT_LIMITS, type ServerLimits } from './server';
 import { parseAllowedHosts } from './hosts';
 
 /** The server's settings, read from the environment. */
@@ -7,6 +10,10 @@ export interface Settings {
   host: string;
   /** Absolute path of the data folder. */
   dataDir: string;
+  /** The limits that guard the server (see README), defaults unless a setting changes one. */
+  limits: ServerLimits;
+  /** New accounts one client address may make. */
+  newAccountsPerAddress: Rate;
   /**
    * A file to write the steps of every write to when the server stops, for
    * benchmarks (PARLINO_TIMINGS); unset, no record is kept.
@@ -23,10 +30,68 @@ export function dataDirSetting(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.PARLINO_DATA || './data');
 }
 
+/** A positive number from the environment, or `fallback` when the setting is absent. */
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) {
+    throw new Error(`${name} must be a number above 0, not "${raw}".`);
+  }
+  return n;
+}
+
+/** The limits as the PARLINO_* settings give them; each absent one keeps its default. */
+export function readLimits(env: NodeJS.ProcessEnv = process.env): {
+  limits: ServerLimits;
+  newAccountsPerAddress: Rate;
+} {
+  const d = DEFAULT_LIMITS;
+  const rate = (perSecond: string, burst: string, fallback: Rate, per = 1): Rate => ({
+    perSecond: positive(env, perSecond, fallback.perSecond * per) / per,
+    burst: positive(env, burst, fallback.burst),
+  });
+  const whole = (name: string, fallback: number) => Math.ceil(positive(env, name, fallback));
+  return {
+    limits: {
+      ...d,
+      writesPerConnection: rate(
+        'PARLINO_WRITES_PER_SECOND',
+        'PARLINO_WRITE_BURST',
+        d.writesPerConnection,
+      ),
+      writesPerAccount: rate(
+        'PARLINO_ACCOUNT_WRITES_PER_SECOND',
+        'PARLINO_ACCOUNT_WRITE_BURST',
+        d.writesPerAccount,
+      ),
+      maxConnectionsPerAddress: whole(
+        'PARLINO_MAX_CONNECTIONS_PER_ADDRESS',
+        d.maxConnectionsPerAddress,
+      ),
+      maxConnectionsPerAccount: whole(
+        'PARLINO_MAX_CONNECTIONS_PER_ACCOUNT',
+        d.maxConnectionsPerAccount,
+      ),
+      signInTimeoutMs: whole('PARLINO_SIGN_IN_TIMEOUT_MS', d.signInTimeoutMs),
+      headersTimeoutMs: whole('PARLINO_HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+      requestTimeoutMs: whole('PARLINO_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+      sendBudgetBytes: whole('PARLINO_SEND_BUDGET_MIB', d.sendBudgetBytes / 2 ** 20) * 2 ** 20,
+    },
+    newAccountsPerAddress: rate(
+      'PARLINO_NEW_ACCOUNTS_PER_HOUR',
+      'PARLINO_NEW_ACCOUNT_BURST',
+      DEFAULT_NEW_ACCOUNTS,
+      3600,
+    ),
+  };
+}
+
 /**
  * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS,
- * PARLINO_ALLOWED_HOSTS (none), PARLINO_TLS_CERT with PARLINO_TLS_KEY; a bad
- * PORT or host name, or only one of the two TLS files, is an error.
+ * PARLINO_ALLOWED_HOSTS (none), PARLINO_TLS_CERT with PARLINO_TLS_KEY, and
+ * the limits; a bad PORT, host name or limit, or only one of the two TLS
+ * files, is an error.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
@@ -48,6 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: dataDirSetting(env),
+    ...readLimits(env),
     timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
     allowedHosts: parseAllowedHosts(env.PARLINO_ALLOWED_HOSTS),
     tls: cert ? { certFile: resolve(cert), keyFile: resolve(key) } : null,

@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentData } from '../src/services/DocumentStore';
+import { StoreError } from '../src/services/StoreError';
+import { MAX_DOCUMENT_BYTES } from '../src/services/values';
 import { decodeData, type WireData } from '../src/protocol';
 import { orderDocuments } from '../src/services/values';
 import { OrderedResults } from './orderedResults';
@@ -113,6 +115,25 @@ function migrateDocumentsTable(db: Database.Database): void {
       DROP TABLE documents_by_path;
     `);
   })();
+}
+
+/**
+ * Whether a document's stored form, its wire JSON, is over the size limit.
+ * That form is what is stored and sent: escaped characters and tagged
+ * values make it larger than the document's size as the cloud store counts
+ * it (a control character is one byte there and six here).
+ */
+export function storedTooLarge(json: string): boolean {
+  // A UTF-16 unit is one to three bytes of UTF-8: only text near the limit needs counting.
+  if (json.length * 3 <= MAX_DOCUMENT_BYTES) return false;
+  return json.length > MAX_DOCUMENT_BYTES || Buffer.byteLength(json) > MAX_DOCUMENT_BYTES;
+}
+
+/** Fails with "invalid-argument" when a document's stored form is over the size limit. */
+export function checkStoredSize(json: string): void {
+  if (storedTooLarge(json)) {
+    throw new StoreError('invalid-argument', 'The document is larger than 1 MiB as stored.');
+  }
 }
 
 /** A stored document: its id and its fields as wire JSON text. */
@@ -243,9 +264,19 @@ export class DocumentTable {
    * to the next while the collection is unchanged or only gains documents at
    * the end, so opening a long conversation again does not read and order it again.
    */
+  /**
+   * A collection's documents as reads and live queries give them, ordered by
+   * id. A document over the size limit as stored (one stored before sizes
+   * were counted so) is left out: one such record must not make a whole
+   * collection unreadable.
+   */
+  listServed(collection: string): StoredDocument[] {
+    return this.list(collection).filter((d) => !storedTooLarge(d.json));
+  }
+
   orderedJson(collection: string, orderBy: string): string {
     return this._ordered.json(collection, orderBy, () => {
-      const docs = this.list(collection).map((d) => ({
+      const docs = this.listServed(collection).map((d) => ({
         id: d.id,
         json: d.json,
         data: decodeData(JSON.parse(d.json) as WireData),

@@ -21,12 +21,25 @@ export interface CallerProfile {
 export type Caller = { readonly uid: string; readonly profile?: CallerProfile } | null;
 
 /**
+ * A connection's sign-in: the account, its profile when the authenticator
+ * gives one, and when its token expires (ms since the epoch).
+ */
+export interface SignIn {
+  readonly uid: string;
+  readonly profile?: CallerProfile;
+  readonly expiresAt?: number;
+}
+
+/**
  * Signs a connection in. `signIn` checks an ID token and resolves with the
  * account it names, or rejects with a StoreError ("unauthenticated" for a
- * token that is not valid).
+ * token that is not valid). `onSignInEnded` tells of an account whose
+ * sign-ins were all ended (its tokens no longer count), so that its open
+ * connections are signed out at once.
  */
 export interface Authenticator {
-  signIn(idToken: string): Promise<{ uid: string; profile?: CallerProfile }>;
+  signIn(idToken: string): Promise<SignIn>;
+  onSignInEnded?(listener: (uid: string) => void): () => void;
 }
 
 /** Refuses every sign-in: the server's stand-in until local accounts exist. */

@@ -5,7 +5,11 @@ import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../../e2e/browser';
 import { signInAsNewAccount } from '../../e2e/signIn';
-import { startServerProcess, type ServerProcess } from '../../test/support/localServer';
+import {
+  LOAD_TEST_LIMITS,
+  startServerProcess,
+  type ServerProcess,
+} from '../../test/support/localServer';
 import { build } from './build';
 import { openSeeder, type Seeder } from './seed';
 
@@ -36,7 +40,7 @@ export interface LocalAppOptions {
 
 export async function startLocalApp(options: LocalAppOptions = {}): Promise<LocalApp> {
   build('local');
-  let server = await startServerProcess({ env: options.serverEnv });
+  let server = await startServerProcess({ env: { ...LOAD_TEST_LIMITS, ...options.serverEnv } });
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   return {

@@ -71,6 +71,8 @@ const toAccount = (r: Row): Account => ({
  * its hash is stored.
  */
 export class AccountStore {
+  private readonly _grantEnded = new Set<(uid: string) => void>();
+
   constructor(private readonly _db: Database) {
     _db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
@@ -154,6 +156,13 @@ export class AccountStore {
   /** Ends the account's sign-in grant: tokens issued before stop working. */
   endGrant(uid: string): void {
     this._db.prepare('UPDATE accounts SET grant_no = grant_no + 1 WHERE uid = ?').run(uid);
+    for (const listener of [...this._grantEnded]) listener(uid);
+  }
+
+  /** Calls `listener` with the uid of each account whose grant is ended; returns the way to stop. */
+  onGrantEnded(listener: (uid: string) => void): () => void {
+    this._grantEnded.add(listener);
+    return () => this._grantEnded.delete(listener);
   }
 
   private _secretMatches(row: Row, secret: string): boolean {

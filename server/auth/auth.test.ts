@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SignJWT, UnsecuredJWT } from 'jose';
+import { SignJWT, UnsecuredJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUid } from '../../src/protocol';
 import { AccountStore } from './accounts';
@@ -214,6 +214,7 @@ describe('account routes', () => {
     expect(user).toEqual({
       uid: body.account.uid,
       profile: { name: p.name, email: p.email, photoUrl: body.account.photoUrl },
+      expiresAt: decodeJwt(body.tokens.idToken).exp! * 1000,
     });
 
     const again = await post('/auth/token', { uid: body.account.uid, secret: body.secret });

@@ -7,6 +7,8 @@ import type { TokenService } from './tokens';
 export interface SignedInUser {
   readonly uid: string;
   readonly profile: CallerProfile;
+  /** When the ID token expires, in ms since the epoch: the connection is signed out then. */
+  readonly expiresAt: number;
 }
 
 /**
@@ -32,7 +34,9 @@ export function createAuthenticator(
       return {
         uid: account.uid,
         profile: { name: account.name, email: account.email, photoUrl: account.photoUrl },
+        expiresAt: claims.exp * 1000,
       };
     },
+    onSignInEnded: (listener: (uid: string) => void) => accounts.onGrantEnded(listener),
   };
 }

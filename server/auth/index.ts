@@ -5,6 +5,7 @@ import { AccountStore } from './accounts';
 import { createAuthenticator } from './authenticator';
 import { loadSigningKey } from './keys';
 import { createAuthRoutes } from './routes';
+import type { Rate } from '../rateLimit';
 import { TokenService } from './tokens';
 
 export { AccountStore } from './accounts';
@@ -27,6 +28,8 @@ export function createLocalAuth(options: {
   db: Database;
   dataDir: string;
   secret?: string;
+  /** New accounts one client address may make (default `DEFAULT_NEW_ACCOUNTS`). */
+  newAccountsPerAddress?: Rate;
 }): LocalAuth {
   const accounts = new AccountStore(options.db);
   const tokens = new TokenService(loadSigningKey(options.dataDir, options.secret));
@@ -35,6 +38,6 @@ export function createLocalAuth(options: {
     tokens,
     authenticator: createAuthenticator(accounts, tokens),
     authorize: authorizeByRules,
-    routes: createAuthRoutes(accounts, tokens),
+    routes: createAuthRoutes(accounts, tokens, options),
   };
 }

@@ -9,6 +9,7 @@ import {
   type SignedInReply,
 } from '../../src/protocol';
 import { AccountError, type Account, type AccountStore } from './accounts';
+import { RateLimiter, retryHint, type Rate } from '../rateLimit';
 import { avatarSvg } from './avatar';
 import type { IdClaims, TokenService } from './tokens';
 
@@ -17,6 +18,9 @@ const MAX_BODY_BYTES = 16 * 1024;
 
 /** How long after its ID token expired a session may still be renewed: 90 days. */
 export const SESSION_RENEWAL_SECONDS = 90 * 24 * 3600;
+
+/** New accounts one client address may make: 50 at once, then one a minute. */
+export const DEFAULT_NEW_ACCOUNTS: Rate = { perSecond: 1 / 60, burst: 50 };
 
 /** An account as the chooser sees it. */
 const publicAccount = (a: Account): ServerAccount => ({
@@ -83,7 +87,14 @@ const ACCOUNT_ERROR_STATUS = { 'email-taken': 409, 'unknown-account': 404, 'wron
  * - GET /avatar/{uid}.svg: the generated avatar of an account.
  * The handler answers with true when it served the request.
  */
-export function createAuthRoutes(accounts: AccountStore, tokens: TokenService) {
+export function createAuthRoutes(
+  accounts: AccountStore,
+  tokens: TokenService,
+  options: { newAccountsPerAddress?: Rate } = {},
+) {
+  const newAccounts = new RateLimiter<string>(
+    options.newAccountsPerAddress ?? DEFAULT_NEW_ACCOUNTS,
+  );
   /** The account as the chooser sees it, with fresh tokens for it. */
   const signedIn = async (account: Account): Promise<SignedInReply> => ({
     account: publicAccount(account),
@@ -91,6 +102,11 @@ export function createAuthRoutes(accounts: AccountStore, tokens: TokenService) {
   });
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
     'POST /auth/accounts': async (req, res) => {
+      const wait = newAccounts.take(req.socket.remoteAddress ?? '');
+      if (wait > 0) {
+        res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
+        throw new HttpError(429, `Too many new accounts from this address; ${retryHint(wait)}.`);
+      }
       const { proof, ...profile } = parse(createAccountBodySchema, await readJson(req));
       const { account, secret } = accounts.create(profile, proof);
       const reply: CreatedAccountReply = {

@@ -131,8 +131,18 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
     code: errorCode,
     message: z.string(),
   }),
+  /**
+   * The connection's sign-in has ended (the account's sign-ins were ended, or
+   * its token expired): it is signed out, and every live query of it has ended.
+   */
+  z.strictObject({
+    type: z.literal('signedOut'),
+    code: z.literal('unauthenticated'),
+    message: z.string(),
+  }),
 ]);
 
 export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type ChangesMessage = Extract<ServerMessage, { type: 'changes' }>;
 export type EndedMessage = Extract<ServerMessage, { type: 'ended' }>;
+export type SignedOutMessage = Extract<ServerMessage, { type: 'signedOut' }>;

@@ -69,6 +69,13 @@ const messages: [string, unknown, boolean][] = [
   ['changes that are not a list', { type: 'changes', query: 2, changes: {} }, false],
   ['an end', { type: 'ended', query: 5, code: 'permission-denied', message: 'Gone.' }, true],
   ['an end of no query', { type: 'ended', query: null, code: 'internal', message: 'x' }, false],
+  ['a sign-out', { type: 'signedOut', code: 'unauthenticated', message: 'Ended.' }, true],
+  ['a sign-out of another kind', { type: 'signedOut', code: 'internal', message: 'x' }, false],
+  [
+    'a sign-out of a query',
+    { type: 'signedOut', query: 1, code: 'unauthenticated', message: 'x' },
+    false,
+  ],
   ['an unknown type', { type: 'hello', id: 1 }, false],
   ['no type', { id: 1, result: {} }, false],
   ['a list', [{ type: 'result', id: 1, result: {} }], false],

@@ -38,6 +38,7 @@ const RESULT_KEYS = ['type', 'id', 'result'];
 const ERROR_KEYS = ['type', 'id', 'code', 'message'];
 const CHANGES_KEYS = ['type', 'query', 'changes'];
 const ENDED_KEYS = ['type', 'query', 'code', 'message'];
+const SIGNED_OUT_KEYS = ['type', 'code', 'message'];
 const CHANGE_KEYS = ['kind', 'id', 'data'];
 const REMOVED_KEYS = ['kind', 'id'];
 const DOC_KEYS = ['id', 'data'];
@@ -91,6 +92,12 @@ export function readServerMessage(raw: unknown): ServerMessage | null {
       return hasExactly(raw, ENDED_KEYS) &&
         isCount(raw.query) &&
         ERROR_CODES.has(raw.code) &&
+        typeof raw.message === 'string'
+        ? (raw as ServerMessage)
+        : null;
+    case 'signedOut':
+      return hasExactly(raw, SIGNED_OUT_KEYS) &&
+        raw.code === 'unauthenticated' &&
         typeof raw.message === 'string'
         ? (raw as ServerMessage)
         : null;

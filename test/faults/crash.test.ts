@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { startServerProcess, type ServerProcess } from '../support/localServer';
+import { LOAD_TEST_LIMITS, startServerProcess, type ServerProcess } from '../support/localServer';
 import type { ClientReport, FromClients, ListReport, ToClients } from './crashClients';
 import {
   makeAccounts,
@@ -71,7 +71,7 @@ describe('the server killed with SIGKILL in the middle of 10,000 sends', () => {
   });
 
   it('keeps every acknowledged message once, in order, and every client comes back by itself', async () => {
-    const first = await startServerProcess();
+    const first = await startServerProcess({ env: LOAD_TEST_LIMITS });
     processes.push(first);
     const people = await makeAccounts(first, 'Crash', CLIENTS);
 

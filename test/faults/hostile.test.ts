@@ -11,7 +11,7 @@ import {
   recentEntryPath,
   userPath,
 } from '../../src/records';
-import { startServerProcess, type ServerProcess } from '../support/localServer';
+import { LOAD_TEST_LIMITS, startServerProcess, type ServerProcess } from '../support/localServer';
 import { hostileFrame, randomSource, type Target } from './hostileFrames';
 import {
   isRunning,
@@ -104,7 +104,7 @@ describe('hostile input', () => {
   });
 
   it('gets an error for every bad frame, keeps serving others, and changes no document', async () => {
-    server = await startServerProcess();
+    server = await startServerProcess({ env: LOAD_TEST_LIMITS });
     const s = server;
     const [hostile, victimA, victimB, good1, good2] = await Promise.all(
       ['Hostile', 'VictimA', 'VictimB', 'GoodOne', 'GoodTwo'].map((n) => newAccountOn(s, n)),

@@ -8,7 +8,7 @@ import {
   makeMessageRecord,
   messagesCollection,
 } from '../../src/records';
-import { startServerProcess, type ServerProcess } from '../support/localServer';
+import { LOAD_TEST_LIMITS, startServerProcess, type ServerProcess } from '../support/localServer';
 import {
   isRunning,
   ready,
@@ -90,7 +90,7 @@ describe('a client that never reads its pushes', () => {
   });
 
   it('is cut off before the server grows past a fixed bound, and others chat on', async () => {
-    server = await startServerProcess();
+    server = await startServerProcess({ env: LOAD_TEST_LIMITS });
     const s = server;
     const [slow, writer, good1, good2] = await Promise.all(
       ['Slow', 'Writer', 'GoodOne', 'GoodTwo'].map((n) => newAccountOn(s, n)),

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/services/Timestamp';
 import { newAccountOn, openDeviceOn, signedInDeviceOn, type Device } from '../support/localAuth';
-import { startServerProcess, tempDataDir } from '../support/localServer';
+import { LOAD_TEST_LIMITS, startServerProcess, tempDataDir } from '../support/localServer';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 const SECRET = 'the-signing-key-of-the-backup-test-0123456789abcdef';
@@ -49,7 +49,10 @@ describe('backup and restore', () => {
     return dir;
   };
   const serve = async (dataDir?: string) => {
-    const s = await startServerProcess({ dataDir, env: { PARLINO_SECRET: SECRET } });
+    const s = await startServerProcess({
+      dataDir,
+      env: { ...LOAD_TEST_LIMITS, PARLINO_SECRET: SECRET },
+    });
     cleanups.push(() => s.kill('SIGKILL'));
     return s;
   };

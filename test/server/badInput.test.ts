@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerLimits } from '../../server';
+import type { Rate } from '../../server/rateLimit';
+import { newProfile, startAuthServer, type AuthServer } from '../support/localAuth';
 import { startInProcessServer, type InProcessServer } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';
 
@@ -104,6 +108,30 @@ const cases: [string, unknown, number | null, string][] = [
       writeId: wid(13),
     },
     13,
+    'invalid-argument',
+  ],
+  [
+    'a document over 1 MiB as stored, though not as the cloud store counts it',
+    {
+      id: 25,
+      op: 'set',
+      path: 'c/escaped',
+      data: { a: '\u0001'.repeat(200_000) },
+      writeId: wid(25),
+    },
+    25,
+    'invalid-argument',
+  ],
+  [
+    'an update that makes a document over 1 MiB as stored',
+    {
+      id: 26,
+      op: 'update',
+      path: 'c/kept',
+      data: { a: '"'.repeat(600_000) },
+      writeId: wid(26),
+    },
+    26,
     'invalid-argument',
   ],
   [
@@ -237,5 +265,212 @@ describe('bad input', () => {
   it('the server keeps serving after all of it', async () => {
     sock.send({ id: 1000, op: 'getDocument', path: 'c/kept' });
     expect(await sock.reply(1000)).toMatchObject({ type: 'result', result: { data: { a: 1 } } });
+  });
+});
+
+type Raw = Awaited<ReturnType<typeof rawSocket>>;
+
+/** None of it refills while a test runs. */
+const hourly = (burst: number): Rate => ({ perSecond: 1 / 3600, burst });
+
+interface LimitCase {
+  limits?: Partial<ServerLimits>;
+  newAccountsPerAddress?: Rate;
+  /** Goes past the limit and gives what the server answered. */
+  run(s: AuthServer, open: (url: string) => Promise<Raw>): Promise<unknown>;
+  answer: unknown;
+}
+
+const tooMany = {
+  code: 'resource-exhausted',
+  message: expect.stringMatching(/try again in \d+ s/) as unknown,
+};
+
+/** A socket signed in as a new account (or as `as`). */
+async function signedIn(s: AuthServer, open: (url: string) => Promise<Raw>, as?: string) {
+  const idToken = as ?? (await s.api.createAccount(newProfile())).tokens.idToken;
+  const sock = await open(s.server.wsUrl);
+  sock.send({ id: 0, op: 'signIn', idToken });
+  return { sock, idToken, reply: await sock.reply(0) };
+}
+
+/** Sends `n` writes (the rules refuse them) and gives the code of each reply, in order. */
+async function writeCodes(sock: Raw, n: number, first = 1): Promise<unknown[]> {
+  const ids = Array.from({ length: n }, (_, i) => first + i);
+  for (const id of ids) {
+    sock.send({ id, op: 'set', path: `c/d${id}`, data: { a: id }, writeId: wid(id) });
+  }
+  const replies = await Promise.all(ids.map((id) => sock.reply(id)));
+  return replies.map((r) =>
+    r.code === 'resource-exhausted' ? { code: r.code, message: r.message } : r.code,
+  );
+}
+
+/** Sends the start of an HTTP request and never the rest; gives the status line of the answer. */
+function unfinishedRequest(s: AuthServer, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(s.server.port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    socket.on('data', (d: Buffer) => (got += d.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got.split('\r\n')[0]));
+  });
+}
+
+const limitCases: [string, LimitCase][] = [
+  [
+    'writes of one connection beyond its burst',
+    {
+      limits: { writesPerConnection: hourly(3) },
+      run: async (s, open) => writeCodes((await signedIn(s, open)).sock, 5),
+      answer: ['permission-denied', 'permission-denied', 'permission-denied', tooMany, tooMany],
+    },
+  ],
+  [
+    'writes of one account over two connections beyond its burst',
+    {
+      limits: { writesPerAccount: hourly(3) },
+      run: async (s, open) => {
+        const a = await signedIn(s, open);
+        const b = await signedIn(s, open, a.idToken);
+        return [await writeCodes(a.sock, 2), await writeCodes(b.sock, 2, 10)];
+      },
+      answer: [
+        ['permission-denied', 'permission-denied'],
+        ['permission-denied', tooMany],
+      ],
+    },
+  ],
+  [
+    'writes of a socket that never signed in',
+    {
+      limits: { writesPerConnection: hourly(1) },
+      run: async (s, open) => writeCodes(await open(s.server.wsUrl), 2),
+      answer: ['permission-denied', tooMany],
+    },
+  ],
+  [
+    'new accounts from one address beyond its burst',
+    {
+      newAccountsPerAddress: hourly(2),
+      run: async (s) => {
+        const post = () =>
+          fetch(`${s.server.url}auth/accounts`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify(newProfile()),
+          });
+        const statuses = [(await post()).status, (await post()).status];
+        const refused = await post();
+        const body = (await refused.json()) as { error: string };
+        return [
+          ...statuses,
+          refused.status,
+          Number(refused.headers.get('retry-after')),
+          body.error,
+        ];
+      },
+      answer: [
+        201,
+        201,
+        429,
+        expect.toSatisfy((n: number) => n > 0),
+        expect.stringMatching(/try again in \d+ s/),
+      ],
+    },
+  ],
+  [
+    'connections from one address beyond its cap',
+    {
+      limits: { maxConnectionsPerAddress: 2 },
+      run: async (s, open) => {
+        const first = await open(s.server.wsUrl);
+        await open(s.server.wsUrl);
+        const third = await open(s.server.wsUrl).then(
+          () => 'open',
+          () => 'refused',
+        );
+        first.close();
+        await first.closed;
+        // The server counts the closed one out once it sees it go.
+        let again = 'refused';
+        for (let i = 0; i < 50 && again === 'refused'; i++) {
+          again = await open(s.server.wsUrl).then(
+            () => 'open',
+            () => 'refused',
+          );
+        }
+        return [third, again];
+      },
+      answer: ['refused', 'open'],
+    },
+  ],
+  [
+    'sign-ins of one account beyond its cap',
+    {
+      limits: { maxConnectionsPerAccount: 1 },
+      run: async (s, open) => {
+        const a = await signedIn(s, open);
+        const b = await signedIn(s, open, a.idToken);
+        return [a.reply.type, b.reply.code, await b.sock.closed, a.sock.ws.readyState];
+      },
+      answer: ['result', 'resource-exhausted', 1008, 1],
+    },
+  ],
+  [
+    'a socket that does not sign in in time',
+    {
+      limits: { signInTimeoutMs: 300 },
+      run: async (s, open) => {
+        const early = await signedIn(s, open);
+        const idle = await open(s.server.wsUrl);
+        // The signed-in socket opened first: its deadline has passed too when the idle one closes.
+        const code = await idle.closed;
+        early.sock.send({ id: 1, op: 'getDocument', path: 'users/nobody' });
+        return [code, (await early.sock.reply(1)).type];
+      },
+      answer: [1008, 'result'],
+    },
+  ],
+  [
+    'request headers that never end',
+    {
+      limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 },
+      run: (s) => unfinishedRequest(s, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'),
+      answer: 'HTTP/1.1 408 Request Timeout',
+    },
+  ],
+  [
+    'a request body that never ends',
+    {
+      limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 },
+      run: (s) =>
+        unfinishedRequest(
+          s,
+          'POST /auth/accounts HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"na',
+        ),
+      answer: 'HTTP/1.1 408 Request Timeout',
+    },
+  ],
+];
+
+describe('limits', () => {
+  const closers: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const c of closers.splice(0).reverse()) await c();
+  });
+
+  it.each(limitCases)('%s are answered as designed', async (_name, c) => {
+    const s = await startAuthServer({
+      limits: c.limits,
+      newAccountsPerAddress: c.newAccountsPerAddress,
+    });
+    closers.push(() => s.close());
+    const open = async (url: string) => {
+      const r = await rawSocket(url);
+      closers.push(() => r.close());
+      return r;
+    };
+    expect(await c.run(s, open)).toEqual(c.answer);
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { collectResults } from '../../src/services/contract/collect';
 import { Timestamp } from '../../src/services/Timestamp';
 import { newAccountOn, openDeviceOn, signedInDeviceOn } from '../support/localAuth';
-import { startServerProcess, type ServerProcess } from '../support/localServer';
+import { LOAD_TEST_LIMITS, startServerProcess, type ServerProcess } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';
 
 interface Reply {
@@ -67,7 +67,7 @@ describe('the server process', () => {
   });
 
   it('loses no acknowledged write when killed with SIGKILL during a stream of writes', async () => {
-    const first = await start(startServerProcess());
+    const first = await start(startServerProcess({ env: LOAD_TEST_LIMITS }));
     cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
     const acked = new Set<string>();
     let killed = false;

@@ -1,8 +1,14 @@
 // A real local server with the local accounts and access rules, and clients
 // signed in to it as new accounts, for integration tests.
 import { rmSync } from 'node:fs';
-import { createParlinoServer, openDatabase, type ParlinoServer } from '../../server';
+import {
+  createParlinoServer,
+  openDatabase,
+  type ParlinoServer,
+  type ServerLimits,
+} from '../../server';
 import { createLocalAuth, type LocalAuth } from '../../server/auth';
+import type { Rate } from '../../server/rateLimit';
 import { AuthApi } from '../../src/services/local/authApi';
 import { connectionChannel } from '../../src/services/local/authChannel';
 import type { Connection } from '../../src/services/local/connection';
@@ -26,12 +32,23 @@ export interface AuthServer {
 
 /**
  * A server on 127.0.0.1 port 0 with a temp data folder, accounts and the
- * access rules. `heartbeatMs` shortens the server's check for dead peers.
+ * access rules. `heartbeatMs` shortens the server's check for dead peers;
+ * `limits` and `newAccountsPerAddress` change the server's limits.
  */
-export async function startAuthServer(options: { heartbeatMs?: number } = {}): Promise<AuthServer> {
+export async function startAuthServer(
+  options: {
+    heartbeatMs?: number;
+    limits?: Partial<ServerLimits>;
+    newAccountsPerAddress?: Rate;
+  } = {},
+): Promise<AuthServer> {
   const dataDir = tempDataDir();
   const db = openDatabase(dataDir);
-  const auth = createLocalAuth({ db, dataDir });
+  const auth = createLocalAuth({
+    db,
+    dataDir,
+    newAccountsPerAddress: options.newAccountsPerAddress,
+  });
   const server = await createParlinoServer({
     db,
     dataDir,
@@ -42,6 +59,7 @@ export async function startAuthServer(options: { heartbeatMs?: number } = {}): P
     authorize: auth.authorize,
     routes: [auth.routes],
     heartbeatMs: options.heartbeatMs,
+    limits: options.limits,
   });
   return {
     server,

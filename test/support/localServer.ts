@@ -73,6 +73,21 @@ export function openLocalStore(wsUrl: string): StoreClient {
   return { store: new LocalDocumentStore(connection), connection, close: () => connection.close() };
 }
 
+/**
+ * Settings that lift the server's rate and connection limits far above what
+ * load tests and benchmarks reach: they measure the store, not the guards.
+ */
+export const LOAD_TEST_LIMITS: Record<string, string> = {
+  PARLINO_WRITES_PER_SECOND: '1000000',
+  PARLINO_WRITE_BURST: '1000000',
+  PARLINO_ACCOUNT_WRITES_PER_SECOND: '1000000',
+  PARLINO_ACCOUNT_WRITE_BURST: '1000000',
+  PARLINO_NEW_ACCOUNTS_PER_HOUR: '1000000',
+  PARLINO_NEW_ACCOUNT_BURST: '100000',
+  PARLINO_MAX_CONNECTIONS_PER_ADDRESS: '10000',
+  PARLINO_SIGN_IN_TIMEOUT_MS: '3600000',
+};
+
 export interface ServerProcess {
   readonly url: string;
   readonly wsUrl: string;

@@ -288,6 +288,14 @@ export class Connection {
       for (const l of [...this._pushListeners]) l(msg);
       return;
     }
+    if (msg.type === 'signedOut') {
+      // The server signed this socket out and ended its live queries. A new
+      // socket starts over as after any drop: the resume step signs in again
+      // (renewing an expired session, or finding that it was ended), then
+      // live queries subscribe again and unanswered requests go out again.
+      this.drop();
+      return;
+    }
     if (msg.id === null) return;
     const p = this._inFlight.get(msg.id);
     if (!p) return;

@@ -1,0 +1,91 @@
+/** A rate: `perSecond` on average, with up to `burst` at once. */
+export interface Rate {
+  readonly perSecond: number;
+  readonly burst: number;
+}
+
+/**
+ * A token bucket: it holds up to `burst` tokens and gains `perSecond` of
+ * them every second; each action takes one. A client that keeps within the
+ * rate is never refused, and one that has been quiet may do `burst` actions
+ * at once.
+ */
+export class TokenBucket {
+  private _tokens: number;
+  private _at: number;
+
+  constructor(
+    private readonly _rate: Rate,
+    now: number,
+  ) {
+    this._tokens = _rate.burst;
+    this._at = now;
+  }
+
+  /** Takes a token: 0 when there was one, else the milliseconds until there is. */
+  take(now: number): number {
+    this._fill(now);
+    if (this._tokens >= 1) {
+      this._tokens -= 1;
+      return 0;
+    }
+    return Math.max(1, Math.ceil(((1 - this._tokens) * 1000) / this._rate.perSecond));
+  }
+
+  /** Whether the bucket is full again, so that forgetting it changes nothing. */
+  full(now: number): boolean {
+    this._fill(now);
+    return this._tokens >= this._rate.burst;
+  }
+
+  private _fill(now: number): void {
+    if (now > this._at) {
+      this._tokens = Math.min(
+        this._rate.burst,
+        this._tokens + ((now - this._at) * this._rate.perSecond) / 1000,
+      );
+    }
+    this._at = Math.max(this._at, now);
+  }
+}
+
+/**
+ * One token bucket per key (an account, a client address). Buckets that have
+ * filled up again are dropped now and then, so that keys seen once do not
+ * stay in memory.
+ */
+export class RateLimiter<K> {
+  private readonly _buckets = new Map<K, TokenBucket>();
+  private _sweepAt: number;
+
+  constructor(
+    private readonly _rate: Rate,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._sweepAt = _now();
+  }
+
+  /** Takes a token of `key`: 0 when allowed, else the milliseconds to wait. */
+  take(key: K): number {
+    const now = this._now();
+    if (now - this._sweepAt > 60_000) this._sweep(now);
+    let bucket = this._buckets.get(key);
+    if (!bucket) this._buckets.set(key, (bucket = new TokenBucket(this._rate, now)));
+    return bucket.take(now);
+  }
+
+  /** The number of keys held now. */
+  get size(): number {
+    return this._buckets.size;
+  }
+
+  private _sweep(now: number): void {
+    this._sweepAt = now;
+    for (const [key, bucket] of this._buckets) if (bucket.full(now)) this._buckets.delete(key);
+  }
+}
+
+/** "in 3 s", for a refusal's message: when to try again, rounded up to whole seconds. */
+export function retryHint(waitMs: number): string {
+  return `try again in ${Math.max(1, Math.ceil(waitMs / 1000))} s`;
+}
