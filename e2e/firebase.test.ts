@@ -183,4 +183,37 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     expect(errors).toEqual([]);
     expect(offMachine).toEqual([]);
   });
+
+  it('a message sent while Firestore is out of reach outlives a reload and arrives once', async () => {
+    const bob = await phone();
+    const ann = await phone();
+    await signIn(bob, 'Bob Reload', 'bob.reload@example.test');
+    await signIn(ann, 'Ann Reload', 'ann.reload@example.test');
+    await openChatWith(ann, 'Bob Reload');
+    await send(ann, 'before the outage');
+    await expect.poll(() => messages(ann).innerText()).toContain('before the outage');
+    await openChatWith(bob, 'Ann Reload');
+    await expect.poll(() => messages(bob).innerText()).toContain('before the outage');
+
+    // Ann's browser can no longer reach Firestore; the page reloads during the outage.
+    let blocked = true;
+    await ann.context().route(
+      (url) => url.origin === app!.firestoreOrigin,
+      (route) => (blocked ? route.abort('connectionfailed') : route.fallback()),
+    );
+    await send(ann, 'sent in the outage');
+    await expect.poll(() => messages(ann).innerText()).toContain('sent in the outage');
+    await ann.reload();
+    await ann.getByRole('heading', { name: 'Parlino' }).waitFor({ timeout: 20_000 });
+    blocked = false;
+
+    const texts = (page: Page) =>
+      page.$$eval('[data-bubble]', (els) => els.map((el) => el.firstElementChild!.textContent));
+    const both = ['before the outage', 'sent in the outage'];
+    await expect.poll(() => texts(bob), { timeout: 60_000 }).toEqual(both);
+    await openChatWith(ann, 'Bob Reload');
+    await expect.poll(() => texts(ann), { timeout: 30_000 }).toEqual(both);
+    expect(errors).toEqual([]);
+    expect(offMachine).toEqual([]);
+  });
 });

@@ -161,4 +161,29 @@ describe.runIf(run)('messages written while the server is down', () => {
     expect(doubled(seenB)).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('a message the server refuses for good leaves the outbox, and its text waits in the input', async () => {
+    const { aPage, bPage } = await twoPeople('Vera Refused', 'Walt Waiting');
+    await server.kill('SIGTERM');
+    // Longer than a message may be: the server refuses it whenever it comes.
+    const tooLong = `too long ${'x'.repeat(10_000)}`;
+    await send(aPage, tooLong);
+    await send(aPage, 'fine after it');
+    await expect.poll(() => outboxSize(aPage)).toBe(2);
+    await aPage.reload();
+    server = await server.restart();
+
+    await aPage.getByRole('heading', { name: 'Parlino' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => outboxSize(aPage), { timeout: 15_000 }).toBe(0);
+    await aPage.getByText('Message not sent.', { exact: true }).waitFor();
+    await expect
+      .poll(() => bubbleTexts(bPage), { timeout: 15_000 })
+      .toEqual(['before', 'fine after it']);
+    await openChat(aPage, 'Walt Waiting');
+    expect(await aPage.getByRole('textbox', { name: 'Message' }).inputValue()).toBe(tooLong);
+    await expect.poll(() => bubbleTexts(aPage)).toEqual(['before', 'fine after it']);
+    expect(storedTexts(server.dataDir, 'Vera')).toEqual(['before', 'fine after it']);
+    await aPage.screenshot({ path: 'e2e/screens/outbox-refused-draft.png' });
+    expect(errors).toEqual([]);
+  });
 });

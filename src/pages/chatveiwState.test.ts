@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DocumentStore } from '../services/DocumentStore';
+import type { DocumentData, DocumentStore, RefusedWrite } from '../services/DocumentStore';
 import { StoreError } from '../services/StoreError';
 import { Timestamp } from '../services/Timestamp';
 import { recentEntry, userRecord, worldOf } from '../../test/support/people';
@@ -253,5 +253,71 @@ describe('_ChatViewState.scrollToBottom', () => {
     state.listScroll.attach(position);
     expect(position.jumps).toBe(0);
     expect(world.store.peek('/messages/bob/recent/ann')?.lastmessage).toBe('bye');
+  });
+});
+
+describe('the text of a message refused after its chat screen was left', () => {
+  /** A world whose store also tells of refusals that nobody waited for, as a store with an outbox does. */
+  function worldWithRefusals() {
+    const world = worldOf();
+    world.store.seed('/messages/ann/recent/bob', recentEntry('bob', ROOM));
+    world.store.seed('/messages/bob/recent/ann', recentEntry('ann', ROOM));
+    const listeners = new Set<(w: RefusedWrite) => void>();
+    const store: DocumentStore = Object.create(world.store) as DocumentStore;
+    store.onWriteRefused = (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    };
+    const services = { ...world.services, store };
+    const conversations = new Conversations(services);
+    const stop = conversations.followRefusals();
+    const refuse = (path: string, data: DocumentData) => {
+      for (const l of listeners)
+        l({ op: 'add', path, data, error: new StoreError('permission-denied', 'no') });
+    };
+    const open = () => new _ChatViewState(services, conversations, bob, ROOM);
+    return { world, conversations, refuse, open, stop };
+  }
+  const message = (text: string) => ({
+    message: text,
+    Time: Timestamp.fromMillis(1),
+    sender: 'ann',
+  });
+  const inRoom = `/ChatRoom/${ROOM}/messages/m1`.slice(1);
+
+  it('keeps a send refused after the screen was left as the draft of the next chat screen', async () => {
+    const { world, open } = worldWithRefusals();
+    const first = open();
+    world.store.faults.failNext('add', new StoreError('permission-denied', 'no'));
+    const release = world.store.pause();
+    const sending = first.sendMessages('kept for later');
+    first.dispose();
+    release();
+    await expect(sending).rejects.toThrow('no');
+    expect(world.messageBars.bars.map((b) => b.text)).toEqual([notSentText(false)]);
+    const again = open();
+    expect(again.messageInput.text).toBe('kept for later');
+    // Sending uses the draft up: the screen after that starts empty.
+    await again.sendMessages(again.messageInput.text);
+    again.dispose();
+    expect(open().messageInput.text).toBe('');
+  });
+
+  it.each([
+    ['no chat screen is open: kept as the draft', false, '', notSentText(false)],
+    ['its chat screen is open with an empty input: back in the input', true, '', notSentText(true)],
+    ['its chat screen holds other text: kept as the draft', true, 'typing', notSentText(false)],
+  ])('a message kept from an earlier page, refused when %s', (_label, opened, typed, bar) => {
+    const { world, refuse, open } = worldWithRefusals();
+    const chat = opened ? open() : null;
+    if (chat) chat.messageInput.text = typed;
+    refuse(inRoom, message('from before the reload'));
+    // Refusals of other writes than messages give no text back.
+    refuse('messages/ann/recent/bob', { lastmessage: 'x' });
+    expect(world.messageBars.bars.map((b) => b.text)).toEqual([bar]);
+    if (chat && typed === '') expect(chat.messageInput.text).toBe('from before the reload');
+    chat?.dispose();
+    if (typed === '' && chat) return;
+    expect(open().messageInput.text).toBe('from before the reload');
   });
 });

@@ -5,7 +5,9 @@ import type { StoreError } from '../services/StoreError';
 import { ChangeNotifier } from '../utils/changeNotifier';
 import { ScrollController } from '../ui/ScrollController';
 import { TextHolder } from '../ui/TextHolder';
-import type { Conversations } from './conversations';
+import { notSentText, type Conversations } from './conversations';
+
+export { notSentText };
 
 /** The live, time-ordered messages of one conversation. */
 export class MessageFeed extends ChangeNotifier {
@@ -38,11 +40,6 @@ export class MessageFeed extends ChangeNotifier {
   }
 }
 
-/** The text of a message bar after a message could not be sent. */
-export function notSentText(restored: boolean): string {
-  return restored ? 'Message not sent. Your text is back in the input field.' : 'Message not sent.';
-}
-
 /**
  * The state of one chat screen: the input's text, the message list's scroll
  * controller, the live message list and sending.
@@ -51,6 +48,7 @@ export class _ChatViewState extends ChangeNotifier {
   readonly signedInUser: CurrentUser;
   readonly messageInput = new TextHolder();
   readonly listScroll = new ScrollController();
+  private readonly _closeChat: () => void;
 
   constructor(
     private readonly _services: Services,
@@ -62,6 +60,15 @@ export class _ChatViewState extends ChangeNotifier {
     const user = _services.auth.currentUser;
     if (!user) throw new Error('The chat screen needs a signed-in user');
     this.signedInUser = user;
+    const { draft, close } = _conversations.openChat(conversationId, {
+      giveBack: (text) => {
+        if (this.messageInput.text !== '') return false;
+        this.messageInput.text = text;
+        return true;
+      },
+    });
+    if (draft !== undefined) this.messageInput.text = draft;
+    this._closeChat = close;
   }
 
   /** Opens the live query of the conversation's messages, oldest first; close it when done. */
@@ -83,22 +90,18 @@ export class _ChatViewState extends ChangeNotifier {
    * Sends `text`: clears the input at once, adds the message, jumps to the end
    * of the list, then updates the sender's and the partner's recent-chat
    * entries. A message that the store refuses is not lost: its text goes back
-   * into the input when that is still empty, and a message bar says so; the
+   * into the input when that is still empty, or else (or once the screen is
+   * left) is kept as the conversation's draft, and a message bar says so; the
    * failure is still passed on.
    */
   async sendMessages(text: string): Promise<void> {
     this.messageInput.clear();
+    this._conversations.dropDraft(this.conversationId);
     const user = this.signedInUser;
     try {
       await this._conversations.addMessage(user, this.conversationId, text);
     } catch (e) {
-      const restore = this.messageInput.text === '';
-      if (restore) this.messageInput.text = text;
-      this._services.messageBars.show({
-        text: notSentText(restore),
-        durationMs: 4000,
-        floating: true,
-      });
+      this._conversations.notSent(this.conversationId, text);
       throw e;
     }
     this.scrollToBottom();
@@ -112,6 +115,9 @@ export class _ChatViewState extends ChangeNotifier {
 
   /** The screen is left: no more jumps. Send operations already started go on. */
   override dispose(): void {
+    // A draft cleared from the input is given up; one still there is kept.
+    if (this.messageInput.text === '') this._conversations.dropDraft(this.conversationId);
+    this._closeChat();
     this.listScroll.dispose();
     this.messageInput.dispose();
     super.dispose();

@@ -1,8 +1,14 @@
 import type { CurrentUser } from '../services/AuthService';
-import type { DocumentData, FieldValue, QueryResult } from '../services/DocumentStore';
+import type {
+  DocumentData,
+  FieldValue,
+  QueryResult,
+  RefusedWrite,
+} from '../services/DocumentStore';
 import type { Services } from '../services/Services';
 import type { StoreError } from '../services/StoreError';
 import type { Unsubscribe } from '../services/Unsubscribe';
+import { collectionPath } from '../services/paths';
 import {
   MessageKeys,
   RecentKeys,
@@ -17,6 +23,17 @@ import {
   recentEntryPath,
   requireText,
 } from '../records';
+
+/** The text of a message bar after a message could not be sent. */
+export function notSentText(restored: boolean): string {
+  return restored ? 'Message not sent. Your text is back in the input field.' : 'Message not sent.';
+}
+
+/** An open chat screen, as the conversations object gives it back a refused text. */
+export interface OpenChat {
+  /** Puts `text` into the input when that is empty; true when it did. */
+  giveBack(text: string): boolean;
+}
 
 /** What the screen opening a conversation is told, in this order. */
 export interface OpeningSteps {
@@ -39,8 +56,70 @@ export class Conversations {
   // only once they exist, or its update fails (the entries are absent) or is
   // overwritten by the entries' first " ". Creations in flight are kept here.
   private readonly _creations = new Map<string, Promise<void>>();
+  /** Texts of refused messages, by conversation, for its chat screen's input. */
+  private readonly _drafts = new Map<string, string>();
+  private readonly _openChats = new Map<string, Set<OpenChat>>();
 
-  constructor(private readonly _services: Pick<Services, 'store' | 'now'>) {}
+  constructor(private readonly _services: Pick<Services, 'store' | 'now' | 'messageBars'>) {}
+
+  /**
+   * A chat screen of conversation `id` opened: refused texts of the
+   * conversation are given to it from now on. Gives the conversation's draft,
+   * if it has one, and the step to call when the screen closes.
+   */
+  openChat(id: string, chat: OpenChat): { draft: string | undefined; close: () => void } {
+    let open = this._openChats.get(id);
+    if (!open) this._openChats.set(id, (open = new Set()));
+    open.add(chat);
+    return {
+      draft: this._drafts.get(id),
+      close: () => {
+        open.delete(chat);
+        if (open.size === 0 && this._openChats.get(id) === open) this._openChats.delete(id);
+      },
+    };
+  }
+
+  /** The conversation's draft is used up: sent, or cleared from the input. */
+  dropDraft(id: string): void {
+    this._drafts.delete(id);
+  }
+
+  /**
+   * A message of conversation `id` with `text` was not sent. Its text goes
+   * back into the input of an open chat screen of the conversation when that
+   * is empty; otherwise it is kept as the conversation's draft, for the input
+   * of the next chat screen that opens. A message bar says so.
+   */
+  notSent(id: string, text: string): void {
+    let restored = false;
+    for (const chat of this._openChats.get(id) ?? []) restored = chat.giveBack(text) || restored;
+    if (!restored) {
+      const earlier = this._drafts.get(id);
+      this._drafts.set(id, earlier === undefined ? text : `${earlier}\n${text}`);
+    }
+    this._services.messageBars.show({
+      text: notSentText(restored),
+      durationMs: 4000,
+      floating: true,
+    });
+  }
+
+  /**
+   * Follows the messages that the store refused after their page was gone
+   * (kept from before a reload), so that their text comes back as well.
+   */
+  followRefusals(): Unsubscribe {
+    const refused = (w: RefusedWrite) => {
+      const parts = w.path.split('/');
+      const text = w.data[MessageKeys.message];
+      const message =
+        parts.length === 4 &&
+        collectionPath(messagesCollection(parts[1])) === parts.slice(0, 3).join('/');
+      if (w.op === 'add' && message && typeof text === 'string') this.notSent(parts[1], text);
+    };
+    return this._services.store.onWriteRefused?.(refused) ?? noop;
+  }
 
   /**
    * Opens the conversation of `user` with `partner`: the one named by the

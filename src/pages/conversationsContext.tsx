@@ -1,4 +1,4 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useServices } from '../services/context';
 import { Conversations } from './conversations';
 
@@ -8,6 +8,7 @@ const ConversationsContext = createContext<Conversations | null>(null);
 export function ConversationsProvider({ children }: { children: ReactNode }) {
   const services = useServices();
   const [conversations] = useState(() => new Conversations(services));
+  useEffect(() => conversations.followRefusals(), [conversations]);
   return (
     <ConversationsContext.Provider value={conversations}>{children}</ConversationsContext.Provider>
   );

@@ -36,6 +36,15 @@ export interface QueryResult {
   readonly empty: boolean;
 }
 
+/** A write that the store refused for good after its caller stopped waiting for it. */
+export interface RefusedWrite {
+  readonly op: 'set' | 'update' | 'add';
+  /** The document's normalised path (for add, with the id that was made for it). */
+  readonly path: string;
+  readonly data: DocumentData;
+  readonly error: StoreError;
+}
+
 /**
  * The cloud document store. Paths are text split at "/" with empty parts
  * ignored, so "/users/u1", "users/u1/" and "users//u1" name the same document.
@@ -77,4 +86,13 @@ export interface DocumentStore {
     onResult: (result: QueryResult) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe;
+
+  /**
+   * Where the store keeps writes across reloads and tells of their fate:
+   * calls `listener` with each write it refused for good when the page that
+   * made it is gone (a write kept from an earlier page), so that the app can
+   * give its text back. Refusals from before the first listener are kept for
+   * it. Stores whose writes die with the page leave this out.
+   */
+  onWriteRefused?(listener: (write: RefusedWrite) => void): Unsubscribe;
 }

@@ -1,4 +1,10 @@
-import type { DocumentData, DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
+import type {
+  DocumentData,
+  DocumentSnapshot,
+  DocumentStore,
+  QueryResult,
+  RefusedWrite,
+} from '../DocumentStore';
 import { StoreError } from '../StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { collectionPath, documentPath } from '../paths';
@@ -13,7 +19,7 @@ import type { Results, WireDoc } from '../../protocol';
 import { decodeData } from '../../protocol/values';
 import type { Connection, Push } from './connection';
 import { LiveResult, type PendingWrite } from './liveResult';
-import { Outbox, type OutboxOptions, type RefusedWrite } from './outbox';
+import { Outbox, type OutboxOptions } from './outbox';
 
 /**
  * The document store of the local backend: every operation goes to the

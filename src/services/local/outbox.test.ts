@@ -8,7 +8,7 @@ import {
 } from '../../../test/support/localServer';
 import { LocalDocumentStore } from './LocalDocumentStore';
 import { newDocumentId } from '../values';
-import type { RefusedWrite } from './outbox';
+import type { RefusedWrite } from '../DocumentStore';
 import { indexedDbOutboxStorage, type OutboxStorage } from './outboxStorage';
 
 // Each IDBFactory is one browser profile; a page is a store over one of them,

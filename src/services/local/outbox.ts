@@ -1,4 +1,4 @@
-import type { DocumentData } from '../DocumentStore';
+import type { RefusedWrite } from '../DocumentStore';
 import { StoreError, isStoreErrorCode } from '../StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { lastSegment, parentOf } from '../paths';
@@ -7,14 +7,6 @@ import type { Connection } from './connection';
 import type { PendingWrite } from './liveResult';
 import { memoryOutboxStorage, type OutboxEntry, type OutboxStorage } from './outboxStorage';
 import { singleTab, type OutboxTabs, type TabMessage } from './outboxTabs';
-
-/** A write that the server refused for good, when nobody in this page waits for its answer. */
-export interface RefusedWrite {
-  readonly op: 'set' | 'update' | 'add';
-  readonly path: string;
-  readonly data: DocumentData;
-  readonly error: StoreError;
-}
 
 export interface OutboxOptions {
   /** Where entries are kept. Default: in memory, for this page only. */
@@ -57,6 +49,8 @@ export class Outbox {
   private readonly _sending = new Set<string>();
   private readonly _waiters = new Map<string, Waiter>();
   private readonly _refusedListeners = new Set<(w: RefusedWrite) => void>();
+  /** Refusals that came while nobody listened. */
+  private readonly _untold: RefusedWrite[] = [];
   /** The pending writes last listed, for `_shownOwner`; null when they must be listed afresh. */
   private _shown: PendingWrite[] | null = null;
   private _shownOwner = '';
@@ -153,9 +147,13 @@ export class Outbox {
     return answer;
   }
 
-  /** Calls `listener` with refusals that nobody waits for (writes of an earlier page). */
+  /**
+   * Calls `listener` with refusals that nobody waits for (writes of an
+   * earlier page); those that came before the first listener are handed to it.
+   */
   onRefused(listener: (w: RefusedWrite) => void): Unsubscribe {
     this._refusedListeners.add(listener);
+    for (const w of this._untold.splice(0)) listener(w);
     return () => this._refusedListeners.delete(listener);
   }
 
@@ -285,6 +283,7 @@ export class Outbox {
     const error = outcome.error;
     const tell = () => {
       const refused = { op: e.op, path: e.path, data: decodeData(e.data), error };
+      if (this._refusedListeners.size === 0) this._untold.push(refused);
       for (const l of [...this._refusedListeners]) l(refused);
     };
     // A write of another open tab is that tab's to report.
