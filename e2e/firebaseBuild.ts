@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, preview, type Plugin, type PreviewServer } from 'vite';
 import {
   ROOT,
   startAuthEmulator,
@@ -22,6 +22,41 @@ export interface FirebaseBuild {
   readonly firestoreOrigin: string;
   /** Stops the server and both emulators and removes the build; safe to call after a failed start. */
   close(): Promise<void>;
+}
+
+/**
+ * Builds the app for `backend` into `outDir` as it is deployed, with the
+ * firebase build's configuration from `firebaseConfig` and any extra Vite
+ * plugins of the test's own.
+ */
+export async function buildApp(options: {
+  backend: 'local' | 'firebase';
+  outDir: string;
+  firebaseConfig?: string;
+  plugins?: Plugin[];
+}): Promise<void> {
+  // Read by vite.config.ts. NODE_ENV makes it the production build, as
+  // deployed (a test runner's NODE_ENV would make a development one).
+  const saved = ['PARLINO_BACKEND', 'PARLINO_FIREBASE_CONFIG', 'NODE_ENV'].map(
+    (k) => [k, process.env[k]] as const,
+  );
+  process.env.PARLINO_BACKEND = options.backend;
+  if (options.firebaseConfig) process.env.PARLINO_FIREBASE_CONFIG = options.firebaseConfig;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: ROOT,
+      mode: 'production',
+      logLevel: 'silent',
+      build: { outDir: options.outDir, emptyOutDir: true },
+      plugins: options.plugins,
+    });
+  } finally {
+    for (const [k, v] of saved) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
 }
 
 /** Starts both emulators, builds the firebase app against them and serves it. */
@@ -61,27 +96,7 @@ export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> 
         },
       }),
     );
-    // Read by vite.config.ts. NODE_ENV makes it the production build, as
-    // deployed (a test runner's NODE_ENV would make a development one).
-    const saved = ['PARLINO_BACKEND', 'PARLINO_FIREBASE_CONFIG', 'NODE_ENV'].map(
-      (k) => [k, process.env[k]] as const,
-    );
-    process.env.PARLINO_BACKEND = 'firebase';
-    process.env.PARLINO_FIREBASE_CONFIG = configFile;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        root: ROOT,
-        mode: 'production',
-        logLevel: 'silent',
-        build: { outDir, emptyOutDir: true },
-      });
-    } finally {
-      for (const [k, v] of saved) {
-        if (v === undefined) delete process.env[k];
-        else process.env[k] = v;
-      }
-    }
+    await buildApp({ backend: 'firebase', outDir, firebaseConfig: configFile });
     const emulatorOrigins = [auth, firestore].map((e) => `http://${e.host}:${e.port}`);
     server = await preview({
       root: ROOT,

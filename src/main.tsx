@@ -1,12 +1,17 @@
 import './app.css';
 import { initServices } from './services';
-import { registerServiceWorker } from './serviceWorkerRegistration';
+import { registerServiceWorker, showNewVersionBar } from './serviceWorkerRegistration';
 import { startApp } from './startup';
 
 /** Start-up: initialise the backend's services, then show the root view. */
 export async function main(): Promise<void> {
-  registerServiceWorker();
-  await startApp(document.getElementById('root')!, initServices, (s) => s.messageBars);
+  const updates = registerServiceWorker();
+  const services = await startApp(
+    document.getElementById('root')!,
+    initServices,
+    (s) => s.messageBars,
+  );
+  updates?.onNewBuild(() => showNewVersionBar(services.messageBars));
 }
 
 void main();

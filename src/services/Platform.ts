@@ -32,6 +32,8 @@ export interface MessageBar {
   readonly backgroundColor?: number;
   /** Hovers above the bottom edge instead of spanning it. */
   readonly floating: boolean;
+  /** A button at the bar's end; pressing it hides the bar and runs `onPress`. */
+  readonly action?: { readonly label: string; readonly onPress: () => void };
 }
 
 /** The app-wide host for message bars. */

@@ -76,4 +76,27 @@ describe('MessageBarStore', () => {
     });
     expect(screen.getByRole('status').textContent).toBe('');
   });
+
+  it('gives a bar with an action its button; a press hides the bar, runs the action once and shows the next', () => {
+    vi.useFakeTimers();
+    const store = new MessageBarStore();
+    render(<MessageBarOutlet store={store} />);
+    const pressed: string[] = [];
+    act(() => {
+      store.show({
+        text: 'A new version is available',
+        durationMs: 60_000,
+        floating: false,
+        action: { label: 'Reload', onPress: () => pressed.push('reload') },
+      });
+      store.show(plain);
+    });
+    expect(screen.getByRole('status').textContent).toBe('A new version is availableReload');
+    act(() => {
+      screen.getByRole('button', { name: 'Reload' }).click();
+    });
+    expect(pressed).toEqual(['reload']);
+    expect(screen.getByRole('status').textContent).toBe(plain.text);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
 });

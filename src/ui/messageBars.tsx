@@ -21,7 +21,19 @@ export function MessageBarOutlet({ store }: { store: MessageBarStore }) {
           className={bar.floating ? 'message-bar message-bar-floating' : 'message-bar'}
           style={{ backgroundColor: cssColor(bar.backgroundColor ?? DEFAULT_BAR_COLOR) }}
         >
-          {bar.text}
+          <span className="message-bar-text">{bar.text}</span>
+          {bar.action && (
+            <button
+              type="button"
+              className="message-bar-action"
+              onClick={() => {
+                store.hide(bar);
+                bar.action!.onPress();
+              }}
+            >
+              {bar.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -37,6 +37,11 @@ export class MessageBarStore extends ChangeNotifier implements MessageBarHost {
     return () => this._hide(entry);
   }
 
+  /** Hides `bar` (the one `current` gave) at once; the next one shows. */
+  hide(bar: MessageBar): void {
+    this._hide(bar);
+  }
+
   private _appear(): void {
     const bar = this._queue[0];
     this._timer = this._timers.setTimeout(() => this._hide(bar), bar.durationMs);
