@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DocumentData, DocumentStore, RefusedWrite } from '../services/DocumentStore';
+import type { DocumentData, DocumentStore, EarlierWrite } from '../services/DocumentStore';
 import { StoreError } from '../services/StoreError';
 import { Timestamp } from '../services/Timestamp';
 import { recentEntry, userRecord, worldOf } from '../../test/support/people';
@@ -262,21 +262,24 @@ describe('the text of a message refused after its chat screen was left', () => {
     const world = worldOf();
     world.store.seed('/messages/ann/recent/bob', recentEntry('bob', ROOM));
     world.store.seed('/messages/bob/recent/ann', recentEntry('ann', ROOM));
-    const listeners = new Set<(w: RefusedWrite) => void>();
+    const listeners = new Set<(w: EarlierWrite) => void>();
     const store: DocumentStore = Object.create(world.store) as DocumentStore;
-    store.onWriteRefused = (l) => {
+    store.onEarlierWrite = (l) => {
       listeners.add(l);
       return () => listeners.delete(l);
     };
     const services = { ...world.services, store };
     const conversations = new Conversations(services);
-    const stop = conversations.followRefusals();
+    const stop = conversations.followEarlierWrites();
+    const answer = (w: EarlierWrite) => {
+      for (const l of listeners) l(w);
+    };
     const refuse = (path: string, data: DocumentData) => {
       for (const l of listeners)
         l({ op: 'add', path, data, error: new StoreError('permission-denied', 'no') });
     };
     const open = () => new _ChatViewState(services, conversations, bob, ROOM);
-    return { world, conversations, refuse, open, stop };
+    return { world, conversations, refuse, answer, open, stop };
   }
   const message = (text: string) => ({
     message: text,
@@ -319,5 +322,31 @@ describe('the text of a message refused after its chat screen was left', () => {
     chat?.dispose();
     if (typed === '' && chat) return;
     expect(open().messageInput.text).toBe('from before the reload');
+  });
+
+  it('records a stored message of an earlier page in both entries, and nothing else', async () => {
+    const { world, answer } = worldWithRefusals();
+    world.store.seed(`/ChatRoom/${ROOM}`, {
+      CreatedOn: Timestamp.fromMillis(0),
+      Members: ['ann', 'bob'],
+    });
+    world.store.seed('/users/bob', bob);
+    const lasts = () => [
+      world.store.peek('/messages/ann/recent/bob')?.lastmessage,
+      world.store.peek('/messages/bob/recent/ann')?.lastmessage,
+    ];
+    // Refused, or written by someone else, or not a message: the entries stay.
+    answer({
+      op: 'add',
+      path: inRoom,
+      data: message('refused'),
+      error: new StoreError('permission-denied', 'no'),
+    });
+    answer({ op: 'add', path: inRoom, data: { ...message('not mine'), sender: 'bob' } });
+    answer({ op: 'set', path: 'messages/ann/recent/bob', data: { lastmessage: 'set' } });
+    answer({ op: 'add', path: inRoom, data: message('first') });
+    answer({ op: 'add', path: inRoom, data: message('second') });
+    await vi.waitFor(() => expect(lasts()).toEqual(['second', 'second']));
+    expect(world.store.calls.filter((c) => c.op === 'update')).toHaveLength(4);
   });
 });

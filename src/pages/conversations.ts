@@ -3,13 +3,14 @@ import type {
   DocumentData,
   FieldValue,
   QueryResult,
-  RefusedWrite,
+  EarlierWrite,
 } from '../services/DocumentStore';
 import type { Services } from '../services/Services';
 import type { StoreError } from '../services/StoreError';
 import type { Unsubscribe } from '../services/Unsubscribe';
 import { collectionPath } from '../services/paths';
 import {
+  ChatRoomKeys,
   MessageKeys,
   RecentKeys,
   UserKeys,
@@ -22,6 +23,7 @@ import {
   messagesCollection,
   recentEntryPath,
   requireText,
+  userPath,
 } from '../records';
 
 /** The text of a message bar after a message could not be sent. */
@@ -60,7 +62,15 @@ export class Conversations {
   private readonly _drafts = new Map<string, string>();
   private readonly _openChats = new Map<string, Set<OpenChat>>();
 
-  constructor(private readonly _services: Pick<Services, 'store' | 'now' | 'messageBars'>) {}
+  /** The entries' updates for messages of an earlier page, one after the other. */
+  private _earlierRecords = Promise.resolve();
+
+  constructor(
+    private readonly _services: Pick<
+      Services,
+      'auth' | 'store' | 'now' | 'messageBars' | 'debugLog'
+    >,
+  ) {}
 
   /**
    * A chat screen of conversation `id` opened: refused texts of the
@@ -106,19 +116,44 @@ export class Conversations {
   }
 
   /**
-   * Follows the messages that the store refused after their page was gone
-   * (kept from before a reload), so that their text comes back as well.
+   * Follows the messages of an earlier page (kept from before a reload) once
+   * the store has answered them: a stored one is recorded in both entries, as
+   * its chat screen would have done; a refused one gives its text back.
    */
-  followRefusals(): Unsubscribe {
-    const refused = (w: RefusedWrite) => {
+  followEarlierWrites(): Unsubscribe {
+    const answered = (w: EarlierWrite) => {
       const parts = w.path.split('/');
       const text = w.data[MessageKeys.message];
       const message =
+        w.op === 'add' &&
         parts.length === 4 &&
         collectionPath(messagesCollection(parts[1])) === parts.slice(0, 3).join('/');
-      if (w.op === 'add' && message && typeof text === 'string') this.notSent(parts[1], text);
+      if (!message || typeof text !== 'string') return;
+      if (w.error) this.notSent(parts[1], text);
+      else this._recordEarlier(parts[1], text, w.data[MessageKeys.sender]);
     };
-    return this._services.store.onWriteRefused?.(refused) ?? noop;
+    return this._services.store.onEarlierWrite?.(answered) ?? noop;
+  }
+
+  /** Records a stored message of an earlier page in both entries, one message after the other. */
+  private _recordEarlier(id: string, text: string, sender: FieldValue | undefined): void {
+    const { auth, store, debugLog } = this._services;
+    const user = auth.currentUser;
+    if (!user || sender !== user.uid) return;
+    this._earlierRecords = this._earlierRecords
+      .then(async () => {
+        const members = (await store.getDocument(chatRoomPath(id))).get(ChatRoomKeys.Members);
+        const partnerUid = Array.isArray(members)
+          ? (members as readonly FieldValue[]).find((m) => m !== user.uid)
+          : null;
+        if (typeof partnerUid !== 'string') return;
+        const partner = (await store.getDocument(userPath(partnerUid))).data();
+        if (partner) await this.recordSent(user, partner, id, text);
+      })
+      .catch((e: unknown) => {
+        // The message itself is stored; only its entries keep their last message.
+        debugLog(`The entries of a message sent before a reload were not updated: ${String(e)}`);
+      });
   }
 
   /**

@@ -8,7 +8,7 @@ const ConversationsContext = createContext<Conversations | null>(null);
 export function ConversationsProvider({ children }: { children: ReactNode }) {
   const services = useServices();
   const [conversations] = useState(() => new Conversations(services));
-  useEffect(() => conversations.followRefusals(), [conversations]);
+  useEffect(() => conversations.followEarlierWrites(), [conversations]);
   return (
     <ConversationsContext.Provider value={conversations}>{children}</ConversationsContext.Provider>
   );

@@ -36,13 +36,14 @@ export interface QueryResult {
   readonly empty: boolean;
 }
 
-/** A write that the store refused for good after its caller stopped waiting for it. */
-export interface RefusedWrite {
+/** A write of an earlier page (before a reload), once the store has answered it. */
+export interface EarlierWrite {
   readonly op: 'set' | 'update' | 'add';
   /** The document's normalised path (for add, with the id that was made for it). */
   readonly path: string;
   readonly data: DocumentData;
-  readonly error: StoreError;
+  /** The refusal for good; absent when the write was stored. */
+  readonly error?: StoreError;
 }
 
 /**
@@ -89,10 +90,11 @@ export interface DocumentStore {
 
   /**
    * Where the store keeps writes across reloads and tells of their fate:
-   * calls `listener` with each write it refused for good when the page that
-   * made it is gone (a write kept from an earlier page), so that the app can
-   * give its text back. Refusals from before the first listener are kept for
-   * it. Stores whose writes die with the page leave this out.
+   * calls `listener` with each write kept from an earlier page once it is
+   * stored or refused for good, since nobody waits for its answer any more
+   * (so that the app can finish what followed it, or give its text back).
+   * Answers from before the first listener are kept for it. Stores whose
+   * writes die with the page leave this out.
    */
-  onWriteRefused?(listener: (write: RefusedWrite) => void): Unsubscribe;
+  onEarlierWrite?(listener: (write: EarlierWrite) => void): Unsubscribe;
 }

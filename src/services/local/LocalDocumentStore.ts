@@ -3,7 +3,7 @@ import type {
   DocumentSnapshot,
   DocumentStore,
   QueryResult,
-  RefusedWrite,
+  EarlierWrite,
 } from '../DocumentStore';
 import { StoreError } from '../StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
@@ -165,12 +165,9 @@ export class LocalDocumentStore implements DocumentStore {
     live.applyChanges(push.changes);
   }
 
-  /**
-   * Calls `listener` with each write the server refused for good when nobody
-   * waits for its answer any more: a write kept from an earlier page.
-   */
-  onWriteRefused(listener: (w: RefusedWrite) => void): Unsubscribe {
-    return this._outbox.onRefused(listener);
+  /** Calls `listener` with each write of an earlier page once the server has answered it. */
+  onEarlierWrite(listener: (w: EarlierWrite) => void): Unsubscribe {
+    return this._outbox.onEarlier(listener);
   }
 
   /** Sends waiting writes again (after a change of the signed-in account). */

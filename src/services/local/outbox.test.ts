@@ -8,7 +8,7 @@ import {
 } from '../../../test/support/localServer';
 import { LocalDocumentStore } from './LocalDocumentStore';
 import { newDocumentId } from '../values';
-import type { RefusedWrite } from '../DocumentStore';
+import type { EarlierWrite } from '../DocumentStore';
 import { indexedDbOutboxStorage, type OutboxStorage } from './outboxStorage';
 
 // Each IDBFactory is one browser profile; a page is a store over one of them,
@@ -25,9 +25,10 @@ describe('the outbox of the local store', () => {
     const connection = connectTo(wsUrl);
     const storage = indexedDbOutboxStorage(profile, 'outbox');
     const store = new LocalDocumentStore(connection, { storage });
-    const refused: RefusedWrite[] = [];
-    store.onWriteRefused((w) => refused.push(w));
-    const p = { store, storage, refused, close: () => connection.close() };
+    const refused: EarlierWrite[] = [];
+    const stored: EarlierWrite[] = [];
+    store.onEarlierWrite((w) => (w.error ? refused : stored).push(w));
+    const p = { store, storage, refused, stored, close: () => connection.close() };
     open.push(p);
     return p;
   }
@@ -68,6 +69,8 @@ describe('the outbox of the local store', () => {
     // From its first result on, the reloaded page shows the three messages, in order.
     await q.until((r) => expect(r.docs.map((d) => d.get('t'))).toEqual([1, 2, 3]));
     for (const r of q.results) expect(r.docs.map((d) => d.get('t'))).toEqual([1, 2, 3]);
+    // Nobody in the reloaded page waited for them: they are told of as stored, in order.
+    expect(reloaded.stored.map((w) => w.data.t)).toEqual([1, 2, 3]);
     q.stop();
   });
 
@@ -106,7 +109,7 @@ describe('the outbox of the local store', () => {
     await raw.put(entry());
     const third = page(profile, server.wsUrl);
     await until(third.storage, 0);
-    await expect.poll(() => third.refused.map((r) => r.error.code)).toEqual(['invalid-argument']);
+    await expect.poll(() => third.refused.map((r) => r.error?.code)).toEqual(['invalid-argument']);
   });
 
   it('lets a write refused for good leave the outbox and reports it with its data', async () => {

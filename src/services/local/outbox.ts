@@ -1,4 +1,4 @@
-import type { RefusedWrite } from '../DocumentStore';
+import type { EarlierWrite } from '../DocumentStore';
 import { StoreError, isStoreErrorCode } from '../StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { lastSegment, parentOf } from '../paths';
@@ -48,9 +48,9 @@ export class Outbox {
   private readonly _settled = new Set<string>();
   private readonly _sending = new Set<string>();
   private readonly _waiters = new Map<string, Waiter>();
-  private readonly _refusedListeners = new Set<(w: RefusedWrite) => void>();
-  /** Refusals that came while nobody listened. */
-  private readonly _untold: RefusedWrite[] = [];
+  private readonly _earlierListeners = new Set<(w: EarlierWrite) => void>();
+  /** Answers that came while nobody listened. */
+  private readonly _untold: EarlierWrite[] = [];
   /** The pending writes last listed, for `_shownOwner`; null when they must be listed afresh. */
   private _shown: PendingWrite[] | null = null;
   private _shownOwner = '';
@@ -148,13 +148,13 @@ export class Outbox {
   }
 
   /**
-   * Calls `listener` with refusals that nobody waits for (writes of an
+   * Calls `listener` with the answers that nobody waits for (writes of an
    * earlier page); those that came before the first listener are handed to it.
    */
-  onRefused(listener: (w: RefusedWrite) => void): Unsubscribe {
-    this._refusedListeners.add(listener);
+  onEarlier(listener: (w: EarlierWrite) => void): Unsubscribe {
+    this._earlierListeners.add(listener);
     for (const w of this._untold.splice(0)) listener(w);
-    return () => this._refusedListeners.delete(listener);
+    return () => this._earlierListeners.delete(listener);
   }
 
   /** Sends what is waiting: after a reconnect, a change of account, or a retry. */
@@ -279,14 +279,13 @@ export class Outbox {
     // is sent again and answered from the server's record of its write id.
     void this._storage.remove(e)?.catch(() => {});
     this._tabs.post(message);
-    if (waited || !outcome.error) return;
-    const error = outcome.error;
+    if (waited) return;
     const tell = () => {
-      const refused = { op: e.op, path: e.path, data: decodeData(e.data), error };
-      if (this._refusedListeners.size === 0) this._untold.push(refused);
-      for (const l of [...this._refusedListeners]) l(refused);
+      const earlier = { op: e.op, path: e.path, data: decodeData(e.data), error: outcome.error };
+      if (this._earlierListeners.size === 0) this._untold.push(earlier);
+      for (const l of [...this._earlierListeners]) l(earlier);
     };
-    // A write of another open tab is that tab's to report.
+    // A write of another open tab is that tab's to answer.
     if (e.tab === this._tabs.tabId) tell();
     else
       void this._tabs.isOpen(e.tab).then(
