@@ -1,6 +1,7 @@
 // The access-rule cases of the local server, as a table of who asks for what
 // in a small stored world. firestore.rules passes the same table (see
 // test/firebase/), so the two sets of rules cannot drift apart unnoticed.
+import { makeUserRecord } from '../src/records/makers';
 import type { DocumentData } from '../src/services/DocumentStore';
 import { Timestamp } from '../src/services/Timestamp';
 import type { Caller, CallerProfile, StoreRequest } from './types';
@@ -93,6 +94,15 @@ export const allowed: Row[] = [
     set('users/a', user('a', { Photo: '' })),
   ],
   ['an account without a name records empty text', as('n'), set('users/n', user('n'))],
+  ...(['z', 'h', 'n'] as const).map((uid): Row => {
+    const p = PROFILES[uid];
+    const me = { uid, displayName: p.name || null, email: p.email, photoURL: p.photoUrl || null };
+    return [
+      `the sign-in's own record of ${p.name || 'an account without a name'}`,
+      as(uid),
+      set(`users/${uid}`, makeUserRecord(me, t.toDate())),
+    ];
+  }),
   ['a member reads the room', as('b'), getDocument('ChatRoom/ab')],
   ['a member watches the messages', as('a'), watch('ChatRoom/ab/messages')],
   ['a member reads one message', as('b'), getDocument('ChatRoom/ab/messages/m1')],
