@@ -32,8 +32,9 @@ interface Waiter {
 
 /**
  * The writes of this browser that the server has not answered yet. A write
- * is stored first, then shown as pending and sent; it leaves only when the
- * server has stored it or refused it for good. Entries kept by an earlier
+ * is stored, then shown as pending, and sent: by the sending tab as soon as
+ * it is made when nothing older waits, else once stored, behind the older
+ * ones. It leaves only when the server has stored it or refused it for good. Entries kept by an earlier
  * page are shown again and sent again with their own write ids, which the
  * server applies once. Of several tabs, one sends at a time; the others
  * hear of the answers.
@@ -60,6 +61,8 @@ export class Outbox {
   /** Whether everything stored had been sent once since this tab became the sender. */
   private _primed = false;
   private _pumping = false;
+  /** Writes of this tab being stored that go out behind older entries. */
+  private _storing = 0;
   private _again = false;
   private _retryMs = FIRST_RETRY_MS;
   private _retry: ReturnType<typeof setTimeout> | null = null;
@@ -113,7 +116,11 @@ export class Outbox {
     return kept.write;
   }
 
-  /** Stores the write, shows it, and resolves with the server's result once it is stored. */
+  /**
+   * Stores the write, shows it once stored, and resolves with the server's
+   * result. The sending tab hands the frame to the socket at once when
+   * nothing older waits to go first, and stores the entry meanwhile.
+   */
   async submit(write: PendingWrite): Promise<unknown> {
     const entry: OutboxEntry = {
       writeId: write.writeId,
@@ -127,6 +134,11 @@ export class Outbox {
     const answer = new Promise<unknown>((resolve, reject) =>
       this._waiters.set(write.writeId, { resolve, reject }),
     );
+    // Should the page go before the entry is stored, the write was never shown
+    // as pending: either the server has it, or it is lost as an unsent write.
+    const direct = this._nothingWaits();
+    if (direct) this._send(entry);
+    else this._storing++;
     const saving = this._storage.put(entry);
     if (saving) {
       try {
@@ -136,15 +148,29 @@ export class Outbox {
         entry.seq = undefined;
       }
     }
-    this._keep(entry, write);
-    // The sending tab sends its own write at once, before it is shown, unless
-    // older entries may still wait to be sent first.
-    const direct = this._sender && this._primed && !this._pumping;
-    if (direct) this._send(entry);
+    if (!direct) this._storing--;
+    // The connection was closed for good meanwhile: the entry stays for the next page.
+    if (this._closed || this._connection.closed) return answer;
+    if (this._settled.has(write.writeId)) {
+      // Answered before it was stored: the stored entry must not be replayed.
+      void this._storage.remove(entry)?.catch(() => {});
+      return answer;
+    }
+    if (!this._kept.has(write.writeId)) this._keep(entry, write);
     this._onChange(parentOf(write.path));
     if (entry.seq !== undefined) this._tabs.post({ type: 'added' });
-    if (!direct) this.resume();
+    if (!this._sending.has(write.writeId)) this.resume();
     return answer;
+  }
+
+  /** Whether this tab sends, and no entry of the signed-in account still waits to be sent. */
+  private _nothingWaits(): boolean {
+    if (!this._sender || !this._primed || this._pumping || this._storing > 0) return false;
+    const owner = this._owner();
+    for (const [id, { entry }] of this._kept) {
+      if (entry.owner === owner && !this._sending.has(id) && !this._settled.has(id)) return false;
+    }
+    return true;
   }
 
   /**
