@@ -28,7 +28,9 @@ async function timed(n: number, once: () => Promise<unknown>): Promise<Summary> 
 }
 
 async function main(): Promise<void> {
-  const s = await startAuthServer();
+  // The benchmark makes hundreds of accounts from one address: lift that limit,
+  // as the other load tests do, so that it measures the routes, not the guard.
+  const s = await startAuthServer({ newAccountsPerAddress: { perSecond: 1e6, burst: 1e6 } });
   try {
     const made = await timed(ROUNDS, () => s.api.createAccount(newProfile('Bench')));
 
