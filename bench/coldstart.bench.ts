@@ -180,5 +180,5 @@ for (const backend of ['local', 'firebase'] as const) {
   }
 }
 report('coldstart', rows);
-console.log('Targets: local <= 90 KB, firebase <= 130 KB of gzipped JavaScript before the paint.');
+console.log('Targets: local <= 90 KB, firebase <= 100 KB of gzipped JavaScript before the paint.');
 if (Object.values(rows).some((r) => 'error' in r)) process.exitCode = 1;

@@ -2,6 +2,9 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeAuthServiceContract } from '../../src/services/contract/authServiceContract';
+import type { AuthService } from '../../src/services/AuthService';
+import { DeferredAuthService } from '../../src/services/firebase/DeferredAuthService';
+import { DeferredLoad } from '../../src/services/firebase/DeferredLoad';
 import { FirebaseAuthService } from '../../src/services/firebase/FirebaseAuthService';
 import { emulatorsAvailable, startAuthEmulator, type Emulator } from './emulators';
 
@@ -65,6 +68,21 @@ describe.runIf(run)('the firebase auth service against the Auth emulator', () =>
       forgedCredential: () => Promise.resolve({ idToken: 'not-a-google-token', accessToken: null }),
     }),
   );
+
+  // The app's own wiring: the service's code is loaded after the first paint.
+  describeAuthServiceContract('firebase (Auth emulator), loaded after the first paint', () => {
+    const loaded = new DeferredLoad<AuthService>(
+      () => Promise.resolve(freshAuth()),
+      'The sign-in client',
+    );
+    const auth = new DeferredAuthService(loaded);
+    loaded.preload();
+    return Promise.resolve({
+      auth,
+      newCredential: () => Promise.resolve(newAccount()),
+      forgedCredential: () => Promise.resolve({ idToken: 'not-a-google-token', accessToken: null }),
+    });
+  });
 
   it('signing in again with the same Google account gives the same uid', async () => {
     const auth = freshAuth();

@@ -1,6 +1,7 @@
 import type { DocumentData, DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
 import type { Unsubscribe } from '../Unsubscribe';
-import { StoreError } from '../StoreError';
+import type { StoreError } from '../StoreError';
+import { DeferredLoad } from './DeferredLoad';
 
 /**
  * A document store whose code is loaded only when it is first needed (or when
@@ -10,28 +11,19 @@ import { StoreError } from '../StoreError';
  * tried again by the next operation.
  */
 export class DeferredDocumentStore implements DocumentStore {
-  private _loading: Promise<DocumentStore> | null = null;
+  private readonly _loaded: DeferredLoad<DocumentStore>;
 
-  constructor(private readonly _load: () => Promise<DocumentStore>) {}
+  constructor(load: () => Promise<DocumentStore>) {
+    this._loaded = new DeferredLoad(load, 'The database client');
+  }
 
   /** Starts loading the store's code now, without waiting for it. */
   preload(): void {
-    this._store().catch(() => {
-      // The next operation tries again and reports the failure to its caller.
-    });
+    this._loaded.preload();
   }
 
   private _store(): Promise<DocumentStore> {
-    if (!this._loading) {
-      this._loading = this._load().catch((e: unknown) => {
-        this._loading = null;
-        // The code could not be fetched: the network, as far as the app can tell.
-        throw e instanceof StoreError
-          ? e
-          : new StoreError('unavailable', `The database client could not be loaded: ${String(e)}`);
-      });
-    }
-    return this._loading;
+    return this._loaded.get();
   }
 
   async getCollection(path: string): Promise<QueryResult> {

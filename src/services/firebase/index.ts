@@ -1,16 +1,8 @@
-import { initializeApp } from 'firebase/app';
-import {
-  browserLocalPersistence,
-  browserPopupRedirectResolver,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-} from 'firebase/auth';
 import { createBrowserPlatform, type BrowserServices } from '../browser';
-import { emulatorUrl, loadRuntimeConfig } from './config';
+import { loadRuntimeConfig } from './config';
+import { DeferredAccountClient, DeferredAuthService } from './DeferredAuthService';
 import { DeferredDocumentStore } from './DeferredDocumentStore';
-import { FirebaseAuthService } from './FirebaseAuthService';
-import { GoogleAccountClient } from './GoogleAccountClient';
+import { DeferredLoad } from './DeferredLoad';
 
 /**
  * Runs `f` once the browser reports its first contentful paint: the first
@@ -39,34 +31,41 @@ function afterFirstPaint(f: () => void): void {
 
 async function connect(): Promise<BrowserServices> {
   const config = await loadRuntimeConfig(new URL('firebase-config.json', document.baseURI));
-  const app = initializeApp(config.web);
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-    popupRedirectResolver: browserPopupRedirectResolver,
-  });
-  const { auth: authEmulator, firestore: firestoreEmulator } = config.emulators;
-  if (authEmulator) connectAuthEmulator(auth, emulatorUrl(authEmulator), { disableWarnings: true });
-
+  const session = new DeferredLoad(async () => {
+    const { openSession } = await import('./session');
+    return openSession(config);
+  }, 'The sign-in client');
+  const auth = new DeferredLoad(async () => (await session.get()).auth, 'The sign-in client');
   const store = new DeferredDocumentStore(async () => {
+    const { app } = await session.get();
     const { openFirestore } = await import('./firestore');
-    return openFirestore(app, firestoreEmulator);
+    return openFirestore(app, config.emulators.firestore);
   });
-  afterFirstPaint(() => store.preload());
+  afterFirstPaint(() => {
+    auth.preload();
+    store.preload();
+  });
 
   return {
     ...createBrowserPlatform(),
-    auth: new FirebaseAuthService(auth),
+    auth: new DeferredAuthService(auth),
     store,
-    createAccountClient: () => new GoogleAccountClient(auth, browserPopupRedirectResolver),
+    createAccountClient: () =>
+      new DeferredAccountClient(
+        new DeferredLoad(
+          async () => (await session.get()).createAccountClient(),
+          'The sign-in client',
+        ),
+      ),
   };
 }
 
 let connected: Promise<BrowserServices> | null = null;
 
 /**
- * Services of the firebase backend: Firebase Authentication at once (it
- * decides the first screen) and Cloud Firestore loaded in the background
- * after the first screen has been painted, or at its first use if sooner.
+ * Services of the firebase backend. The first screen (sign-in) needs no SDK:
+ * Firebase Authentication and then Cloud Firestore are loaded in the
+ * background after it has been painted, or at their first use if sooner.
  * Once made, the same services are handed out again; a failed attempt (no
  * configuration, no network) may simply be tried again.
  */
