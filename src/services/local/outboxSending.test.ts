@@ -108,7 +108,15 @@ async function sendingTab() {
   const c = freshName('sent');
   await outbox.submit(setWrite(c, 0));
   await expect.poll(async () => (await raw.all()).length).toBe(0);
-  return { ...gated, raw, outbox, c };
+  /** Starts a replay and holds it at its read of the storage; gives the reads made before. */
+  const holdReplay = async () => {
+    gated.allGate.close();
+    const reads = gated.counts.reads;
+    outbox.resume();
+    await expect.poll(() => gated.counts.reads).toBe(reads + 1);
+    return reads;
+  };
+  return { ...gated, raw, outbox, c, holdReplay };
 }
 
 it('sends the frame before the entry is stored, and drops an entry answered before it was stored', async () => {
@@ -131,17 +139,14 @@ it('sends the frame before the entry is stored, and drops an entry answered befo
 });
 
 it('sends a new write behind older entries that are being replayed', async () => {
-  const { raw, outbox, allGate, counts, c } = await sendingTab();
+  const { raw, outbox, allGate, c, holdReplay } = await sendingTab();
   // Entries of another tab, found by the next read of the storage.
   const older: OutboxEntry[] = [2, 3].map((t) => {
     const w = setWrite(c, t);
     return { ...w, data: { t }, owner: '', tab: 'other-tab', at: Date.now() };
   });
   for (const e of older) await raw.put({ ...e });
-  allGate.close();
-  const reads = counts.reads;
-  outbox.resume();
-  await expect.poll(() => counts.reads).toBe(reads + 1);
+  await holdReplay();
   const write = setWrite(c, 4);
   const answer = outbox.submit(write);
   allGate.open();
@@ -152,12 +157,9 @@ it('sends a new write behind older entries that are being replayed', async () =>
 });
 
 it('sends a new write behind an older one of the same tab that is still being stored', async () => {
-  const { raw, outbox, allGate, putGate, counts, c } = await sendingTab();
-  allGate.close();
+  const { raw, outbox, allGate, putGate, counts, c, holdReplay } = await sendingTab();
   putGate.close();
-  const reads = counts.reads;
-  outbox.resume();
-  await expect.poll(() => counts.reads).toBe(reads + 1);
+  const reads = await holdReplay();
   // Made during the replay, so it waits to be stored before it goes.
   const first = setWrite(c, 5);
   const firstAnswer = outbox.submit(first);
