@@ -190,7 +190,6 @@ export class ClientConnection implements StoreClient, BudgetMember {
     if (!this._open) return;
     this._queued -= bytes;
     this.alive = true;
-    this.alive = true;
     this._context.budget.release(bytes);
     if (this._paused && this._queued + this._outboxChars <= this._limits.pauseReadsBytes / 2) {
       this._resume();

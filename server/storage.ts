@@ -3,9 +3,8 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentData } from '../src/services/DocumentStore';
 import { StoreError } from '../src/services/StoreError';
-import { MAX_DOCUMENT_BYTES } from '../src/services/values';
+import { MAX_DOCUMENT_BYTES, orderDocuments } from '../src/services/values';
 import { decodeData, type WireData } from '../src/protocol';
-import { orderDocuments } from '../src/services/values';
 import { OrderedResults } from './orderedResults';
 
 export type { Database } from 'better-sqlite3';
@@ -259,12 +258,6 @@ export class DocumentTable {
   }
 
   /**
-   * `[{"id":..,"data":..},...]` of a collection's documents that hold
-   * `orderBy`, in query order: by that field, ties by id. Kept from one call
-   * to the next while the collection is unchanged or only gains documents at
-   * the end, so opening a long conversation again does not read and order it again.
-   */
-  /**
    * A collection's documents as reads and live queries give them, ordered by
    * id. A document over the size limit as stored (one stored before sizes
    * were counted so) is left out: one such record must not make a whole
@@ -274,6 +267,12 @@ export class DocumentTable {
     return this.list(collection).filter((d) => !storedTooLarge(d.json));
   }
 
+  /**
+   * `[{"id":..,"data":..},...]` of a collection's documents that hold
+   * `orderBy`, in query order: by that field, ties by id. Kept from one call
+   * to the next while the collection is unchanged or only gains documents at
+   * the end, so opening a long conversation again does not read and order it again.
+   */
   orderedJson(collection: string, orderBy: string): string {
     return this._ordered.json(collection, orderBy, () => {
       const docs = this.listServed(collection).map((d) => ({
