@@ -7,8 +7,6 @@ import type { Services } from './services/Services';
 import { applyTheme } from './theme';
 import { StartupFailure } from './ui/StartupFailure';
 
-export { StartupFailure };
-
 /** Shows the start-up notice and resolves when the user asks to try again. */
 function waitForRetry(root: Root, error: unknown): Promise<void> {
   return new Promise((resolve) => {

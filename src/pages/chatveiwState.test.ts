@@ -3,7 +3,8 @@ import type { DocumentData, DocumentStore, EarlierWrite } from '../services/Docu
 import { StoreError } from '../services/StoreError';
 import { Timestamp } from '../services/Timestamp';
 import { recentEntry, userRecord, worldOf } from '../../test/support/people';
-import { _ChatViewState, notSentText } from './chatveiwState';
+import { _ChatViewState } from './chatveiwState';
+import { notSentText } from './conversations';
 import { _SearchChatsState } from './searchState';
 import { Conversations } from './conversations';
 

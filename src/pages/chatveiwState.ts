@@ -5,9 +5,7 @@ import type { StoreError } from '../services/StoreError';
 import { ChangeNotifier } from '../utils/changeNotifier';
 import { ScrollController } from '../ui/ScrollController';
 import { TextHolder } from '../ui/TextHolder';
-import { notSentText, type Conversations } from './conversations';
-
-export { notSentText };
+import type { Conversations } from './conversations';
 
 /** The live, time-ordered messages of one conversation. */
 export class MessageFeed extends ChangeNotifier {

@@ -1,3 +1,4 @@
+import { isObject } from './read';
 import type { CreatedAccountReply, ServerAccount, ServerTokens, SignedInReply } from './accounts';
 
 /**
@@ -6,12 +7,6 @@ import type { CreatedAccountReply, ServerAccount, ServerTokens, SignedInReply } 
  * screen needs no schema library. Like those schemas they take objects with
  * more keys than they know and keep only the known ones.
  */
-
-type Fields = Record<string, unknown>;
-
-function isObject(v: unknown): v is Fields {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** `v`'s text fields `keys`, or null when `v` is not an object or one is not text. */
 export function textFields<K extends string>(
@@ -43,7 +38,7 @@ export function readSignedInReply(v: unknown): SignedInReply | null {
 export function readCreatedAccountReply(v: unknown): CreatedAccountReply | null {
   const signedIn = readSignedInReply(v);
   if (!signedIn) return null;
-  const secret = (v as Fields).secret;
+  const secret = (v as Record<string, unknown>).secret;
   if (secret === undefined) return signedIn;
   return typeof secret === 'string' ? { ...signedIn, secret } : null;
 }

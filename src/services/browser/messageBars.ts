@@ -34,21 +34,17 @@ export class MessageBarStore extends ChangeNotifier implements MessageBarHost {
     const entry: MessageBar = { ...bar };
     this._queue.push(entry);
     if (this._queue.length === 1) this._appear();
-    return () => this._hide(entry);
-  }
-
-  /** Hides `bar` (the one `current` gave) at once; the next one shows. */
-  hide(bar: MessageBar): void {
-    this._hide(bar);
+    return () => this.hide(entry);
   }
 
   private _appear(): void {
     const bar = this._queue[0];
-    this._timer = this._timers.setTimeout(() => this._hide(bar), bar.durationMs);
+    this._timer = this._timers.setTimeout(() => this.hide(bar), bar.durationMs);
     this.notifyListeners();
   }
 
-  private _hide(bar: MessageBar): void {
+  /** Hides `bar` (the one `current` gave) at once; the next one shows. */
+  hide(bar: MessageBar): void {
     const i = this._queue.indexOf(bar);
     if (i < 0) return;
     this._queue.splice(i, 1);
