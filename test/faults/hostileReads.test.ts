@@ -223,9 +223,14 @@ describe('hostile reads of oversized records', () => {
           ]).toEqual([true, true]),
         { timeout: 20_000 },
       );
-      await vi.waitFor(() => expect(seen).toEqual(chat.sent.slice(0, seen.length)), {
-        timeout: 10_000,
-      });
+      // ...and the partner saw them, in order.
+      await vi.waitFor(
+        () => {
+          expect(seen.length).toBeGreaterThan(sentBefore + 2);
+          expect(seen).toEqual(chat.sent.slice(0, seen.length));
+        },
+        { timeout: 10_000 },
+      );
       expect(chat.failures).toEqual([]);
     },
     60_000,

@@ -82,7 +82,7 @@ describe('the server log', () => {
     // A refused write is not a server error and is not logged either.
     await expect(
       b.store.add('ChatRoom/r/messages', { message: text, Time: at, sender: ada.uid }),
-    ).rejects.toThrow();
+    ).rejects.toMatchObject({ code: 'permission-denied' });
     a.close();
     b.close();
 

@@ -57,6 +57,10 @@ function launch(kept?: { uid: string; idToken: string }) {
   return { storage, channel, auth, seen };
 }
 
+// What these tests check is that nothing arrives late: give a late emission,
+// from a timer or a later task, the time to come before the assertions.
+const lateEmissions = () => new Promise((r) => setTimeout(r, 10));
+
 describe('the local auth service when replies come late', () => {
   it('a sign-out during the restore at launch stays signed out', async () => {
     const { channel, auth, seen, storage } = launch({ uid: 'x', idToken: 'kept' });
@@ -64,6 +68,7 @@ describe('the local auth service when replies come late', () => {
     await auth.signOut();
     await channel.answer('kept', user('x'));
     await resumed;
+    await lateEmissions();
     expect(auth.currentUser).toBeNull();
     expect(seen).toEqual([null]);
     expect(storage.getItem('parlino.session')).toBeNull();
@@ -77,6 +82,7 @@ describe('the local auth service when replies come late', () => {
     await signingIn;
     await channel.answer('kept', user('x'));
     await resumed;
+    await lateEmissions();
     expect(auth.currentUser?.uid).toBe('y');
     expect(seen).toEqual([null, 'y']);
   });
