@@ -16,6 +16,7 @@ import { serveStatic } from './static';
 import type { TlsFiles } from './tls';
 import type { WriteTimings } from './timings';
 import { DocumentTable, openDatabase, type Database } from './storage';
+import { OUTDATED_CLOSE, agreedVersion, protocolName } from '../src/protocol/version';
 import {
   allowAll,
   refuseSignIn,
@@ -134,6 +135,28 @@ function capConnectionsPerAddress(httpServer: Server, max: number): void {
   });
 }
 
+/** The subprotocols a WebSocket handshake offers, in its order. */
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'] ?? '';
+  return header
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/**
+ * The subprotocol the handshake answers with: the version agreed on. A page
+ * of a version this server does not speak gets its own first offer back, so
+ * that its browser takes the socket and reads the close code that says why;
+ * a handshake answered without one fails in the browser with no reason given.
+ */
+function echoedProtocol(offered: Set<string>): string | false {
+  const version = agreedVersion(offered);
+  if (version !== null && offered.has(protocolName(version))) return protocolName(version);
+  if (version !== null) return false;
+  return offered.values().next().value ?? false;
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -214,12 +237,20 @@ export async function createParlinoServer(
     : createServer(timeouts, onRequest);
   capConnectionsPerAddress(httpServer, limits.maxConnectionsPerAddress);
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxFrameBytes,
+    handleProtocols: echoedProtocol,
+  });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (refusal(req)) return refuseUpgrade(socket, '403 Forbidden');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      if (agreedVersion(offeredProtocols(req)) === null) {
+        ws.close(OUTDATED_CLOSE, 'This page speaks another version than the server; reload it.');
+        return;
+      }
       const c = new ClientConnection(ws, context);
       connections.add(c);
       ws.on('close', () => connections.delete(c));

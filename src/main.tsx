@@ -1,5 +1,6 @@
 import './app.css';
 import { initServices } from './services';
+import { keepStorageOnceSignedIn } from './services/browser/keepStorage';
 import { registerServiceWorker, showNewVersionBar } from './serviceWorkerRegistration';
 import { startApp } from './startup';
 
@@ -12,6 +13,15 @@ export async function main(): Promise<void> {
     (s) => s.messageBars,
   );
   updates?.onNewBuild(() => showNewVersionBar(services.messageBars));
+  // A server that no longer speaks this page's version answers nothing more:
+  // the same bar asks for a reload, again whenever the app comes back on screen.
+  services.onOutdated?.(() => {
+    showNewVersionBar(services.messageBars);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') showNewVersionBar(services.messageBars);
+    });
+  });
+  keepStorageOnceSignedIn(services.auth);
 }
 
 void main();
