@@ -21,13 +21,40 @@ const loadMainPage = () =>
     loadedMainPage = m.MainPage;
     return m;
   });
+
+/** The recent-chats screen's code could not be fetched (as opposed to a screen that threw). */
+class ScreenCodeUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'ScreenCodeUnavailable';
+  }
+}
+
 /**
  * The recent-chats screen: the component itself once its code is in, so that
- * nothing suspends and no fallback is shown; else a lazy component, and a new
- * one loads the code again.
+ * nothing suspends and no fallback is shown; else a lazy component.
  */
 const mainPageComponent = (): ComponentType =>
-  loadedMainPage ?? lazy(() => loadMainPage().then((m) => ({ default: m.MainPage })));
+  loadedMainPage ??
+  lazy(() =>
+    loadMainPage().then(
+      (m) => ({ default: m.MainPage }),
+      (e: unknown) => {
+        throw new ScreenCodeUnavailable(e);
+      },
+    ),
+  );
+
+/**
+ * "Try again" after a screen failed. A browser keeps a module that failed to
+ * load as failed for the life of the page (Chromium does), so importing it
+ * again cannot succeed: a failed fetch of the screen's code reloads the page.
+ * A screen that threw is rendered afresh, with the rest of the page kept.
+ */
+function retryAfter(error: unknown, renderAgain: () => void): void {
+  if (error instanceof ScreenCodeUnavailable) window.location.reload();
+  else renderAgain();
+}
 
 /**
  * Starts following the sign-in state for the root view before its first
@@ -40,7 +67,7 @@ const mainPageComponent = (): ComponentType =>
 export async function followSignIn(auth: AuthService): Promise<SignInState> {
   const state = new SignInState(auth);
   state.start();
-  await null;
+  await Promise.resolve();
   if (state.user) {
     await loadMainPage().catch(() => {
       // The screen's own load reports the failure, with "Try again".
@@ -66,15 +93,14 @@ export function buildLoading() {
 /**
  * The root view's choice, made anew whenever the provider notifies or the
  * stream delivers. The recent-chats screen's component is picked each time
- * that screen comes to be shown and kept while it stays; each `attempt`
- * picks it anew, so "Try again" after a failed load fetches the code again.
+ * that screen comes to be shown, and kept while it stays.
  */
-function RootChoice({ attempt, signIn }: { attempt: number; signIn: SignInState }) {
+function RootChoice({ signIn }: { signIn: SignInState }) {
   const provider = useSignInProviderListening();
   const user = useSignInState(signIn);
   // No value yet counts as no user.
   const view = provider.isSigningIn ? 'loading' : user ? 'main' : 'signup';
-  const MainPage = useMemo(() => (view === 'main' ? mainPageComponent() : null), [attempt, view]);
+  const MainPage = useMemo(() => (view === 'main' ? mainPageComponent() : null), [view]);
   if (view === 'loading') return buildLoading();
   if (!MainPage) return <SignUp />;
   return (
@@ -116,8 +142,11 @@ export function MyApp({
   return (
     <div className="page">
       <GoogleSignInProviderScope services={services}>
-        <ScreenBoundary key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
-          <RootChoice attempt={attempt} signIn={signIn} />
+        <ScreenBoundary
+          key={attempt}
+          onRetry={(error) => retryAfter(error, () => setAttempt((n) => n + 1))}
+        >
+          <RootChoice signIn={signIn} />
         </ScreenBoundary>
       </GoogleSignInProviderScope>
       <PlatformOutlets messageBars={messageBars} />
