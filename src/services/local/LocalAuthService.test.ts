@@ -144,10 +144,17 @@ class ScriptedRenewals extends AuthApi {
   }
 }
 
+/** An ID token as the server makes them (unsigned here: only the server checks the signature). */
+const tokenNaming = (name: string) =>
+  ['{"alg":"HS256"}', JSON.stringify({ name, email: `${name}@example.test` })]
+    .map((part) => Buffer.from(part).toString('base64url'))
+    .join('.') + '.signature';
+const EXPIRED = tokenNaming('x');
+
 describe('a renewal of an expired session', () => {
   function expiredSession(outcomes: (number | 'renewed')[]) {
     const storage = memoryStorage();
-    storage.setItem('parlino.session', JSON.stringify({ uid: 'x', idToken: 'expired' }));
+    storage.setItem('parlino.session', JSON.stringify({ uid: 'x', idToken: EXPIRED }));
     const device = new DeviceAccounts(storage);
     device.remember({
       uid: 'x',
@@ -174,35 +181,37 @@ describe('a renewal of an expired session', () => {
     async (_l, status) => {
       const { storage, channel, auth, api, seen } = expiredSession([status, status]);
       const resumed = channel.reconnect();
-      await channel.answer('expired', new StoreError('unauthenticated', 'expired'));
+      await channel.answer(EXPIRED, new StoreError('unauthenticated', 'expired'));
       await resumed;
-      expect(storage.getItem('parlino.session')).toContain('expired');
+      expect(storage.getItem('parlino.session')).toContain(EXPIRED);
       expect(api.calls).toBe(1);
       // Tried again over the open connection, without waiting for a reconnect:
       // the kept token first, then its renewal.
       for (const calls of [2, 3]) {
-        await vi.waitFor(() => expect(channel.held.has('expired')).toBe(true));
-        await channel.answer('expired', new StoreError('unauthenticated', 'expired'));
+        await vi.waitFor(() => expect(channel.held.has(EXPIRED)).toBe(true));
+        await channel.answer(EXPIRED, new StoreError('unauthenticated', 'expired'));
         await vi.waitFor(() => expect(api.calls).toBe(calls));
-        expect(auth.currentUser).toBeNull();
-        expect(storage.getItem('parlino.session')).toContain('expired');
+        // Still the kept user: a renewal that could not be answered is no sign-out.
+        expect(auth.currentUser?.uid).toBe('x');
+        expect(storage.getItem('parlino.session')).toContain(EXPIRED);
       }
       await vi.waitFor(() => expect(channel.held.has('renewed')).toBe(true));
       await channel.answer('renewed', user('x'));
-      await vi.waitFor(() => expect(auth.currentUser?.uid).toBe('x'));
-      expect(seen).toEqual([null, 'x']);
-      expect(storage.getItem('parlino.session')).toContain('renewed');
+      await vi.waitFor(() => expect(storage.getItem('parlino.session')).toContain('renewed'));
+      expect(auth.currentUser?.uid).toBe('x');
+      expect(seen).toEqual(['x']);
       auth.dispose();
     },
   );
 
   it('that the server refuses signs out', async () => {
-    const { storage, channel, auth, api } = expiredSession([401]);
+    const { storage, channel, auth, api, seen } = expiredSession([401]);
     const resumed = channel.reconnect();
-    await channel.answer('expired', new StoreError('unauthenticated', 'expired'));
+    await channel.answer(EXPIRED, new StoreError('unauthenticated', 'expired'));
     await resumed;
     expect(storage.getItem('parlino.session')).toBeNull();
     expect(auth.currentUser).toBeNull();
+    expect(seen).toEqual(['x', null]);
     await lateEmissions();
     expect(api.calls).toBe(1);
   });
