@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
 import type { CurrentUser } from '../AuthService';
-import { StoreError } from '../StoreError';
+import { StoreError } from '../../core/StoreError';
 import type { Connection, ResumeSend } from './connection';
 import type { AuthChannel } from './LocalAuthService';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService';
-import { isStoreError } from '../StoreError';
+import type { AuthService, CurrentUser, GoogleCredential } from '../../src/services/AuthService';
+import { isStoreError } from '../../src/core/StoreError';
 
 /** What an adapter under test provides. */
 export interface AuthServiceFixture {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from './server';
-import { readSettings } from './settings';
+import { DEFAULT_LIMITS } from '../../server/server';
+import { readSettings } from '../../server/settings';
 
 describe('settings', () => {
   it('keeps the default limits when no setting is given', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { utf8Length } from './paths';
+import { utf8Length } from './documentPaths';
 
 describe('utf8Length', () => {
   it.each([

@@ -1,3 +1,3 @@
 export * from './messages';
-export * from './values';
+export * from './wireValues';
 export * from './accounts';

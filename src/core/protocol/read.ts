@@ -1,6 +1,6 @@
-import { STORE_ERROR_CODES } from '../services/StoreError';
+import { STORE_ERROR_CODES } from '../StoreError';
 import type { Change, Op, Results, ServerMessage, WireDoc } from './messages';
-import { wireDataProblem } from './values';
+import { wireDataProblem } from './wireValues';
 
 /**
  * The client's reading of what the server sends: the same checks as

@@ -1,14 +1,10 @@
 import type { CurrentUser } from '../services/AuthService';
-import type {
-  DocumentData,
-  FieldValue,
-  QueryResult,
-  EarlierWrite,
-} from '../services/DocumentStore';
+import type { DocumentData, FieldValue } from '../core/documentValues';
+import type { QueryResult, EarlierWrite } from '../services/DocumentStore';
 import type { Services } from '../services/Services';
-import type { StoreError } from '../services/StoreError';
+import type { StoreError } from '../core/StoreError';
 import type { Unsubscribe } from '../services/Unsubscribe';
-import { collectionPath } from '../services/paths';
+import { collectionPath } from '../core/documentPaths';
 import {
   ChatRoomKeys,
   MessageKeys,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { authorizeByRules } from './rules';
-import { allowed, as, denied, stored } from './rulesCases';
+import { authorizeByRules } from '../../server/rules';
+import { allowed, as, denied, stored } from '../contract/rulesCases';
 
 const read = (path: string) => stored[path];
 

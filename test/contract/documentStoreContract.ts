@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentStore } from '../DocumentStore';
-import { StoreError } from '../StoreError';
-import { Timestamp } from '../Timestamp';
-import { collectResults, freshName } from './collect';
+import type { DocumentStore } from '../../src/services/DocumentStore';
+import { StoreError } from '../../src/core/StoreError';
+import { Timestamp } from '../../src/core/Timestamp';
+import { collectResults, freshName } from '../support/collect';
 
 /** What an adapter under test provides: a store, and how to close it. */
 export interface DocumentStoreFixture {

@@ -1,10 +1,10 @@
 // The access-rule cases of the local server, as a table of who asks for what
 // in a small stored world. firestore.rules passes the same table (see
 // test/firebase/), so the two sets of rules cannot drift apart unnoticed.
-import { makeUserRecord } from '../src/records/makers';
-import type { DocumentData } from '../src/services/DocumentStore';
-import { Timestamp } from '../src/services/Timestamp';
-import type { Caller, CallerProfile, StoreRequest } from './types';
+import { makeUserRecord } from '../../src/records/makers';
+import type { DocumentData } from '../../src/core/documentValues';
+import { Timestamp } from '../../src/core/Timestamp';
+import type { Caller, CallerProfile, StoreRequest } from '../../server/types';
 
 export const t = new Timestamp(1_700_000_000, 0);
 export const stored: Record<string, DocumentData> = {

@@ -1,5 +1,5 @@
-import type { DocumentStore, QueryResult } from '../DocumentStore';
-import type { StoreError } from '../StoreError';
+import type { DocumentStore, QueryResult } from '../../src/services/DocumentStore';
+import type { StoreError } from '../../src/core/StoreError';
 import { vi } from 'vitest';
 
 /** Collects the results of one live ordered query for a test to look at. */

@@ -5,8 +5,8 @@ import {
   Timestamp as FirestoreTimestamp,
   type DocumentData as FirestoreData,
 } from 'firebase/firestore';
-import type { DocumentData, FieldValue } from '../DocumentStore';
-import { Timestamp } from '../Timestamp';
+import type { DocumentData, FieldValue } from '../../core/documentValues';
+import { Timestamp } from '../../core/Timestamp';
 
 /** A port value as the SDK writes it: the port's Timestamp becomes Firestore's, part for part. */
 export function toFirestoreValue(v: FieldValue): unknown {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData, DocumentStore } from '../DocumentStore';
-import { Timestamp } from '../Timestamp';
-import { collectResults } from './collect';
+import type { DocumentData } from '../../src/core/documentValues';
+import type { DocumentStore } from '../../src/services/DocumentStore';
+import { Timestamp } from '../../src/core/Timestamp';
+import { collectResults } from '../support/collect';
 
 /** What a user's sign-in says about them: the name, e-mail address and photo URL their user record must hold. */
 export interface SignedInProfile {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resultSchemas, serverMessageSchema, type Op } from './messages';
-import { variants } from '../../test/support/bend';
+import { variants } from '../../../test/support/bend';
 import { isResultOf, readServerMessage } from './read';
 
 // The hand-written readers must take exactly what the protocol's schemas

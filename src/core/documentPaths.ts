@@ -1,3 +1,4 @@
+import { MAX_PATH_BYTES } from './limits';
 import { StoreError } from './StoreError';
 
 /**
@@ -24,9 +25,6 @@ export function utf8Length(text: string): number {
 
 /** With the u flag a paired surrogate is one astral character; only a lone half is Cs. */
 const LONE_SURROGATE = /\p{Cs}/u;
-
-/** The longest path the store accepts, in UTF-8 bytes, as the cloud store. */
-export const MAX_PATH_BYTES = 1500;
 
 /**
  * Splits a path at "/" and drops empty parts. Rejects "." and ".." parts,

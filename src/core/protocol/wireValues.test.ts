@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../services/DocumentStore';
-import { Timestamp } from '../services/Timestamp';
+import type { DocumentData } from '../documentValues';
+import { Timestamp } from '../Timestamp';
 import { wireDataSchema } from './messages';
-import { decodeData, encodeData } from './values';
+import { decodeData, encodeData } from './wireValues';
 
 // What goes over the wire and into the database must come back as the same kinds.
 const roundTrip = (d: DocumentData) =>

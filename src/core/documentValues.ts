@@ -1,10 +1,20 @@
-import type { DocumentData, DocumentSnapshot, FieldValue, QueryResult } from './DocumentStore';
+import { utf8Length } from './documentPaths';
+import { ADDED_ID_LENGTH, MAX_DEPTH, MAX_DOCUMENT_BYTES, RESERVED_FIELD } from './limits';
 import { StoreError } from './StoreError';
 import { Timestamp } from './Timestamp';
-import { lastSegment, utf8Length } from './paths';
 
-/** The largest document the store accepts, as the cloud store: 1 MiB. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** A value that a document field can hold. */
+export type FieldValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Timestamp
+  | readonly FieldValue[]
+  | { readonly [key: string]: FieldValue };
+
+/** A document's fields: text keys to values. */
+export type DocumentData = { readonly [key: string]: FieldValue };
 
 /**
  * Sets `out[key]` as an own field. "__proto__" is an ordinary field name to
@@ -38,11 +48,9 @@ export function checkedData(data: unknown): DocumentData {
   return checkedValue(data, 0) as DocumentData;
 }
 
-/** Names of the form __name__ are reserved by the cloud store, so no adapter accepts them. */
-export const RESERVED_FIELD = /^__.*__$/;
-
 function checkedValue(v: unknown, depth: number): FieldValue {
-  if (depth > 20) throw new StoreError('invalid-argument', 'The value is nested too deeply.');
+  if (depth > MAX_DEPTH)
+    throw new StoreError('invalid-argument', 'The value is nested too deeply.');
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
   if (typeof v === 'number') return v;
   if (v instanceof Timestamp) return v;
@@ -170,21 +178,6 @@ export function orderDocuments<T extends { id: string; data: DocumentData }>(
     .sort((x, y) => compareValues(x.data[field], y.data[field]) || compareIds(x.id, y.id));
 }
 
-/** A document snapshot over a normalised path and frozen data. */
-export function makeSnapshot(path: string, data: DocumentData | undefined): DocumentSnapshot {
-  return {
-    id: lastSegment(path),
-    path,
-    exists: data !== undefined,
-    data: () => data,
-    get: (key: string) => data?.[key],
-  };
-}
-
-export function makeQueryResult(docs: readonly DocumentSnapshot[]): QueryResult {
-  return { docs, size: docs.length, empty: docs.length === 0 };
-}
-
 /** Structural equality of two field values (NaN equals NaN, as the store compares). */
 export function valuesEqual(a: FieldValue, b: FieldValue): boolean {
   return compareValues(a, b) === 0;
@@ -192,15 +185,15 @@ export function valuesEqual(a: FieldValue, b: FieldValue): boolean {
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-/** A 20-character document id from a cryptographic random source, without modulo bias. */
+/** A document id for `add` from a cryptographic random source, without modulo bias. */
 export function newDocumentId(): string {
   let id = '';
   const bytes = new Uint8Array(40);
-  while (id.length < 20) {
+  while (id.length < ADDED_ID_LENGTH) {
     crypto.getRandomValues(bytes);
     for (const b of bytes) {
       // 62 * 4 = 248: reject bytes >= 248 so every character is equally likely.
-      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+      if (b < 248 && id.length < ADDED_ID_LENGTH) id += ID_ALPHABET[b % 62];
     }
   }
   return id;

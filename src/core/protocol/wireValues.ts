@@ -1,6 +1,6 @@
-import type { DocumentData, FieldValue } from '../services/DocumentStore';
-import { Timestamp } from '../services/Timestamp';
-import { setField } from '../services/values';
+import { setField, type DocumentData, type FieldValue } from '../documentValues';
+import { MAX_DEPTH, RESERVED_FIELD } from '../limits';
+import { Timestamp } from '../Timestamp';
 
 /**
  * A field value as it travels and as the server stores it: JSON, with every
@@ -21,10 +21,6 @@ export type WireValue =
 /** A document's fields on the wire. */
 export type WireData = { [key: string]: WireValue };
 
-/** The deepest nesting of arrays and maps a document may have, as `checkedData` allows. */
-const MAX_DEPTH = 20;
-// Names of the form __name__ are reserved, as in the cloud store.
-const RESERVED = /^__.*__$/;
 const SPECIAL_NUMBERS = new Set(['NaN', 'Infinity', '-Infinity', '-0']);
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -42,7 +38,7 @@ export function wireDataProblem(v: unknown, depth = 0): string | null {
   if (depth > MAX_DEPTH) return 'The value is nested too deeply.';
   for (const k of Object.keys(v)) {
     if (k.length === 0) return 'A field name may not be empty.';
-    if (RESERVED.test(k)) return `The field name "${k}" is reserved.`;
+    if (RESERVED_FIELD.test(k)) return `The field name "${k}" is reserved.`;
     const problem = wireValueProblem(v[k], depth + 1);
     if (problem) return problem;
   }

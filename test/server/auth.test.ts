@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SignJWT, UnsecuredJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isUid } from '../../src/protocol';
-import { AccountStore } from './accounts';
-import { createAuthenticator } from './authenticator';
-import { KEY_FILE, loadSigningKey } from './keys';
-import { createAuthRoutes } from './routes';
-import { TOKEN_LIFETIME_SECONDS, TokenService } from './tokens';
+import { isUid } from '../../src/core/protocol';
+import { AccountStore } from '../../server/auth/accounts';
+import { createAuthenticator } from '../../server/auth/authenticator';
+import { KEY_FILE, loadSigningKey } from '../../server/auth/keys';
+import { createAuthRoutes } from '../../server/auth/routes';
+import { TOKEN_LIFETIME_SECONDS, TokenService } from '../../server/auth/tokens';
 
 let dir: string;
 let db: Database.Database;

@@ -5,7 +5,7 @@ import {
   isPlainEmail,
   MAX_PHOTO_URL_LENGTH,
   normaliseEmail,
-} from '../records/identity';
+} from '../identity';
 
 // The account routes of the local server (POST /auth/...), as both ends see
 // them: the server checks each request body with these schemas, and the app

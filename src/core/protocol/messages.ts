@@ -1,6 +1,13 @@
 import { z } from 'zod';
-import { STORE_ERROR_CODES, type StoreErrorCode } from '../services/StoreError';
-import { wireDataProblem, type WireData } from './values';
+import { STORE_ERROR_CODES, type StoreErrorCode } from '../StoreError';
+import {
+  ADDED_ID,
+  MAX_ID_TOKEN_CHARS,
+  MAX_ORDER_BY_CHARS,
+  MAX_PATH_CHARS,
+  WRITE_ID,
+} from '../limits';
+import { wireDataProblem, type WireData } from './wireValues';
 
 /**
  * The messages between the app and the local server over its one WebSocket.
@@ -19,11 +26,11 @@ export const wireDataSchema = z.unknown().superRefine((v, ctx) => {
 
 const requestId = z.int().min(0);
 /** Paths are checked and normalised by the server; this only bounds their size. */
-const path = z.string().max(8192);
+const path = z.string().max(MAX_PATH_CHARS);
 /** A client-made id that makes a retried write apply once. */
-export const writeIdSchema = z.string().regex(/^[A-Za-z0-9_-]{16,64}$/);
+export const writeIdSchema = z.string().regex(WRITE_ID);
 /** A document id made by the client for `add`, so its own live queries show it at once. */
-export const addedIdSchema = z.string().regex(/^[A-Za-z0-9]{20}$/);
+export const addedIdSchema = z.string().regex(ADDED_ID);
 
 export const requestSchema = z.discriminatedUnion('op', [
   z.strictObject({ id: requestId, op: z.literal('getDocument'), path }),
@@ -50,9 +57,18 @@ export const requestSchema = z.discriminatedUnion('op', [
     writeId: writeIdSchema,
     docId: addedIdSchema.optional(),
   }),
-  z.strictObject({ id: requestId, op: z.literal('watch'), path, orderBy: z.string().max(1500) }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('watch'),
+    path,
+    orderBy: z.string().max(MAX_ORDER_BY_CHARS),
+  }),
   z.strictObject({ id: requestId, op: z.literal('unwatch'), query: z.int().min(0) }),
-  z.strictObject({ id: requestId, op: z.literal('signIn'), idToken: z.string().max(16384) }),
+  z.strictObject({
+    id: requestId,
+    op: z.literal('signIn'),
+    idToken: z.string().max(MAX_ID_TOKEN_CHARS),
+  }),
   z.strictObject({ id: requestId, op: z.literal('signOut') }),
 ]);
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useServices } from '../services/context';
-import { Conversations } from './conversations';
+import { Conversations } from './Conversations';
 
 const ConversationsContext = createContext<Conversations | null>(null);
 
