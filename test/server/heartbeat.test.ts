@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Heartbeat } from './heartbeat';
+import { Heartbeat } from '../../server/heartbeat';
 
 class Member {
   pings: number[] = [];
