@@ -1,8 +1,8 @@
-import type { DocumentData } from '../src/services/DocumentStore';
-import { StoreError } from '../src/services/StoreError';
-import { lastSegment, parentOf } from '../src/services/paths';
-import { checkDocumentSize, checkedData } from '../src/services/values';
-import { encodeData } from '../src/protocol';
+import type { WriteOp } from '../src/core/limits';
+import { checkDocumentSize, checkedData, type DocumentData } from '../src/core/documentValues';
+import { StoreError } from '../src/core/StoreError';
+import { lastSegment, parentOf } from '../src/core/documentPaths';
+import { encodeData } from '../src/core/protocol';
 import { WalSync, type Syncer } from './durability';
 import { asStoreError, errorFrame, resultFrame } from './frames';
 import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
@@ -23,7 +23,7 @@ export interface QueuedWrite {
   readonly client: Writer;
   readonly caller: Caller;
   readonly requestId: number;
-  readonly op: 'set' | 'update' | 'add';
+  readonly op: WriteOp;
   /** The document written; for add, the collection plus the new id. */
   readonly path: string;
   readonly data: DocumentData;

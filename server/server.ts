@@ -19,7 +19,7 @@ import { serveStatic } from './static';
 import type { TlsFiles } from './tls';
 import type { WriteTimings } from './timings';
 import { DocumentTable, openDatabase, type Database } from './storage';
-import { OUTDATED_CLOSE, agreedVersion, protocolName } from '../src/protocol/version';
+import { OUTDATED_CLOSE, agreedVersion, protocolName } from '../src/core/protocol/protocolVersion';
 import {
   allowAll,
   refuseSignIn,

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DocumentData } from '../src/services/DocumentStore';
-import { StoreError } from '../src/services/StoreError';
-import { MAX_DOCUMENT_BYTES, orderDocuments } from '../src/services/values';
-import { decodeData, type WireData } from '../src/protocol';
+import { orderDocuments, type DocumentData } from '../src/core/documentValues';
+import { StoreError } from '../src/core/StoreError';
+import { MAX_DOCUMENT_BYTES } from '../src/core/limits';
+import { decodeData, type WireData } from '../src/core/protocol';
 import { OrderedResults } from './orderedResults';
 
 export type { Database } from 'better-sqlite3';

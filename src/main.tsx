@@ -1,6 +1,6 @@
 import './app.css';
 import { initServices } from './services';
-import { keepStorageOnceSignedIn } from './services/browser/keepStorage';
+import { keepStorageOnceSignedIn } from './services/browser/keepStorageOnceSignedIn';
 import { registerServiceWorker, showNewVersionBar } from './serviceWorkerRegistration';
 import { startApp } from './startup';
 

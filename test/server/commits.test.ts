@@ -4,7 +4,7 @@ import { CommitPipeline, type QueuedWrite, type Writer } from '../../server/comm
 import type { Syncer } from '../../server/durability';
 import { LiveQueries } from '../../server/liveQueries';
 import { DocumentTable, openDatabase, type Database } from '../../server/storage';
-import { decodeData, type WireData } from '../../src/protocol';
+import { decodeData, type WireData } from '../../src/core/protocol';
 import { tempDataDir } from '../support/localServer';
 
 /** A WAL sync that finishes only when the test says so. */

@@ -6,7 +6,7 @@ import {
   agreedVersion,
   protocolName,
   retryAfterMs,
-} from '../../src/protocol/version';
+} from '../../src/core/protocol/protocolVersion';
 import { retryHint } from '../../server/rateLimit';
 import { startInProcessServer, type InProcessServer } from '../support/localServer';
 

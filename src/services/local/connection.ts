@@ -1,7 +1,11 @@
-import type { ChangesMessage, EndedMessage, Op, RequestBody, Results } from '../../protocol';
-import { isResultOf, readServerMessage } from '../../protocol/read';
-import { OUTDATED_CLOSE, PROTOCOL_VERSION, protocolName } from '../../protocol/version';
-import { StoreError } from '../StoreError';
+import type { ChangesMessage, EndedMessage, Op, RequestBody, Results } from '../../core/protocol';
+import { isResultOf, readServerMessage } from '../../core/protocol/read';
+import {
+  OUTDATED_CLOSE,
+  PROTOCOL_VERSION,
+  protocolName,
+} from '../../core/protocol/protocolVersion';
+import { StoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 
 /** The part of the WebSocket interface the connection uses (the browser's, or `ws` in Node). */

@@ -1,13 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectResults, freshName } from '../contract/collect';
+import { collectResults, freshName } from '../../../test/support/collect';
 import {
   connectTo,
   startInProcessServer,
   type InProcessServer,
 } from '../../../test/support/localServer';
 import { LocalDocumentStore } from './LocalDocumentStore';
-import { newDocumentId } from '../values';
+import { newDocumentId } from '../../core/documentValues';
 import type { EarlierWrite } from '../DocumentStore';
 import { indexedDbOutboxStorage, type OutboxStorage } from './outboxStorage';
 

@@ -1,11 +1,11 @@
 import type { EarlierWrite } from '../DocumentStore';
-import { StoreError, isStoreErrorCode } from '../StoreError';
+import { StoreError, isStoreErrorCode } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
-import { lastSegment, parentOf } from '../paths';
-import { decodeData, encodeData } from '../../protocol/values';
+import { lastSegment, parentOf } from '../../core/documentPaths';
+import { decodeData, encodeData } from '../../core/protocol/wireValues';
 import type { Connection } from './connection';
 import type { PendingWrite } from './liveResult';
-import { SendFlow } from './outboxFlow';
+import { SendFlow } from './SendFlow';
 import {
   OUTBOX_FORMAT,
   formatOf,

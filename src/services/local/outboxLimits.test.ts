@@ -1,8 +1,8 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshName } from '../contract/collect';
+import { freshName } from '../../../test/support/collect';
 import { startInProcessServer, type InProcessServer } from '../../../test/support/localServer';
-import { newDocumentId } from '../values';
+import { newDocumentId } from '../../core/documentValues';
 import { Connection, type WebSocketConstructor } from './connection';
 import { Outbox } from './outbox';
 
