@@ -9,7 +9,7 @@ import { LocalAccountClient } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
 import type { OutboxOptions } from './outbox';
-import { indexedDbOutboxStorage } from './outboxStorage';
+import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
 import { browserTabs, unsharedTabs } from './outboxTabs';
 
 export { Connection } from './connection';
@@ -42,7 +42,9 @@ export const NOT_KEPT_TEXT = 'Unsent messages are kept only while this page is o
  * told once when a write can be kept in this page only.
  */
 function browserOutbox(owner: () => string, onNotKept: () => void): OutboxOptions {
-  if (typeof indexedDB === 'undefined') return { owner, onNotKept };
+  if (typeof indexedDB === 'undefined') {
+    return { owner, onNotKept, storage: memoryOutboxStorage() };
+  }
   const log = (e: unknown) => console.debug('The outbox is kept in memory:', e);
   return {
     owner,

@@ -219,7 +219,7 @@ export class Outbox {
         this._storingIds.delete(write.writeId);
       }
     }
-    if (entry.seq === undefined) this._onNotKept();
+    if (entry.seq === undefined || this._storage.durable === false) this._onNotKept();
     if (!direct) this._storing--;
     // The connection was closed for good meanwhile: the entry stays for the next page.
     if (this._closed || this._connection.closed) return answer;

@@ -6,7 +6,7 @@ import { startInProcessServer, type InProcessServer } from '../../../test/suppor
 import { newDocumentId } from '../../core/documentValues';
 import { Connection, type WebSocketConstructor } from './connection';
 import { Outbox } from './outbox';
-import { indexedDbOutboxStorage, type OutboxEntry } from './outboxStorage';
+import { indexedDbOutboxStorage, memoryOutboxStorage, type OutboxEntry } from './outboxStorage';
 import { unsharedTabs } from './outboxTabs';
 
 // What the outbox keeps, and who sends it: entries of a format this page
@@ -154,5 +154,38 @@ describe('the outbox database', () => {
     expect(upgraded.version).toBe(2);
     upgraded.close();
     await expect(storage.put(entry(freshName('layout')))).rejects.toThrow();
+  });
+});
+
+describe('a write that cannot be stored in the browser', () => {
+  const refusing = {
+    open: () => {
+      throw new DOMException('refused', 'SecurityError');
+    },
+  } as unknown as IDBFactory;
+
+  it.each([
+    ['IndexedDB stores it', () => indexedDbOutboxStorage(new IDBFactory(), 'outbox'), 0],
+    ['IndexedDB is refused', () => indexedDbOutboxStorage(refusing, 'outbox'), 1],
+    ['there is no IndexedDB', () => memoryOutboxStorage(), 1],
+  ])('is told of once, when %s', async (_label, storage, told) => {
+    const connection = new Connection({
+      url: server.wsUrl,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    });
+    let notKept = 0;
+    const outbox = new Outbox(connection, () => {}, {
+      storage: storage(),
+      onNotKept: () => notKept++,
+    });
+    closing.push(() => {
+      outbox.close();
+      connection.close();
+    });
+    const c = freshName('kept');
+    for (const n of [1, 2, 3]) {
+      await outbox.submit({ op: 'set', path: `${c}/d${n}`, data: { n }, writeId: writeId() });
+    }
+    expect(notKept).toBe(told);
   });
 });

@@ -39,6 +39,8 @@ export interface OutboxEntry {
  * done at once (in memory), so that a write made there shows at once.
  */
 export interface OutboxStorage {
+  /** False where entries last only as long as the page (in memory). */
+  readonly durable?: boolean;
   /** Stores an entry and sets its `seq`; fails when the entry cannot be kept. */
   put(entry: OutboxEntry): Promise<void> | undefined;
   /** Takes an entry out. */
@@ -52,6 +54,7 @@ export function memoryOutboxStorage(): OutboxStorage {
   const entries = new Map<number, OutboxEntry>();
   let next = 1;
   return {
+    durable: false,
     put(entry) {
       entry.seq = next++;
       entries.set(entry.seq, entry);
