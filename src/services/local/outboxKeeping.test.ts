@@ -109,7 +109,8 @@ describe('tabs of a browser without Web Locks', () => {
       unreachable.close();
     });
     const theirs = { op: 'set' as const, path: `${c}/theirs`, data: { t: 3 }, writeId: writeId() };
-    void first.submit(theirs);
+    // Never answered here: its page closes with it still stored.
+    first.submit(theirs).catch(() => undefined);
     await expect.poll(() => storedIds(seed)).toEqual([theirs.writeId]);
     // This tab reads the storage again (a reconnect) and finds it: not its own, not sent.
     const before = reads;
