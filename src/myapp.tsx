@@ -14,8 +14,36 @@ import { GoogleSignInProviderScope, useSignInProviderListening } from './utils/s
 // first screen, so that a first visit paints the sign-in screen sooner; the
 // code is fetched right after that paint, before anyone can sign in.
 const loadMainPage = () => import('./pages/mainpage');
-/** The recent-chats screen as a lazy component; a new one loads the code again. */
-const lazyMainPage = () => lazy(() => loadMainPage().then((m) => ({ default: m.MainPage })));
+
+/** The recent-chats screen's code could not be fetched (as opposed to a screen that threw). */
+class ScreenCodeUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'ScreenCodeUnavailable';
+  }
+}
+
+/** The recent-chats screen as a lazy component. */
+const lazyMainPage = () =>
+  lazy(() =>
+    loadMainPage().then(
+      (m) => ({ default: m.MainPage }),
+      (e: unknown) => {
+        throw new ScreenCodeUnavailable(e);
+      },
+    ),
+  );
+
+/**
+ * "Try again" after a screen failed. A browser keeps a module that failed to
+ * load as failed for the life of the page (Chromium does), so importing it
+ * again cannot succeed: a failed fetch of the screen's code reloads the page.
+ * A screen that threw is rendered afresh, with the rest of the page kept.
+ */
+function retryAfter(error: unknown, renderAgain: () => void): void {
+  if (error instanceof ScreenCodeUnavailable) window.location.reload();
+  else renderAgain();
+}
 
 /** The loading view: the painted background with a centred spinner, no text, no controls. */
 export function buildLoading() {
@@ -43,8 +71,8 @@ function useSignInState(auth: AuthService): CurrentUser | null | undefined {
 
 /**
  * The root view's choice, made anew whenever the provider notifies or the
- * stream delivers. Each `attempt` loads the recent-chats screen's code anew,
- * so "Try again" after a failed load fetches it again.
+ * stream delivers. Each `attempt` renders the screens with a fresh lazy
+ * component.
  */
 function RootChoice({ attempt }: { attempt: number }) {
   const provider = useSignInProviderListening();
@@ -81,7 +109,10 @@ export function MyApp({ messageBars }: { messageBars?: MessageBarStore } = {}) {
   return (
     <div className="page">
       <GoogleSignInProviderScope services={services}>
-        <ScreenBoundary key={attempt} onRetry={() => setAttempt((n) => n + 1)}>
+        <ScreenBoundary
+          key={attempt}
+          onRetry={(error) => retryAfter(error, () => setAttempt((n) => n + 1))}
+        >
           <RootChoice attempt={attempt} />
         </ScreenBoundary>
       </GoogleSignInProviderScope>
