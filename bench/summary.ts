@@ -22,6 +22,7 @@ interface Figure {
 }
 
 const LOCAL = 'local server';
+const PHONES = '15000 phones, 1 % sending each second';
 
 /** Every figure the README's summary gives. */
 export const FIGURES: readonly Figure[] = [
@@ -39,14 +40,15 @@ export const FIGURES: readonly Figure[] = [
     row: LOCAL,
     column: 'p99 ms',
     unit: 'ms',
-    target: { atMost: 10 },
+    target: { atMost: 8 },
   },
   {
-    label: 'the same on the Firestore and Auth emulators, p50',
+    label: 'the same, firebase build on the emulators, p50',
     bench: 'delivery',
     row: 'firebase emulators',
     column: 'median ms',
     unit: 'ms',
+    target: { atMost: 45 },
   },
   {
     label: 'emulators / local, p50',
@@ -54,7 +56,6 @@ export const FIGURES: readonly Figure[] = [
     row: 'firebase / local (median)',
     column: 'ratio',
     unit: '×',
-    target: { atLeast: 12 },
   },
   {
     label: '10,000-message conversation opens, median',
@@ -73,20 +74,44 @@ export const FIGURES: readonly Figure[] = [
     target: { atMost: 40 },
   },
   {
-    label: 'recent chats, 200 partners: first screen of rows',
+    label: 'reload with 200 recent chats: list shown',
     bench: 'recentchats',
-    row: 'first screen of 200 rows',
+    row: 'list shown',
     column: 'median ms',
     unit: 'ms',
-    target: { atMost: 200 },
+    target: { atMost: 120 },
   },
   {
-    label: 'recent chats, 200 partners: all rows',
+    label: 'reload with 200 recent chats: all 200 partner rows in',
     bench: 'recentchats',
-    row: 'all 200 rows',
+    row: 'all 200 partner rows in',
     column: 'median ms',
     unit: 'ms',
-    target: { atMost: 400 },
+    target: { atMost: 300 },
+  },
+  {
+    label: 'reload with 200 recent chats: last rows shown after scrolling to the end',
+    bench: 'recentchats',
+    row: 'last rows shown after scrolling to the end',
+    column: 'median ms',
+    unit: 'ms',
+    target: { atMost: 350 },
+  },
+  {
+    label: 'cold start (fresh profile) to the sign-in button',
+    bench: 'startup',
+    row: 'cold start (fresh profile, online)',
+    column: 'median_ms',
+    unit: 'ms',
+    target: { atMost: 100 },
+  },
+  {
+    label: 'offline start to the sign-in button',
+    bench: 'startup',
+    row: 'offline start (service worker)',
+    column: 'median_ms',
+    unit: 'ms',
+    target: { atMost: 70 },
   },
   {
     label: 'gzipped JS before the first paint, local build',
@@ -117,6 +142,29 @@ export const FIGURES: readonly Figure[] = [
     bench: 'server',
     row: 'offered 15000/s',
     column: 'ack p99 ms',
+    unit: 'ms',
+    target: { atMost: 10 },
+  },
+  {
+    label: 'server, 15,000 phones with a conversation open: peak RSS',
+    bench: 'phones',
+    row: PHONES,
+    column: 'server peak RSS MiB',
+    unit: 'MiB',
+    target: { atMost: 600 },
+  },
+  {
+    label: 'the same, 1 % sending each second: push to the partner, p50',
+    bench: 'phones',
+    row: PHONES,
+    column: 'push p50 ms',
+    unit: 'ms',
+  },
+  {
+    label: 'the same: push to the partner, p99',
+    bench: 'phones',
+    row: PHONES,
+    column: 'push p99 ms',
     unit: 'ms',
     target: { atMost: 10 },
   },

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenService } from '../../../server/auth';
 import { loadSigningKey } from '../../../server/auth/keys';
 import {
-  newProfile,
+  forgedTokens,
   openDevice,
   signedInDevice,
   startAuthServer,
@@ -11,57 +10,7 @@ import {
   type Device,
 } from '../../../test/support/localAuth';
 import type { CurrentUser } from '../AuthService';
-import { describeAccessRulesContract } from '../contract/accessRulesContract';
-import { describeAuthServiceContract } from '../contract/authServiceContract';
 import { makeUserRecord } from '../../records';
-
-/** Tokens for an account that this server never made, signed with a key it does not have. */
-async function forgedTokens(uid = 'F'.repeat(28)) {
-  const other = new TokenService(randomBytes(32));
-  return other.issue({ uid, name: 'Forger', email: 'f@example.test', photoUrl: '', grant: 0 });
-}
-
-describeAuthServiceContract('local server', async () => {
-  const s = await startAuthServer();
-  const device = openDevice(s);
-  return {
-    auth: device.auth,
-    async newCredential() {
-      const p = newProfile();
-      const made = await s.api.createAccount(p);
-      return {
-        credential: made.tokens,
-        user: { displayName: p.name, email: p.email, photoURL: made.account.photoUrl },
-      };
-    },
-    forgedCredential: () => forgedTokens(),
-    close: async () => {
-      device.close();
-      await s.close();
-    },
-  };
-});
-
-describeAccessRulesContract('local server', async () => {
-  const s = await startAuthServer();
-  const [A, B, C] = await Promise.all(['Ann', 'Bob', 'Cleo'].map((n) => signedInDevice(s, n)));
-  const unsigned = openDevice(s);
-  const profileOf = (d: Device) => ({
-    name: d.auth.currentUser?.displayName ?? '',
-    email: d.auth.currentUser?.email ?? '',
-    photo: d.auth.currentUser?.photoURL ?? '',
-  });
-  return {
-    uids: { A: A.uid, B: B.uid, C: C.uid },
-    profiles: { A: profileOf(A), B: profileOf(B), C: profileOf(C) },
-    as: { A: A.store, B: B.store, C: C.store },
-    unsigned: unsigned.store,
-    close: async () => {
-      for (const d of [A, B, C, unsigned]) d.close();
-      await s.close();
-    },
-  };
-});
 
 describe('local sign-in', () => {
   let s: AuthServer;
@@ -118,16 +67,41 @@ describe('local sign-in', () => {
     });
   });
 
-  it('survives a reload: the stream first reports nobody, then the same user', async () => {
+  it('survives a reload: the stream reports the kept user at once, and requests wait for the sign-in', async () => {
     const first = await signedInDevice(s, 'Stays');
     first.close();
     const reloaded = track(openDevice(s, first.storage));
+    // The present state before the server has answered anything.
+    expect(reloaded.auth.currentUser).toMatchObject({
+      uid: first.uid,
+      displayName: first.auth.currentUser!.displayName,
+      email: first.auth.currentUser!.email,
+    });
     const seen: (CurrentUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => seen.push(u));
-    await expect.poll(() => seen.map((u) => u?.uid ?? null)).toEqual([null, first.uid]);
-    expect(reloaded.auth.currentUser).toMatchObject({ uid: first.uid });
+    // Sent at once: it goes out after the socket's own sign-in, so the rules let it in.
     const me = reloaded.auth.currentUser!;
     await reloaded.store.set(`/users/${me.uid}`, makeUserRecord(me, new Date()));
+    await reloaded.auth.restored;
+    await new Promise((r) => setTimeout(r, 10));
+    // One value: the restore of the same user is no change.
+    expect(seen.map((u) => u?.uid ?? null)).toEqual([first.uid]);
+  });
+
+  it('a kept session that was ended elsewhere is shown at launch, then signed out', async () => {
+    const first = await signedInDevice(s, 'Ended');
+    first.close();
+    await s.api.disconnect(first.uid, first.accounts.find(first.uid)!.secret);
+    const reloaded = track(openDevice(s, first.storage));
+    const seen: (string | null)[] = [];
+    reloaded.auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    await reloaded.auth.restored;
+    await expect.poll(() => seen).toEqual([first.uid, null]);
+    expect(reloaded.auth.currentUser).toBeNull();
+    expect(first.storage.getItem('parlino.session')).toBeNull();
+    await expect(reloaded.store.getCollection('/users')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('renews an expired kept sign-in with the device secret at reload', async () => {
