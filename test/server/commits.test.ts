@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CommitPipeline, type QueuedWrite, type Writer } from '../../server/commits';
 import type { Syncer } from '../../server/durability';
+import { replyFrame } from '../../server/frames';
 import { LiveQueries } from '../../server/liveQueries';
 import { DocumentTable, openDatabase, type Database } from '../../server/storage';
 import { decodeData, type WireData } from '../../src/core/protocol';
@@ -53,49 +54,44 @@ function setUp() {
   queries.join(ROOM, 'Time', writer, 0);
   queries.join(ROOM, 'Time', partner, 0);
   let n = 0;
-  /** Adds a message; a retry passes the first try's ids again. */
-  const add = (text: string, again?: { id: string; writeId: string }) => {
-    n++;
-    const wire: WireData = { message: text, Time: { ts: [1_700_000_000 + n, 0] } };
-    const id = again?.id ?? `m${String(n).padStart(19, '0')}`;
-    const writeId = again?.writeId ?? `write-id-${String(n).padStart(8, '0')}`;
-    const write: QueuedWrite = {
-      client: writer,
-      caller: { uid: 'u1' },
-      requestId: n,
-      op: 'add',
-      path: `${ROOM}/${id}`,
-      data: decodeData(wire),
-      writeId,
-      json: JSON.stringify(wire),
-    };
-    pipeline.write(write);
-    return { id, requestId: n, writeId };
-  };
+  /** The writer adds a message; a retry passes the first try's ids again. */
+  const add = (text: string, again?: { id: string; writeId: string }) =>
+    addMessage(pipeline, { by: writer, uid: 'u1', collection: ROOM, text, n: ++n, ...again });
   return { table, queries, pipeline, wal, writer, partner, add };
 }
 
-/** Adds a message of `client` to `collection`; gives its id. */
-function addAs(
+/**
+ * Queues the add of a message `text` by `by`, signed in as `uid`, as request
+ * number `n`; its reply goes to `by` as the connection would send it. The ids
+ * are made from `n` unless given (a retry gives the first try's).
+ */
+function addMessage(
   pipeline: CommitPipeline,
-  client: Writer,
-  collection: string,
-  text: string,
-  n: number,
-): string {
-  const wire: WireData = { message: text, Time: { ts: [1_700_000_000 + n, 0] } };
-  const id = `x${String(n).padStart(19, '0')}`;
-  pipeline.write({
-    client,
-    caller: { uid: 'u2' },
-    requestId: n,
+  w: {
+    by: Peer;
+    uid: string;
+    collection: string;
+    text: string;
+    n: number;
+    id?: string;
+    writeId?: string;
+  },
+) {
+  const wire: WireData = { message: w.text, Time: { ts: [1_700_000_000 + w.n, 0] } };
+  const id = w.id ?? `m${String(w.n).padStart(19, '0')}`;
+  const writeId = w.writeId ?? `write-id-${w.uid}-${String(w.n).padStart(8, '0')}`;
+  const write: QueuedWrite = {
+    client: w.by,
+    caller: { uid: w.uid },
+    answer: (outcome) => w.by.send(replyFrame(w.n, outcome)),
     op: 'add',
-    path: `${collection}/${id}`,
+    path: `${w.collection}/${id}`,
     data: decodeData(wire),
-    writeId: `other-write-${String(n).padStart(8, '0')}`,
+    writeId,
     json: JSON.stringify(wire),
-  });
-  return id;
+  };
+  pipeline.write(write);
+  return { id, requestId: w.n, writeId };
 }
 
 afterEach(() => {
@@ -137,8 +133,14 @@ describe('commit pipeline', () => {
     const own = add('mine');
     // Someone else writes while the writer waits for its sync: the writer's pushes wait too.
     const someone = peer();
-    const theirs = addAs(pipeline, someone, ROOM, 'theirs', 50);
-    const elsewhere = addAs(pipeline, someone, other, 'elsewhere', 51);
+    const by = { by: someone, uid: 'u2' };
+    const theirs = addMessage(pipeline, { ...by, collection: ROOM, text: 'theirs', n: 50 }).id;
+    const elsewhere = addMessage(pipeline, {
+      ...by,
+      collection: other,
+      text: 'elsewhere',
+      n: 51,
+    }).id;
     await new Promise((r) => setImmediate(r));
     expect(pushedIds(partner)).toEqual([own.id, theirs, elsewhere]);
     expect(writer.frames).toEqual([]);
