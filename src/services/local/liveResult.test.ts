@@ -91,7 +91,7 @@ describe('LiveResult', () => {
 
   // A fresh result as the server sends it is taken as it is when it is in
   // order; whatever is not exactly in the query's order must still come out so.
-  const at = (id: string, time?: number) => ({
+  const at = (id: string, time?: number): { id: string; data: DocumentData } => ({
     id,
     data: time === undefined ? { message: id } : { Time: time, message: id },
   });
