@@ -16,9 +16,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EarlierWrite } from '../../src/services/DocumentStore';
 import { FirestoreDocumentStore } from '../../src/services/firebase/FirestoreDocumentStore';
 import { FirestoreOutbox } from '../../src/services/firebase/outbox';
-import { toFirestoreData } from '../../src/services/firebase/values';
+import { toFirestoreData } from '../../src/services/firebase/firestoreValues';
 import { indexedDbOutboxStorage } from '../../src/services/local/outboxStorage';
-import { Timestamp } from '../../src/services/Timestamp';
+import { Timestamp } from '../../src/core/Timestamp';
 import { emulatorsAvailable, RULES_FILE, startFirestoreEmulator, type Emulator } from './emulators';
 
 // The firebase build's own outbox over Firestore's memory cache, against the

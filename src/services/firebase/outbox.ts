@@ -1,7 +1,8 @@
-import type { DocumentData, EarlierWrite } from '../DocumentStore';
-import { isStoreError, type StoreError } from '../StoreError';
+import type { DocumentData } from '../../core/documentValues';
+import { decodeData, encodeData } from '../../core/protocol/wireValues';
+import { isStoreError, type StoreError } from '../../core/StoreError';
+import type { EarlierWrite } from '../DocumentStore';
 import type { Unsubscribe } from '../Unsubscribe';
-import { decodeData, encodeData } from '../../protocol/values';
 import { memoryOutboxStorage, type OutboxEntry, type OutboxStorage } from '../local/outboxStorage';
 import { singleTab, type OutboxTabs } from '../local/outboxTabs';
 
