@@ -33,7 +33,8 @@ export interface EngineLimits {
  * for their commit, so it sees them.
  */
 export class StoreEngine {
-  readonly queries = new LiveQueries();
+  // What the table keeps of a query's collection goes with the query's last watcher.
+  readonly queries = new LiveQueries((q) => this._table.releaseOrdered(q.collection, q.orderBy));
   private readonly _commits: CommitPipeline;
 
   constructor(
@@ -104,7 +105,7 @@ export class StoreEngine {
   }
 
   private _check(caller: Caller, request: StoreRequest): string | null {
-    const d = this._authorize(caller, request, (p) => this._table.read(p));
+    const d = this._authorize(caller, request, this._table.readDocument);
     return d === 'allow' ? null : d.deny;
   }
 

@@ -11,25 +11,37 @@ export interface OrderedDoc {
 
 interface Ordered {
   readonly docs: OrderedDoc[];
+  /** What the entry holds: its key, its documents and its `json`, if made. */
   bytes: number;
   /** `docsJson(docs)`, made when first asked for after a change. */
   json: string | null;
 }
 
-/** Every kept result together holds at most this much text. */
+/** Every kept result together holds at most this much text, keys included. */
 const MAX_BYTES = 8 * 1024 * 1024;
+/** At most this many results are kept (one per live query of a collection and field). */
+const MAX_ENTRIES = 10_000;
+/** What an entry or a document costs besides its text (map slots, objects). */
+const ENTRY_BYTES = 96;
+const DOC_BYTES = 48;
+
+const docBytes = (id: string, json: string) => id.length + json.length + DOC_BYTES;
 
 /**
- * The ordered documents of collections that live queries lately asked for,
- * kept between queries. A new document that sorts after the last one (a new
- * message, nearly always) is added at the end; any other change to a
- * collection drops what is kept of it, and it is read again when next asked
- * for. The least recently asked for go first when the bound is reached.
+ * The ordered documents of collections that live queries watch, kept while
+ * they do, so that a second watcher of a conversation (its other member, a
+ * second tab) gets it without reading and ordering it again. A new document
+ * that sorts after the last one (a new message, nearly always) is added at
+ * the end; any other change to a collection drops what is kept of it, and it
+ * is read again when next asked for. An entry goes when the last live query
+ * of its collection and field closes (`release`), and the least recently
+ * asked for go first when the bounds are reached.
  */
 export class OrderedResults {
   /** By collection, then by ordering field; Map order is use order. */
   private readonly _kept = new Map<string, Map<string, Ordered>>();
   private _bytes = 0;
+  private _entries = 0;
 
   /** The frame text of `collection` ordered by `orderBy`; `read` lists it when nothing is kept. */
   json(collection: string, orderBy: string, read: () => OrderedDoc[]): string {
@@ -40,16 +52,25 @@ export class OrderedResults {
       this._kept.set(collection, byField);
     } else {
       const docs = read();
-      kept = { docs, bytes: docs.reduce((n, d) => n + d.json.length + d.id.length, 0), json: null };
-      if (kept.bytes > MAX_BYTES / 4) return docsJson(docs);
+      const bytes = docs.reduce(
+        (n, d) => n + docBytes(d.id, d.json),
+        ENTRY_BYTES + collection.length + orderBy.length,
+      );
+      // With its joined text (as large again) such an entry takes half the bound.
+      if (bytes > MAX_BYTES / 4) return docsJson(docs);
+      kept = { docs, bytes, json: null };
       const map = byField ?? new Map<string, Ordered>();
       map.set(orderBy, kept);
       this._kept.delete(collection);
       this._kept.set(collection, map);
       this._bytes += kept.bytes;
-      this._trim();
+      this._entries++;
     }
-    kept.json ??= docsJson(kept.docs);
+    if (kept.json === null) {
+      kept.json = docsJson(kept.docs);
+      this._grow(kept, kept.json.length);
+    }
+    this._trim();
     return kept.json;
   }
 
@@ -66,8 +87,7 @@ export class OrderedResults {
         return;
       }
       kept.docs.push({ id, json, value });
-      kept.bytes += json.length + id.length;
-      this._bytes += json.length + id.length;
+      this._grow(kept, docBytes(id, json) - (kept.json?.length ?? 0));
       kept.json = null;
     }
     this._trim();
@@ -78,21 +98,44 @@ export class OrderedResults {
     this._drop(collection);
   }
 
+  /** No live query of `collection` ordered by `orderBy` is left: what is kept of it goes. */
+  release(collection: string, orderBy: string): void {
+    const byField = this._kept.get(collection);
+    const kept = byField?.get(orderBy);
+    if (!byField || !kept) return;
+    byField.delete(orderBy);
+    if (byField.size === 0) this._kept.delete(collection);
+    this._bytes -= kept.bytes;
+    this._entries--;
+  }
+
   clear(): void {
     this._kept.clear();
     this._bytes = 0;
+    this._entries = 0;
+  }
+
+  /** The results and bytes kept now. */
+  get size(): { entries: number; bytes: number } {
+    return { entries: this._entries, bytes: this._bytes };
+  }
+
+  private _grow(kept: Ordered, bytes: number): void {
+    kept.bytes += bytes;
+    this._bytes += bytes;
   }
 
   private _drop(collection: string): void {
     const byField = this._kept.get(collection);
     if (!byField) return;
     for (const kept of byField.values()) this._bytes -= kept.bytes;
+    this._entries -= byField.size;
     this._kept.delete(collection);
   }
 
   private _trim(): void {
     for (const collection of this._kept.keys()) {
-      if (this._bytes <= MAX_BYTES) return;
+      if (this._bytes <= MAX_BYTES && this._entries <= MAX_ENTRIES) return;
       this._drop(collection);
     }
   }

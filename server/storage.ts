@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DocumentData } from '../src/services/DocumentStore';
+import type { DocumentData, FieldValue } from '../src/services/DocumentStore';
 import { StoreError } from '../src/services/StoreError';
 import { MAX_DOCUMENT_BYTES, orderDocuments } from '../src/services/values';
 import { decodeData, type WireData } from '../src/protocol';
 import { OrderedResults } from './orderedResults';
+import { RoomMembers } from './roomMembers';
+import type { ReadDocument } from './types';
 
 export type { Database } from 'better-sqlite3';
 
@@ -179,8 +181,15 @@ export class DocumentTable {
   private readonly _forgetWrite;
   /** Collections in query order, as last listed for a live query, kept up to date by writes. */
   private readonly _ordered = new OrderedResults();
+  private readonly _members: RoomMembers;
+  /** What the access checks read through: documents, and chat rooms' members on their own. */
+  readonly readDocument: ReadDocument;
 
   constructor(readonly db: Database.Database) {
+    this._members = new RoomMembers(db);
+    this.readDocument = Object.assign((path: string) => this.read(path), {
+      members: (path: string) => this.members(path),
+    });
     this._get = db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE parent = ? AND id = ?',
     );
@@ -226,6 +235,16 @@ export class DocumentTable {
     return data;
   }
 
+  /**
+   * The "Members" of the chat room at `path` (see RoomMembers): from the
+   * decoded document when it is cached, else from a small cache of their own.
+   */
+  members(path: string): FieldValue | undefined {
+    const cached = this._cache.get(path);
+    if (cached !== undefined) return cached.data?.Members;
+    return this._members.get(path);
+  }
+
   private _remember(path: string, data: DocumentData | null, size: number): void {
     this._forget(path);
     if (size > CACHE_BYTES / 16) return;
@@ -250,6 +269,7 @@ export class DocumentTable {
     this._cache.clear();
     this._cachedBytes = 0;
     this._ordered.clear();
+    this._members.clear();
   }
 
   /** The documents of a collection, ordered by id. */
@@ -271,7 +291,8 @@ export class DocumentTable {
    * `[{"id":..,"data":..},...]` of a collection's documents that hold
    * `orderBy`, in query order: by that field, ties by id. Kept from one call
    * to the next while the collection is unchanged or only gains documents at
-   * the end, so opening a long conversation again does not read and order it again.
+   * the end, until `releaseOrdered`, so a conversation watched by one member
+   * opens for the other without being read and ordered again.
    */
   orderedJson(collection: string, orderBy: string): string {
     return this._ordered.json(collection, orderBy, () => {
@@ -288,12 +309,23 @@ export class DocumentTable {
     });
   }
 
+  /** What `orderedJson` keeps now: results and bytes. */
+  get orderedSize(): { entries: number; bytes: number } {
+    return this._ordered.size;
+  }
+
+  /** Forgets what `orderedJson` keeps of `collection` by `orderBy` (no live query needs it now). */
+  releaseOrdered(collection: string, orderBy: string): void {
+    this._ordered.release(collection, orderBy);
+  }
+
   /** Stores a document (`data` is `json` decoded, kept in the cache). */
   put(parent: string, id: string, json: string, data: DocumentData): void {
     this._ordered.replaced(parent);
     this._put.run(parent, id, json);
     // Only a document already cached is kept up to date; others are not read back often.
     const path = `${parent}/${id}`;
+    this._members.forget(path);
     if (this._cache.has(path)) this._remember(path, data, json.length);
   }
 
@@ -302,6 +334,7 @@ export class DocumentTable {
     if (this._create.run(parent, id, json).changes === 0) return false;
     this._ordered.created(parent, id, json, data);
     const path = `${parent}/${id}`;
+    this._members.forget(path);
     if (this._cache.has(path)) this._remember(path, data, json.length);
     return true;
   }

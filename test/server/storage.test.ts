@@ -7,6 +7,11 @@ import type { DocumentData } from '../../src/services/DocumentStore';
 import { Timestamp } from '../../src/services/Timestamp';
 import { databaseFile, DocumentTable, openDatabase } from '../../server';
 import { KEY_FILE, loadSigningKey } from '../../server/auth/keys';
+import { RoomMembers } from '../../server/roomMembers';
+import { OrderedResults } from '../../server/orderedResults';
+import { StoreEngine } from '../../server/engine';
+import type { LiveQuery } from '../../server/liveQueries';
+import { allowAll } from '../../server/types';
 import { tempDataDir } from '../support/localServer';
 
 describe('the documents table', () => {
@@ -118,6 +123,122 @@ describe('the documents table', () => {
     table.forgetCached();
     same();
     expect(JSON.parse(table.orderedJson(c, 'Time'))).toHaveLength(5);
+    db.close();
+  });
+  it('keeps a collection in query order only while a live query watches it', async () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const table = new DocumentTable(db);
+    const engine = new StoreEngine(table, allowAll);
+    const client = () => {
+      const frames: { id?: number; result?: { query: number } }[] = [];
+      return {
+        caller: { uid: 'u' },
+        queries: new Set<LiveQuery>(),
+        pendingWrites: 0,
+        open: true,
+        frames,
+        send: (f: string) => frames.push(JSON.parse(f) as (typeof frames)[number]),
+      };
+    };
+    const [ann, bob] = [client(), client()];
+    const watch = (c: typeof ann, id: number, orderBy: string) => {
+      engine.handle(c, { op: 'watch', id, path: 'ChatRoom/r/messages', orderBy });
+      return c.frames.find((f) => f.id === id)!.result!.query;
+    };
+    const data = { Time: new Timestamp(1, 0) };
+    table.create('ChatRoom/r/messages', 'm1', JSON.stringify(encodeData(data)), data);
+    const q = watch(ann, 1, 'Time');
+    watch(bob, 2, 'Time');
+    expect(table.orderedSize.entries).toBe(1);
+    engine.handle(ann, { op: 'unwatch', id: 3, query: q });
+    // Bob still watches it.
+    expect(table.orderedSize.entries).toBe(1);
+    // Queries ordered by fields nobody else uses, each closed again.
+    for (let i = 0; i < 100; i++) {
+      const id = 10 + 2 * i;
+      engine.handle(ann, { op: 'unwatch', id: id + 1, query: watch(ann, id, `f${i}`.repeat(100)) });
+    }
+    expect(table.orderedSize.entries).toBe(1);
+    engine.dropClient(bob);
+    expect(table.orderedSize).toEqual({ entries: 0, bytes: 0 });
+    await engine.flush();
+    engine.close();
+    db.close();
+  });
+
+  it('keeps ordered results within 10,000 and 8 MiB, their keys counted', () => {
+    const kept = new OrderedResults();
+    // Fields no document has: nothing to order, but a long key each.
+    for (let i = 0; i < 20_000; i++) kept.json('c', `${i}`.padEnd(1500, 'f'), () => []);
+    expect(kept.size.entries).toBeLessThanOrEqual(10_000);
+    expect(kept.size.bytes).toBeLessThanOrEqual(8 * 1024 * 1024);
+    for (let i = 0; i < 20_000; i++) kept.json(`c${i}`, 'Time', () => []);
+    expect(kept.size.entries).toBeLessThanOrEqual(10_000);
+    expect(kept.size.entries).toBeGreaterThan(1000);
+  });
+
+  it("gives a chat room's members in step with every write, a room too large to cache too", () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const table = new DocumentTable(db);
+    const put = (id: string, data: DocumentData) =>
+      table.put('ChatRoom', id, JSON.stringify(encodeData(data)), data);
+    const t = new Timestamp(1, 0);
+    // Stored before rooms were held to their two fields: far over what is kept decoded.
+    const pad = '\u0001'.repeat(1_000_000);
+    put('small', { CreatedOn: t, Members: ['a', 'b'] });
+    put('large', { CreatedOn: t, Members: ['a', 'c'], pad });
+    put('none', { CreatedOn: t });
+    put('long', { CreatedOn: t, Members: ['a', 'x'.repeat(5000)] });
+    const members = () =>
+      ['small', 'large', 'none', 'long', 'absent'].map((id) => table.members(`ChatRoom/${id}`));
+    expect(members()).toEqual([['a', 'b'], ['a', 'c'], undefined, null, undefined]);
+    // Asked again (from the cache), and after each room was written over or made.
+    expect(members()).toEqual([['a', 'b'], ['a', 'c'], undefined, null, undefined]);
+    put('large', { CreatedOn: t, Members: ['a', 'd'], pad });
+    put('none', { CreatedOn: t, Members: ['b', 'c'] });
+    const absent = { CreatedOn: t, Members: ['e', 'f'] };
+    table.create('ChatRoom', 'absent', JSON.stringify(encodeData(absent)), absent);
+    expect(members()).toEqual([['a', 'b'], ['a', 'd'], ['b', 'c'], null, ['e', 'f']]);
+    // A rolled-back write leaves nothing of itself behind.
+    expect(() =>
+      db.transaction(() => {
+        put('small', { CreatedOn: t, Members: ['x', 'y'] });
+        expect(table.members('ChatRoom/small')).toEqual(['x', 'y']);
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    table.forgetCached();
+    expect(members()).toEqual([['a', 'b'], ['a', 'd'], ['b', 'c'], null, ['e', 'f']]);
+    db.close();
+  });
+
+  it('keeps the members of at most 10,000 rooms, in at most 4 MiB with their paths', () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const table = new DocumentTable(db);
+    const kept = new RoomMembers(db);
+    const room = { CreatedOn: new Timestamp(1, 0), Members: ['a', 'b'] };
+    const json = JSON.stringify(encodeData(room));
+    const ids = (n: number, length: number) =>
+      Array.from({ length: n }, (_, i) => `${i}`.padEnd(length, 'r'));
+    db.transaction(() => {
+      for (const id of [...ids(12_000, 8), ...ids(3_000, 1400)]) {
+        table.create('ChatRoom', id, json, room);
+      }
+    })();
+    for (const id of ids(12_000, 8)) kept.get(`ChatRoom/${id}`);
+    expect(kept.size.rooms).toBeLessThanOrEqual(10_000);
+    // Long paths fill the bytes long before the count.
+    for (const id of ids(3_000, 1400)) kept.get(`ChatRoom/${id}`);
+    expect(kept.size.bytes).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(kept.size.rooms).toBeLessThan(3_000);
+    // What was let go is read again when asked for.
+    expect(kept.get(`ChatRoom/${ids(1, 8)[0]}`)).toEqual(['a', 'b']);
     db.close();
   });
 });
