@@ -230,6 +230,8 @@ export async function createParlinoServer(
 
   const heartbeat = setInterval(() => {
     for (const c of connections) c.heartbeat();
+    // Also on a quiet server, what no live query uses is let go.
+    table.sweepOrdered();
   }, options.heartbeatMs ?? 30_000);
   heartbeat.unref();
   const prune = setInterval(() => table.pruneWriteIds(), 3600_000);

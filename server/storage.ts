@@ -291,8 +291,9 @@ export class DocumentTable {
    * `[{"id":..,"data":..},...]` of a collection's documents that hold
    * `orderBy`, in query order: by that field, ties by id. Kept from one call
    * to the next while the collection is unchanged or only gains documents at
-   * the end, until `releaseOrdered`, so a conversation watched by one member
-   * opens for the other without being read and ordered again.
+   * the end, until a minute after `releaseOrdered`, so a conversation opens
+   * for its other member, or again after a reload, without being read and
+   * ordered again.
    */
   orderedJson(collection: string, orderBy: string): string {
     return this._ordered.json(collection, orderBy, () => {
@@ -314,9 +315,17 @@ export class DocumentTable {
     return this._ordered.size;
   }
 
-  /** Forgets what `orderedJson` keeps of `collection` by `orderBy` (no live query needs it now). */
+  /**
+   * No live query of `collection` by `orderBy` is left: what `orderedJson`
+   * keeps of it goes within a minute (see OrderedResults).
+   */
   releaseOrdered(collection: string, orderBy: string): void {
     this._ordered.release(collection, orderBy);
+  }
+
+  /** Lets go of the ordered results no live query has used for a minute. */
+  sweepOrdered(): void {
+    this._ordered.sweep();
   }
 
   /** Stores a document (`data` is `json` decoded, kept in the cache). */

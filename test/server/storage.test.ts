@@ -1,14 +1,14 @@
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeData } from '../../src/protocol';
 import type { DocumentData } from '../../src/services/DocumentStore';
 import { Timestamp } from '../../src/services/Timestamp';
 import { databaseFile, DocumentTable, openDatabase } from '../../server';
 import { KEY_FILE, loadSigningKey } from '../../server/auth/keys';
 import { RoomMembers } from '../../server/roomMembers';
-import { OrderedResults } from '../../server/orderedResults';
+import { IDLE_MS, OrderedResults } from '../../server/orderedResults';
 import { StoreEngine } from '../../server/engine';
 import type { LiveQuery } from '../../server/liveQueries';
 import { allowAll } from '../../server/types';
@@ -125,47 +125,61 @@ describe('the documents table', () => {
     expect(JSON.parse(table.orderedJson(c, 'Time'))).toHaveLength(5);
     db.close();
   });
-  it('keeps a collection in query order only while a live query watches it', async () => {
+  it('keeps a collection in query order while a live query watches it, and a minute after', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const dir = tempDataDir();
     dirs.push(dir);
     const db = openDatabase(dir);
-    const table = new DocumentTable(db);
-    const engine = new StoreEngine(table, allowAll);
-    const client = () => {
-      const frames: { id?: number; result?: { query: number } }[] = [];
-      return {
-        caller: { uid: 'u' },
-        queries: new Set<LiveQuery>(),
-        pendingWrites: 0,
-        open: true,
-        frames,
-        send: (f: string) => frames.push(JSON.parse(f) as (typeof frames)[number]),
+    try {
+      const table = new DocumentTable(db);
+      const engine = new StoreEngine(table, allowAll);
+      const client = () => {
+        const frames: { id?: number; result?: { query: number } }[] = [];
+        return {
+          caller: { uid: 'u' },
+          queries: new Set<LiveQuery>(),
+          pendingWrites: 0,
+          open: true,
+          frames,
+          send: (f: string) => frames.push(JSON.parse(f) as (typeof frames)[number]),
+        };
       };
-    };
-    const [ann, bob] = [client(), client()];
-    const watch = (c: typeof ann, id: number, orderBy: string) => {
-      engine.handle(c, { op: 'watch', id, path: 'ChatRoom/r/messages', orderBy });
-      return c.frames.find((f) => f.id === id)!.result!.query;
-    };
-    const data = { Time: new Timestamp(1, 0) };
-    table.create('ChatRoom/r/messages', 'm1', JSON.stringify(encodeData(data)), data);
-    const q = watch(ann, 1, 'Time');
-    watch(bob, 2, 'Time');
-    expect(table.orderedSize.entries).toBe(1);
-    engine.handle(ann, { op: 'unwatch', id: 3, query: q });
-    // Bob still watches it.
-    expect(table.orderedSize.entries).toBe(1);
-    // Queries ordered by fields nobody else uses, each closed again.
-    for (let i = 0; i < 100; i++) {
-      const id = 10 + 2 * i;
-      engine.handle(ann, { op: 'unwatch', id: id + 1, query: watch(ann, id, `f${i}`.repeat(100)) });
+      const [ann, bob] = [client(), client()];
+      const watch = (c: typeof ann, id: number, orderBy: string) => {
+        engine.handle(c, { op: 'watch', id, path: 'ChatRoom/r/messages', orderBy });
+        return c.frames.find((f) => f.id === id)!.result!.query;
+      };
+      const data = { Time: new Timestamp(1, 0) };
+      table.create('ChatRoom/r/messages', 'm1', JSON.stringify(encodeData(data)), data);
+      const q = watch(ann, 1, 'Time');
+      watch(bob, 2, 'Time');
+      engine.handle(ann, { op: 'unwatch', id: 3, query: q });
+      // Queries ordered by fields nobody else uses, each closed again.
+      for (let i = 0; i < 100; i++) {
+        const id = 10 + 2 * i;
+        engine.handle(ann, {
+          op: 'unwatch',
+          id: id + 1,
+          query: watch(ann, id, `f${i}`.repeat(100)),
+        });
+      }
+      vi.advanceTimersByTime(IDLE_MS - 1000);
+      table.sweepOrdered();
+      expect(table.orderedSize.entries).toBe(101);
+      vi.advanceTimersByTime(1000);
+      table.sweepOrdered();
+      // Bob still watches his.
+      expect(table.orderedSize.entries).toBe(1);
+      engine.dropClient(bob);
+      vi.advanceTimersByTime(IDLE_MS);
+      table.sweepOrdered();
+      expect(table.orderedSize).toEqual({ entries: 0, bytes: 0 });
+      await engine.flush();
+      engine.close();
+    } finally {
+      db.close();
+      vi.useRealTimers();
     }
-    expect(table.orderedSize.entries).toBe(1);
-    engine.dropClient(bob);
-    expect(table.orderedSize).toEqual({ entries: 0, bytes: 0 });
-    await engine.flush();
-    engine.close();
-    db.close();
   });
 
   it('keeps ordered results within 10,000 and 8 MiB, their keys counted', () => {
