@@ -146,6 +146,8 @@ export interface StoredDocument {
 
 const CACHED_DOCUMENTS = 10_000;
 const CACHE_BYTES = 8 * 1024 * 1024;
+/** What a cached document costs besides its text (the map slot, the object). */
+const CACHE_ENTRY_BYTES = 64;
 
 /**
  * How long the ids of applied writes are kept, so a retry within that time is
@@ -171,7 +173,8 @@ export class DocumentTable {
   private readonly _create;
   /**
    * Recently read documents, decoded (null: absent): the access rules read
-   * the same few (chat rooms) on every message. Bounded by count and by size.
+   * the same few (chat rooms) on every message. Bounded by count and by size,
+   * paths included.
    */
   private readonly _cache = new Map<string, { data: DocumentData | null; size: number }>();
   private _cachedBytes = 0;
@@ -245,9 +248,11 @@ export class DocumentTable {
     return this._members.get(path);
   }
 
-  private _remember(path: string, data: DocumentData | null, size: number): void {
+  private _remember(path: string, data: DocumentData | null, jsonLength: number): void {
     this._forget(path);
-    if (size > CACHE_BYTES / 16) return;
+    if (jsonLength > CACHE_BYTES / 16) return;
+    // The path is held too; a short or absent document costs its entry.
+    const size = jsonLength + path.length + CACHE_ENTRY_BYTES;
     this._cache.set(path, { data, size });
     this._cachedBytes += size;
     for (const [oldest, entry] of this._cache) {
@@ -262,6 +267,11 @@ export class DocumentTable {
     if (!entry) return;
     this._cache.delete(path);
     this._cachedBytes -= entry.size;
+  }
+
+  /** What the cache of decoded documents holds now. */
+  get cachedSize(): { documents: number; bytes: number } {
+    return { documents: this._cache.size, bytes: this._cachedBytes };
   }
 
   /** Forgets every cached document: after a rollback the cache may hold what was not stored. */

@@ -182,6 +182,20 @@ describe('the documents table', () => {
     }
   });
 
+  it('keeps at most 10,000 decoded documents in 8 MiB, their paths counted', () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const table = new DocumentTable(db);
+    // Absent documents under long paths: nothing to decode, but each path is held.
+    for (let i = 0; i < 12_000; i++) table.read(`users/${`${i}`.padEnd(1400, 'x')}`);
+    expect(table.cachedSize.bytes).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(table.cachedSize.documents).toBeLessThan(10_000);
+    for (let i = 0; i < 12_000; i++) table.read(`users/${i}`);
+    expect(table.cachedSize.documents).toBe(10_000);
+    db.close();
+  });
+
   it('keeps ordered results within 10,000 and 8 MiB, their keys counted', () => {
     const kept = new OrderedResults();
     // Fields no document has: nothing to order, but a long key each.
