@@ -1,8 +1,8 @@
-import type { DocumentData } from '../src/services/DocumentStore';
-import { StoreError } from '../src/services/StoreError';
-import { lastSegment, parentOf } from '../src/services/paths';
-import { checkDocumentSize, checkedData } from '../src/services/values';
-import { encodeData } from '../src/protocol';
+import type { WriteOp } from '../src/core/limits';
+import { checkDocumentSize, checkedData, type DocumentData } from '../src/core/documentValues';
+import { StoreError } from '../src/core/StoreError';
+import { lastSegment, parentOf } from '../src/core/documentPaths';
+import { encodeData } from '../src/core/protocol';
 import { WalSync, type Syncer } from './durability';
 import { asStoreError, errorFrame, resultFrame } from './frames';
 import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
@@ -23,7 +23,7 @@ export interface QueuedWrite {
   readonly client: Writer;
   readonly caller: Caller;
   readonly requestId: number;
-  readonly op: 'set' | 'update' | 'add';
+  readonly op: WriteOp;
   /** The document written; for add, the collection plus the new id. */
   readonly path: string;
   readonly data: DocumentData;
@@ -192,7 +192,15 @@ export class CommitPipeline {
       if (item.op === 'update') checkStoredSize(json);
       if (item.op !== 'add') this._table.put(collection, id, json, after);
       else if (!this._table.create(collection, id, json, after)) {
-        throw new StoreError('invalid-argument', 'A document with that id already exists.');
+        // The id is taken. When the document holds exactly what this add
+        // would store, it is this add sent again after its write id was
+        // forgotten (past the retention time or the caps): the caller, who
+        // passed the access check for this very content, is told it is stored.
+        if (this._table.readJson(item.path) !== json) {
+          throw new StoreError('invalid-argument', 'A document with that id already exists.');
+        }
+        item.result = result;
+        return;
       }
       item.result = result;
       out.push({ collection, id, before, after, json });

@@ -1,4 +1,4 @@
-import type { DocumentData } from '../src/services/DocumentStore';
+import type { DocumentData } from '../src/core/documentValues';
 import { bySize } from './frames';
 
 /** Where a live query's pushes go: one connection. */

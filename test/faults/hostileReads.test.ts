@@ -12,8 +12,8 @@ import {
   usersCollection,
 } from '../../src/records';
 import { databaseFile, DocumentTable } from '../../server';
-import { encodeData } from '../../src/protocol';
-import { Timestamp } from '../../src/services/Timestamp';
+import { encodeData } from '../../src/core/protocol';
+import { Timestamp } from '../../src/core/Timestamp';
 import {
   newAccountOn,
   newProfile,
