@@ -4,11 +4,11 @@ import { StoreError } from '../src/core/StoreError';
 import { lastSegment, parentOf } from '../src/core/documentPaths';
 import { encodeData } from '../src/core/protocol';
 import { WalSync, type Syncer } from './durability';
-import { asStoreError, errorFrame, resultFrame } from './frames';
+import { asStoreError } from './frames';
 import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';
 import { wallClock, type WriteTiming } from './timings';
-import type { Caller, StoreRequest } from './types';
+import type { Answer, Caller, StoreRequest } from './types';
 
 /** The writer of a queued write, as the commit pipeline sees it. */
 export interface Writer extends Subscriber {
@@ -22,7 +22,8 @@ export interface Writer extends Subscriber {
 export interface QueuedWrite {
   readonly client: Writer;
   readonly caller: Caller;
-  readonly requestId: number;
+  /** Gets the write's outcome once it is durable (or refused). */
+  readonly answer: Answer;
   readonly op: WriteOp;
   /** The document written; for add, the collection plus the new id. */
   readonly path: string;
@@ -317,10 +318,11 @@ export class CommitPipeline {
         }
         item.client.pendingWrites--;
         if (!item.client.open) continue;
-        if (item.result !== undefined) item.client.send(resultFrame(item.requestId, item.result));
+        if (item.result !== undefined) item.answer({ result: item.result });
         else {
-          const err = item.error ?? new StoreError('internal', 'The write was not carried out.');
-          item.client.send(errorFrame(item.requestId, err.code, err.message));
+          item.answer({
+            error: item.error ?? new StoreError('internal', 'The write was not carried out.'),
+          });
         }
       }
       if (this._timed) process.nextTick(mark, b.items, 'acked');
