@@ -133,35 +133,35 @@ describe('the documents table', () => {
     try {
       const table = new DocumentTable(db);
       const engine = new StoreEngine(table, allowAll);
-      const client = () => {
-        const frames: { id?: number; result?: { query: number } }[] = [];
-        return {
-          caller: { uid: 'u' },
-          queries: new Set<LiveQuery>(),
-          pendingWrites: 0,
-          open: true,
-          frames,
-          send: (f: string) => frames.push(JSON.parse(f) as (typeof frames)[number]),
-        };
-      };
+      const client = () => ({
+        caller: { uid: 'u' },
+        queries: new Set<LiveQuery>(),
+        pendingWrites: 0,
+        open: true,
+        send: () => {},
+      });
       const [ann, bob] = [client(), client()];
+      const ignore = () => {};
       const watch = (c: typeof ann, id: number, orderBy: string) => {
-        engine.handle(c, { op: 'watch', id, path: 'ChatRoom/r/messages', orderBy });
-        return c.frames.find((f) => f.id === id)!.result!.query;
+        let query = -1;
+        engine.handle(c, { op: 'watch', id, path: 'ChatRoom/r/messages', orderBy }, (o) => {
+          query = (JSON.parse(o.result!) as { query: number }).query;
+        });
+        return query;
       };
       const data = { Time: new Timestamp(1, 0) };
       table.create('ChatRoom/r/messages', 'm1', JSON.stringify(encodeData(data)), data);
       const q = watch(ann, 1, 'Time');
       watch(bob, 2, 'Time');
-      engine.handle(ann, { op: 'unwatch', id: 3, query: q });
+      engine.handle(ann, { op: 'unwatch', id: 3, query: q }, ignore);
       // Queries ordered by fields nobody else uses, each closed again.
       for (let i = 0; i < 100; i++) {
         const id = 10 + 2 * i;
-        engine.handle(ann, {
-          op: 'unwatch',
-          id: id + 1,
-          query: watch(ann, id, `f${i}`.repeat(100)),
-        });
+        engine.handle(
+          ann,
+          { op: 'unwatch', id: id + 1, query: watch(ann, id, `f${i}`.repeat(100)) },
+          ignore,
+        );
       }
       vi.advanceTimersByTime(IDLE_MS - 1000);
       table.sweepOrdered();
