@@ -401,7 +401,7 @@ export class ClientConnection implements StoreClient, BudgetMember {
     }
     void outcome
       .then(
-        ({ uid, profile, expiresAt }) => {
+        ({ uid, profile, expiresAt, device }) => {
           if (!this._open) return;
           const max = this._limits.maxConnectionsPerAccount;
           if (this.caller?.uid !== uid && this._context.sessions.count(uid) >= max) {
@@ -415,7 +415,7 @@ export class ClientConnection implements StoreClient, BudgetMember {
             this._closeWhenSent(POLICY_CLOSE, 'Too many connections of this account.');
             return;
           }
-          this._setCaller(profile ? { uid, profile } : { uid }, expiresAt);
+          this._setCaller({ uid, ...(profile && { profile }), ...(device && { device }) }, expiresAt);
           this._engine.recheck(this);
           this.send(resultFrame(id, JSON.stringify({ uid })));
         },

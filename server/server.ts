@@ -170,10 +170,12 @@ export async function createParlinoServer(
     sessions,
     budget: new SendBudget(limits.sendBudgetBytes),
   };
-  // Ending an account's sign-ins signs out its open connections at once.
-  const stopRevocations = authenticator.onSignInEnded?.((uid) => {
-    for (const c of sessions.of(uid))
-      c.endSignIn('This sign-in was ended; choose the account again.');
+  // Ending an account's sign-ins (or one device's) signs out those open connections at once.
+  const stopRevocations = authenticator.onSignInEnded?.((uid, device) => {
+    for (const c of sessions.of(uid)) {
+      if (device === undefined || c.caller?.device === device)
+        c.endSignIn('This sign-in was ended; choose the account again.');
+    }
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

@@ -3,9 +3,8 @@ import { authorizeByRules } from '../rules';
 import type { Authenticator, Authorize, RouteHandler } from '../types';
 import { AccountStore } from './accounts';
 import { createAuthenticator } from './authenticator';
-import { loadSigningKey } from './keys';
-import { createAuthRoutes } from './routes';
-import type { Rate } from '../rateLimit';
+import { loadCodeKey, loadSigningKey } from './keys';
+import { createAuthRoutes, type AuthRouteOptions } from './routes';
 import { TokenService } from './tokens';
 
 export { AccountStore } from './accounts';
@@ -22,16 +21,16 @@ export interface LocalAuth {
 /**
  * The local accounts, tokens, account routes and access rules, over the
  * server's database. The signing key is PARLINO_SECRET (passed as `secret`)
- * or one generated into `dataDir`.
+ * or one generated into `dataDir`; the codes' key is always in `dataDir`.
  */
-export function createLocalAuth(options: {
-  db: Database;
-  dataDir: string;
-  secret?: string;
-  /** New accounts one client address may make (default `DEFAULT_NEW_ACCOUNTS`). */
-  newAccountsPerAddress?: Rate;
-}): LocalAuth {
-  const accounts = new AccountStore(options.db);
+export function createLocalAuth(
+  options: {
+    db: Database;
+    dataDir: string;
+    secret?: string;
+  } & AuthRouteOptions,
+): LocalAuth {
+  const accounts = new AccountStore(options.db, { codeKey: loadCodeKey(options.dataDir) });
   const tokens = new TokenService(loadSigningKey(options.dataDir, options.secret));
   return {
     accounts,

@@ -18,7 +18,10 @@ import { makeUserRecord } from '../../records';
 /** Tokens for an account that this server never made, signed with a key it does not have. */
 async function forgedTokens(uid = 'F'.repeat(28)) {
   const other = new TokenService(randomBytes(32));
-  return other.issue({ uid, name: 'Forger', email: 'f@example.test', photoUrl: '', grant: 0 });
+  return other.issue(
+    { uid, name: 'Forger', email: 'f@example.test', photoUrl: '', grant: 0 },
+    { id: 'ZZZZZZ', grant: 0 },
+  );
 }
 
 describeAuthServiceContract('local server', async () => {
@@ -77,7 +80,8 @@ describe('local sign-in', () => {
 
   const expiredToken = async (uid: string) => {
     const past = new TokenService(loadSigningKey(s.dataDir), () => Date.now() - 2 * 3600_000);
-    return (await past.issue(s.auth.accounts.get(uid)!)).idToken;
+    return (await past.issue(s.auth.accounts.get(uid)!, s.auth.accounts.devices.of(uid)[0]))
+      .idToken;
   };
 
   it.each([
