@@ -32,7 +32,7 @@ export function createAuthenticator(
       const account = accounts.get(claims.uid);
       if (!account) throw new StoreError('unauthenticated', 'This account no longer exists.');
       const device = claims.device && accounts.devices.get(account.uid, claims.device.id);
-      if (account.grant !== claims.grant || !device || device.grant !== claims.device!.grant) {
+      if (account.grant !== claims.grant || !device || device.grant !== claims.device.grant) {
         throw new StoreError('unauthenticated', ENDED);
       }
       return {
