@@ -9,6 +9,7 @@ import {
 } from '../../server';
 import { createLocalAuth, type LocalAuth } from '../../server/auth';
 import type { Rate } from '../../server/rateLimit';
+import type { CodeLimits } from '../../server/auth/routes';
 import { AuthApi } from '../../src/services/local/authApi';
 import { connectionChannel } from '../../src/services/local/authChannel';
 import type { Connection } from '../../src/services/local/connection';
@@ -40,14 +41,18 @@ export async function startAuthServer(
     heartbeatMs?: number;
     limits?: Partial<ServerLimits>;
     newAccountsPerAddress?: Rate;
+    codeLimits?: Partial<CodeLimits>;
+    /** A data folder to start on (removed on close like a fresh one). */
+    dataDir?: string;
   } = {},
 ): Promise<AuthServer> {
-  const dataDir = tempDataDir();
+  const dataDir = options.dataDir ?? tempDataDir();
   const db = openDatabase(dataDir);
   const auth = createLocalAuth({
     db,
     dataDir,
     newAccountsPerAddress: options.newAccountsPerAddress,
+    codeLimits: options.codeLimits,
   });
   const server = await createParlinoServer({
     db,

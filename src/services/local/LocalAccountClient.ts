@@ -8,6 +8,7 @@ import {
 import type { ListedAccount } from './chooser/AccountChooser';
 import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
 import type { Profile } from './profile';
+import type { SignInLink } from './signInLink';
 
 /** Storage key of the account this device last signed in as, so disconnect works after a reload. */
 const SIGNED_IN_KEY = 'parlino.accountClient.signedIn';
@@ -17,12 +18,21 @@ export type ShowChooser = (actions: {
   accounts: readonly ListedAccount[];
   choose: (account: ListedAccount) => Promise<ChosenAccount>;
   create: (profile: Profile) => Promise<ChosenAccount>;
+  redeem: (code: string) => Promise<ChosenAccount>;
+  /** A code that came with a link: the chooser opens on the code form and sends it. */
+  initialCode?: string;
 }) => Promise<ChosenAccount | null>;
+
+/** Refusals of a device's secret for good: the account is gone, or the device was removed from it. */
+const forgetsAccount = (e: unknown) =>
+  e instanceof AccountRequestError && (e.status === 404 || e.status === 403);
 
 /**
  * The local stand-in for Google Sign-In's client. Interactive sign-in opens
  * the account chooser; choosing a remembered account proves this device's
- * secret to the server, and a new account's secret is remembered here.
+ * secret to the server, and a new account's secret, or the secret a
+ * one-time code gave this device, is remembered here. A page opened with a
+ * code's link (`link`) finishes that sign-in at its first `signIn`.
  */
 export class LocalAccountClient implements AccountClient {
   constructor(
@@ -30,10 +40,22 @@ export class LocalAccountClient implements AccountClient {
     private readonly _device: DeviceAccounts,
     private readonly _storage: KeyValueStorage,
     private readonly _show: ShowChooser,
+    private _link: SignInLink | null = null,
   ) {}
 
+  private _linkAnnounced = false;
+
+  signInPending(): boolean {
+    if (this._link === null || this._linkAnnounced) return false;
+    this._linkAnnounced = true;
+    return true;
+  }
+
   signIn(): Promise<ChosenAccount | null> {
+    const link = this._link;
+    this._link = null;
     return this._show({
+      ...(link ? { initialCode: link.code } : {}),
       accounts: this._device.list().map(({ secret: _s, ...shown }) => shown),
       choose: async (listed) => {
         const held = this._device.find(listed.uid);
@@ -42,10 +64,16 @@ export class LocalAccountClient implements AccountClient {
           const { account, tokens } = await this._api.tokensFor(held.uid, held.secret);
           return this._chosen(account, tokens);
         } catch (e) {
-          // The server no longer knows the account (its data was reset): stop offering it.
-          if (e instanceof AccountRequestError && e.status === 404) this._device.forget(held.uid);
+          // The server no longer knows the account (its data was reset), or this
+          // device was removed from it: stop offering it.
+          if (forgetsAccount(e)) this._device.forget(held.uid);
           throw e;
         }
+      },
+      redeem: async (code) => {
+        const joined = await this._api.redeemCode(code);
+        this._device.remember({ ...joined.account, secret: joined.secret });
+        return this._chosen(joined.account, joined.tokens);
       },
       create: async (profile) => {
         const held = this._device.findByEmail(profile.email);

@@ -1,7 +1,16 @@
-import type { CreatedAccountReply, Profile, Proof, SignedInReply } from '../../protocol';
+import type {
+  CreatedAccountReply,
+  DevicesReply,
+  MadeCodeReply,
+  Profile,
+  Proof,
+  SignedInReply,
+} from '../../protocol';
 import {
   readCreatedAccountReply,
+  readDevicesReply,
   readErrorReply,
+  readMadeCodeReply,
   readSignedInReply,
 } from '../../protocol/accountReplies';
 
@@ -44,9 +53,38 @@ export class AuthApi {
     return this._post('/auth/refresh', { idToken, secret }, readSignedInReply);
   }
 
-  /** Ends the account's sign-in grant: its tokens stop working; the account stays. */
+  /** Ends this device's sign-in: its tokens stop working; the account stays on the device. */
   async disconnect(uid: string, secret: string): Promise<void> {
     await this._post('/auth/disconnect', { uid, secret }, null);
+  }
+
+  /** Ends every sign-in of the account, on every device. */
+  async signOutEverywhere(uid: string, secret: string): Promise<void> {
+    await this._post('/auth/sign-out-everywhere', { uid, secret }, null);
+  }
+
+  /** The account's devices, this one marked as current. */
+  devices(uid: string, secret: string): Promise<DevicesReply> {
+    return this._post('/auth/devices', { uid, secret }, readDevicesReply);
+  }
+
+  /** Removes one of the account's devices (this one too): its secret stops working. */
+  async removeDevice(uid: string, secret: string, device: string): Promise<void> {
+    await this._post('/auth/devices/remove', { uid, secret, device }, null);
+  }
+
+  /** A one-time code that lets another device into the account. */
+  makeCode(uid: string, secret: string): Promise<MadeCodeReply> {
+    return this._post('/auth/codes', { uid, secret }, readMadeCodeReply);
+  }
+
+  /** Uses a one-time code: this device joins its account with a secret of its own. */
+  async redeemCode(code: string): Promise<CreatedAccountReply & { secret: string }> {
+    const made = await this._post('/auth/codes/redeem', { code }, readCreatedAccountReply);
+    if (made.secret === undefined) {
+      throw new AccountRequestError(200, 'The server sent an answer the app cannot read.');
+    }
+    return { ...made, secret: made.secret };
   }
 
   /** Posts `body`; `reply` must read the answer (null: the route answers with no body). */

@@ -11,6 +11,7 @@ import { LocalDocumentStore } from './LocalDocumentStore';
 import type { OutboxOptions } from './outbox';
 import { indexedDbOutboxStorage } from './outboxStorage';
 import { browserTabs, singleTab } from './outboxTabs';
+import { takeSignInLink } from './signInLink';
 
 export { Connection } from './connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
@@ -71,10 +72,16 @@ export function createLocalServices(): Promise<BrowserServices> {
   );
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
+  // A sign-in the page was opened with goes to the first account client only.
+  let link = takeSignInLink(window);
   return Promise.resolve({
     ...createBrowserPlatform(new ServerConnectivityProbe(connection)),
     store,
     auth,
-    createAccountClient: () => new LocalAccountClient(api, device, storage, openAccountChooser),
+    createAccountClient: () => {
+      const client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
+      link = null;
+      return client;
+    },
   });
 }
