@@ -15,6 +15,10 @@ import { takeSignInLink } from './signInLink';
 
 export { Connection } from './connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
+// The account page's needs, from this chunk, so that the app's first load is not split for it.
+export { AccountRequestError, AuthApi } from './authApi';
+export { codeLink } from '../../protocol/codes';
+export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
 
 /**
  * The browser's storage, or one that lasts for this page only where the
