@@ -30,7 +30,7 @@ describe.runIf(run)('a screen whose code fails to load', () => {
 
     held = false;
     await notice.getByRole('button', { name: 'Try again' }).click();
-    await page.getByRole('heading', { name: 'Parlino' }).waitFor();
+    await page.getByRole('heading', { name: 'Parlino', exact: true }).waitFor();
     await page.getByText('No Recent Chats').waitFor();
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(errors).toEqual([]);

@@ -415,7 +415,10 @@ export class ClientConnection implements StoreClient, BudgetMember {
             this._closeWhenSent(POLICY_CLOSE, 'Too many connections of this account.');
             return;
           }
-          this._setCaller({ uid, ...(profile && { profile }), ...(device && { device }) }, expiresAt);
+          this._setCaller(
+            { uid, ...(profile && { profile }), ...(device && { device }) },
+            expiresAt,
+          );
           this._engine.recheck(this);
           this.send(resultFrame(id, JSON.stringify({ uid })));
         },

@@ -52,9 +52,3 @@ export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
     throw new HttpError(400, r.error.issues[0]?.message ?? 'The request is not valid.');
   return r.data;
 }
-
-/**
- * The client's address, for the limits kept per address. Kept in this one
- * place so that the limits follow however the server learns the address.
- */
-export const clientAddress = (req: IncomingMessage): string => req.socket.remoteAddress ?? '';

@@ -14,8 +14,9 @@ import {
 import { AccountError, type Account, type AccountStore, type Device } from './accounts';
 import { RateLimiter, retryHint, type Rate } from '../rateLimit';
 import { avatarSvg } from './avatar';
+import { clientAddress } from '../clientAddress';
 import { deviceLabel } from './deviceLabel';
-import { clientAddress, HttpError, parse, readJson, send } from './http';
+import { HttpError, parse, readJson, send } from './http';
 import type { IdClaims, TokenService } from './tokens';
 
 /** How long after its ID token expired a session may still be renewed: 90 days. */
@@ -125,12 +126,13 @@ export function createAuthRoutes(
       if (!localAccounts) {
         throw new HttpError(403, 'This server takes no new local accounts; sign in with Google.');
       }
+      // Read first: a request that is not one does not use up the address's allowance.
+      const { proof, ...profile } = parse(createAccountBodySchema, await readJson(req));
       const wait = newAccounts.take(clientAddress(req));
       if (wait > 0) {
         res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
         throw new HttpError(429, `Too many new accounts from this address; ${retryHint(wait)}.`);
       }
-      const { proof, ...profile } = parse(createAccountBodySchema, await readJson(req));
       const { account, device, secret } = accounts.create(profile, proof, label(req));
       const reply: CreatedAccountReply = {
         ...(await signedIn(account, device)),

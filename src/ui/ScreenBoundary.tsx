@@ -3,8 +3,8 @@ import { StartupFailure } from './StartupFailure';
 
 interface Props {
   children: ReactNode;
-  /** "Try again": the owner renders the screens afresh (and loads their code again). */
-  onRetry: () => void;
+  /** "Try again": the owner renders the screens afresh, or loads their code again; given the failure. */
+  onRetry: (error: unknown) => void;
 }
 
 /**
@@ -25,7 +25,10 @@ export class ScreenBoundary extends Component<Props, { failure: { error: unknown
 
   override render(): ReactNode {
     const { failure } = this.state;
-    if (failure) return <StartupFailure error={failure.error} onRetry={this.props.onRetry} />;
+    if (failure)
+      return (
+        <StartupFailure error={failure.error} onRetry={() => this.props.onRetry(failure.error)} />
+      );
     return this.props.children;
   }
 }

@@ -34,7 +34,8 @@ export interface AuthServer {
 /**
  * A server on 127.0.0.1 port 0 with a temp data folder, accounts and the
  * access rules. `heartbeatMs` shortens the server's check for dead peers;
- * `limits` and `newAccountsPerAddress` change the server's limits.
+ * `limits` and `newAccountsPerAddress` change the server's limits;
+ * `trustProxy` names the proxies it looks through.
  */
 export async function startAuthServer(
   options: {
@@ -44,6 +45,8 @@ export async function startAuthServer(
     codeLimits?: Partial<CodeLimits>;
     /** A data folder to start on (removed on close like a fresh one). */
     dataDir?: string;
+    /** Reverse proxies whose X-Forwarded-For is believed. */
+    trustProxy?: readonly string[];
   } = {},
 ): Promise<AuthServer> {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -65,6 +68,7 @@ export async function startAuthServer(
     routes: [auth.routes],
     heartbeatMs: options.heartbeatMs,
     limits: options.limits,
+    trustProxy: options.trustProxy,
   });
   return {
     server,
