@@ -187,14 +187,14 @@ describe('the devices of an account', () => {
 
   it('removing one signs it out at once; the other stays signed in', async () => {
     const { uid, first, second, ids } = await onTwoDevices();
+    const removedSecret = secretOf(second, uid);
     await s.api.removeDevice(uid, secretOf(first, uid), ids[1]);
     await expect.poll(() => second.states.at(-1)).toBeNull();
     // The first device heard of no change since it signed in.
     expect(first.states.map((u) => u?.uid)).toEqual([uid]);
-    // Its secret no longer lets it in.
-    expect(await refusal(s.api.tokensFor(uid, secretOf(second, uid)))).toMatchObject({
-      status: 403,
-    });
+    // Its secret no longer lets it in, and the device no longer offers the account.
+    expect((await refusal(s.api.tokensFor(uid, removedSecret)))?.status).toBe(403);
+    expect(second.accounts.list()).toEqual([]);
     const left = (await s.api.devices(uid, secretOf(first, uid))).devices.map((d) => d.id);
     expect(left).toEqual([ids[0]]);
   });
