@@ -119,6 +119,8 @@ export interface ParlinoServer {
   readonly httpServer: Server;
   /** The number of open WebSocket connections. */
   readonly connectionCount: number;
+  /** Drops what is cached of stored documents, after another process changed them (the operator's tool). */
+  forgetCachedDocuments(): void;
   /**
    * Stops: no new connections, every queued write committed and answered,
    * sockets closed, and the database closed when the server opened it.
@@ -279,6 +281,7 @@ export async function createParlinoServer(
     get connectionCount() {
       return connections.size;
     },
+    forgetCachedDocuments: () => table.forgetCached(),
     close: () => (closing ??= close()),
   };
 }
