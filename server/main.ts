@@ -39,6 +39,9 @@ const auth = createLocalAuth({
   dataDir: settings.dataDir,
   secret: process.env.PARLINO_SECRET,
   newAccountsPerAddress: settings.newAccountsPerAddress,
+  oidc: settings.oidc ?? undefined,
+  localAccounts: settings.localAccounts,
+  log: consoleLog,
 });
 const timings = settings.timingsFile ? new WriteTimings() : undefined;
 const server = await createParlinoServer({

@@ -4,6 +4,7 @@ import type { Profile } from '../../src/protocol';
 import { normaliseEmail } from '../../src/records/identity';
 import { CodeStore, type MadeCode } from './codes';
 import { DeviceStore, type Device } from './devices';
+import { accountOfIdentity, identityOf, type IdentityClaims } from './identities';
 import { AccountError } from './errors';
 import { prepareAccountTables } from './schema';
 import { hashSecret, newSecret, newUid } from './secrets';
@@ -203,6 +204,20 @@ export class AccountStore {
     })();
     if (removed) this.announceEnded(uid);
     return removed;
+  }
+
+  /**
+   * The account of a person signed in through an identity provider, keyed
+   * by (issuer, subject): made at the first sign-in, its profile taken from
+   * the claims at every sign-in.
+   */
+  signInWithIdentity(claims: IdentityClaims): Account {
+    return this.get(accountOfIdentity(this._db, claims, this._now(), avatarPath))!;
+  }
+
+  /** The provider identity of the account, or undefined for a local account. */
+  identity(uid: string): { issuer: string; subject: string } | undefined {
+    return identityOf(this._db, uid);
   }
 
   /** A one-time code that lets another device into the account. */

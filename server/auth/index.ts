@@ -4,6 +4,7 @@ import type { Authenticator, Authorize, RouteHandler } from '../types';
 import { AccountStore } from './accounts';
 import { createAuthenticator } from './authenticator';
 import { loadCodeKey, loadSigningKey } from './keys';
+import { createOidcRoutes, type OidcSettings } from './oidc';
 import { createAuthRoutes, type AuthRouteOptions } from './routes';
 import { TokenService } from './tokens';
 
@@ -28,15 +29,32 @@ export function createLocalAuth(
     db: Database;
     dataDir: string;
     secret?: string;
-  } & AuthRouteOptions,
+    /** The OpenID Connect provider people sign in with; none by default. */
+    oidc?: OidcSettings;
+    /** Where the provider's failures are logged, one line each. */
+    log?: { error(line: string): void };
+  } & Omit<AuthRouteOptions, 'provider'>,
 ): LocalAuth {
   const accounts = new AccountStore(options.db, { codeKey: loadCodeKey(options.dataDir) });
   const tokens = new TokenService(loadSigningKey(options.dataDir, options.secret));
+  const routes = createAuthRoutes(accounts, tokens, {
+    ...options,
+    provider: options.oidc ? providerName(options.oidc.issuer) : null,
+  });
+  const oidc = options.oidc
+    ? createOidcRoutes(accounts, tokens, options.oidc, options.log ?? { error: () => undefined })
+    : null;
   return {
     accounts,
     tokens,
     authenticator: createAuthenticator(accounts, tokens),
     authorize: authorizeByRules,
-    routes: createAuthRoutes(accounts, tokens, options),
+    routes: async (req, res) => (oidc !== null && (await oidc(req, res))) || routes(req, res),
   };
+}
+
+/** The provider's name on the sign-in button: Google for Google's issuer, else its host name. */
+export function providerName(issuer: string): string {
+  const host = new URL(issuer).hostname;
+  return host === 'accounts.google.com' ? 'Google' : host;
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
+  type AuthConfig,
   createAccountBodySchema,
   redeemCodeBodySchema,
   refreshBodySchema,
@@ -51,6 +52,8 @@ export interface AuthRouteOptions {
   readonly codeLimits?: Partial<CodeLimits>;
   /** Whether people may make local accounts (PARLINO_LOCAL_ACCOUNTS); default true. */
   readonly localAccounts?: boolean;
+  /** The identity provider's name when people may sign in with one (see GET /auth/config). */
+  readonly provider?: string | null;
 }
 
 /** An account as the chooser sees it. */
@@ -81,8 +84,9 @@ function refuseIfWaiting(res: ServerResponse, wait: number, what: string): void 
 }
 
 /**
- * The HTTP routes of the local accounts. Every route but the first and
- * the last needs a device's proof, its account's uid and the device's secret:
+ * The HTTP routes of the local accounts. Every route that acts for an
+ * account needs a device's proof, its account's uid and the device's secret:
+ * - GET /auth/config: how people sign in here (a provider, local accounts);
  * - POST /auth/accounts: makes an account (or signs in again as the device's own);
  * - POST /auth/token: fresh tokens for the device;
  * - POST /auth/refresh: renews a session whose ID token expired;
@@ -122,6 +126,11 @@ export function createAuthRoutes(
   const label = (req: IncomingMessage) => deviceLabel(req.headers['user-agent']);
 
   const routes: Record<string, Route> = {
+    'GET /auth/config': (_req, res) => {
+      const config: AuthConfig = { provider: options.provider ?? null, localAccounts };
+      send(res, 200, config);
+      return Promise.resolve();
+    },
     'POST /auth/accounts': async (req, res) => {
       if (!localAccounts) {
         throw new HttpError(403, 'This server takes no new local accounts; sign in with Google.');

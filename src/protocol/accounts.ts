@@ -68,6 +68,9 @@ export const deviceIdSchema = z.string().regex(/^[2-9A-Z]{6}$/, 'That is not a d
 /** POST /auth/devices/remove: the proof, and the account's device to remove. */
 export const removeDeviceBodySchema = proofSchema.extend({ device: deviceIdSchema });
 
+/** POST /auth/oidc/finish: the hand-over the identity provider's sign-in ended with. */
+export const redeemHandoverBodySchema = z.object({ handover: z.string().min(1).max(100) });
+
 /** POST /auth/codes/redeem: a one-time code as typed. */
 export const redeemCodeBodySchema = z.object({ code: z.string().max(64) });
 
@@ -121,6 +124,15 @@ export type DevicesReply = z.infer<typeof devicesReplySchema>;
 /** The answer of /auth/codes: the code, shown once, and when it stops working. */
 export const madeCodeReplySchema = z.object({ code: z.string(), expiresAt: z.number() });
 export type MadeCodeReply = z.infer<typeof madeCodeReplySchema>;
+
+/** GET /auth/config: how this server signs people in. */
+export const authConfigSchema = z.object({
+  /** The identity provider's name for the sign-in button ("Google"), or null when there is none. */
+  provider: z.string().nullable(),
+  /** Whether people may make local accounts in the chooser. */
+  localAccounts: z.boolean(),
+});
+export type AuthConfig = z.infer<typeof authConfigSchema>;
 
 /** The body of every refusal. */
 export const errorReplySchema = z.object({ error: z.string() });
