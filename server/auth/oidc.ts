@@ -192,7 +192,7 @@ export function createOidcRoutes(
       const idClaims = grant.claims()!;
       // Providers put the profile in the ID token or only behind userinfo; both are read.
       const info = await client.fetchUserInfo(config, grant.access_token, idClaims.sub);
-      claims = { ...idClaims, ...info, sub: idClaims.sub, iss: idClaims.iss } as IdentityClaims;
+      claims = { ...idClaims, ...info, sub: idClaims.sub, iss: idClaims.iss };
     } catch (e) {
       const down =
         e instanceof TypeError || (e instanceof Error && /fetch|timeout|ECONN/i.test(e.message));
