@@ -1,4 +1,6 @@
+import { isObject } from '../../protocol/read';
 import type {
+  AuthConfig,
   CreatedAccountReply,
   DevicesReply,
   MadeCodeReply,
@@ -25,6 +27,14 @@ export class AccountRequestError extends Error {
     super(message);
     this.name = 'AccountRequestError';
   }
+}
+
+/** An answer that must carry a new device secret. */
+function withSecret(made: CreatedAccountReply): CreatedAccountReply & { secret: string } {
+  if (made.secret === undefined) {
+    throw new AccountRequestError(200, 'The server sent an answer the app cannot read.');
+  }
+  return { ...made, secret: made.secret };
 }
 
 /**
@@ -78,13 +88,29 @@ export class AuthApi {
     return this._post('/auth/codes', { uid, secret }, readMadeCodeReply);
   }
 
+  /** How this server signs people in; a server that does not say has no provider. */
+  async config(): Promise<AuthConfig> {
+    try {
+      const res = await fetch(this._baseUrl + '/auth/config');
+      const json: unknown = await res.json();
+      if (res.ok && isObject(json) && typeof json.localAccounts === 'boolean') {
+        const provider = typeof json.provider === 'string' ? json.provider : null;
+        return { provider, localAccounts: json.localAccounts };
+      }
+    } catch {
+      // Unreachable or not answering: the chooser then offers what every server has.
+    }
+    return { provider: null, localAccounts: true };
+  }
+
+  /** Trades the identity provider's hand-over for the account, its tokens and a secret of this device. */
+  async finishProviderSignIn(handover: string): Promise<CreatedAccountReply & { secret: string }> {
+    return withSecret(await this._post('/auth/oidc/finish', { handover }, readCreatedAccountReply));
+  }
+
   /** Uses a one-time code: this device joins its account with a secret of its own. */
   async redeemCode(code: string): Promise<CreatedAccountReply & { secret: string }> {
-    const made = await this._post('/auth/codes/redeem', { code }, readCreatedAccountReply);
-    if (made.secret === undefined) {
-      throw new AccountRequestError(200, 'The server sent an answer the app cannot read.');
-    }
-    return { ...made, secret: made.secret };
+    return withSecret(await this._post('/auth/codes/redeem', { code }, readCreatedAccountReply));
   }
 
   /** Posts `body`; `reply` must read the answer (null: the route answers with no body). */

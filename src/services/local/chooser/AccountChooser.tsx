@@ -1,4 +1,4 @@
-import { KeyRound, UserRoundPlus } from 'lucide-react';
+import { KeyRound, LogIn, UserRoundPlus } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { checkProfile, type Profile, type ProfileField } from '../profile';
 import { CodeForm } from './CodeForm';
@@ -22,6 +22,12 @@ export interface AccountChooserProps {
   readonly onRedeem: (code: string) => Promise<void>;
   /** A code that came with a link: the dialog opens on the code form and sends it at once. */
   readonly initialCode?: string;
+  /** The identity provider's name ("Google"), when people may sign in with one here. */
+  readonly provider?: string;
+  /** Goes to the identity provider. */
+  readonly onProvider?: () => void;
+  /** Whether "Use another account" (a new local account) is offered; default true. */
+  readonly localAccounts?: boolean;
   /** Cancel, Escape or a tap outside the dialog. */
   readonly onCancel: () => void;
 }
@@ -43,6 +49,9 @@ export function AccountChooser({
   onRedeem,
   onCancel,
   initialCode,
+  provider,
+  onProvider,
+  localAccounts = true,
 }: AccountChooserProps) {
   const [view, setView] = useState<'list' | 'form' | 'code'>(
     initialCode === undefined ? 'list' : 'code',
@@ -118,27 +127,47 @@ export function AccountChooser({
         {view === 'list' ? (
           <>
             <ul className="chooser-list">
+              {provider !== undefined && onProvider && (
+                <li>
+                  <button
+                    type="button"
+                    className="chooser-row"
+                    disabled={busy}
+                    onClick={() => {
+                      setBusy(true);
+                      onProvider();
+                    }}
+                  >
+                    <span className="chooser-avatar chooser-avatar-icon" aria-hidden="true">
+                      <LogIn size={20} />
+                    </span>
+                    <span className="chooser-name">Sign in with {provider}</span>
+                  </button>
+                </li>
+              )}
               {accounts.map((a) => (
                 <li key={a.uid}>
                   <AccountButton account={a} disabled={busy} onClick={() => void choose(a)} />
                 </li>
               ))}
-              <li>
-                <button
-                  type="button"
-                  className="chooser-row"
-                  disabled={busy}
-                  onClick={() => {
-                    setError(null);
-                    setView('form');
-                  }}
-                >
-                  <span className="chooser-avatar chooser-avatar-icon" aria-hidden="true">
-                    <UserRoundPlus size={20} />
-                  </span>
-                  <span className="chooser-name">Use another account</span>
-                </button>
-              </li>
+              {localAccounts && (
+                <li>
+                  <button
+                    type="button"
+                    className="chooser-row"
+                    disabled={busy}
+                    onClick={() => {
+                      setError(null);
+                      setView('form');
+                    }}
+                  >
+                    <span className="chooser-avatar chooser-avatar-icon" aria-hidden="true">
+                      <UserRoundPlus size={20} />
+                    </span>
+                    <span className="chooser-name">Use another account</span>
+                  </button>
+                </li>
+              )}
               <li>
                 <button
                   type="button"

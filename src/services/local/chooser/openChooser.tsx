@@ -12,6 +12,12 @@ export interface ChooserActions<T> {
   readonly redeem: (code: string) => Promise<T>;
   /** A code that came with a link, sent at once on the code form. */
   readonly initialCode?: string;
+  /** The identity provider's name, when people may sign in with one here. */
+  readonly provider?: string;
+  /** Goes to the identity provider (the page leaves). */
+  readonly withProvider?: () => void;
+  /** Whether the form for a new local account is offered (default true). */
+  readonly localAccounts?: boolean;
 }
 
 /**
@@ -44,6 +50,9 @@ export async function openAccountChooser<T>(
         onCreate={async (p) => finish(await actions.create(p))}
         onRedeem={async (c) => finish(await actions.redeem(c))}
         initialCode={actions.initialCode}
+        provider={actions.provider}
+        onProvider={actions.withProvider}
+        localAccounts={actions.localAccounts}
         onCancel={() => finish(null)}
       />,
     );
