@@ -71,7 +71,8 @@ export async function startOidcProvider(users: readonly ProviderUser[]): Promise
         },
         cookies: { keys: ['parlino-test-provider-cookies'] },
       });
-      handle = provider.callback();
+      const callback = provider.callback();
+      handle = (req, res) => void callback(req, res);
     },
     async stop() {
       handle = null;
