@@ -10,6 +10,7 @@ import {
 import { createLocalAuth, type LocalAuth } from '../../server/auth';
 import type { Rate } from '../../server/rateLimit';
 import type { CodeLimits } from '../../server/auth/routes';
+import type { OidcSettings } from '../../server/auth/oidc';
 import { AuthApi } from '../../src/services/local/authApi';
 import { connectionChannel } from '../../src/services/local/authChannel';
 import type { Connection } from '../../src/services/local/connection';
@@ -47,6 +48,8 @@ export async function startAuthServer(
     dataDir?: string;
     /** Reverse proxies whose X-Forwarded-For is believed. */
     trustProxy?: readonly string[];
+    /** An OpenID Connect provider to sign in with. */
+    oidc?: OidcSettings;
   } = {},
 ): Promise<AuthServer> {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -56,6 +59,7 @@ export async function startAuthServer(
     dataDir,
     newAccountsPerAddress: options.newAccountsPerAddress,
     codeLimits: options.codeLimits,
+    oidc: options.oidc,
   });
   const server = await createParlinoServer({
     db,

@@ -8,6 +8,7 @@ import {
 } from '../../../test/support/localAuth';
 import type { ChosenAccount } from '../AccountClient';
 import { LocalAccountClient, type ShowChooser } from './LocalAccountClient';
+import type { SignInLink } from './signInLink';
 import type { Profile } from './profile';
 
 /**
@@ -37,7 +38,7 @@ describe('the local account client', () => {
     devices.push(d);
     return d;
   };
-  const client = (d: Device, show: ShowChooser, link?: { code: string }) =>
+  const client = (d: Device, show: ShowChooser, link?: SignInLink) =>
     new LocalAccountClient(s.api, d.accounts, d.storage, show, link);
   const signInWith = async (d: Device, account: ChosenAccount | null) => {
     await d.auth.signInWithCredential(await account!.authentication());
@@ -218,4 +219,28 @@ describe('the local account client', () => {
     expect(laptop.accounts.list()).toEqual([]);
     expect(phone.accounts.list()).toHaveLength(1);
   });
+
+  it.each([
+    ['cancelled', null],
+    ['unavailable', /cannot be reached/],
+    ['refused', /refused the sign-in/],
+  ] as const)(
+    'the identity provider sending the page back with "%s" ends the sign-in so',
+    async (failure, outcome) => {
+      const d = device();
+      const shown: unknown[] = [];
+      const c = client(
+        d,
+        (a) => {
+          shown.push(a);
+          return Promise.resolve(null);
+        },
+        { failure },
+      );
+      expect(c.signInPending()).toBe(true);
+      if (outcome === null) await expect(c.signIn()).resolves.toBeNull();
+      else await expect(c.signIn()).rejects.toThrow(outcome);
+      expect(shown).toEqual([]);
+    },
+  );
 });

@@ -107,6 +107,16 @@ describe('the account chooser', () => {
     expect(screen.getByRole('button', { name: 'Continue' })).toHaveProperty('disabled', false);
   });
 
+  it('offers the identity provider first, and no new local account when those are off', async () => {
+    const onProvider = vi.fn();
+    const { user } = renderChooser({ provider: 'Google', onProvider, localAccounts: false });
+    expect(screen.getAllByRole('button').map((b) => b.textContent)[0]).toBe('Sign in with Google');
+    expect(screen.queryByRole('button', { name: 'Use another account' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Use a code from another device' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Sign in with Google' }));
+    expect(onProvider).toHaveBeenCalledTimes(1);
+  });
+
   it('links to the page where the accounts of this browser are managed', () => {
     renderChooser();
     expect(screen.getByRole('link', { name: 'Manage accounts' }).getAttribute('href')).toBe(
