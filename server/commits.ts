@@ -1,14 +1,14 @@
-import type { DocumentData } from '../src/services/DocumentStore';
-import { StoreError } from '../src/services/StoreError';
-import { lastSegment, parentOf } from '../src/services/paths';
-import { checkDocumentSize, checkedData } from '../src/services/values';
-import { encodeData } from '../src/protocol';
+import type { WriteOp } from '../src/core/limits';
+import { checkDocumentSize, checkedData, type DocumentData } from '../src/core/documentValues';
+import { StoreError } from '../src/core/StoreError';
+import { lastSegment, parentOf } from '../src/core/documentPaths';
+import { encodeData } from '../src/core/protocol';
 import { WalSync, type Syncer } from './durability';
-import { asStoreError, errorFrame, resultFrame } from './frames';
+import { asStoreError } from './frames';
 import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';
 import { wallClock, type WriteTiming } from './timings';
-import type { Caller, StoreRequest } from './types';
+import type { Answer, Caller, StoreRequest } from './types';
 
 /** The writer of a queued write, as the commit pipeline sees it. */
 export interface Writer extends Subscriber {
@@ -22,8 +22,9 @@ export interface Writer extends Subscriber {
 export interface QueuedWrite {
   readonly client: Writer;
   readonly caller: Caller;
-  readonly requestId: number;
-  readonly op: 'set' | 'update' | 'add';
+  /** Gets the write's outcome once it is durable (or refused). */
+  readonly answer: Answer;
+  readonly op: WriteOp;
   /** The document written; for add, the collection plus the new id. */
   readonly path: string;
   readonly data: DocumentData;
@@ -192,7 +193,15 @@ export class CommitPipeline {
       if (item.op === 'update') checkStoredSize(json);
       if (item.op !== 'add') this._table.put(collection, id, json, after);
       else if (!this._table.create(collection, id, json, after)) {
-        throw new StoreError('invalid-argument', 'A document with that id already exists.');
+        // The id is taken. When the document holds exactly what this add
+        // would store, it is this add sent again after its write id was
+        // forgotten (past the retention time or the caps): the caller, who
+        // passed the access check for this very content, is told it is stored.
+        if (this._table.readJson(item.path) !== json) {
+          throw new StoreError('invalid-argument', 'A document with that id already exists.');
+        }
+        item.result = result;
+        return;
       }
       item.result = result;
       out.push({ collection, id, before, after, json });
@@ -309,10 +318,11 @@ export class CommitPipeline {
         }
         item.client.pendingWrites--;
         if (!item.client.open) continue;
-        if (item.result !== undefined) item.client.send(resultFrame(item.requestId, item.result));
+        if (item.result !== undefined) item.answer({ result: item.result });
         else {
-          const err = item.error ?? new StoreError('internal', 'The write was not carried out.');
-          item.client.send(errorFrame(item.requestId, err.code, err.message));
+          item.answer({
+            error: item.error ?? new StoreError('internal', 'The write was not carried out.'),
+          });
         }
       }
       if (this._timed) process.nextTick(mark, b.items, 'acked');

@@ -3,7 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AccountSessions } from './accountSessions';
+import { AccountConnections } from './accountConnections';
 import { AddressCap } from './addressCap';
 import { Checkpointer } from './checkpointer';
 import { ClientConnection, type ConnectionContext, type ConnectionLimits } from './connection';
@@ -13,6 +13,7 @@ import { SendBudget } from './sendBudget';
 import { setSecurityHeaders } from './headers';
 import { TrustedProxies } from './clientAddress';
 import { describeError, healthRoute, silentLog, type ServerLog } from './health';
+import { Heartbeat } from './heartbeat';
 import { hostGuard } from './hosts';
 import { serveStatic } from './static';
 import type { TlsFiles } from './tls';
@@ -153,20 +154,21 @@ export async function createParlinoServer(
   const routes = [healthRoute(db, log), ...(options.routes ?? [])];
   if (options.staticDir) routes.push(serveStatic(options.staticDir));
   const connections = new Set<ClientConnection>();
+  const heartbeat = new Heartbeat<ClientConnection>(options.heartbeatMs ?? 30_000);
   const host = options.host ?? '127.0.0.1';
   const refusal = hostGuard(host, options.allowedHosts);
-  const sessions = new AccountSessions<ClientConnection>();
+  const accountConnections = new AccountConnections<ClientConnection>();
   const context: ConnectionContext = {
     engine,
     authenticator,
     limits,
     accountWrites: new RateLimiter(limits.writesPerAccount),
-    sessions,
+    accountConnections,
     budget: new SendBudget(limits.sendBudgetBytes),
   };
   // Ending an account's sign-ins (or one device's) signs out those open connections at once.
   const stopRevocations = authenticator.onSignInEnded?.((uid, device) => {
-    for (const c of sessions.of(uid)) {
+    for (const c of accountConnections.of(uid)) {
       if (device === undefined || c.caller?.device === device)
         c.endSignIn('This sign-in was ended; choose the account again.');
     }
@@ -228,14 +230,14 @@ export async function createParlinoServer(
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const c = new ClientConnection(ws, context);
       connections.add(c);
-      ws.on('close', () => connections.delete(c));
+      heartbeat.add(c);
+      ws.on('close', () => {
+        connections.delete(c);
+        heartbeat.remove(c);
+      });
     });
   });
 
-  const heartbeat = setInterval(() => {
-    for (const c of connections) c.heartbeat();
-  }, options.heartbeatMs ?? 30_000);
-  heartbeat.unref();
   const prune = setInterval(() => table.pruneWriteIds(), 3600_000);
   prune.unref();
 
@@ -251,7 +253,7 @@ export async function createParlinoServer(
 
   let closing: Promise<void> | null = null;
   const close = async () => {
-    clearInterval(heartbeat);
+    heartbeat.stop();
     clearInterval(prune);
     stopRevocations?.();
     const stopped = new Promise<void>((r) => httpServer.close(() => r()));

@@ -1,6 +1,7 @@
+import type { WriteOp } from '../src/core/limits';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DocumentData } from '../src/services/DocumentStore';
-import { StoreError } from '../src/services/StoreError';
+import type { DocumentData } from '../src/core/documentValues';
+import { StoreError } from '../src/core/StoreError';
 
 /**
  * The profile of a signed-in account as the server knows it: what its own
@@ -67,7 +68,7 @@ export type StoreRequest =
   | { readonly op: 'getCollection'; readonly path: string }
   | { readonly op: 'watch'; readonly path: string; readonly orderBy: string }
   | {
-      readonly op: 'set' | 'update' | 'add';
+      readonly op: WriteOp;
       /** The document written; for add, the collection plus the new id. */
       readonly path: string;
       readonly data: DocumentData;
@@ -104,3 +105,15 @@ export type RouteHandler = (
   req: IncomingMessage,
   res: ServerResponse,
 ) => boolean | Promise<boolean>;
+
+/**
+ * What a store request comes to: its result as JSON text (documents stay in
+ * the wire form they are stored in), or the error it failed with. The
+ * connection that asked turns it into the reply.
+ */
+export type Outcome =
+  | { readonly result: string; readonly error?: undefined }
+  | { readonly error: StoreError; readonly result?: undefined };
+
+/** Takes the outcome of one request, once. */
+export type Answer = (outcome: Outcome) => void;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { Profile } from '../../src/protocol';
-import { normaliseEmail } from '../../src/records/identity';
+import type { Profile } from '../../src/core/protocol';
+import { normaliseEmail } from '../../src/core/identity';
 import { CodeStore, type MadeCode } from './codes';
 import { DeviceStore, type Device } from './devices';
 import { accountOfIdentity, identityOf, type IdentityClaims } from './identities';

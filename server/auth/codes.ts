@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { CODE_LIFETIME_MS, normaliseCode } from '../../src/protocol/codes';
+import { CODE_LIFETIME_MS, normaliseCode } from '../../src/core/protocol/codes';
 import { AccountError } from './errors';
 import { hashCode, newCode } from './secrets';
 

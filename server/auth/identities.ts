@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { isPhotoUrl, isPlainEmail, normaliseEmail } from '../../src/records/identity';
+import { isPhotoUrl, isPlainEmail, normaliseEmail } from '../../src/core/identity';
 import { newUid } from './secrets';
 
 /** What an identity provider says of the person who signed in (ID token and userinfo). */

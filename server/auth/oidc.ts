@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as client from 'openid-client';
-import { redeemHandoverBodySchema, type CreatedAccountReply } from '../../src/protocol';
+import { redeemHandoverBodySchema, type CreatedAccountReply } from '../../src/core/protocol';
 import { clientAddress } from '../clientAddress';
 import { schemeOf } from '../hosts';
 import { RateLimiter } from '../rateLimit';

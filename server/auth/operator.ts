@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { isUid } from '../../src/protocol';
+import { isUid } from '../../src/core/protocol';
 import type { ControlNotice } from '../control';
 import type { Account, AccountStore, Device } from './accounts';
 

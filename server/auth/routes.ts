@@ -11,7 +11,7 @@ import {
   type MadeCodeReply,
   type ServerAccount,
   type SignedInReply,
-} from '../../src/protocol';
+} from '../../src/core/protocol';
 import { AccountError, type Account, type AccountStore, type Device } from './accounts';
 import { RateLimiter, retryHint, type Rate } from '../rateLimit';
 import { avatarSvg } from './avatar';

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { CODE_ALPHABET, CODE_LENGTH } from '../../src/protocol/codes';
+import { CODE_ALPHABET, CODE_LENGTH } from '../../src/core/protocol/codes';
 
 /** `length` characters drawn evenly from `alphabet` with the system's random source. */
 function randomText(alphabet: string, length: number): string {

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { codeLink } from '../services/local';
-import type { DeviceInfo } from '../protocol';
-import { useListenable } from '../utils/changeNotifier';
+import type { DeviceInfo } from '../core/protocol';
+import { useListenable } from '../state/ChangeNotifier';
 import type { AccountPageState, AccountView } from './accountPageState';
 import { QrCode } from './QrCode';
 import './account.css';

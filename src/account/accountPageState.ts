@@ -1,7 +1,7 @@
-import type { DeviceInfo, MadeCodeReply } from '../protocol';
+import type { DeviceInfo, MadeCodeReply } from '../core/protocol';
 import { AccountRequestError, type AuthApi } from '../services/local';
 import type { DeviceAccounts, RememberedAccount } from '../services/local/deviceAccounts';
-import { ChangeNotifier } from '../utils/changeNotifier';
+import { ChangeNotifier } from '../state/ChangeNotifier';
 
 /** What the page shows of one account this browser holds. */
 export interface AccountView {

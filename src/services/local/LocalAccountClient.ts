@@ -8,7 +8,7 @@ import {
 import type { ListedAccount } from './chooser/AccountChooser';
 import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
 import type { Profile } from './profile';
-import { StoreError } from '../StoreError';
+import { StoreError } from '../../core/StoreError';
 import type { ProviderFailure, SignInLink } from './signInLink';
 
 /** Storage key of the account this device last signed in as, so disconnect works after a reload. */

@@ -1,4 +1,4 @@
-import { isObject } from '../../protocol/read';
+import { isObject } from '../../core/protocol/read';
 import type {
   AuthConfig,
   CreatedAccountReply,
@@ -7,16 +7,16 @@ import type {
   Profile,
   Proof,
   SignedInReply,
-} from '../../protocol';
+} from '../../core/protocol';
 import {
   readCreatedAccountReply,
   readDevicesReply,
   readErrorReply,
   readMadeCodeReply,
   readSignedInReply,
-} from '../../protocol/accountReplies';
+} from '../../core/protocol/accountReplies';
 
-export type { ServerAccount, ServerTokens } from '../../protocol';
+export type { ServerAccount, ServerTokens } from '../../core/protocol';
 
 /** A refusal from the account routes, with the server's plain message. */
 export class AccountRequestError extends Error {

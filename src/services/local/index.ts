@@ -17,7 +17,7 @@ export { Connection } from './connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
 // The account page's needs, from this chunk, so that the app's first load is not split for it.
 export { AccountRequestError, AuthApi } from './authApi';
-export { codeLink } from '../../protocol/codes';
+export { codeLink } from '../../core/protocol/codes';
 export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
 
 /**

@@ -1,4 +1,4 @@
-import { CODE_FRAGMENT, normaliseCode } from '../../protocol/codes';
+import { CODE_FRAGMENT, normaliseCode } from '../../core/protocol/codes';
 
 /**
  * A sign-in that the page's address carried in its fragment, which is

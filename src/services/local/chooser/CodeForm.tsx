@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { normaliseCode } from '../../../protocol/codes';
+import { normaliseCode } from '../../../core/protocol/codes';
 
 const messageOf = (e: unknown) =>
   e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
