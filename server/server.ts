@@ -238,6 +238,9 @@ export async function createParlinoServer(
     });
   });
 
+  // Also on a quiet server, the ordered results no live query uses are let go.
+  const sweep = setInterval(() => table.sweepOrdered(), 30_000);
+  sweep.unref();
   const prune = setInterval(() => table.pruneWriteIds(), 3600_000);
   prune.unref();
 
@@ -255,6 +258,7 @@ export async function createParlinoServer(
   const close = async () => {
     heartbeat.stop();
     clearInterval(prune);
+    clearInterval(sweep);
     stopRevocations?.();
     const stopped = new Promise<void>((r) => httpServer.close(() => r()));
     await engine.flush();

@@ -1,6 +1,6 @@
 import type { WriteOp } from '../src/core/limits';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DocumentData } from '../src/core/documentValues';
+import type { DocumentData, FieldValue } from '../src/core/documentValues';
 import { StoreError } from '../src/core/StoreError';
 
 /**
@@ -77,8 +77,16 @@ export type StoreRequest =
       readonly before: DocumentData | undefined;
     };
 
-/** Reads one stored document by normalised path, as it stands when the check runs. */
-export type ReadDocument = (path: string) => DocumentData | undefined;
+/**
+ * Reads one stored document by normalised path, as it stands when the check
+ * runs. `members`, when the reader has it, gives only the "Members" of the
+ * chat room at a path, without reading the rest of the document: the checks
+ * of every message ask for it, and a room stored long ago may be large.
+ */
+export interface ReadDocument {
+  (path: string): DocumentData | undefined;
+  readonly members?: (roomPath: string) => FieldValue | undefined;
+}
 
 /** The outcome of an access check: allowed, or denied with a message for the caller. */
 export type Decision = 'allow' | { readonly deny: string };
