@@ -24,4 +24,10 @@ export async function main(): Promise<void> {
   keepStorageOnceSignedIn(services.auth);
 }
 
-void main();
+// The local server's account page, /account, is served this same page; it
+// shows that page alone, apart from the app and its screens.
+if (import.meta.env.PARLINO_BACKEND === 'local' && window.location.pathname === '/account') {
+  void import('./account/main').then((m) => m.showAccountPage(document.getElementById('root')!));
+} else {
+  void main();
+}
