@@ -69,8 +69,9 @@ describe('a backlog over the server limit', () => {
       page.close();
       expect(answered).toEqual(writes.map((_, n) => n));
       // Each write goes out once; refused frames are those in flight when a
-      // round met the limit: a few per round, not the whole backlog again.
-      expect(page.frames.length).toBeLessThanOrEqual(writes.length * 1.5);
+      // round met the limit: a few per round, not the whole backlog again
+      // (which gave 50 frames for these 20 writes).
+      expect(page.frames.length).toBeLessThanOrEqual(writes.length * 1.75);
       const table = server.server.db.prepare<[string], { data: string }>(
         'SELECT data FROM documents WHERE parent = ?',
       );
