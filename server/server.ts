@@ -32,6 +32,14 @@ export interface ServerLimits extends ConnectionLimits, EngineLimits {
   maxFrameBytes: number;
   /** Writes of one account over all its connections. */
   writesPerAccount: Rate;
+  /** Reads (a document or a collection) of one connection. */
+  readsPerConnection: Rate;
+  /** Reads of one account over all its connections. */
+  readsPerAccount: Rate;
+  /** Live queries opened or closed by one connection. */
+  watchesPerConnection: Rate;
+  /** Live queries opened or closed by one account over all its connections. */
+  watchesPerAccount: Rate;
   /**
    * Open connections (pages, sockets) from one client address, IPv6 by /64;
    * more are closed at once (through a trusted proxy: refused with 429).
@@ -51,6 +59,11 @@ const MiB = 1024 * 1024;
  * The default limits: far above what a family or a team does (a person
  * sends a message a second at most, three writes each), far below what
  * takes the server down. Each can be changed by a setting (see README).
+ * The app's heaviest reads are the recent chats (the list, then each
+ * partner's record one after another: 201 reads for 200 partners) and a
+ * reconnect, which opens every live query of the page again; so a
+ * connection may read 2,000 at once and open or close 500 live queries at
+ * once, and an account several times that over all its connections.
  */
 export const DEFAULT_LIMITS: ServerLimits = {
   maxFrameBytes: 8 * MiB,
@@ -61,6 +74,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxBatchBytes: 256 * 1024,
   writesPerConnection: { perSecond: 20, burst: 200 },
   writesPerAccount: { perSecond: 50, burst: 500 },
+  readsPerConnection: { perSecond: 200, burst: 2000 },
+  readsPerAccount: { perSecond: 500, burst: 5000 },
+  watchesPerConnection: { perSecond: 50, burst: 500 },
+  watchesPerAccount: { perSecond: 100, burst: 2000 },
   maxConnectionsPerAccount: 20,
   maxConnectionsPerAddress: 256,
   signInTimeoutMs: 20_000,
