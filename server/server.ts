@@ -32,12 +32,8 @@ export interface ServerLimits extends ConnectionLimits, EngineLimits {
   maxFrameBytes: number;
   /** Writes of one account over all its connections. */
   writesPerAccount: Rate;
-  /** Reads (a document or a collection) of one connection. */
-  readsPerConnection: Rate;
   /** Reads of one account over all its connections. */
   readsPerAccount: Rate;
-  /** Live queries opened or closed by one connection. */
-  watchesPerConnection: Rate;
   /** Live queries opened or closed by one account over all its connections. */
   watchesPerAccount: Rate;
   /**
@@ -69,6 +65,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   maxFrameBytes: 8 * MiB,
   maxBufferedBytes: 8 * MiB,
   maxWaitingRequests: 10_000,
+  // Two of the largest frames: the socket is not read while they wait.
+  maxWaitingBytes: 16 * MiB,
   maxQueriesPerClient: 1000,
   pauseReadsBytes: 2 * MiB,
   maxBatchBytes: 256 * 1024,
@@ -108,6 +106,14 @@ export interface ParlinoServerOptions {
    * Default none: every peer is the client.
    */
   trustProxy?: readonly string[];
+  /**
+   * Whether a socket must sign in before anything else: then every store
+   * request of one that is not signed in is answered "unauthenticated" at
+   * once, before it is checked or looked up. Default: true when an
+   * `authenticator` is given; a server without one (tests, benchmarks) has
+   * nobody to sign in and serves its callers as they are.
+   */
+  signInFirst?: boolean;
   /** Checks ID tokens for `signIn`. Default: refuses every sign-in. */
   authenticator?: Authenticator;
   /** The access check of every store operation. Default: allows all. */
@@ -177,7 +183,10 @@ export async function createParlinoServer(
     engine,
     authenticator,
     limits,
+    signInFirst: options.signInFirst ?? options.authenticator !== undefined,
     accountWrites: new RateLimiter(limits.writesPerAccount),
+    accountReads: new RateLimiter(limits.readsPerAccount),
+    accountWatches: new RateLimiter(limits.watchesPerAccount),
     accountConnections,
     budget: new SendBudget(limits.sendBudgetBytes),
   };
