@@ -417,7 +417,7 @@ const limitCases: [string, LimitCase][] = [
       run: async (s, open) => {
         const { sock } = await signedIn(s, open);
         const reads = [1, 2, 3, 4].map((id) => ({ id, op: 'getDocument', path: 'users/nobody' }));
-        reads.push({ id: 5, op: 'getCollection', path: 'users' } as (typeof reads)[number]);
+        reads.push({ id: 5, op: 'getCollection', path: 'users' });
         for (const r of reads) sock.send(r);
         return replyCodes(sock, 5);
       },
