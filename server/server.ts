@@ -209,7 +209,7 @@ export async function createParlinoServer(
   );
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     setSecurityHeaders(res);
-    if (!cap.admitRequest(req, res)) {
+    if (!cap.admit(req, res)) {
       res.writeHead(429, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' });
       res.end('Too many connections from this address.');
       return;
@@ -248,7 +248,7 @@ export async function createParlinoServer(
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (refusal(req)) return refuseUpgrade(socket, '403 Forbidden');
-    if (!cap.admitUpgrade(req, socket)) return refuseUpgrade(socket, '429 Too Many Requests');
+    if (!cap.admit(req, socket)) return refuseUpgrade(socket, '429 Too Many Requests');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const c = new ClientConnection(ws, context);
       connections.add(c);
