@@ -308,18 +308,34 @@ export class DocumentTable {
    * ordered again.
    */
   orderedJson(collection: string, orderBy: string): string {
-    return this._ordered.json(collection, orderBy, () => {
-      const docs = this.listServed(collection).map((d) => ({
-        id: d.id,
-        json: d.json,
-        data: decodeData(JSON.parse(d.json) as WireData),
-      }));
-      return orderDocuments(docs, orderBy).map((d) => ({
-        id: d.id,
-        json: d.json,
-        value: d.data[orderBy],
-      }));
-    });
+    return this._ordered.json(collection, orderBy, () => this._ordering(collection, orderBy));
+  }
+
+  /**
+   * The frame text of the first `first` documents of `orderedJson`'s order,
+   * and the changes that add the rest.
+   */
+  orderedWindow(
+    collection: string,
+    orderBy: string,
+    first: number,
+  ): { json: string; rest: string[] } {
+    return this._ordered.window(collection, orderBy, first, () =>
+      this._ordering(collection, orderBy),
+    );
+  }
+
+  private _ordering(collection: string, orderBy: string) {
+    const docs = this.listServed(collection).map((d) => ({
+      id: d.id,
+      json: d.json,
+      data: decodeData(JSON.parse(d.json) as WireData),
+    }));
+    return orderDocuments(docs, orderBy).map((d) => ({
+      id: d.id,
+      json: d.json,
+      value: d.data[orderBy],
+    }));
   }
 
   /** What `orderedJson` keeps now: results and bytes. */
