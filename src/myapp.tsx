@@ -1,6 +1,5 @@
 import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
 import type { AuthService } from './services/AuthService';
-import type { MessageBarStore } from './services/browser/messageBars';
 import { useServices } from './services/context';
 import { SignUp } from './pages/signinwithgoogle';
 import { PaintedCanvas } from './ui/PaintedCanvas';
@@ -112,16 +111,13 @@ function RootChoice({ signIn }: { signIn: SignInState }) {
 
 /**
  * The root view: publishes the one sign-in provider of the run and shows the
- * loading view, the sign-in screen or the recent-chats screen. The message
- * bars of `messageBars` (the browser's store) and the toasts are mounted
- * here, above every screen. `signInState` is the stream as start-up began to
- * follow it (`followSignIn`); without it the root follows the stream from its
- * first render on.
+ * loading view, the sign-in screen or the recent-chats screen. The outlets
+ * of the services' message bars and toasts are mounted here, above every
+ * screen. `signInState` is the stream as start-up began to follow it
+ * (`followSignIn`); without it the root follows the stream from its first
+ * render on.
  */
-export function MyApp({
-  messageBars,
-  signInState,
-}: { messageBars?: MessageBarStore; signInState?: SignInState } = {}) {
+export function MyApp({ signInState }: { signInState?: SignInState } = {}) {
   const services = useServices();
   const [attempt, setAttempt] = useState(0);
   const [signIn] = useState(() => signInState ?? new SignInState(services.auth));
@@ -149,7 +145,7 @@ export function MyApp({
           <RootChoice signIn={signIn} />
         </ScreenBoundary>
       </GoogleSignInProviderScope>
-      <PlatformOutlets messageBars={messageBars} />
+      <PlatformOutlets />
     </div>
   );
 }
