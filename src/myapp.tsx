@@ -1,9 +1,9 @@
 import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
 import type { AuthService } from './services/AuthService';
+import { afterFirstPaint } from './services/afterFirstPaint';
 import { useServices } from './services/context';
 import { SignUp } from './pages/signinwithgoogle';
 import { PaintedCanvas } from './ui/PaintedCanvas';
-import { afterNextPaint } from './ui/afterPaint';
 import { PlatformOutlets } from './ui/PlatformOutlets';
 import { ScreenBoundary } from './ui/ScreenBoundary';
 import { BackgroundPainter } from './utils/backgroundpainter';
@@ -128,7 +128,7 @@ export function MyApp({ signInState }: { signInState?: SignInState } = {}) {
   }, [signIn]);
   useEffect(
     () =>
-      afterNextPaint(() => {
+      afterFirstPaint(() => {
         loadMainPage().catch(() => {
           // A failed fetch is left to the screen's own load, when it is first shown.
         });

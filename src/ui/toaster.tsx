@@ -1,7 +1,7 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ToastRequest, Toaster } from '../services/Platform';
 import { useServices } from '../services/context';
-import { usePainted } from './afterPaint';
+import { afterFirstPaint } from '../services/afterFirstPaint';
 
 /** How long each toast length stays on screen, as phones show them. */
 export const TOAST_DURATION_MS = { short: 2000, long: 3500 } as const;
@@ -47,7 +47,8 @@ const SonnerOutlet = lazy(() =>
 /** Where the services' toasts appear; mounted once for the whole app, once the first screen is painted. */
 export function ToastOutlet() {
   const { toaster } = useServices();
-  const painted = usePainted();
+  const [painted, setPainted] = useState(false);
+  useEffect(() => afterFirstPaint(() => setPainted(true)), []);
   if (!painted) return null;
   return (
     <Suspense fallback={null}>
