@@ -2,11 +2,17 @@
 // 500 conversations, each client watching its conversation's messages, all
 // of them sending. The server is a real process (server/main.ts) on 127.0.0.1
 // with a temp data folder; its memory is read from /proc while it works.
-import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOAD_TEST_LIMITS, startServerProcess } from '../test/support/localServer';
 import { report, summarize } from './stats';
+import {
+  allReports,
+  processStatus,
+  startLoadProcess,
+  stopLoadProcesses,
+  type LoadProcess,
+} from './support/processes';
 import type { Order, Report, RunReport } from './support/loadClient';
 
 const PROCESSES = 5;
@@ -23,68 +29,14 @@ const WINDOW = 4;
 const SETUP_TIMEOUT_MS = 120_000;
 const RUN_TIMEOUT_MS = RUN_MS + 30_000;
 
-interface Worker {
-  child: ChildProcess;
-  next(): Promise<Report>;
-}
+type Worker = LoadProcess<Order, Report>;
 
 function startWorker(): Worker {
-  const child = fork(join(import.meta.dirname, 'support', 'loadClient.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const queue: Report[] = [];
-  const waiting: ((r: Report) => void)[] = [];
-  child.on('message', (r: Report) => {
-    const w = waiting.shift();
-    if (w) w(r);
-    else queue.push(r);
-  });
-  child.on('exit', (code) => {
-    for (const w of waiting.splice(0))
-      w({ type: 'failed', message: `load process exited (${code})` });
-  });
-  return {
-    child,
-    next: () => {
-      const r = queue.shift();
-      return r ? Promise.resolve(r) : new Promise((resolve) => waiting.push(resolve));
-    },
-  };
+  return startLoadProcess<Order, Report>(join(import.meta.dirname, 'support', 'loadClient.ts'));
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    p.finally(() => clearTimeout(timer)),
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-    }),
-  ]);
-}
-
-async function all(
-  workers: Worker[],
-  order: (i: number) => Order,
-  ms: number,
-  what: string,
-): Promise<Report[]> {
-  workers.forEach((w, i) => w.child.send(order(i)));
-  const reports = await withTimeout(Promise.all(workers.map((w) => w.next())), ms, what);
-  const failed = reports.find((r) => r.type === 'failed');
-  if (failed) throw new Error(`${what}: ${failed.message}`);
-  return reports;
-}
-
-/** Resident memory of a process now and at its peak, in MiB, and its CPU time in seconds. */
-function processStatus(pid: number): { rss: number; hwm: number; cpu: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return { rss: kib('VmRSS') / 1024, hwm: kib('VmHWM') / 1024, cpu: ticks / 100 };
-}
+const all = (workers: Worker[], order: (i: number) => Order, ms: number, what: string) =>
+  allReports(workers, order, ms, what);
 
 interface Measured {
   writesPerSec: number;
@@ -248,9 +200,7 @@ async function main(): Promise<void> {
     );
   } finally {
     if (profileDir) writeFileSync(join(profileDir, 'runs.json'), JSON.stringify(runWindows));
-    for (const w of workers) w.child.send({ type: 'quit' } satisfies Order);
-    await new Promise((r) => setTimeout(r, 300));
-    for (const w of workers) if (w.child.exitCode === null) w.child.kill('SIGKILL');
+    await stopLoadProcesses(workers, { type: 'quit' } satisfies Order);
     await server.kill('SIGTERM');
     rmSync(server.dataDir, { recursive: true, force: true });
   }

@@ -22,6 +22,7 @@ interface Figure {
 }
 
 const LOCAL = 'local server';
+const PHONES = '15000 phones, 1 % sending each second';
 
 /** Every figure the README's summary gives. */
 export const FIGURES: readonly Figure[] = [
@@ -141,6 +142,29 @@ export const FIGURES: readonly Figure[] = [
     bench: 'server',
     row: 'offered 15000/s',
     column: 'ack p99 ms',
+    unit: 'ms',
+    target: { atMost: 10 },
+  },
+  {
+    label: 'server, 15,000 phones with a conversation open: peak RSS',
+    bench: 'phones',
+    row: PHONES,
+    column: 'server peak RSS MiB',
+    unit: 'MiB',
+    target: { atMost: 600 },
+  },
+  {
+    label: 'the same, 1 % sending each second: push to the partner, p50',
+    bench: 'phones',
+    row: PHONES,
+    column: 'push p50 ms',
+    unit: 'ms',
+  },
+  {
+    label: 'the same: push to the partner, p99',
+    bench: 'phones',
+    row: PHONES,
+    column: 'push p99 ms',
     unit: 'ms',
     target: { atMost: 10 },
   },

@@ -193,7 +193,15 @@ export class CommitPipeline {
       if (item.op === 'update') checkStoredSize(json);
       if (item.op !== 'add') this._table.put(collection, id, json, after);
       else if (!this._table.create(collection, id, json, after)) {
-        throw new StoreError('invalid-argument', 'A document with that id already exists.');
+        // The id is taken. When the document holds exactly what this add
+        // would store, it is this add sent again after its write id was
+        // forgotten (past the retention time or the caps): the caller, who
+        // passed the access check for this very content, is told it is stored.
+        if (this._table.readJson(item.path) !== json) {
+          throw new StoreError('invalid-argument', 'A document with that id already exists.');
+        }
+        item.result = result;
+        return;
       }
       item.result = result;
       out.push({ collection, id, before, after, json });

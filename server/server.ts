@@ -13,6 +13,7 @@ import { SendBudget } from './sendBudget';
 import { setSecurityHeaders } from './headers';
 import { TrustedProxies } from './clientAddress';
 import { describeError, healthRoute, silentLog, type ServerLog } from './health';
+import { Heartbeat } from './heartbeat';
 import { hostGuard } from './hosts';
 import { serveStatic } from './static';
 import type { TlsFiles } from './tls';
@@ -151,6 +152,7 @@ export async function createParlinoServer(
   const routes = [healthRoute(db, log), ...(options.routes ?? [])];
   if (options.staticDir) routes.push(serveStatic(options.staticDir));
   const connections = new Set<ClientConnection>();
+  const heartbeat = new Heartbeat<ClientConnection>(options.heartbeatMs ?? 30_000);
   const host = options.host ?? '127.0.0.1';
   const refusal = hostGuard(host, options.allowedHosts);
   const accountConnections = new AccountConnections<ClientConnection>();
@@ -224,14 +226,14 @@ export async function createParlinoServer(
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const c = new ClientConnection(ws, context);
       connections.add(c);
-      ws.on('close', () => connections.delete(c));
+      heartbeat.add(c);
+      ws.on('close', () => {
+        connections.delete(c);
+        heartbeat.remove(c);
+      });
     });
   });
 
-  const heartbeat = setInterval(() => {
-    for (const c of connections) c.heartbeat();
-  }, options.heartbeatMs ?? 30_000);
-  heartbeat.unref();
   const prune = setInterval(() => table.pruneWriteIds(), 3600_000);
   prune.unref();
 
@@ -247,7 +249,7 @@ export async function createParlinoServer(
 
   let closing: Promise<void> | null = null;
   const close = async () => {
-    clearInterval(heartbeat);
+    heartbeat.stop();
     clearInterval(prune);
     stopRevocations?.();
     const stopped = new Promise<void>((r) => httpServer.close(() => r()));

@@ -70,6 +70,8 @@ export function configureDatabase(db: Database.Database): void {
 /**
  * The record of applied writes: each account's write ids with their results.
  * A write id is the writer's own, so it is looked up by account and id.
+ * `at` is the server's clock when the write was applied (ms since the
+ * epoch), by which old write ids are forgotten.
  */
 const APPLIED_WRITES_TABLE = `applied_writes (
   account  TEXT NOT NULL,
@@ -326,8 +328,10 @@ export class DocumentTable {
 
   /**
    * Forgets write ids older than the retention time, then the oldest beyond
-   * the bounds per account and in all. Write ids begin with their time, so an
-   * account's oldest are its smallest.
+   * the bounds per account and in all. Age is the server's own time of
+   * receipt (`at`), never the time a write id begins with: that is the
+   * writing device's clock, and a device whose clock is behind would lose its
+   * write ids first.
    */
   pruneWriteIds(
     now = Date.now(),
@@ -344,7 +348,7 @@ export class DocumentTable {
       const trim = db.prepare<[string, string, number]>(
         `DELETE FROM applied_writes WHERE account = ? AND write_id IN (
            SELECT write_id FROM applied_writes WHERE account = ?
-           ORDER BY write_id DESC LIMIT -1 OFFSET ?)`,
+           ORDER BY at DESC, write_id DESC LIMIT -1 OFFSET ?)`,
       );
       for (const { account } of crowded) trim.run(account, account, bounds.perAccount);
       db.prepare<[number]>(

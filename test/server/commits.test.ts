@@ -55,15 +55,24 @@ function setUp() {
   queries.join(ROOM, 'Time', partner, 0);
   let n = 0;
   /** The writer adds a message; a retry passes the first try's ids again. */
-  const add = (text: string, again?: { id: string; writeId: string }) =>
-    addMessage(pipeline, { by: writer, uid: 'u1', collection: ROOM, text, n: ++n, ...again });
+  const add = (text: string, again?: { id: string; writeId: string }) => {
+    n++;
+    const wire = message(text, n);
+    return addMessage(pipeline, { by: writer, uid: 'u1', collection: ROOM, n, wire, ...again });
+  };
   return { table, queries, pipeline, wal, writer, partner, add };
 }
 
+/** A message's wire data; `n` sets its time. */
+const message = (text: string, n: number): WireData => ({
+  message: text,
+  Time: { ts: [1_700_000_000 + n, 0] },
+});
+
 /**
- * Queues the add of a message `text` by `by`, signed in as `uid`, as request
- * number `n`; its reply goes to `by` as the connection would send it. The ids
- * are made from `n` unless given (a retry gives the first try's).
+ * Queues the add of `wire` by `by`, signed in as `uid`, as request number
+ * `n`; its reply goes to `by` as the connection would send it. The ids are
+ * made from `n` unless given (a retry gives the first try's).
  */
 function addMessage(
   pipeline: CommitPipeline,
@@ -71,13 +80,12 @@ function addMessage(
     by: Peer;
     uid: string;
     collection: string;
-    text: string;
     n: number;
+    wire: WireData;
     id?: string;
     writeId?: string;
   },
 ) {
-  const wire: WireData = { message: w.text, Time: { ts: [1_700_000_000 + w.n, 0] } };
   const id = w.id ?? `m${String(w.n).padStart(19, '0')}`;
   const writeId = w.writeId ?? `write-id-${w.uid}-${String(w.n).padStart(8, '0')}`;
   const write: QueuedWrite = {
@@ -86,9 +94,9 @@ function addMessage(
     answer: (outcome) => w.by.send(replyFrame(w.n, outcome)),
     op: 'add',
     path: `${w.collection}/${id}`,
-    data: decodeData(wire),
+    data: decodeData(w.wire),
     writeId,
-    json: JSON.stringify(wire),
+    json: JSON.stringify(w.wire),
   };
   pipeline.write(write);
   return { id, requestId: w.n, writeId };
@@ -134,12 +142,17 @@ describe('commit pipeline', () => {
     // Someone else writes while the writer waits for its sync: the writer's pushes wait too.
     const someone = peer();
     const by = { by: someone, uid: 'u2' };
-    const theirs = addMessage(pipeline, { ...by, collection: ROOM, text: 'theirs', n: 50 }).id;
+    const theirs = addMessage(pipeline, {
+      ...by,
+      collection: ROOM,
+      n: 50,
+      wire: message('theirs', 50),
+    }).id;
     const elsewhere = addMessage(pipeline, {
       ...by,
       collection: other,
-      text: 'elsewhere',
       n: 51,
+      wire: message('elsewhere', 51),
     }).id;
     await new Promise((r) => setImmediate(r));
     expect(pushedIds(partner)).toEqual([own.id, theirs, elsewhere]);
@@ -196,4 +209,38 @@ describe('commit pipeline', () => {
     expect(pushedIds(partner)).toEqual([m.id]);
     expect(table.list(ROOM).map((d) => d.id)).toEqual([m.id]);
   });
+
+  it.each<[string, WireData, 'result' | 'error']>([
+    ['the same content', { message: 'kept', Time: { ts: [1_700_000_001, 0] } }, 'result'],
+    ['other content', { message: 'other', Time: { ts: [1_700_000_001, 0] } }, 'error'],
+  ])(
+    'answers an add whose write id was forgotten, over a document with %s',
+    (_label, wire, answer) => {
+      const { table, wal, writer, partner, pipeline } = setUp();
+      const stored: WireData = { message: 'kept', Time: { ts: [1_700_000_001, 0] } };
+      const id = 'm0000000000000000042';
+      const as = { by: writer, uid: 'u1', collection: ROOM, id, writeId: 'write-id-first' };
+      addMessage(pipeline, { ...as, n: 1, wire: stored });
+      wal.finish();
+      // The record of the first write id is gone (retention, or the caps).
+      table.forgetWrite('u1', 'write-id-first');
+      addMessage(pipeline, { ...as, n: 2, wire });
+      // An answer as stored records the write id again, which is synced before it goes out.
+      if (answer === 'result') {
+        expect(results(writer)).toHaveLength(1);
+        wal.finish();
+      }
+      const reply = results(writer)[1];
+      if (answer === 'result') {
+        expect(reply).toEqual({ type: 'result', id: 2, result: { id } });
+        // Answered as stored, and from then on from the record again.
+        expect(table.appliedResult('u1', 'write-id-first')).toBe(JSON.stringify({ id }));
+      } else {
+        expect(reply).toMatchObject({ type: 'error', id: 2, code: 'invalid-argument' });
+        expect(table.appliedResult('u1', 'write-id-first')).toBeUndefined();
+      }
+      expect(pushedIds(partner)).toEqual([id]);
+      expect(table.list(ROOM).map((d) => JSON.parse(d.json) as unknown)).toEqual([stored]);
+    },
+  );
 });

@@ -176,6 +176,22 @@ describe('the record of applied write ids', () => {
     db.close();
   });
 
+  it('forgets the write ids the server received first, whatever clock the device wrote them by', () => {
+    const { db, table } = open();
+    // A device whose clock was set back: each later write id begins with an
+    // earlier time than the one before.
+    for (let n = 5; n >= 1; n--) table.claimWrite('ann', wid(n), '{}');
+    const received = db.prepare<[number, string]>(
+      "UPDATE applied_writes SET at = ? WHERE account = 'ann' AND write_id = ?",
+    );
+    const now = Date.now();
+    for (let n = 5; n >= 1; n--) received.run(now - 10_000 + (5 - n), wid(n));
+    table.pruneWriteIds(Date.now(), { perAccount: 3, total: 100 });
+    const kept = [1, 2, 3, 4, 5].filter((n) => table.appliedResult('ann', wid(n)) !== undefined);
+    expect(kept).toEqual([1, 2, 3]);
+    db.close();
+  });
+
   it('drops the write ids of the first layout, which did not name their account', () => {
     const dir = tempDataDir();
     dirs.push(dir);
