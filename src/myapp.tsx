@@ -5,7 +5,7 @@ import { useServices } from './services/context';
 import { SignUp } from './pages/signinwithgoogle';
 import { PaintedCanvas } from './ui/PaintedCanvas';
 import { PlatformOutlets } from './ui/PlatformOutlets';
-import { ScreenBoundary } from './ui/ScreenBoundary';
+import { ScreenBoundary, ScreenCodeUnavailable } from './ui/ScreenBoundary';
 import { BackgroundPainter } from './utils/backgroundpainter';
 import { GoogleSignInProviderScope, useSignInProviderListening } from './utils/signInProvider';
 import { SignInState, useSignInState } from './utils/signInState';
@@ -20,14 +20,6 @@ const loadMainPage = () =>
     loadedMainPage = m.MainPage;
     return m;
   });
-
-/** The recent-chats screen's code could not be fetched (as opposed to a screen that threw). */
-class ScreenCodeUnavailable extends Error {
-  constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
-    this.name = 'ScreenCodeUnavailable';
-  }
-}
 
 /**
  * The recent-chats screen: the component itself once its code is in, so that
