@@ -98,8 +98,20 @@ export function launchPhoneProfile(userDataDir: string): Promise<BrowserContext>
  * (Chromium logs each one as a console error), so that a test can fail on
  * anything the page's policy refused.
  */
-export function watchPolicyViolations(page: Page, onViolation: (text: string) => void): void {
+function watchPolicyViolations(page: Page, onViolation: (text: string) => void): void {
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) onViolation(m.text());
   });
+}
+
+/**
+ * Collects into `errors` what `page` reports that a test must fail on: its
+ * uncaught errors and every Content-Security-Policy violation, each after
+ * `label` when one is given (to tell the pages of one list apart). Every
+ * browser test watches its pages through this.
+ */
+export function watchPage(page: Page, errors: string[], label?: string): void {
+  const prefix = label === undefined ? '' : `${label}: `;
+  page.on('pageerror', (e) => errors.push(prefix + e.message));
+  watchPolicyViolations(page, (text) => errors.push(prefix + text));
 }
