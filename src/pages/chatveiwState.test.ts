@@ -213,7 +213,7 @@ describe('_ChatViewState sending', () => {
     for (const path of ['/messages/ann/recent/bob', '/messages/bob/recent/ann']) {
       expect(world.store.peek(path)).toMatchObject({ lastmessage: 'first!', ChatRoomId: id });
     }
-    expect(chat?.conversationId).toBe(id);
+    expect(chat?.chatRoomId).toBe(id);
   });
 });
 
