@@ -98,7 +98,7 @@ export function launchPhoneProfile(userDataDir: string): Promise<BrowserContext>
  * (Chromium logs each one as a console error), so that a test can fail on
  * anything the page's policy refused.
  */
-function watchPolicyViolations(page: Page, onViolation: (text: string) => void): void {
+export function watchPolicyViolations(page: Page, onViolation: (text: string) => void): void {
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) onViolation(m.text());
   });
