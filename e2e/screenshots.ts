@@ -53,6 +53,8 @@ function compare(args: string[]): number {
   for (const dir of [dirA, dirB]) if (!existsSync(dir)) throw new UsageError(`no folder ${dir}`);
   console.log(`A: ${dirA}\nB: ${dirB}`);
   const results = compareFolders(dirA, dirB, diffDir);
+  // A folder of the tool's own making that got no diff image goes again.
+  if (diffAt < 0 && readdirSync(diffDir).length === 0) rmSync(diffDir, { recursive: true });
   for (const r of results) console.log(describeComparison(r));
   const same = results.filter((r) => r.kind === 'identical').length;
   console.log(

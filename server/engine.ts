@@ -4,7 +4,7 @@ import { collectionPath, documentPath } from '../src/core/documentPaths';
 import { checkDocumentSize, newDocumentId } from '../src/core/documentValues';
 import { decodeData, type RequestOf } from '../src/core/protocol';
 import { CommitPipeline, type Writer } from './commits';
-import { asStoreError, docsJson } from './frames';
+import { asStoreError, changesFrame, docsJson } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';
 import type { WriteTimings } from './timings';
@@ -42,7 +42,8 @@ export interface EngineLimits {
  * the `Answer` it came with; the connection makes the reply of it.
  */
 export class StoreEngine {
-  readonly queries = new LiveQueries();
+  // What the table keeps of a query's collection goes with the query's last watcher.
+  readonly queries = new LiveQueries((q) => this._table.releaseOrdered(q.collection, q.orderBy));
   private readonly _commits: CommitPipeline;
 
   constructor(
@@ -122,7 +123,7 @@ export class StoreEngine {
   }
 
   private _check(caller: Caller, request: StoreRequest): string | null {
-    const d = this._authorize(caller, request, (p) => this._table.read(p));
+    const d = this._authorize(caller, request, this._table.readDocument);
     return d === 'allow' ? null : d.deny;
   }
 
@@ -162,12 +163,19 @@ export class StoreEngine {
     if (client.queries.size >= this._limits.maxQueriesPerClient) {
       throw new StoreError('resource-exhausted', 'Too many live queries on one connection.');
     }
-    const docs = this._table.orderedJson(path, req.orderBy);
+    // A first window asked for goes in the reply; the rest of the result
+    // follows at once as one push adding those documents, so that the client
+    // can show the first ones before it has read them all.
+    const { json, rest } =
+      req.first === undefined
+        ? { json: this._table.orderedJson(path, req.orderBy), rest: [] }
+        : this._table.orderedWindow(path, req.orderBy, req.first);
     // The result holds every commit so far, synced or not; pushes of those
     // commits still to come skip this subscriber, so nothing arrives twice.
     const q = this.queries.join(path, req.orderBy, client, this._commits.committed);
     client.queries.add(q);
-    return { result: `{"query":${q.id},"docs":${docs}}` };
+    const result = `{"query":${q.id},"docs":${json}}`;
+    return rest.length === 0 ? { result } : { result, then: [changesFrame(q.id, rest)] };
   }
 
   private _unwatch(client: StoreClient, req: RequestOf<'unwatch'>): Outcome {

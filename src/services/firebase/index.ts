@@ -15,9 +15,9 @@ async function connect(): Promise<BrowserServices> {
   }, 'The sign-in client');
   const auth = new DeferredLoad(async () => (await appAndAuth.get()).auth, 'The sign-in client');
   const store = new DeferredLoad<DocumentStore>(async () => {
-    const { app } = await appAndAuth.get();
+    const { app, auth } = await appAndAuth.get();
     const { openFirestore } = await import('./firestore');
-    return openFirestore(app, config.emulators.firestore);
+    return openFirestore(app, config.emulators.firestore, auth);
   }, 'The database client');
   afterFirstPaint(() => {
     auth.preload();
