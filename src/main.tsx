@@ -1,6 +1,5 @@
 import './app.css';
 import { initServices } from './services';
-import { keepStorageOnceSignedIn } from './services/browser/keepStorageOnceSignedIn';
 import { registerServiceWorker, showNewVersionBar } from './serviceWorkerRegistration';
 import { startApp } from './startup';
 
@@ -17,7 +16,6 @@ export async function main(): Promise<void> {
       if (document.visibilityState === 'visible') showNewVersionBar(services.messageBars);
     });
   });
-  keepStorageOnceSignedIn(services.auth);
 }
 
 // The local server's account page, /account, is served this same page; it

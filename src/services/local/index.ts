@@ -1,4 +1,5 @@
 import { createBrowserPlatform, type BrowserServices } from '../browser';
+import { keepStorageOnceSignedIn } from '../browser/keepStorageOnceSignedIn';
 import { AuthApi } from './authApi';
 import { connectionChannel } from './authChannel';
 import { openAccountChooser } from './chooser/openChooser';
@@ -86,6 +87,7 @@ export function createLocalServices(): Promise<BrowserServices> {
   );
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
+  keepStorageOnceSignedIn(auth);
   // A sign-in the page was opened with goes to the first account client only.
   let link = takeSignInLink(window);
   return Promise.resolve({
