@@ -65,6 +65,24 @@ describe('the account page', () => {
     expect(first.list()).toEqual([]);
   });
 
+  it('removing a device another page removed already says so and keeps the account here', async () => {
+    const { uid, first } = await twoBrowsers();
+    // The same browser's account page open twice (or on a stale list): both show both devices.
+    const stale = new AccountPageState(s.api, first);
+    const fresh = new AccountPageState(s.api, first);
+    await Promise.all([stale.load(), fresh.load()]);
+    const other = fresh.accounts[0].devices!.find((d) => !d.current)!;
+    await fresh.removeDevice(uid, other);
+
+    await stale.removeDevice(uid, other);
+    expect(stale.accounts.map((v) => v.account.uid)).toEqual([uid]);
+    expect(stale.accounts[0].error).toMatch(/not one of this account/);
+    expect(stale.notice).toBeNull();
+    expect(first.list().map((a) => a.uid)).toEqual([uid]);
+    // This browser still acts for the account.
+    expect((await s.api.devices(uid, first.find(uid)!.secret)).devices).toHaveLength(1);
+  });
+
   it('shows why an action failed and keeps the account', async () => {
     const { uid, first } = await twoBrowsers();
     const down = new AccountPageState(

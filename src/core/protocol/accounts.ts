@@ -134,5 +134,27 @@ export const authConfigSchema = z.object({
 });
 export type AuthConfig = z.infer<typeof authConfigSchema>;
 
-/** The body of every refusal. */
-export const errorReplySchema = z.object({ error: z.string() });
+/**
+ * Why the account routes refused a request, beside the message for the
+ * person: the app acts on these, never on an HTTP status alone, which
+ * something between it and the routes (a proxy, a server without the
+ * route) may give too.
+ */
+export type AccountRefusal =
+  | 'email-taken'
+  /** The account is gone (the server's data was reset, or the operator removed it). */
+  | 'unknown-account'
+  /** The device secret is not one of the account's: this device was removed from it. */
+  | 'wrong-secret'
+  /** The device named in the request is not one of the account's. */
+  | 'unknown-device'
+  | 'wrong-code'
+  | 'used-code'
+  | 'expired-code';
+
+/**
+ * The body of every refusal; `reason` (an AccountRefusal) is there when the
+ * account routes themselves refused. It is read as any text, so that a
+ * reason this app does not know still leaves the message readable.
+ */
+export const errorReplySchema = z.object({ error: z.string(), reason: z.string().optional() });

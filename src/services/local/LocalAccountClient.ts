@@ -141,7 +141,7 @@ export class LocalAccountClient implements AccountClient {
         await this._api.disconnect(held.uid, held.secret);
       } catch (e) {
         // An account the server no longer knows has no grant left to end.
-        if (!(e instanceof AccountRequestError && e.status === 404)) throw e;
+        if (!(e instanceof AccountRequestError && e.reason === 'unknown-account')) throw e;
       }
     }
     this._storage.removeItem(SIGNED_IN_KEY);

@@ -29,14 +29,20 @@ export class AccountRequestError extends Error {
      * device, rather than about something in between (a proxy, the host check).
      */
     readonly fromAccounts = false,
+    /** Why the account routes refused (an AccountRefusal), when they said. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'AccountRequestError';
   }
 
-  /** The account routes refused this device's secret for good: the account is gone, or the device was removed. */
+  /**
+   * The account routes refused this device's secret for good: the account
+   * is gone, or the device was removed. Only their reason says so: the same
+   * status also means a device or route that is not there.
+   */
   get secretRefused(): boolean {
-    return this.fromAccounts && (this.status === 403 || this.status === 404);
+    return this.reason === 'wrong-secret' || this.reason === 'unknown-account';
   }
 }
 
@@ -148,6 +154,7 @@ export class AuthApi {
         res.status,
         refusal?.error ?? `The server said ${res.status}.`,
         refusal !== null,
+        refusal?.reason,
       );
     }
     const checked = reply?.(json) ?? null;
