@@ -1,12 +1,16 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as client from 'openid-client';
-import { redeemHandoverBodySchema, type CreatedAccountReply } from '../../src/core/protocol';
+import {
+  redeemHandoverBodySchema,
+  type CreatedAccountReply,
+  type Proof,
+} from '../../src/core/protocol';
 import { clientAddress } from '../clientAddress';
 import { schemeOf } from '../hosts';
 import { RateLimiter } from '../rateLimit';
 import type { RouteHandler } from '../types';
-import type { AccountStore } from './accounts';
+import { AccountError, type AccountStore } from './accounts';
 import { deviceLabel } from './deviceLabel';
 import { HttpError, parse, readJson, send } from './http';
 import type { IdentityClaims } from './identities';
@@ -94,7 +98,8 @@ function backToApp(res: ServerResponse, fragment: string): void {
  *   one-time hand-over in the address's fragment (`/#signin=…`), or the
  *   reason it failed (`/#signin-failed=…`);
  * - POST /auth/oidc/finish: trades the hand-over for the account's tokens and
- *   a device secret of this browser's own, as a new local account gets.
+ *   a device secret of this browser's own, as a new local account gets, unless
+ *   the browser proves it is one of the account's devices already.
  * A sign-in is tied to the browser that began it by an HttpOnly cookie, so a
  * link to someone else's answer signs nobody in.
  */
@@ -207,18 +212,34 @@ export function createOidcRoutes(
     backToApp(res, `signin=${handover}`);
   };
 
+  /** The device of `uid` whose secret the browser sent with its hand-over, if any. */
+  const heldDevice = (uid: string, held: readonly Proof[] = []) => {
+    const proof = held.find((p) => p.uid === uid);
+    if (!proof) return undefined;
+    try {
+      return accounts.prove(uid, proof.secret).device;
+    } catch (e) {
+      // Its secret was refused (the device was removed): the browser joins as a new one.
+      if (e instanceof AccountError) return undefined;
+      throw e;
+    }
+  };
+
   const finish = async (req: IncomingMessage, res: ServerResponse) => {
-    const { handover } = parse(redeemHandoverBodySchema, await readJson(req));
+    const { handover, held } = parse(redeemHandoverBodySchema, await readJson(req));
     const given = handovers.take(handover);
     if (!given || !sameText(cookieOf(req), given.browser)) {
       throw new HttpError(401, 'This sign-in has expired; sign in again.');
     }
     const account = accounts.get(given.uid);
     if (!account) throw new HttpError(401, 'This account no longer exists here.');
-    const { device, secret } = accounts.addDevice(
-      account.uid,
-      deviceLabel(req.headers['user-agent']),
-    );
+    // A browser that holds the account already signs in as its own device
+    // again: a new device at every sign-in would fill the account's list
+    // with devices whose secrets nobody holds.
+    const known = heldDevice(account.uid, held);
+    const { device, secret } = known
+      ? { device: known, secret: undefined }
+      : accounts.addDevice(account.uid, deviceLabel(req.headers['user-agent']));
     setCookie(req, res, '', 0);
     const reply: CreatedAccountReply = {
       account: {
@@ -228,7 +249,7 @@ export function createOidcRoutes(
         photoUrl: account.photoUrl,
       },
       tokens: await tokens.issue(account, device),
-      secret,
+      ...(secret !== undefined ? { secret } : {}),
     };
     send(res, 200, reply);
   };

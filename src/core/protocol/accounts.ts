@@ -68,8 +68,17 @@ export const deviceIdSchema = z.string().regex(/^[2-9A-Z]{6}$/, 'That is not a d
 /** POST /auth/devices/remove: the proof, and the account's device to remove. */
 export const removeDeviceBodySchema = proofSchema.extend({ device: deviceIdSchema });
 
-/** POST /auth/oidc/finish: the hand-over the identity provider's sign-in ended with. */
-export const redeemHandoverBodySchema = z.object({ handover: z.string().min(1).max(100) });
+/**
+ * POST /auth/oidc/finish: the hand-over the identity provider's sign-in
+ * ended with, and the proofs of the accounts this browser holds already: when
+ * the sign-in is one of those, the browser signs in as the device it is,
+ * rather than as a new one.
+ */
+export const redeemHandoverBodySchema = z.object({
+  handover: z.string().min(1).max(100),
+  // As many as the body's size allows: a browser holds a few.
+  held: z.array(proofSchema).optional(),
+});
 
 /** POST /auth/codes/redeem: a one-time code as typed. */
 export const redeemCodeBodySchema = z.object({ code: z.string().max(64) });

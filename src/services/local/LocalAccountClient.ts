@@ -77,8 +77,13 @@ export class LocalAccountClient implements AccountClient {
     const link = this._link;
     this._link = null;
     if (link && 'handover' in link) {
-      const made = await this._api.finishProviderSignIn(link.handover);
-      this._device.remember({ ...made.account, secret: made.secret });
+      const held = this._device.list().map(({ uid, secret }) => ({ uid, secret }));
+      const made = await this._api.finishProviderSignIn(link.handover, held);
+      // No new secret: the server took this device as the one it holds the account as.
+      if (made.secret === undefined && !this._device.find(made.account.uid)) {
+        throw new AccountRequestError(200, 'The server sent an answer the app cannot read.');
+      }
+      this._device.remember({ ...made.account, ...(made.secret ? { secret: made.secret } : {}) });
       return this._chosen(made.account, made.tokens);
     }
     if (link && 'failure' in link) {

@@ -120,9 +120,17 @@ export class AuthApi {
     return { provider: null, localAccounts: true };
   }
 
-  /** Trades the identity provider's hand-over for the account, its tokens and a secret of this device. */
-  async finishProviderSignIn(handover: string): Promise<CreatedAccountReply & { secret: string }> {
-    return withSecret(await this._post('/auth/oidc/finish', { handover }, readCreatedAccountReply));
+  /**
+   * Trades the identity provider's hand-over for the account and its tokens,
+   * with a secret of this device's own unless `held`, the accounts this
+   * device holds, proves it one of the account's devices already.
+   */
+  finishProviderSignIn(handover: string, held: readonly Proof[]): Promise<CreatedAccountReply> {
+    return this._post(
+      '/auth/oidc/finish',
+      { handover, ...(held.length > 0 ? { held } : {}) },
+      readCreatedAccountReply,
+    );
   }
 
   /** Uses a one-time code: this device joins its account with a secret of its own. */
