@@ -5,6 +5,7 @@ import {
   redeemHandoverBodySchema,
   type CreatedAccountReply,
   type Proof,
+  type ProviderFailure,
 } from '../../src/core/protocol';
 import { clientAddress } from '../clientAddress';
 import { schemeOf } from '../hosts';
@@ -28,9 +29,6 @@ export function isLoopbackIssuer(issuer: string): boolean {
   const { protocol, hostname } = new URL(issuer);
   return protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
 }
-
-/** Why a sign-in through the provider ended without one, as the app's address carries it. */
-export type SignInFailure = 'cancelled' | 'unavailable' | 'refused' | 'expired';
 
 /** How long a sign-in may take at the provider, and how long its hand-over to the app may wait. */
 const FLOW_MS = 10 * 60 * 1000;
@@ -88,6 +86,10 @@ function backToApp(res: ServerResponse, fragment: string): void {
   res.end();
 }
 
+/** Sends the browser back to the app with why its sign-in failed. */
+const failedBack = (res: ServerResponse, why: ProviderFailure) =>
+  backToApp(res, `signin-failed=${why}`);
+
 /**
  * Sign-in through an OpenID Connect provider, with `openid-client`: the
  * authorization code flow with PKCE, state and nonce, run by the server, so
@@ -142,7 +144,8 @@ export function createOidcRoutes(
     );
 
   const start = async (req: IncomingMessage, res: ServerResponse) => {
-    if (starts.take(clientAddress(req)) > 0) return backToApp(res, 'signin-failed=refused');
+    // Past this server's own limits the provider was never asked: not its refusal.
+    if (starts.take(clientAddress(req)) > 0) return failedBack(res, 'busy');
     let config: client.Configuration;
     try {
       config = await discover();
@@ -150,7 +153,7 @@ export function createOidcRoutes(
       log.error(
         `The identity provider cannot be reached: ${e instanceof Error ? e.message : String(e)}`,
       );
-      return backToApp(res, 'signin-failed=unavailable');
+      return failedBack(res, 'unavailable');
     }
     const state = client.randomState();
     const nonce = client.randomNonce();
@@ -158,7 +161,7 @@ export function createOidcRoutes(
     const browser = randomText();
     const redirect = `${schemeOf(req)}://${req.headers.host}/auth/oidc/callback`;
     if (!flows.add(state, { verifier, nonce, browser, redirect })) {
-      return backToApp(res, 'signin-failed=unavailable');
+      return failedBack(res, 'busy');
     }
     const url = client.buildAuthorizationUrl(config, {
       redirect_uri: redirect,
@@ -179,10 +182,9 @@ export function createOidcRoutes(
     const url = new URL(req.url ?? '/', 'http://local');
     const state = url.searchParams.get('state') ?? '';
     const flow = flows.take(state);
-    if (!flow || !sameText(cookieOf(req), flow.browser))
-      return backToApp(res, 'signin-failed=expired');
+    if (!flow || !sameText(cookieOf(req), flow.browser)) return failedBack(res, 'expired');
     const error = url.searchParams.get('error');
-    if (error === 'access_denied') return backToApp(res, 'signin-failed=cancelled');
+    if (error === 'access_denied') return failedBack(res, 'cancelled');
     let claims: IdentityClaims;
     try {
       const config = await discover();
@@ -204,7 +206,7 @@ export function createOidcRoutes(
       log.error(
         `A sign-in through the identity provider failed: ${e instanceof Error ? e.message : String(e)}`,
       );
-      return backToApp(res, `signin-failed=${down ? 'unavailable' : 'refused'}`);
+      return failedBack(res, down ? 'unavailable' : 'refused');
     }
     const account = accounts.signInWithIdentity(claims);
     const handover = randomText();

@@ -210,6 +210,25 @@ describe('a sign-in through the provider', () => {
     expect(res.status).toBe(401);
   });
 
+  it('past its limit of starts from one address is refused by this server, not the provider', async () => {
+    // A server of its own, so that the other sign-ins here keep their allowance.
+    const busy = await startAuthServer({
+      oidc: { issuer: provider.issuer, clientId: TEST_CLIENT.id, clientSecret: TEST_CLIENT.secret },
+    });
+    try {
+      const sentTo: string[] = [];
+      for (let i = 0; i < 200 && !sentTo.at(-1)?.startsWith('/'); i++) {
+        const res = await fetch(`${busy.server.url}auth/oidc/start`, { redirect: 'manual' });
+        sentTo.push(res.headers.get('location')!);
+      }
+      expect(sentTo.length).toBeGreaterThan(1);
+      expect(sentTo.slice(0, -1).every((to) => to.startsWith(provider.issuer))).toBe(true);
+      expect(sentTo.at(-1)).toBe('/#signin-failed=busy');
+    } finally {
+      await busy.close();
+    }
+  });
+
   it('the app is told the provider is there, and its name', async () => {
     const res = await fetch(`${s.server.url}auth/config`);
     expect(await res.json()).toEqual({ provider: '127.0.0.1', localAccounts: true });

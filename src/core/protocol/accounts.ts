@@ -134,6 +134,14 @@ export type DevicesReply = z.infer<typeof devicesReplySchema>;
 export const madeCodeReplySchema = z.object({ code: z.string(), expiresAt: z.number() });
 export type MadeCodeReply = z.infer<typeof madeCodeReplySchema>;
 
+/**
+ * Why a sign-in through the identity provider ended without one, as the
+ * server sends the browser back with it (`/#signin-failed=…`): cancelled at
+ * the provider, the provider cannot be reached, it refused, the sign-in took
+ * too long or began in another browser, or this server has too many under way.
+ */
+export type ProviderFailure = 'cancelled' | 'unavailable' | 'refused' | 'expired' | 'busy';
+
 /** GET /auth/config: how this server signs people in. */
 export const authConfigSchema = z.object({
   /** The identity provider's name for the sign-in button ("Google"), or null when there is none. */

@@ -227,6 +227,8 @@ describe('the local account client', () => {
     ['cancelled', null],
     ['unavailable', /cannot be reached/],
     ['refused', /refused the sign-in/],
+    ['expired', /took too long/],
+    ['busy', /Too many sign-ins/],
   ] as const)(
     'the identity provider sending the page back with "%s" ends the sign-in so',
     async (failure, outcome) => {

@@ -36,9 +36,11 @@ function providerFailure(kind: Exclude<ProviderFailure, 'cancelled'>): Error {
     return new StoreError('unavailable', 'The identity provider cannot be reached.');
   }
   return new Error(
-    kind === 'refused'
-      ? 'The identity provider refused the sign-in.'
-      : 'The sign-in took too long; try again.',
+    {
+      refused: 'The identity provider refused the sign-in.',
+      expired: 'The sign-in took too long; try again.',
+      busy: 'Too many sign-ins at once here; try again in a few minutes.',
+    }[kind],
   );
 }
 
