@@ -236,10 +236,11 @@ describe('a sign-in through the provider', () => {
     const { handover, cookie } = await signedInAtProvider();
     const first = await finish({ handover }, cookie);
     expect(first.status).toBe(200);
-    expect(first.body).toMatchObject({
-      account: { displayName: 'Pat Provider', email: 'pat@provider.test' },
-      secret: expect.any(String),
+    expect(first.body.account).toMatchObject({
+      displayName: 'Pat Provider',
+      email: 'pat@provider.test',
     });
+    expect(typeof first.body.secret).toBe('string');
     expect(await finish({ handover }, cookie)).toMatchObject({ status: 401 });
   });
 
@@ -264,7 +265,7 @@ describe('a sign-in through the provider', () => {
     for (const other of [[localProof], [{ uid: account.uid, secret: 'x'.repeat(43) }]]) {
       const next = await signedInAtProvider();
       const joined = await finish({ handover: next.handover, held: other }, next.cookie);
-      expect(joined.body.secret).toEqual(expect.any(String));
+      expect(typeof joined.body.secret).toBe('string');
     }
     expect(devicesOf(account.uid)).toBe(before + 2);
   });
