@@ -1,14 +1,7 @@
-import type { DocumentData } from '../src/services/DocumentStore';
-import { StoreError } from '../src/services/StoreError';
-import { lastSegment, parentOf } from '../src/services/paths';
-import { checkDocumentSize, checkedData } from '../src/services/values';
-import { encodeData } from '../src/protocol';
-import { WalSync, type Syncer } from './durability';
-import { asStoreError, errorFrame, resultFrame } from './frames';
+import type { WriteOutcome, WriteRequest } from './applyWrites';
+import { errorFrame, resultFrame } from './frames';
 import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
-import { checkStoredSize, type DocumentTable } from './storage';
 import { wallClock, type WriteTiming } from './timings';
-import type { Caller, StoreRequest } from './types';
 
 /** The writer of a queued write, as the commit pipeline sees it. */
 export interface Writer extends Subscriber {
@@ -19,25 +12,16 @@ export interface Writer extends Subscriber {
 }
 
 /** A write as it enters the pipeline: input checks done, stored state not yet looked at. */
-export interface QueuedWrite {
+export interface QueuedWrite extends WriteRequest {
   readonly client: Writer;
-  readonly caller: Caller;
   readonly requestId: number;
-  readonly op: 'set' | 'update' | 'add';
-  /** The document written; for add, the collection plus the new id. */
-  readonly path: string;
-  readonly data: DocumentData;
-  readonly writeId: string;
-  /** For set and add: the stored form, the data as it came (already wire JSON). */
-  readonly json: string | undefined;
   /** Where its steps are recorded, when the server keeps a record of them. */
   readonly timing?: WriteTiming;
 }
 
 interface WriteItem extends QueuedWrite {
   readonly kind: 'write';
-  result?: string;
-  error?: StoreError;
+  outcome?: WriteOutcome;
 }
 
 /** A request of a client with writes in the queue: it runs after their commit, to see them. */
@@ -57,10 +41,27 @@ interface CommittedBatch {
 }
 
 /**
- * Denies a write, inside its commit, by throwing; `readDocument` sees the
- * writes committed before it in the same batch.
+ * Where a batch's transaction runs (the access checks, the write-id claims,
+ * the inserts and the COMMIT), and what makes it durable.
  */
-export type DenyWriteIf = (caller: Caller, request: StoreRequest) => void;
+export interface BatchCommitter {
+  /**
+   * Applies and commits one batch, numbered `n` (one after the other, never
+   * two at once), then calls `done` with each write's outcome, in order, and
+   * the changes committed. A batch whose transaction fails stores nothing.
+   */
+  commit(
+    n: number,
+    writes: readonly WriteRequest[],
+    done: (outcomes: WriteOutcome[], changes: CommittedChange[]) => void,
+  ): void;
+  /** Whether commits must be synced to be durable (not so for a database in memory). */
+  readonly syncs: boolean;
+  /** Makes every batch committed so far durable, then calls `done`. */
+  sync(done: (error: Error | null) => void): void;
+  /** Releases what it holds; call after the last flush. */
+  close(): Promise<void>;
+}
 
 /**
  * The write side of the store. A write that finds the pipeline idle is
@@ -75,8 +76,8 @@ export class CommitPipeline {
   private _queue: (WriteItem | AfterItem)[] = [];
   private _scheduled = false;
   private _flushed: (() => void)[] = [];
-  private readonly _commitBatch;
-  private readonly _wal: Syncer | null;
+  /** Whether a batch is being committed; the next waits for it. */
+  private _committing = false;
   /** Number of the last batch committed to SQLite (not necessarily synced yet). */
   private _committed = 0;
   /** Committed batches waiting for their WAL sync, in commit order. */
@@ -88,34 +89,22 @@ export class CommitPipeline {
    * the next replies (see _deliver).
    */
   private readonly _held = new Map<Subscriber, HeldPush[]>();
-  private readonly _syncNormal;
-  private readonly _syncFull;
 
   constructor(
-    private readonly _table: DocumentTable,
+    private readonly _committer: BatchCommitter,
     private readonly _queries: LiveQueries,
-    private readonly _denyIf: DenyWriteIf,
     /** Whether writes carry a record of their steps (see WriteTimings). */
     private readonly _timed = false,
-    /** What makes a commit durable; by default a sync of the database's WAL file. */
-    wal: Syncer | null = WalSync.open(_table.db),
-  ) {
-    this._commitBatch = _table.db.transaction((batch: WriteItem[], out: CommittedChange[]) => {
-      for (const item of batch) this._apply(item, out);
-    });
-    this._wal = wal;
-    this._syncNormal = _table.db.prepare('PRAGMA synchronous = NORMAL');
-    this._syncFull = _table.db.prepare('PRAGMA synchronous = FULL');
-  }
+  ) {}
 
   /** Number of the last batch committed, synced or not. */
   get committed(): number {
     return this._committed;
   }
 
-  /** Releases the WAL file handle; call after the last flush. */
-  close(): void {
-    this._wal?.close();
+  /** Releases what the committer holds; call after the last flush. */
+  close(): Promise<void> {
+    return this._committer.close();
   }
 
   /** Commits a write now when nothing is ahead of it, else queues it for the next commit. */
@@ -140,7 +129,9 @@ export class CommitPipeline {
   }
 
   private _idle(): boolean {
-    return this._queue.length === 0 && this._unsynced.length === 0 && !this._syncing;
+    return (
+      this._queue.length === 0 && this._unsynced.length === 0 && !this._syncing && !this._committing
+    );
   }
 
   private _schedule(): void {
@@ -151,82 +142,35 @@ export class CommitPipeline {
     setImmediate(() => this._flush());
   }
 
-  private _apply(item: WriteItem, out: CommittedChange[]): void {
-    const id = lastSegment(item.path);
-    const result = item.op === 'add' ? `{"id":${JSON.stringify(id)}}` : '{}';
-    // A write id is its writer's own: another account's same id is another write.
-    const account = item.caller?.uid ?? '';
-    let claimed = false;
-    try {
-      const collection = parentOf(item.path);
-      // An add names a new id: it finds no document before it, and its insert
-      // below refuses an id that is taken, without a read first.
-      const before = item.op === 'add' ? undefined : this._table.read(item.path);
-      const after: DocumentData =
-        item.op === 'update' ? checkedData({ ...before, ...item.data }) : item.data;
-      // The access check comes before every answer that depends on what is
-      // stored, so a caller without access learns nothing of it, not even
-      // whether the document exists.
-      try {
-        this._denyIf(item.caller, { op: item.op, path: item.path, data: item.data, after, before });
-      } catch (denied) {
-        // A retry of the caller's own write that was applied: the rules now
-        // judge what the write itself stored (a chat room that exists is not
-        // created again), so it is answered as then.
-        const earlier = this._table.appliedResult(account, item.writeId);
-        if (earlier === undefined) throw denied;
-        item.result = earlier;
-        return;
-      }
-      if (!this._table.claimWrite(account, item.writeId, result)) {
-        // A retry of a write applied before (its reply was lost): answer as then.
-        item.result = this._table.appliedResult(account, item.writeId);
-        return;
-      }
-      claimed = true;
-      if (item.op === 'update') {
-        if (!before) throw new StoreError('not-found', `No document to update: ${item.path}`);
-        checkDocumentSize(after);
-      }
-      const json = item.json ?? JSON.stringify(encodeData(after));
-      if (item.op === 'update') checkStoredSize(json);
-      if (item.op !== 'add') this._table.put(collection, id, json, after);
-      else if (!this._table.create(collection, id, json, after)) {
-        throw new StoreError('invalid-argument', 'A document with that id already exists.');
-      }
-      item.result = result;
-      out.push({ collection, id, before, after, json });
-    } catch (e) {
-      if (claimed) this._table.forgetWrite(account, item.writeId);
-      item.error = asStoreError(e);
-    }
-  }
-
   private _flush(): void {
     this._scheduled = false;
+    // A batch being committed takes what waits with it as the next one, once done.
+    if (this._committing) return;
     const items = this._queue;
     this._queue = [];
     const writes = items.filter((i): i is WriteItem => i.kind === 'write');
-    let changes: CommittedChange[] = [];
-    if (writes.length > 0) {
-      try {
-        // Durability comes from the WAL sync after the commit (see WalSync).
-        if (this._wal) this._syncNormal.run();
-        this._commitBatch(writes, changes);
-        if (this._timed) mark(writes, 'committed');
-      } catch (_e) {
-        // The transaction was rolled back: nothing of this batch is stored.
-        this._table.forgetCached();
-        changes = [];
-        this._fail(writes);
-      } finally {
-        if (this._wal) this._syncFull.run();
-      }
+    if (writes.length === 0) {
+      this._committed++;
+      this._settle(items, []);
+      return;
     }
-    const commit = ++this._committed;
+    this._committing = true;
+    this._committer.commit(this._committed + 1, writes, (outcomes, changes) => {
+      this._committing = false;
+      this._committed++;
+      for (let i = 0; i < writes.length; i++) writes[i].outcome = outcomes[i];
+      if (this._timed) mark(writes, 'committed');
+      this._settle(items, changes);
+      if (this._queue.length > 0) this._flush();
+    });
+  }
+
+  /** Tells the live queries of a committed batch and queues its replies for the next sync. */
+  private _settle(items: (WriteItem | AfterItem)[], changes: CommittedChange[]): void {
+    const writes = items.filter((i): i is WriteItem => i.kind === 'write');
     // The changes are visible to every read from now on, so the partners'
     // pushes need not wait for the sync; the writers' replies do.
-    this._queries.publish(changes, commit, this._deliver);
+    this._queries.publish(changes, this._committed, this._deliver);
     // Sockets are written on the next tick (see ClientConnection.send), before this one.
     if (this._timed) process.nextTick(mark, writes, 'pushed');
     this._unsynced.push({ items });
@@ -238,13 +182,15 @@ export class CommitPipeline {
     if (this._syncing || this._unsynced.length === 0) return;
     const ready = this._unsynced;
     this._unsynced = [];
-    const wrote = ready.some((b) => b.items.some((i) => i.kind === 'write' && i.result));
-    if (!this._wal || !wrote) {
+    const wrote = ready.some((b) =>
+      b.items.some((i) => i.kind === 'write' && i.outcome && 'result' in i.outcome),
+    );
+    if (!this._committer.syncs || !wrote) {
       this._answer(ready);
       return;
     }
     this._syncing = true;
-    this._wal.sync((error) => {
+    this._committer.sync((error) => {
       this._syncing = false;
       if (this._timed) for (const b of ready) mark(b.items, 'synced');
       if (error) {
@@ -292,10 +238,7 @@ export class CommitPipeline {
   }
 
   private _fail(writes: WriteItem[]): void {
-    for (const w of writes) {
-      w.result = undefined;
-      w.error = new StoreError('unavailable', 'The write could not be stored; try again.');
-    }
+    for (const w of writes) w.outcome = UNSTORED;
   }
 
   /** Replies to the writes of durable batches and runs the reads waiting on them, in commit order. */
@@ -309,11 +252,9 @@ export class CommitPipeline {
         }
         item.client.pendingWrites--;
         if (!item.client.open) continue;
-        if (item.result !== undefined) item.client.send(resultFrame(item.requestId, item.result));
-        else {
-          const err = item.error ?? new StoreError('internal', 'The write was not carried out.');
-          item.client.send(errorFrame(item.requestId, err.code, err.message));
-        }
+        const outcome = item.outcome ?? NOT_CARRIED_OUT;
+        if ('result' in outcome) item.client.send(resultFrame(item.requestId, outcome.result));
+        else item.client.send(errorFrame(item.requestId, outcome.code, outcome.message));
       }
       if (this._timed) process.nextTick(mark, b.items, 'acked');
     }
@@ -324,6 +265,17 @@ export class CommitPipeline {
     }
   }
 }
+
+/** The outcome of every write of a batch whose transaction or sync failed. */
+export const UNSTORED: WriteOutcome = {
+  code: 'unavailable',
+  message: 'The write could not be stored; try again.',
+};
+
+const NOT_CARRIED_OUT: WriteOutcome = {
+  code: 'internal',
+  message: 'The write was not carried out.',
+};
 
 function mark(
   items: readonly (WriteItem | AfterItem)[],

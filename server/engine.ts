@@ -2,7 +2,8 @@ import { StoreError } from '../src/services/StoreError';
 import { collectionPath, documentPath } from '../src/services/paths';
 import { checkDocumentSize, newDocumentId } from '../src/services/values';
 import { decodeData, type RequestOf } from '../src/protocol';
-import { CommitPipeline, type Writer } from './commits';
+import { CommitPipeline, type BatchCommitter, type Writer } from './commits';
+import { InlineCommitter } from './inlineCommitter';
 import { asStoreError, docsJson, endedFrame, errorFrame, resultFrame } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';
@@ -35,6 +36,8 @@ export interface EngineLimits {
 export class StoreEngine {
   readonly queries = new LiveQueries();
   private readonly _commits: CommitPipeline;
+  /** Whether the writes are committed on a connection other than `_table`'s. */
+  private readonly _elsewhere: boolean;
 
   constructor(
     private readonly _table: DocumentTable,
@@ -42,18 +45,24 @@ export class StoreEngine {
     private readonly _limits: EngineLimits = { maxQueriesPerClient: 1000 },
     /** A record of each write's steps, kept for benchmarks; null keeps none. */
     readonly timings: WriteTimings | null = null,
+    /**
+     * Where the write transactions run; by default on this thread, with
+     * `_authorize` as the access check. One that commits on another
+     * connection (see WriteThread) makes live queries read what they hold.
+     */
+    committer?: BatchCommitter,
   ) {
+    this._elsewhere = committer !== undefined;
     this._commits = new CommitPipeline(
-      _table,
+      committer ?? new InlineCommitter(_table, (caller, request) => this._denyIf(caller, request)),
       this.queries,
-      (caller, request) => this._denyIf(caller, request),
       timings !== null,
     );
   }
 
-  /** Releases the WAL file handle; call after the last flush. */
-  close(): void {
-    this._commits.close();
+  /** Releases what the commits hold (the WAL file, the write thread); call after the last flush. */
+  close(): Promise<void> {
+    return this._commits.close();
   }
 
   /** Carries out one store request of `client`; its reply is sent to the client. */
@@ -143,10 +152,15 @@ export class StoreEngine {
     if (client.queries.size >= this._limits.maxQueriesPerClient) {
       throw new StoreError('resource-exhausted', 'Too many live queries on one connection.');
     }
-    const docs = this._table.orderedJson(path, req.orderBy);
     // The result holds every commit so far, synced or not; pushes of those
     // commits still to come skip this subscriber, so nothing arrives twice.
-    const q = this.queries.join(path, req.orderBy, client, this._commits.committed);
+    // Commits made on another connection may be in the result before this
+    // side is told of them: the result says which it holds.
+    const known = this._commits.committed;
+    const { json: docs, commit } = this._elsewhere
+      ? this._table.orderedSnapshot(path, req.orderBy, known)
+      : { json: this._table.orderedJson(path, req.orderBy), commit: known };
+    const q = this.queries.join(path, req.orderBy, client, commit);
     client.queries.add(q);
     client.send(resultFrame(req.id, `{"query":${q.id},"docs":${docs}}`));
   }

@@ -261,7 +261,7 @@ export async function createParlinoServer(
     httpServer.closeAllConnections();
     await stopped;
     await engine.flush();
-    engine.close();
+    await engine.close();
     await checkpointer?.stop();
     if (ownDb) db.close();
   };

@@ -5,7 +5,9 @@ import type { DocumentData } from '../src/services/DocumentStore';
 import { StoreError } from '../src/services/StoreError';
 import { MAX_DOCUMENT_BYTES, orderDocuments } from '../src/services/values';
 import { decodeData, type WireData } from '../src/protocol';
-import { OrderedResults } from './orderedResults';
+import { docsJson } from './frames';
+import type { CommittedChange } from './liveQueries';
+import { OrderedResults, type OrderedDoc } from './orderedResults';
 
 export type { Database } from 'better-sqlite3';
 
@@ -64,6 +66,8 @@ export function configureDatabase(db: Database.Database): void {
     CREATE TABLE IF NOT EXISTS ${DOCUMENTS_TABLE};
     CREATE TABLE IF NOT EXISTS ${APPLIED_WRITES_TABLE};
     CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (at);
+    CREATE TABLE IF NOT EXISTS ${COMMITS_TABLE};
+    INSERT OR IGNORE INTO store_commits (only, last) VALUES (1, 0);
   `);
 }
 
@@ -78,6 +82,17 @@ const APPLIED_WRITES_TABLE = `applied_writes (
   at       INTEGER NOT NULL,
   PRIMARY KEY (account, write_id)
 ) WITHOUT ROWID`;
+
+/**
+ * The number of the last batch committed by a write thread, in the same
+ * transaction as the batch, so that a read on another connection knows which
+ * commits it holds (see DocumentTable.orderedSnapshot). Numbers start again
+ * at 0 with each start of the server.
+ */
+const COMMITS_TABLE = `store_commits (
+  only INTEGER PRIMARY KEY CHECK (only = 1),
+  last INTEGER NOT NULL
+)`;
 
 /**
  * The first layout kept write ids alone, which cannot tell whose a write id
@@ -135,6 +150,8 @@ export function checkStoredSize(json: string): void {
   }
 }
 
+const decodeJson = (json: string): DocumentData => decodeData(JSON.parse(json) as WireData);
+
 /** A stored document: its id and its fields as wire JSON text. */
 export interface StoredDocument {
   id: string;
@@ -177,6 +194,9 @@ export class DocumentTable {
   private readonly _recordWrite;
   private readonly _prune;
   private readonly _forgetWrite;
+  private readonly _lastCommit;
+  private readonly _setLastCommit;
+  private readonly _snapshot;
   /** Collections in query order, as last listed for a live query, kept up to date by writes. */
   private readonly _ordered = new OrderedResults();
 
@@ -203,6 +223,53 @@ export class DocumentTable {
       'DELETE FROM applied_writes WHERE account = ? AND write_id = ?',
     );
     this._prune = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
+    this._lastCommit = db
+      .prepare<[], { last: number }>('SELECT last FROM store_commits')
+      .pluck() as unknown as { get(): number };
+    this._setLastCommit = db.prepare<[number]>('UPDATE store_commits SET last = ?');
+    this._snapshot = db.transaction((collection: string) => ({
+      commit: this._lastCommit.get(),
+      docs: this._orderedDocs(collection),
+    }));
+  }
+
+  /** Records the number of the batch being committed (inside its transaction). */
+  setLastCommit(n: number): void {
+    this._setLastCommit.run(n);
+  }
+
+  /**
+   * What `orderedJson` gives, with the number of the last commit it holds,
+   * for a store whose writes another connection commits: `known` (the last
+   * commit this side has been told of) when the result is kept here, else the
+   * number recorded in the same read. Only a result read at `known` is kept.
+   */
+  orderedSnapshot(
+    collection: string,
+    orderBy: string,
+    known: number,
+  ): { json: string; commit: number } {
+    if (this._ordered.has(collection, orderBy)) {
+      return { json: this._ordered.json(collection, orderBy, () => []), commit: known };
+    }
+    const { commit, docs } = this._snapshot(collection);
+    const ordered = () => this._inOrder(docs, orderBy);
+    if (commit !== known) return { json: docsJson(ordered()), commit };
+    return { json: this._ordered.json(collection, orderBy, ordered), commit };
+  }
+
+  /**
+   * Brings what this side keeps (decoded documents, ordered results) up to
+   * date with a change that another connection committed.
+   */
+  committed(change: CommittedChange): void {
+    const path = `${change.collection}/${change.id}`;
+    const cached = this._cache.has(path);
+    if (!change.created) this._ordered.replaced(change.collection);
+    else if (this._ordered.holds(change.collection)) {
+      this._ordered.created(change.collection, change.id, change.json, decodeJson(change.json));
+    }
+    if (cached) this._remember(path, decodeJson(change.json), change.json.length);
   }
 
   /** The document's fields as wire JSON, or undefined when absent. */
@@ -221,7 +288,7 @@ export class DocumentTable {
       return cached.data ?? undefined;
     }
     const json = this.readJson(path);
-    const data = json === undefined ? undefined : decodeData(JSON.parse(json) as WireData);
+    const data = json === undefined ? undefined : decodeJson(json);
     this._remember(path, data ?? null, json?.length ?? 0);
     return data;
   }
@@ -274,18 +341,28 @@ export class DocumentTable {
    * the end, so opening a long conversation again does not read and order it again.
    */
   orderedJson(collection: string, orderBy: string): string {
-    return this._ordered.json(collection, orderBy, () => {
-      const docs = this.listServed(collection).map((d) => ({
-        id: d.id,
-        json: d.json,
-        data: decodeData(JSON.parse(d.json) as WireData),
-      }));
-      return orderDocuments(docs, orderBy).map((d) => ({
-        id: d.id,
-        json: d.json,
-        value: d.data[orderBy],
-      }));
-    });
+    return this._ordered.json(collection, orderBy, () =>
+      this._inOrder(this._orderedDocs(collection), orderBy),
+    );
+  }
+
+  private _orderedDocs(collection: string) {
+    return this.listServed(collection).map((d) => ({
+      id: d.id,
+      json: d.json,
+      data: decodeJson(d.json),
+    }));
+  }
+
+  private _inOrder(
+    docs: { id: string; json: string; data: DocumentData }[],
+    orderBy: string,
+  ): OrderedDoc[] {
+    return orderDocuments(docs, orderBy).map((d) => ({
+      id: d.id,
+      json: d.json,
+      value: d.data[orderBy],
+    }));
   }
 
   /** Stores a document (`data` is `json` decoded, kept in the cache). */

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CommitPipeline, type QueuedWrite, type Writer } from '../../server/commits';
 import type { Syncer } from '../../server/durability';
+import { InlineCommitter } from '../../server/inlineCommitter';
 import { LiveQueries } from '../../server/liveQueries';
 import { DocumentTable, openDatabase, type Database } from '../../server/storage';
 import { decodeData, type WireData } from '../../src/protocol';
@@ -47,7 +48,7 @@ function setUp() {
   const table = new DocumentTable(db);
   const queries = new LiveQueries();
   const wal = new HeldSync();
-  const pipeline = new CommitPipeline(table, queries, () => undefined, false, wal);
+  const pipeline = new CommitPipeline(new InlineCommitter(table, () => undefined, wal), queries);
   const writer = peer();
   const partner = peer();
   queries.join(ROOM, 'Time', writer, 0);
