@@ -16,8 +16,8 @@ export interface WriteRequest {
   readonly path: string;
   readonly data: DocumentData;
   readonly writeId: string;
-  /** For set and add: the stored form, the data as it came (already wire JSON). */
-  readonly json: string | undefined;
+  /** The data as it came, as wire JSON: for set and add, the stored form. */
+  readonly wire: string;
 }
 
 /** How one write ended: the result's JSON text, or the refusal. */
@@ -74,7 +74,7 @@ export function applyWrite(
       if (!before) throw new StoreError('not-found', `No document to update: ${item.path}`);
       checkDocumentSize(after);
     }
-    const json = item.json ?? JSON.stringify(encodeData(after));
+    const json = item.op === 'update' ? JSON.stringify(encodeData(after)) : item.wire;
     if (item.op === 'update') checkStoredSize(json);
     if (item.op !== 'add') table.put(collection, id, json, after);
     else if (!table.create(collection, id, json, after)) {

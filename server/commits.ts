@@ -76,8 +76,10 @@ export class CommitPipeline {
   private _queue: (WriteItem | AfterItem)[] = [];
   private _scheduled = false;
   private _flushed: (() => void)[] = [];
-  /** Whether a batch is being committed; the next waits for it. */
-  private _committing = false;
+  /** Batches handed to the committer and not yet committed. */
+  private _inFlight = 0;
+  /** Number of the last batch handed to the committer. */
+  private _sent = 0;
   /** Number of the last batch committed to SQLite (not necessarily synced yet). */
   private _committed = 0;
   /** Committed batches waiting for their WAL sync, in commit order. */
@@ -130,7 +132,10 @@ export class CommitPipeline {
 
   private _idle(): boolean {
     return (
-      this._queue.length === 0 && this._unsynced.length === 0 && !this._syncing && !this._committing
+      this._queue.length === 0 &&
+      this._unsynced.length === 0 &&
+      !this._syncing &&
+      this._inFlight === 0
     );
   }
 
@@ -144,24 +149,23 @@ export class CommitPipeline {
 
   private _flush(): void {
     this._scheduled = false;
-    // A batch being committed takes what waits with it as the next one, once done.
-    if (this._committing) return;
     const items = this._queue;
     this._queue = [];
     const writes = items.filter((i): i is WriteItem => i.kind === 'write');
-    if (writes.length === 0) {
-      this._committed++;
+    if (writes.length === 0 && this._inFlight === 0) {
+      this._committed = ++this._sent;
       this._settle(items, []);
       return;
     }
-    this._committing = true;
-    this._committer.commit(this._committed + 1, writes, (outcomes, changes) => {
-      this._committing = false;
+    // Batches are committed in the order handed over (a committer on another
+    // thread may take several together), and reported in that order.
+    this._inFlight++;
+    this._committer.commit(++this._sent, writes, (outcomes, changes) => {
+      this._inFlight--;
       this._committed++;
       for (let i = 0; i < writes.length; i++) writes[i].outcome = outcomes[i];
       if (this._timed) mark(writes, 'committed');
       this._settle(items, changes);
-      if (this._queue.length > 0) this._flush();
     });
   }
 

@@ -182,10 +182,10 @@ export class StoreEngine {
     }
     // The wire data was checked on arrival; decoded, it is valid document data.
     const data = decodeData(req.data);
-    const json = req.op === 'update' ? undefined : JSON.stringify(req.data);
-    if (json !== undefined) {
+    const wire = JSON.stringify(req.data);
+    if (req.op !== 'update') {
       checkDocumentSize(data);
-      checkStoredSize(json);
+      checkStoredSize(wire);
     }
     this._commits.write({
       client,
@@ -195,7 +195,7 @@ export class StoreEngine {
       path,
       data,
       writeId: req.writeId,
-      json,
+      wire,
       timing: this.timings?.begin(req.writeId, req.op, path),
     });
   }

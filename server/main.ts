@@ -53,6 +53,7 @@ const server = await createParlinoServer({
   timings,
   log: consoleLog,
   tls,
+  writeThread: true,
 });
 consoleLog.info(startLine(server.url, settings.host));
 

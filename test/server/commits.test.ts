@@ -68,7 +68,7 @@ function setUp() {
       path: `${ROOM}/${id}`,
       data: decodeData(wire),
       writeId,
-      json: JSON.stringify(wire),
+      wire: JSON.stringify(wire),
     };
     pipeline.write(write);
     return { id, requestId: n, writeId };
@@ -94,7 +94,7 @@ function addAs(
     path: `${collection}/${id}`,
     data: decodeData(wire),
     writeId: `other-write-${String(n).padStart(8, '0')}`,
-    json: JSON.stringify(wire),
+    wire: JSON.stringify(wire),
   });
   return id;
 }

@@ -40,6 +40,8 @@ export async function startAuthServer(
     heartbeatMs?: number;
     limits?: Partial<ServerLimits>;
     newAccountsPerAddress?: Rate;
+    /** Commits the writes on a write thread, as `npm start` does. */
+    writeThread?: boolean;
   } = {},
 ): Promise<AuthServer> {
   const dataDir = tempDataDir();
@@ -60,6 +62,7 @@ export async function startAuthServer(
     routes: [auth.routes],
     heartbeatMs: options.heartbeatMs,
     limits: options.limits,
+    writeThread: options.writeThread,
   });
   return {
     server,

@@ -42,26 +42,33 @@ describeAuthServiceContract('local server', async () => {
   };
 });
 
-describeAccessRulesContract('local server', async () => {
-  const s = await startAuthServer();
-  const [A, B, C] = await Promise.all(['Ann', 'Bob', 'Cleo'].map((n) => signedInDevice(s, n)));
-  const unsigned = openDevice(s);
-  const profileOf = (d: Device) => ({
-    name: d.auth.currentUser?.displayName ?? '',
-    email: d.auth.currentUser?.email ?? '',
-    photo: d.auth.currentUser?.photoURL ?? '',
+// The rules run where the writes are committed: on the server's own thread,
+// or on its write thread (as `npm start` runs it).
+for (const [name, writeThread] of [
+  ['local server', false],
+  ['local server, writes on a thread', true],
+] as const) {
+  describeAccessRulesContract(name, async () => {
+    const s = await startAuthServer({ writeThread });
+    const [A, B, C] = await Promise.all(['Ann', 'Bob', 'Cleo'].map((n) => signedInDevice(s, n)));
+    const unsigned = openDevice(s);
+    const profileOf = (d: Device) => ({
+      name: d.auth.currentUser?.displayName ?? '',
+      email: d.auth.currentUser?.email ?? '',
+      photo: d.auth.currentUser?.photoURL ?? '',
+    });
+    return {
+      uids: { A: A.uid, B: B.uid, C: C.uid },
+      profiles: { A: profileOf(A), B: profileOf(B), C: profileOf(C) },
+      as: { A: A.store, B: B.store, C: C.store },
+      unsigned: unsigned.store,
+      close: async () => {
+        for (const d of [A, B, C, unsigned]) d.close();
+        await s.close();
+      },
+    };
   });
-  return {
-    uids: { A: A.uid, B: B.uid, C: C.uid },
-    profiles: { A: profileOf(A), B: profileOf(B), C: profileOf(C) },
-    as: { A: A.store, B: B.store, C: C.store },
-    unsigned: unsigned.store,
-    close: async () => {
-      for (const d of [A, B, C, unsigned]) d.close();
-      await s.close();
-    },
-  };
-});
+}
 
 describe('local sign-in', () => {
   let s: AuthServer;
