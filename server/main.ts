@@ -53,7 +53,7 @@ const server = await createParlinoServer({
   timings,
   log: consoleLog,
   tls,
-  writeThread: true,
+  writeThread: settings.writeThread,
 });
 consoleLog.info(startLine(server.url, settings.host));
 

@@ -23,6 +23,8 @@ export interface Settings {
   allowedHosts: string[];
   /** The PEM files of PARLINO_TLS_CERT and PARLINO_TLS_KEY (absolute), or null for plain http. */
   tls: { certFile: string; keyFile: string } | null;
+  /** Whether the writes are committed on a write thread (PARLINO_WRITE_THREAD, default on). */
+  writeThread: boolean;
 }
 
 /** The data folder: PARLINO_DATA, else ./data, as an absolute path. */
@@ -89,8 +91,8 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
 
 /**
  * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS,
- * PARLINO_ALLOWED_HOSTS (none), PARLINO_TLS_CERT with PARLINO_TLS_KEY, and
- * the limits; a bad PORT, host name or limit, or only one of the two TLS
+ * PARLINO_ALLOWED_HOSTS (none), PARLINO_TLS_CERT with PARLINO_TLS_KEY,
+ * PARLINO_WRITE_THREAD (1) and the limits; a bad PORT, host name or limit, or only one of the two TLS
  * files, is an error.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -109,6 +111,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `${set} is set but ${unset} is not: https needs both the certificate and its key.`,
     );
   }
+  const thread = env.PARLINO_WRITE_THREAD ?? '';
+  if (!['', '0', '1'].includes(thread)) {
+    throw new Error(`PARLINO_WRITE_THREAD must be 1 or 0, not "${thread}".`);
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -117,5 +123,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
     allowedHosts: parseAllowedHosts(env.PARLINO_ALLOWED_HOSTS),
     tls: cert ? { certFile: resolve(cert), keyFile: resolve(key) } : null,
+    writeThread: thread !== '0',
   };
 }
