@@ -73,14 +73,18 @@ export function configureDatabase(db: Database.Database): void {
 
 /**
  * The record of applied writes: each account's write ids with their results.
- * A write id is the writer's own, so it is looked up by account and id.
+ * A write id is the writer's own, so it is looked up by account and id. The
+ * key leads with the write id, which begins with the writer's time: new ones
+ * land at the end of the table, a few pages per commit, where a key led by
+ * the account would put each into its account's own page, one page per
+ * writer in every commit.
  */
 const APPLIED_WRITES_TABLE = `applied_writes (
   account  TEXT NOT NULL,
   write_id TEXT NOT NULL,
   result   TEXT NOT NULL,
   at       INTEGER NOT NULL,
-  PRIMARY KEY (account, write_id)
+  PRIMARY KEY (write_id, account)
 ) WITHOUT ROWID`;
 
 /**
@@ -100,9 +104,22 @@ const COMMITS_TABLE = `store_commits (
  * the upgrade).
  */
 function migrateAppliedWrites(db: Database.Database): void {
-  const columns = db.pragma('table_info(applied_writes)') as { name: string }[];
+  const columns = db.pragma('table_info(applied_writes)') as { name: string; pk: number }[];
   if (columns.length > 0 && !columns.some((c) => c.name === 'account')) {
     db.exec('DROP TABLE applied_writes');
+  }
+  // The second layout was keyed by account first; its write ids are kept.
+  if (columns.some((c) => c.name === 'account' && c.pk === 1)) {
+    db.transaction(() => {
+      db.exec(`
+        ALTER TABLE applied_writes RENAME TO applied_writes_by_account;
+        DROP INDEX IF EXISTS applied_writes_by_time;
+        CREATE TABLE ${APPLIED_WRITES_TABLE};
+        INSERT INTO applied_writes (account, write_id, result, at)
+          SELECT account, write_id, result, at FROM applied_writes_by_account;
+        DROP TABLE applied_writes_by_account;
+      `);
+    })();
   }
 }
 
