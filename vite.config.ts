@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firebaseConfigPlugin } from './scripts/firebaseConfigPlugin.js';
+import { preloadPlugin } from './scripts/preloadPlugin.js';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.js';
 
 // PARLINO_BACKEND picks the backend at build time: "local" (the default, the
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     react(),
     serviceWorkerPlugin(),
+    preloadPlugin(`/src/services/${backend}/index.ts`),
     ...(backend === 'firebase' ? [firebaseConfigPlugin(import.meta.dirname)] : []),
   ],
   define: {

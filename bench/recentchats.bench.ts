@@ -1,8 +1,11 @@
 // Recent chats with 200 partners: from opening the app (signed in, a reload)
-// until the rows are shown (times from the start of the page load), in Chromium at 400 x 800 against the real server.
-// "First screen" is when every row in view is made; "all rows" is when, with
-// the list scrolled to its end as soon as it appears, the last rows are made
-// too (the rows are made from the partners' records, read one after another).
+// until the rows are shown (times from the start of the page load), in
+// Chromium at 400 x 800 against the real server. "List shown" is the first
+// frame with the list and a row of it made; "all 200 partner rows in" is the
+// first frame in which the list is as long as 200 rows, that is once every
+// partner record (read one after another) is in; then the list is scrolled
+// to its end, and "last rows shown after scrolling to the end" is the frame
+// in which its last row is made.
 import { report, summarize } from './stats';
 import { startLocalApp } from './support/localApp';
 import { benchUser, seedConversation } from './support/seed';
@@ -14,9 +17,9 @@ const ROW_HEIGHT = 72;
 // Plain text, run by the page as it is. Times are from the start of the page load.
 const WATCH_RECENT_CHATS = `
 window.__recentShown = new Promise((resolve) => {
-  let stage = 'first';
-  let first = 0;
-  let screen = 0;
+  let stage = 'list';
+  const times = {};
+  // The time of the frame after the one that rAF callback runs before.
   const afterFrame = (f) => requestAnimationFrame(() => {
     const c = new MessageChannel();
     c.port1.onmessage = () => f(performance.now());
@@ -25,25 +28,26 @@ window.__recentShown = new Promise((resolve) => {
   const check = () => {
     window.__stage = stage;
     const list = document.querySelector('[role=list][aria-label="Recent chats"]');
-    if (list && screen === 0) screen = performance.now();
-    if (list && parseFloat(list.style.height) >= ${PARTNERS * ROW_HEIGHT - 1}) {
-      const items = [...list.querySelectorAll('[role=listitem]')];
-      const loading = list.querySelector('[role=progressbar]');
-      if (stage === 'first' && items.length > 0 && !loading) {
-        stage = 'painting';
-        afterFrame((t) => {
-          first = t;
-          stage = 'all';
-        });
-      } else if (stage === 'all') {
-        // To the end, again while the list settles (it may still be measuring its rows).
-        let scroller = list.parentElement;
-        while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
-        if (scroller) scroller.scrollTop = scroller.scrollHeight;
-      }
-      if (stage === 'all' && !loading &&
-          items.some((el) => el.style.transform.includes('(${(PARTNERS - 1) * ROW_HEIGHT}px)'))) {
-        afterFrame((t) => resolve({ screen, first, all: t }));
+    const items = list ? [...list.querySelectorAll('[role=listitem]')] : [];
+    const made = items.some((el) => el.querySelector('button'));
+    if (stage === 'list' && made) {
+      stage = 'rows';
+      afterFrame((t) => (times.list = t));
+    }
+    if (stage === 'rows' && parseFloat(list.style.height) >= ${PARTNERS * ROW_HEIGHT - 1}) {
+      stage = 'painting';
+      afterFrame((t) => {
+        times.rows = t;
+        stage = 'end';
+      });
+    } else if (stage === 'end') {
+      // To the end, again while the list settles.
+      let scroller = list.parentElement;
+      while (scroller && !/auto|scroll/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+      if (scroller) scroller.scrollTop = scroller.scrollHeight;
+      const last = items.find((el) => el.style.transform.includes('(${(PARTNERS - 1) * ROW_HEIGHT}px)'));
+      if (last && last.querySelector('button')) {
+        afterFrame((t) => resolve({ ...times, end: t }));
         return;
       }
     }
@@ -64,17 +68,17 @@ try {
       seedConversation(s, `BenchRoom${i}`, owner, { uid, email: partner.Email as string }, 1);
     }
   });
-  const screen: number[] = [];
-  const first: number[] = [];
-  const all: number[] = [];
+  const list: number[] = [];
+  const rows: number[] = [];
+  const end: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await page.goto(app.server.url);
-    const shown = await page.evaluate<{ screen: number; first: number; all: number }>(
+    const shown = await page.evaluate<{ list: number; rows: number; end: number }>(
       `Promise.race([window.__recentShown, new Promise((_, no) => setTimeout(() => no(new Error('the rows were not shown: ' + window.__stage)), 30000))])`,
     );
-    screen.push(shown.screen);
-    first.push(shown.first);
-    all.push(shown.all);
+    list.push(shown.list);
+    rows.push(shown.rows);
+    end.push(shown.end);
   }
   const row = (samples: number[]) => {
     const s = summarize(samples);
@@ -87,9 +91,9 @@ try {
     };
   };
   report('recentchats', {
-    'recent-chats list in the page': row(screen),
-    [`first screen of ${PARTNERS} rows`]: row(first),
-    [`all ${PARTNERS} rows`]: row(all),
+    'list shown': row(list),
+    [`all ${PARTNERS} partner rows in`]: row(rows),
+    'last rows shown after scrolling to the end': row(end),
   });
 } finally {
   await app.close();

@@ -1,7 +1,7 @@
 // `npm run backup -- FILE [--force]`: copies the live database of the data
 // folder (PARLINO_DATA) into FILE while the server keeps running.
 import Database from 'better-sqlite3';
-import { existsSync, linkSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, linkSync, openSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describeError } from './health';
@@ -24,7 +24,10 @@ export class BackupError extends Error {}
  * single file (rollback journal, no -wal beside it) that passed
  * `integrity_check`; it is written next to `file` first and only then put
  * in place, so a failed backup leaves nothing behind. An existing `file` is
- * kept unless `force`.
+ * kept unless `force`. The copy holds every message, address and secret
+ * hash, so it is readable by its owner only (0600) from the moment it
+ * exists, whatever the umask; with `force` it takes the place of the old
+ * file rather than being written into it, so it never has the old file's mode.
  */
 export async function backupDatabase(
   dataDir: string,
@@ -40,6 +43,10 @@ export async function backupDatabase(
   }
   const partial = `${target}.partial-${process.pid}`;
   rmSync(partial, { force: true });
+  // Made empty and owner-only before SQLite writes a page into it; the mode
+  // given at creation is narrowed by the umask, so it is set exactly after.
+  closeSync(openSync(partial, 'wx', 0o600));
+  chmodSync(partial, 0o600);
   const db = new Database(source, { fileMustExist: true });
   let pages: number;
   try {

@@ -46,6 +46,7 @@ const server = await createParlinoServer({
   host: settings.host,
   port: settings.port,
   allowedHosts: settings.allowedHosts,
+  trustProxy: settings.trustProxy,
   authenticator: auth.authenticator,
   authorize: auth.authorize,
   routes: [auth.routes],

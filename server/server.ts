@@ -1,15 +1,17 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AccountSessions } from './accountSessions';
+import { AddressCap } from './addressCap';
 import { Checkpointer } from './checkpointer';
 import { ClientConnection, type ConnectionContext, type ConnectionLimits } from './connection';
 import { StoreEngine, type EngineLimits } from './engine';
 import { RateLimiter, type Rate } from './rateLimit';
 import { SendBudget } from './sendBudget';
 import { setSecurityHeaders } from './headers';
+import { TrustedProxies } from './clientAddress';
 import { describeError, healthRoute, silentLog, type ServerLog } from './health';
 import { Heartbeat } from './heartbeat';
 import { hostGuard } from './hosts';
@@ -32,7 +34,10 @@ export interface ServerLimits extends ConnectionLimits, EngineLimits {
   maxFrameBytes: number;
   /** Writes of one account over all its connections. */
   writesPerAccount: Rate;
-  /** Open TCP connections (pages, sockets) from one client address; more are closed at once. */
+  /**
+   * Open connections (pages, sockets) from one client address, IPv6 by /64;
+   * more are closed at once (through a trusted proxy: refused with 429).
+   */
   maxConnectionsPerAddress: number;
   /** Bytes queued for sending to all clients together before the largest holders are cut off. */
   sendBudgetBytes: number;
@@ -82,6 +87,12 @@ export interface ParlinoServerOptions {
    * `host` (see hostGuard); requests naming any other are refused.
    */
   allowedHosts?: readonly string[];
+  /**
+   * Addresses and ranges of reverse proxies whose X-Forwarded-For names the
+   * client (see `clientAddress`); the per-address limits count that client.
+   * Default none: every peer is the client.
+   */
+  trustProxy?: readonly string[];
   /** Checks ID tokens for `signIn`. Default: refuses every sign-in. */
   authenticator?: Authenticator;
   /** The access check of every store operation. Default: allows all. */
@@ -129,25 +140,6 @@ export interface ParlinoServer {
    * sockets closed, and the database closed when the server opened it.
    */
   close(): Promise<void>;
-}
-
-/** Counts the TCP connections of each client address and closes those over the cap. */
-function capConnectionsPerAddress(httpServer: Server, max: number): void {
-  const open = new Map<string, number>();
-  httpServer.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const n = open.get(address) ?? 0;
-    if (n >= max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, n + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
@@ -204,8 +196,17 @@ export async function createParlinoServer(
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
   };
+  const cap = new AddressCap(
+    limits.maxConnectionsPerAddress,
+    new TrustedProxies(options.trustProxy),
+  );
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     setSecurityHeaders(res);
+    if (!cap.admitRequest(req, res)) {
+      res.writeHead(429, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' });
+      res.end('Too many connections from this address.');
+      return;
+    }
     const refused = refusal(req);
     if (refused) {
       res.writeHead(403, {
@@ -233,13 +234,14 @@ export async function createParlinoServer(
   const httpServer: Server = options.tls
     ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, ...timeouts }, onRequest)
     : createServer(timeouts, onRequest);
-  capConnectionsPerAddress(httpServer, limits.maxConnectionsPerAddress);
+  cap.watch(httpServer);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (refusal(req)) return refuseUpgrade(socket, '403 Forbidden');
+    if (!cap.admitUpgrade(req, socket)) return refuseUpgrade(socket, '429 Too Many Requests');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const c = new ClientConnection(ws, context);
       connections.add(c);

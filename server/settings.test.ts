@@ -15,7 +15,9 @@ describe('settings', () => {
       PARLINO_NEW_ACCOUNT_BURST: '3',
       PARLINO_MAX_CONNECTIONS_PER_ADDRESS: '9',
       PARLINO_SEND_BUDGET_MIB: '2',
+      PARLINO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
     });
+    expect(s.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8']);
     expect(s.limits).toMatchObject({
       writesPerConnection: { perSecond: 5, burst: 7 },
       writesPerAccount: DEFAULT_LIMITS.writesPerAccount,
@@ -23,6 +25,10 @@ describe('settings', () => {
       sendBudgetBytes: 2 * 1024 * 1024,
     });
     expect(s.newAccountsPerAddress).toEqual({ perSecond: 0.01, burst: 3 });
+  });
+
+  it('refuses a proxy that is not an address or range', () => {
+    expect(() => readSettings({ PARLINO_TRUST_PROXY: 'proxy.lan' })).toThrow(/PARLINO_TRUST_PROXY/);
   });
 
   it.each(['0', '-1', 'many', 'Infinity'])('refuses a limit of "%s"', (value) => {

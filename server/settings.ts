@@ -3,6 +3,7 @@ import { DEFAULT_NEW_ACCOUNTS } from './auth/routes';
 import type { Rate } from './rateLimit';
 import { DEFAULT_LIMITS, type ServerLimits } from './server';
 import { parseAllowedHosts } from './hosts';
+import { parseTrustProxy } from './clientAddress';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -21,6 +22,8 @@ export interface Settings {
   timingsFile: string | null;
   /** Host names the server answers to besides loopback and HOST (PARLINO_ALLOWED_HOSTS). */
   allowedHosts: string[];
+  /** Reverse proxies whose X-Forwarded-For names the client (PARLINO_TRUST_PROXY). */
+  trustProxy: string[];
   /** The PEM files of PARLINO_TLS_CERT and PARLINO_TLS_KEY (absolute), or null for plain http. */
   tls: { certFile: string; keyFile: string } | null;
   /** Whether the writes are committed on a write thread (PARLINO_WRITE_THREAD, default on). */
@@ -91,9 +94,10 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
 
 /**
  * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS,
- * PARLINO_ALLOWED_HOSTS (none), PARLINO_TLS_CERT with PARLINO_TLS_KEY,
- * PARLINO_WRITE_THREAD (1) and the limits; a bad PORT, host name or limit, or only one of the two TLS
- * files, is an error.
+ * PARLINO_ALLOWED_HOSTS (none), PARLINO_TRUST_PROXY (none), PARLINO_TLS_CERT
+ * with PARLINO_TLS_KEY, PARLINO_WRITE_THREAD (1) and the limits; a bad PORT,
+ * host name, proxy address or limit, or only one of the two TLS files, is an
+ * error.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
@@ -122,6 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...readLimits(env),
     timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
     allowedHosts: parseAllowedHosts(env.PARLINO_ALLOWED_HOSTS),
+    trustProxy: parseTrustProxy(env.PARLINO_TRUST_PROXY),
     tls: cert ? { certFile: resolve(cert), keyFile: resolve(key) } : null,
     writeThread: thread !== '0',
   };

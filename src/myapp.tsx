@@ -1,5 +1,5 @@
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
-import type { AuthService, CurrentUser } from './services/AuthService';
+import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
+import type { AuthService } from './services/AuthService';
 import type { MessageBarStore } from './services/browser/messageBars';
 import { useServices } from './services/context';
 import { SignUp } from './pages/signinwithgoogle';
@@ -9,11 +9,18 @@ import { PlatformOutlets } from './ui/PlatformOutlets';
 import { ScreenBoundary } from './ui/ScreenBoundary';
 import { BackgroundPainter } from './utils/backgroundpainter';
 import { GoogleSignInProviderScope, useSignInProviderListening } from './utils/signInProvider';
+import { SignInState, useSignInState } from './utils/signInState';
 
 // The recent-chats screen and everything above it are loaded apart from the
 // first screen, so that a first visit paints the sign-in screen sooner; the
-// code is fetched right after that paint, before anyone can sign in.
-const loadMainPage = () => import('./pages/mainpage');
+// code is fetched right after that paint, before anyone can sign in, or at
+// start-up when a kept session is signed in already.
+let loadedMainPage: ComponentType | null = null;
+const loadMainPage = () =>
+  import('./pages/mainpage').then((m) => {
+    loadedMainPage = m.MainPage;
+    return m;
+  });
 
 /** The recent-chats screen's code could not be fetched (as opposed to a screen that threw). */
 class ScreenCodeUnavailable extends Error {
@@ -23,8 +30,12 @@ class ScreenCodeUnavailable extends Error {
   }
 }
 
-/** The recent-chats screen as a lazy component. */
-const lazyMainPage = () =>
+/**
+ * The recent-chats screen: the component itself once its code is in, so that
+ * nothing suspends and no fallback is shown; else a lazy component.
+ */
+const mainPageComponent = (): ComponentType =>
+  loadedMainPage ??
   lazy(() =>
     loadMainPage().then(
       (m) => ({ default: m.MainPage }),
@@ -45,6 +56,26 @@ function retryAfter(error: unknown, renderAgain: () => void): void {
   else renderAgain();
 }
 
+/**
+ * Starts following the sign-in state for the root view before its first
+ * render. A present state that the service knows at once (a kept session,
+ * delivered in the turn of the subscription) is in before that render, and
+ * so is the recent-chats screen's code when somebody is signed in: the first
+ * render then shows the recent chats, with neither the sign-in screen nor the
+ * loading view before them. A browser without a session is not held up.
+ */
+export async function followSignIn(auth: AuthService): Promise<SignInState> {
+  const state = new SignInState(auth);
+  state.start();
+  await Promise.resolve();
+  if (state.user) {
+    await loadMainPage().catch(() => {
+      // The screen's own load reports the failure, with "Try again".
+    });
+  }
+  return state;
+}
+
 /** The loading view: the painted background with a centred spinner, no text, no controls. */
 export function buildLoading() {
   return (
@@ -60,27 +91,18 @@ export function buildLoading() {
 }
 
 /**
- * The latest value of the sign-in state stream: undefined until the stream
- * has delivered, then the user or null. Subscribed as long as the caller lives.
- */
-function useSignInState(auth: AuthService): CurrentUser | null | undefined {
-  const [user, setUser] = useState<CurrentUser | null | undefined>(undefined);
-  useEffect(() => auth.onAuthStateChanged(setUser), [auth]);
-  return user;
-}
-
-/**
  * The root view's choice, made anew whenever the provider notifies or the
- * stream delivers. Each `attempt` renders the screens with a fresh lazy
- * component.
+ * stream delivers. The recent-chats screen's component is picked each time
+ * that screen comes to be shown, and kept while it stays.
  */
-function RootChoice({ attempt }: { attempt: number }) {
+function RootChoice({ signIn }: { signIn: SignInState }) {
   const provider = useSignInProviderListening();
-  const user = useSignInState(useServices().auth);
-  const MainPage = useMemo(lazyMainPage, [attempt]);
-  if (provider.isSigningIn) return buildLoading();
+  const user = useSignInState(signIn);
   // No value yet counts as no user.
-  if (!user) return <SignUp />;
+  const view = provider.isSigningIn ? 'loading' : user ? 'main' : 'signup';
+  const MainPage = useMemo(() => (view === 'main' ? mainPageComponent() : null), [view]);
+  if (view === 'loading') return buildLoading();
+  if (!MainPage) return <SignUp />;
   return (
     <Suspense fallback={buildLoading()}>
       <MainPage />
@@ -92,11 +114,22 @@ function RootChoice({ attempt }: { attempt: number }) {
  * The root view: publishes the one sign-in provider of the run and shows the
  * loading view, the sign-in screen or the recent-chats screen. The message
  * bars of `messageBars` (the browser's store) and the toasts are mounted
- * here, above every screen.
+ * here, above every screen. `signInState` is the stream as start-up began to
+ * follow it (`followSignIn`); without it the root follows the stream from its
+ * first render on.
  */
-export function MyApp({ messageBars }: { messageBars?: MessageBarStore } = {}) {
+export function MyApp({
+  messageBars,
+  signInState,
+}: { messageBars?: MessageBarStore; signInState?: SignInState } = {}) {
   const services = useServices();
   const [attempt, setAttempt] = useState(0);
+  const [signIn] = useState(() => signInState ?? new SignInState(services.auth));
+  // Followed as long as the root view lives.
+  useEffect(() => {
+    signIn.start();
+    return () => signIn.stop();
+  }, [signIn]);
   useEffect(
     () =>
       afterNextPaint(() => {
@@ -113,7 +146,7 @@ export function MyApp({ messageBars }: { messageBars?: MessageBarStore } = {}) {
           key={attempt}
           onRetry={(error) => retryAfter(error, () => setAttempt((n) => n + 1))}
         >
-          <RootChoice attempt={attempt} />
+          <RootChoice signIn={signIn} />
         </ScreenBoundary>
       </GoogleSignInProviderScope>
       <PlatformOutlets messageBars={messageBars} />

@@ -100,4 +100,28 @@ describe('startApp', () => {
     expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
     expect(world.orientation.requests).toBe(1);
   });
+
+  it('opens a kept session on the recent chats: the sign-in screen and the loading view never enter the page', async () => {
+    const world = createMemoryWorld({
+      signedIn: { uid: 'ada', displayName: 'Ada', email: 'ada@example.test', photoURL: '' },
+    });
+    const root = container();
+    const seen = new Set<string>();
+    const look = () => {
+      if (root.querySelector('button')?.textContent?.includes('Sign in with Google')) {
+        seen.add('sign-in screen');
+      }
+      if (root.querySelector('[aria-label=Loading]')) seen.add('loading view');
+      if (root.textContent?.includes('Parlino')) seen.add('recent chats');
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(root, { childList: true, subtree: true, characterData: true });
+    await act(async () => {
+      await startApp(root, () => Promise.resolve(world.services));
+    });
+    await waitFor(() => expect(screen.getByText('No Recent Chats')).toBeTruthy());
+    look();
+    observer.disconnect();
+    expect([...seen]).toEqual(['recent chats']);
+  });
 });

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { MyApp } from './myapp';
+import { followSignIn, MyApp } from './myapp';
 import { ServicesProvider } from './services/context';
 import type { MessageBarStore } from './services/browser/messageBars';
 import type { Services } from './services/Services';
@@ -19,8 +19,9 @@ function waitForRetry(root: Root, error: unknown): Promise<void> {
  * Start-up, in order: prepare the page, initialise the services and wait for
  * them (on failure: a notice with "Try again", as often as asked), ask for
  * portrait without waiting, then show the root view, with the bars of the
- * store `barsOf` finds in the services. Resolves once the root view has been
- * handed to React.
+ * store `barsOf` finds in the services and the sign-in state already
+ * followed (a kept session is shown at once). Resolves once the root view
+ * has been handed to React.
  */
 export async function startApp<S extends Services>(
   container: HTMLElement,
@@ -40,10 +41,11 @@ export async function startApp<S extends Services>(
     }
   }
   void services.orientation.lockPortrait();
+  const signInState = await followSignIn(services.auth);
   root.render(
     <StrictMode>
       <ServicesProvider services={services}>
-        <MyApp messageBars={barsOf?.(services)} />
+        <MyApp messageBars={barsOf?.(services)} signInState={signInState} />
       </ServicesProvider>
     </StrictMode>,
   );

@@ -11,7 +11,7 @@ import {
   type ServerProcess,
 } from '../../test/support/localServer';
 import { build } from './build';
-import { openSeeder, type Seeder } from './seed';
+import { openSeeder, userRecordStored, type Seeder } from './seed';
 
 export type Browser = Awaited<ReturnType<typeof launchBrowser>>;
 
@@ -57,6 +57,13 @@ export async function startLocalApp(options: LocalAppOptions = {}): Promise<Loca
       await page.goto(server.url);
       await signInAsNewAccount(page, { name, email });
       await page.getByRole('heading', { name: 'Parlino' }).waitFor();
+      // The sign-in writes the person's user record without waiting for it:
+      // it must be stored before the server is stopped to seed the store.
+      const deadline = Date.now() + 10_000;
+      while (!userRecordStored(server.dataDir, email)) {
+        if (Date.now() > deadline) throw new Error(`The user record of ${email} was not stored`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
       return page;
     },
     async seed(write) {

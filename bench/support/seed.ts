@@ -5,6 +5,8 @@ import { encodeData } from '../../src/protocol';
 import type { DocumentData } from '../../src/services/DocumentStore';
 import { Timestamp } from '../../src/services/Timestamp';
 import { userRecord } from '../../test/support/people';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { DocumentTable, openDatabase } from '../../server';
 
 export interface Seeder {
@@ -40,6 +42,21 @@ export function openSeeder(dataDir: string): Seeder {
       db.close();
     },
   };
+}
+
+/**
+ * Whether the running server of `dataDir` has stored a user record with the
+ * e-mail address `email` (read beside the server, which goes on writing).
+ */
+export function userRecordStored(dataDir: string, email: string): boolean {
+  const db = new Database(join(dataDir, 'parlino.db'), { readonly: true, fileMustExist: true });
+  try {
+    return new DocumentTable(db)
+      .list('users')
+      .some((d) => (JSON.parse(d.json) as { Email?: unknown }).Email === email);
+  } finally {
+    db.close();
+  }
 }
 
 /** A time `seconds` after a fixed start, so seeded records sort as written. */

@@ -11,6 +11,7 @@ import {
 import { AccountError, type Account, type AccountStore } from './accounts';
 import { RateLimiter, retryHint, type Rate } from '../rateLimit';
 import { avatarSvg } from './avatar';
+import { clientAddress } from '../clientAddress';
 import type { IdClaims, TokenService } from './tokens';
 
 /** The largest request body the account routes read. */
@@ -102,12 +103,13 @@ export function createAuthRoutes(
   });
   const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
     'POST /auth/accounts': async (req, res) => {
-      const wait = newAccounts.take(req.socket.remoteAddress ?? '');
+      // Read first: a request that is not one does not use up the address's allowance.
+      const { proof, ...profile } = parse(createAccountBodySchema, await readJson(req));
+      const wait = newAccounts.take(clientAddress(req));
       if (wait > 0) {
         res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
         throw new HttpError(429, `Too many new accounts from this address; ${retryHint(wait)}.`);
       }
-      const { proof, ...profile } = parse(createAccountBodySchema, await readJson(req));
       const { account, secret } = accounts.create(profile, proof);
       const reply: CreatedAccountReply = {
         ...(await signedIn(account)),

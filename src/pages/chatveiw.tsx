@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { DocumentData } from '../services/DocumentStore';
 import { useServices } from '../services/context';
 import { readUser } from '../records';
-import { useListenable } from '../utils/changeNotifier';
+import { useListenable, useListenableByFrame } from '../utils/changeNotifier';
 import { formatJmValue } from '../utils/timeformat';
 import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
@@ -103,7 +103,7 @@ function MessageList({ state, conversationId }: { state: _ChatViewState; convers
 }
 
 function FeedView({ feed, state }: { feed: MessageFeed; state: _ChatViewState }) {
-  useListenable(feed);
+  useListenableByFrame(feed);
   const result = feed.result;
   // A refused query sends nothing more: it ends the wait, as the directory's does.
   if (!result && feed.error)

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from 'r
 import type { DocumentData } from '../services/DocumentStore';
 import { LogOut, Search } from 'lucide-react';
 import { useServices } from '../services/context';
-import { useListenable } from '../utils/changeNotifier';
+import { useListenableByFrame } from '../utils/changeNotifier';
 import { useSignInProviderOnce } from '../utils/signInProvider';
 import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
@@ -34,7 +34,7 @@ export function MainPage() {
 function RecentChats() {
   const services = useServices();
   const state = useScreenState(() => new _MainPageState(services));
-  useListenable(state);
+  useListenableByFrame(state);
   useEffect(() => state.start(), [state]);
   const provider = useSignInProviderOnce();
   const navigator = useNavigator();

@@ -37,7 +37,14 @@ export function VirtualRows({
       ref={listRef}
       role="list"
       aria-label={label}
-      style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}
+      // Its full height even in a column flexbox, where it would shrink to
+      // the rows made so far: scrolling to the end then takes a frame or two.
+      style={{
+        position: 'relative',
+        height: virtualizer.getTotalSize(),
+        width: '100%',
+        flexShrink: 0,
+      }}
     >
       {virtualizer.getVirtualItems().map((item) => (
         <div

@@ -47,3 +47,42 @@ export function useListenable(notifier: ChangeNotifier): number {
   );
   return useSyncExternalStore(subscribe, () => notifier.version);
 }
+
+/**
+ * Subscribes a view to a ChangeNotifier whose notifications come in bursts
+ * (records arriving one after another, pushes): the first notification of a
+ * burst renders the view at once, the ones after it render it once per frame,
+ * just before that frame is drawn, with everything they changed. So every
+ * change is shown, in order, without a render for each.
+ */
+export function useListenableByFrame(notifier: ChangeNotifier): number {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let frame: number | null = null;
+      let changed = false;
+      const onFrame = () => {
+        frame = null;
+        if (!changed) return;
+        changed = false;
+        onChange();
+        // Later changes wait for the next frame, as this one has its render.
+        frame = requestAnimationFrame(onFrame);
+      };
+      const listener = () => {
+        if (frame !== null) {
+          changed = true;
+          return;
+        }
+        onChange();
+        frame = requestAnimationFrame(onFrame);
+      };
+      notifier.addListener(listener);
+      return () => {
+        notifier.removeListener(listener);
+        if (frame !== null) cancelAnimationFrame(frame);
+      };
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, () => notifier.version);
+}

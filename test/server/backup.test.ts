@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,13 +10,25 @@ import { LOAD_TEST_LIMITS, startServerProcess, tempDataDir } from '../support/lo
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 const SECRET = 'the-signing-key-of-the-backup-test-0123456789abcdef';
+const modeOf = (file: string) => statSync(file).mode & 0o777;
 
-/** `npm run backup -- ...args` for the data folder `dataDir`, as a person runs it. */
+/**
+ * `npm run backup -- ...args` for the data folder `dataDir`, as a person runs
+ * it, with the common umask 022 (new files readable by everyone).
+ */
 function runBackup(dataDir: string, ...args: string[]) {
   return new Promise<{ status: number | null; out: string }>((done) => {
     execFile(
-      process.execPath,
-      ['--import', 'tsx', 'server/backup.ts', ...args],
+      '/bin/sh',
+      [
+        '-c',
+        'umask 022 && exec "$0" "$@"',
+        process.execPath,
+        '--import',
+        'tsx',
+        'server/backup.ts',
+        ...args,
+      ],
       { cwd: repoRoot, env: { ...process.env, PARLINO_DATA: dataDir }, encoding: 'utf8' },
       (e, stdout, stderr) =>
         done({ status: e ? (e.code as number | null) : 0, out: `${stdout}${stderr}`.trim() }),
@@ -102,6 +114,8 @@ describe('backup and restore', () => {
     expect(done.out).toMatch(
       /^Backed up .*parlino\.db to .*parlino-copy\.db \(\d+ pages, integrity ok\)$/,
     );
+    // It holds everyone's messages and secrets: for its owner only.
+    expect(modeOf(backupFile)).toBe(0o600);
     await expect
       .poll(() => acked.size, { timeout: 20_000 })
       .toBeGreaterThan(before.size + during + 100);
@@ -138,7 +152,7 @@ describe('backup and restore', () => {
     const a = await newAccountOn(live, 'Kept');
     const dir = folder('parlino-backup-');
     const file = join(dir, 'copy.db');
-    writeFileSync(file, 'not to be lost');
+    writeFileSync(file, 'not to be lost', { mode: 0o644 });
 
     const refused = await runBackup(live.dataDir, file);
     expect(refused.status).toBe(1);
@@ -147,6 +161,8 @@ describe('backup and restore', () => {
 
     const forced = await runBackup(live.dataDir, file, '--force');
     expect(forced.status, forced.out).toBe(0);
+    // The copy replaced the file readable by everyone; it did not take its mode.
+    expect(modeOf(file)).toBe(0o600);
     const copy = new Database(file, { readonly: true });
     const row = copy.prepare('SELECT uid FROM accounts WHERE uid = ?').get(a.uid);
     copy.close();

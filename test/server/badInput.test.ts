@@ -273,11 +273,15 @@ type Raw = Awaited<ReturnType<typeof rawSocket>>;
 /** None of it refills while a test runs. */
 const hourly = (burst: number): Rate => ({ perSecond: 1 / 3600, burst });
 
+/** Opens a socket; `forwardedFor` is the X-Forwarded-For it sends, as a proxy in front would. */
+type Open = (url: string, forwardedFor?: string) => Promise<Raw>;
+
 interface LimitCase {
   limits?: Partial<ServerLimits>;
   newAccountsPerAddress?: Rate;
+  trustProxy?: readonly string[];
   /** Goes past the limit and gives what the server answered. */
-  run(s: AuthServer, open: (url: string) => Promise<Raw>): Promise<unknown>;
+  run(s: AuthServer, open: Open): Promise<unknown>;
   answer: unknown;
 }
 
@@ -287,7 +291,7 @@ const tooMany = {
 };
 
 /** A socket signed in as a new account (or as `as`). */
-async function signedIn(s: AuthServer, open: (url: string) => Promise<Raw>, as?: string) {
+async function signedIn(s: AuthServer, open: Open, as?: string) {
   const idToken = as ?? (await s.api.createAccount(newProfile())).tokens.idToken;
   const sock = await open(s.server.wsUrl);
   sock.send({ id: 0, op: 'signIn', idToken });
@@ -304,6 +308,25 @@ async function writeCodes(sock: Raw, n: number, first = 1): Promise<unknown[]> {
   return replies.map((r) =>
     r.code === 'resource-exhausted' ? { code: r.code, message: r.message } : r.code,
   );
+}
+
+/** Whether a socket opens, as the client sees it. */
+const opens = (open: Open, url: string, forwardedFor?: string) =>
+  open(url, forwardedFor).then(
+    () => 'open',
+    () => 'refused',
+  );
+
+/** Asks for a new account, as a proxy in front passes it on when `forwardedFor` is given. */
+function postAccount(s: AuthServer, body: unknown, forwardedFor?: string): Promise<number> {
+  return fetch(`${s.server.url}auth/accounts`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {}),
+    },
+    body: JSON.stringify(body),
+  }).then((r) => r.status);
 }
 
 /** Sends the start of an HTTP request and never the rest; gives the status line of the answer. */
@@ -377,6 +400,87 @@ const limitCases: [string, LimitCase][] = [
         expect.toSatisfy((n: number) => n > 0),
         expect.stringMatching(/try again in \d+ s/),
       ],
+    },
+  ],
+  [
+    'new-account requests that are not well formed',
+    {
+      newAccountsPerAddress: hourly(1),
+      run: async (s) => {
+        const bad = [{}, { name: 'x' }, { ...newProfile(), email: 'not an address' }];
+        const statuses = [];
+        for (const body of bad) statuses.push(await postAccount(s, body));
+        // None of them used up the one new account this address may make.
+        statuses.push(await postAccount(s, newProfile()), await postAccount(s, newProfile()));
+        return statuses;
+      },
+      answer: [400, 400, 400, 201, 429],
+    },
+  ],
+  [
+    'new accounts through a trusted proxy, counted by the client it names',
+    {
+      newAccountsPerAddress: hourly(1),
+      trustProxy: ['127.0.0.1'],
+      run: async (s) => [
+        await postAccount(s, newProfile(), '203.0.113.1'),
+        await postAccount(s, newProfile(), '203.0.113.1'),
+        // A client cannot get a fresh allowance by naming another address itself.
+        await postAccount(s, newProfile(), '198.51.100.9, 203.0.113.1'),
+        await postAccount(s, newProfile(), '203.0.113.2'),
+      ],
+      answer: [201, 429, 429, 201],
+    },
+  ],
+  [
+    'connections through a trusted proxy, counted by the client it names',
+    {
+      limits: { maxConnectionsPerAddress: 2 },
+      trustProxy: ['127.0.0.1'],
+      run: async (s, open) => {
+        const url = s.server.wsUrl;
+        await open(url, '203.0.113.1');
+        await open(url, '203.0.113.1');
+        return [
+          await opens(open, url, '203.0.113.1'),
+          await opens(open, url, '203.0.113.2'),
+          // The proxy's own connections (no client named) count apart.
+          await opens(open, url),
+        ];
+      },
+      answer: ['refused', 'open', 'open'],
+    },
+  ],
+  [
+    'connections from one IPv6 /64, each from another address of it',
+    {
+      limits: { maxConnectionsPerAddress: 2 },
+      trustProxy: ['127.0.0.1'],
+      run: async (s, open) => {
+        const url = s.server.wsUrl;
+        await open(url, '2001:db8:1:2::a');
+        await open(url, '2001:db8:1:2:ffff::b');
+        return [
+          await opens(open, url, '2001:db8:1:2::c'),
+          await opens(open, url, '2001:db8:1:3::a'),
+        ];
+      },
+      answer: ['refused', 'open'],
+    },
+  ],
+  [
+    'connections naming forwarded clients without a trusted proxy',
+    {
+      limits: { maxConnectionsPerAddress: 2 },
+      run: async (s, open) => {
+        const url = s.server.wsUrl;
+        return [
+          await opens(open, url, '203.0.113.1'),
+          await opens(open, url, '203.0.113.2'),
+          await opens(open, url, '203.0.113.3'),
+        ];
+      },
+      answer: ['open', 'open', 'refused'],
     },
   ],
   [
@@ -464,10 +568,14 @@ describe('limits', () => {
     const s = await startAuthServer({
       limits: c.limits,
       newAccountsPerAddress: c.newAccountsPerAddress,
+      trustProxy: c.trustProxy,
     });
     closers.push(() => s.close());
-    const open = async (url: string) => {
-      const r = await rawSocket(url);
+    const open: Open = async (url, forwardedFor) => {
+      const r = await rawSocket(
+        url,
+        forwardedFor ? { headers: { 'X-Forwarded-For': forwardedFor } } : {},
+      );
       closers.push(() => r.close());
       return r;
     };

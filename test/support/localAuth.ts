@@ -33,13 +33,16 @@ export interface AuthServer {
 /**
  * A server on 127.0.0.1 port 0 with a temp data folder, accounts and the
  * access rules. `heartbeatMs` shortens the server's check for dead peers;
- * `limits` and `newAccountsPerAddress` change the server's limits.
+ * `limits` and `newAccountsPerAddress` change the server's limits;
+ * `trustProxy` names the proxies it looks through.
  */
 export async function startAuthServer(
   options: {
     heartbeatMs?: number;
     limits?: Partial<ServerLimits>;
     newAccountsPerAddress?: Rate;
+    /** Reverse proxies whose X-Forwarded-For is believed. */
+    trustProxy?: readonly string[];
     /** Commits the writes on a write thread, as `npm start` does. */
     writeThread?: boolean;
   } = {},
@@ -62,6 +65,7 @@ export async function startAuthServer(
     routes: [auth.routes],
     heartbeatMs: options.heartbeatMs,
     limits: options.limits,
+    trustProxy: options.trustProxy,
     writeThread: options.writeThread,
   });
   return {

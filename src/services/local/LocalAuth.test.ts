@@ -125,16 +125,41 @@ describe('local sign-in', () => {
     });
   });
 
-  it('survives a reload: the stream first reports nobody, then the same user', async () => {
+  it('survives a reload: the stream reports the kept user at once, and requests wait for the sign-in', async () => {
     const first = await signedInDevice(s, 'Stays');
     first.close();
     const reloaded = track(openDevice(s, first.storage));
+    // The present state before the server has answered anything.
+    expect(reloaded.auth.currentUser).toMatchObject({
+      uid: first.uid,
+      displayName: first.auth.currentUser!.displayName,
+      email: first.auth.currentUser!.email,
+    });
     const seen: (CurrentUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => seen.push(u));
-    await expect.poll(() => seen.map((u) => u?.uid ?? null)).toEqual([null, first.uid]);
-    expect(reloaded.auth.currentUser).toMatchObject({ uid: first.uid });
+    // Sent at once: it goes out after the socket's own sign-in, so the rules let it in.
     const me = reloaded.auth.currentUser!;
     await reloaded.store.set(`/users/${me.uid}`, makeUserRecord(me, new Date()));
+    await reloaded.auth.restored;
+    await new Promise((r) => setTimeout(r, 10));
+    // One value: the restore of the same user is no change.
+    expect(seen.map((u) => u?.uid ?? null)).toEqual([first.uid]);
+  });
+
+  it('a kept session that was ended elsewhere is shown at launch, then signed out', async () => {
+    const first = await signedInDevice(s, 'Ended');
+    first.close();
+    await s.api.disconnect(first.uid, first.accounts.find(first.uid)!.secret);
+    const reloaded = track(openDevice(s, first.storage));
+    const seen: (string | null)[] = [];
+    reloaded.auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    await reloaded.auth.restored;
+    await expect.poll(() => seen).toEqual([first.uid, null]);
+    expect(reloaded.auth.currentUser).toBeNull();
+    expect(first.storage.getItem('parlino.session')).toBeNull();
+    await expect(reloaded.store.getCollection('/users')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('renews an expired kept sign-in with the device secret at reload', async () => {

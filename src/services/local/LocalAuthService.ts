@@ -4,6 +4,7 @@ import type { Unsubscribe } from '../Unsubscribe';
 import { AuthStateStream } from '../AuthStateStream';
 import { AccountRequestError, type AuthApi } from './authApi';
 import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
+import { userOfIdToken } from './idToken';
 
 /** What the auth service needs of the connection to the server. */
 export interface AuthChannel {
@@ -35,10 +36,12 @@ interface Session {
 
 /**
  * The authentication service of the local backend. A sign-in is kept in the
- * browser's storage so that it survives a reload: at launch the stream first
- * reports nobody, then, once the server has taken the kept token again, the
- * user. An expired token is renewed with this device's secret for the
- * account, unless the sign-in was ended meanwhile.
+ * browser's storage so that it survives a reload: at launch the kept user is
+ * the present state at once, as the cloud service presents its persisted
+ * user, while the connection signs in with the kept token behind it (every
+ * request waits for that). An expired token is renewed with this device's
+ * secret for the account, unless the sign-in was ended meanwhile; a session
+ * the server no longer takes is signed out.
  */
 export class LocalAuthService implements AuthService {
   private readonly _state = new AuthStateStream();
@@ -55,6 +58,7 @@ export class LocalAuthService implements AuthService {
     private readonly _device: DeviceAccounts,
     private readonly _api: AuthApi,
   ) {
+    this._state.user = this._keptUser();
     this._stopReconnect = _channel.onReconnect((signIn) =>
       this._restore(signIn)
         .catch(keepForLater)
@@ -184,6 +188,18 @@ export class LocalAuthService implements AuthService {
         ? { uid: s.uid, idToken: s.idToken }
         : null;
     } catch {
+      return null;
+    }
+  }
+
+  /** The user of the kept session, as its ID token names it; null without one. */
+  private _keptUser(): CurrentUser | null {
+    const kept = this._kept();
+    if (!kept) return null;
+    try {
+      return userOfIdToken(kept.idToken, kept.uid);
+    } catch {
+      // A token that cannot be read is the server's to refuse at the restore.
       return null;
     }
   }
