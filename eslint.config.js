@@ -1,7 +1,9 @@
 // Type-aware lint for the whole project. Imports are fenced so that each
 // layer depends only on the layers below it: the firebase SDK stays in
-// src/services/firebase/, the server uses no client adapter or view, the
-// services use no view, and the records use nothing but the ports.
+// src/services/firebase/; the server takes from src/ only the shared core and
+// the records; the core imports nothing of the app; the records use only the
+// core and the ports; the state uses no view or adapter; the services use no
+// view, state or app object.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -17,6 +19,13 @@ const into = (folders, message) => ({
   message,
 });
 const views = (who) => into('ui|pages', `${who} may not import the views (src/ui, src/pages).`);
+/** Any relative import of a module of the app outside the shared core, from any depth. */
+const appOutsideCore = (message) =>
+  into(
+    'services|pages|ui|utils|state|records|myapp|startup|main|theme|serviceWorkerRegistration',
+    message,
+  );
+const react = (message) => ({ group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message });
 const clientAdapters = (who) =>
   into(
     'services/(local|firebase|memory|browser)',
@@ -59,15 +68,63 @@ export default tseslint.config(
   },
   {
     files: ['server/**'],
-    rules: fence(firebaseSdk, clientAdapters('The server'), views('The server')),
+    rules: fence(firebaseSdk, clientAdapters('The server'), views('The server'), {
+      regex: '^\\.{1,2}/(.*/)?src/(?!(core|records)(/|$))',
+      message:
+        'The server imports from src/ only the shared core (src/core) and the records (src/records).',
+    }),
+  },
+  {
+    // Server tests are not run from here; they live in test/server/.
+    files: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Program', message: 'Server tests live in test/server/, not beside the code.' },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**'],
+    ignores: ['**/*.test.ts'],
+    rules: fence(
+      firebaseSdk,
+      appOutsideCore('The shared core (src/core) imports nothing of the app outside it.'),
+      react('The shared core (src/core) is not a view.'),
+    ),
+  },
+  {
+    files: ['src/state/**'],
+    rules: fence(
+      firebaseSdk,
+      views('The state'),
+      clientAdapters('The state'),
+      into(
+        'utils|myapp|startup|main',
+        'The state (src/state) may not import the app objects or the root.',
+      ),
+    ),
   },
   {
     files: ['src/services/**'],
-    rules: fence(firebaseSdk, views('A service')),
+    rules: fence(
+      firebaseSdk,
+      views('A service'),
+      into(
+        'state|utils',
+        'A service may not import the state (src/state) or the app objects (src/utils).',
+      ),
+    ),
   },
   {
     files: ['src/services/firebase/**'],
-    rules: fence(views('A service')),
+    rules: fence(
+      views('A service'),
+      into(
+        'state|utils',
+        'A service may not import the state (src/state) or the app objects (src/utils).',
+      ),
+    ),
   },
   {
     files: ['src/records/**'],
@@ -75,14 +132,20 @@ export default tseslint.config(
       firebaseSdk,
       clientAdapters('A record module'),
       into(
-        'ui|pages|utils|services/(index|context)|protocol|myapp|startup|main',
-        'A record module uses only the ports (src/services/*.ts) and other records.',
+        'ui|pages|utils|state|services/(index|context)|core/protocol|myapp|startup|main',
+        'A record module uses only the ports (src/services/*.ts), the shared core (src/core, not its protocol) and other records.',
       ),
-      { group: ['react', 'react-dom', 'react/*'], message: 'A record module is not a view.' },
+      react('A record module is not a view.'),
     ),
   },
   {
-    files: ['test/firebase/**', 'e2e/firebase*', 'bench/**', 'scripts/firebaseConfigPlugin.ts'],
+    files: [
+      'test/firebase/**',
+      'test/contract/adapters.ts',
+      'e2e/firebase*',
+      'bench/**',
+      'scripts/firebaseConfigPlugin.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

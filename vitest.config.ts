@@ -22,9 +22,7 @@ export default defineConfig({
   plugins: [react()],
   define: { 'import.meta.env.PARLINO_BACKEND': JSON.stringify('local') },
   test: {
-    include: stress
-      ? STRESS_TESTS
-      : ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+    include: stress ? STRESS_TESTS : ['src/**/*.test.{ts,tsx}', 'test/**/*.test.ts'],
     exclude: stress ? ['**/node_modules/**'] : ['**/node_modules/**', ...STRESS_TESTS],
     fileParallelism: !stress,
     environment: 'node',

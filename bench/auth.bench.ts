@@ -3,7 +3,7 @@
 // server with a temp data folder.
 import { performance } from 'node:perf_hooks';
 import { authorizeByRules } from '../server/rules';
-import { Timestamp } from '../src/services/Timestamp';
+import { Timestamp } from '../src/core/Timestamp';
 import { newProfile, openDevice, signedInDevice, startAuthServer } from '../test/support/localAuth';
 import { report, summarize, type Summary } from './stats';
 

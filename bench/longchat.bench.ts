@@ -4,7 +4,7 @@
 // and the main-thread time one new message from the partner costs.
 import type { CDPSession, Page } from 'playwright-core';
 import { AuthApi } from '../src/services/local/authApi';
-import { Timestamp } from '../src/services/Timestamp';
+import { Timestamp } from '../src/core/Timestamp';
 import { openDeviceOn } from '../test/support/localAuth';
 import { report, summarize } from './stats';
 import { startLocalApp } from './support/localApp';

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { Timestamp } from '../src/services/Timestamp';
+import type { Timestamp } from '../src/core/Timestamp';
 import { openStoredTruth } from '../test/faults/support';
 
 // What the browser tests of sending read and do on a chat screen.

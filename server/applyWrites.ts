@@ -1,8 +1,8 @@
-import type { DocumentData } from '../src/services/DocumentStore';
-import { StoreError, type StoreErrorCode } from '../src/services/StoreError';
-import { lastSegment, parentOf } from '../src/services/paths';
-import { checkDocumentSize, checkedData } from '../src/services/values';
-import { encodeData } from '../src/protocol';
+import { checkDocumentSize, checkedData, type DocumentData } from '../src/core/documentValues';
+import { StoreError, type StoreErrorCode } from '../src/core/StoreError';
+import { lastSegment, parentOf } from '../src/core/documentPaths';
+import type { WriteOp } from '../src/core/limits';
+import { encodeData } from '../src/core/protocol';
 import { asStoreError } from './frames';
 import type { CommittedChange } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';
@@ -11,7 +11,7 @@ import type { Caller, StoreRequest } from './types';
 /** A write as the write transaction takes it: input checks done, stored state not yet looked at. */
 export interface WriteRequest {
   readonly caller: Caller;
-  readonly op: 'set' | 'update' | 'add';
+  readonly op: WriteOp;
   /** The document written; for add, the collection plus the new id. */
   readonly path: string;
   readonly data: DocumentData;
@@ -78,7 +78,14 @@ export function applyWrite(
     if (item.op === 'update') checkStoredSize(json);
     if (item.op !== 'add') table.put(collection, id, json, after);
     else if (!table.create(collection, id, json, after)) {
-      throw new StoreError('invalid-argument', 'A document with that id already exists.');
+      // The id is taken. When the document holds exactly what this add
+      // would store, it is this add sent again after its write id was
+      // forgotten (past the retention time or the caps): the caller, who
+      // passed the access check for this very content, is told it is stored.
+      if (table.readJson(item.path) !== json) {
+        throw new StoreError('invalid-argument', 'A document with that id already exists.');
+      }
+      return { result };
     }
     out.push({
       collection,

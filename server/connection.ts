@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
-import { requestSchema, type Request } from '../src/protocol';
-import { StoreError } from '../src/services/StoreError';
+import { requestSchema, type Request } from '../src/core/protocol';
+import { StoreError } from '../src/core/StoreError';
 import type { AccountSessions } from './accountSessions';
 import type { StoreEngine, StoreClient } from './engine';
 import { bySize, errorFrame, resultFrame, signedOutFrame } from './frames';

@@ -1,7 +1,8 @@
-import { StoreError } from '../src/services/StoreError';
-import { collectionPath, documentPath } from '../src/services/paths';
-import { checkDocumentSize, newDocumentId } from '../src/services/values';
-import { decodeData, type RequestOf } from '../src/protocol';
+import type { WriteOp } from '../src/core/limits';
+import { StoreError } from '../src/core/StoreError';
+import { collectionPath, documentPath } from '../src/core/documentPaths';
+import { checkDocumentSize, newDocumentId } from '../src/core/documentValues';
+import { decodeData, type RequestOf } from '../src/core/protocol';
 import { CommitPipeline, type BatchCommitter, type Writer } from './commits';
 import { InlineCommitter } from './inlineCommitter';
 import { asStoreError, docsJson, endedFrame, errorFrame, resultFrame } from './frames';
@@ -19,7 +20,7 @@ export interface StoreClient extends Writer {
 
 /** A store request as it comes off the socket. */
 export type StoreMessage = RequestOf<
-  'getDocument' | 'getCollection' | 'set' | 'update' | 'add' | 'watch' | 'unwatch'
+  'getDocument' | 'getCollection' | WriteOp | 'watch' | 'unwatch'
 >;
 
 export interface EngineLimits {
@@ -171,7 +172,7 @@ export class StoreEngine {
     client.send(resultFrame(req.id, '{}'));
   }
 
-  private _enqueueWrite(client: StoreClient, req: RequestOf<'set' | 'update' | 'add'>): void {
+  private _enqueueWrite(client: StoreClient, req: RequestOf<WriteOp>): void {
     // Everything that does not depend on stored state is checked now, so bad
     // input is refused before it reaches a commit.
     let path: string;

@@ -1,4 +1,4 @@
-import { StoreError, type StoreErrorCode } from '../src/services/StoreError';
+import { StoreError, type StoreErrorCode } from '../src/core/StoreError';
 
 /** A result reply; `resultJson` is already JSON text. */
 export function resultFrame(id: number, resultJson: string): string {

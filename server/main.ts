@@ -3,7 +3,7 @@
 // come from the environment (see README).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { consoleLog, createParlinoServer, openDatabase, readSettings, type Settings } from '.';
+import { consoleLog, createParlinoServer, openDatabase, readSettings, type Settings } from './';
 import { describeError } from './health';
 import { createLocalAuth } from './auth';
 import { WriteTimings } from './timings';

@@ -1,5 +1,9 @@
-import type { DocumentData, FieldValue } from '../src/services/DocumentStore';
-import { compareIds, compareValues } from '../src/services/values';
+import {
+  compareIds,
+  compareValues,
+  type DocumentData,
+  type FieldValue,
+} from '../src/core/documentValues';
 import { docsJson } from './frames';
 
 /** One stored document in a query's order, with the value it is ordered by. */

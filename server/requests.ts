@@ -1,16 +1,20 @@
-import { hasExactly, isCount, isObject } from '../src/protocol/read';
-import { wireDataProblem, type Request } from '../src/protocol';
+import {
+  ADDED_ID,
+  MAX_ID_TOKEN_CHARS,
+  MAX_ORDER_BY_CHARS,
+  MAX_PATH_CHARS,
+  WRITE_ID,
+} from '../src/core/limits';
+import { hasExactly, isCount, isObject } from '../src/core/protocol/read';
+import { wireDataProblem, type Request } from '../src/core/protocol';
 
 // The server's reading of a request frame: the checks of `requestSchema`,
 // written out by hand, since every frame passes through them. They accept
 // only what the schema accepts; what they refuse goes to the schema, which
 // says why (or, rarely, accepts it after all).
 
-const WRITE_ID = /^[A-Za-z0-9_-]{16,64}$/;
-const ADDED_ID = /^[A-Za-z0-9]{20}$/;
-
 const text = (v: unknown, max: number): boolean => typeof v === 'string' && v.length <= max;
-const isPath = (v: unknown) => text(v, 8192);
+const isPath = (v: unknown) => text(v, MAX_PATH_CHARS);
 
 const READ_KEYS = ['id', 'op', 'path'];
 const WRITE_KEYS = ['id', 'op', 'path', 'data', 'writeId'];
@@ -50,13 +54,13 @@ export function readRequest(msg: unknown): Request | null {
           : typeof msg.docId === 'string' && ADDED_ID.test(msg.docId) && isWrite(msg, ADD_KEYS);
       break;
     case 'watch':
-      ok = hasExactly(msg, WATCH_KEYS) && isPath(msg.path) && text(msg.orderBy, 1500);
+      ok = hasExactly(msg, WATCH_KEYS) && isPath(msg.path) && text(msg.orderBy, MAX_ORDER_BY_CHARS);
       break;
     case 'unwatch':
       ok = hasExactly(msg, UNWATCH_KEYS) && isCount(msg.query);
       break;
     case 'signIn':
-      ok = hasExactly(msg, SIGN_IN_KEYS) && text(msg.idToken, 16384);
+      ok = hasExactly(msg, SIGN_IN_KEYS) && text(msg.idToken, MAX_ID_TOKEN_CHARS);
       break;
     case 'signOut':
       ok = hasExactly(msg, SIGN_OUT_KEYS);

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DocumentData } from '../src/services/DocumentStore';
-import { StoreError } from '../src/services/StoreError';
-import { MAX_DOCUMENT_BYTES, orderDocuments } from '../src/services/values';
-import { decodeData, type WireData } from '../src/protocol';
+import { orderDocuments, type DocumentData } from '../src/core/documentValues';
+import { StoreError } from '../src/core/StoreError';
+import { MAX_DOCUMENT_BYTES } from '../src/core/limits';
+import { decodeData, type WireData } from '../src/core/protocol';
 import { docsJson } from './frames';
 import type { CommittedChange } from './liveQueries';
 import { OrderedResults, type OrderedDoc } from './orderedResults';
@@ -73,11 +73,12 @@ export function configureDatabase(db: Database.Database): void {
 
 /**
  * The record of applied writes: each account's write ids with their results.
- * A write id is the writer's own, so it is looked up by account and id. The
- * key leads with the write id, which begins with the writer's time: new ones
- * land at the end of the table, a few pages per commit, where a key led by
- * the account would put each into its account's own page, one page per
- * writer in every commit.
+ * A write id is the writer's own, so it is looked up by account and id.
+ * `at` is the server's clock when the write was applied (ms since the
+ * epoch), by which old write ids are forgotten. The key leads with the write
+ * id, which begins with the writer's time: new ones land at the end of the
+ * table, a few pages per commit, where a key led by the account would put
+ * each into its account's own page, one page per writer in every commit.
  */
 const APPLIED_WRITES_TABLE = `applied_writes (
   account  TEXT NOT NULL,
@@ -420,8 +421,10 @@ export class DocumentTable {
 
   /**
    * Forgets write ids older than the retention time, then the oldest beyond
-   * the bounds per account and in all. Write ids begin with their time, so an
-   * account's oldest are its smallest.
+   * the bounds per account and in all. Age is the server's own time of
+   * receipt (`at`), never the time a write id begins with: that is the
+   * writing device's clock, and a device whose clock is behind would lose its
+   * write ids first.
    */
   pruneWriteIds(
     now = Date.now(),
@@ -438,7 +441,7 @@ export class DocumentTable {
       const trim = db.prepare<[string, string, number]>(
         `DELETE FROM applied_writes WHERE account = ? AND write_id IN (
            SELECT write_id FROM applied_writes WHERE account = ?
-           ORDER BY write_id DESC LIMIT -1 OFFSET ?)`,
+           ORDER BY at DESC, write_id DESC LIMIT -1 OFFSET ?)`,
       );
       for (const { account } of crowded) trim.run(account, account, bounds.perAccount);
       db.prepare<[number]>(

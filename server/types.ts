@@ -1,6 +1,7 @@
+import type { WriteOp } from '../src/core/limits';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DocumentData } from '../src/services/DocumentStore';
-import { StoreError } from '../src/services/StoreError';
+import type { DocumentData } from '../src/core/documentValues';
+import { StoreError } from '../src/core/StoreError';
 
 /**
  * The profile of a signed-in account as the server knows it: what its own
@@ -60,7 +61,7 @@ export type StoreRequest =
   | { readonly op: 'getCollection'; readonly path: string }
   | { readonly op: 'watch'; readonly path: string; readonly orderBy: string }
   | {
-      readonly op: 'set' | 'update' | 'add';
+      readonly op: WriteOp;
       /** The document written; for add, the collection plus the new id. */
       readonly path: string;
       readonly data: DocumentData;

@@ -1,9 +1,9 @@
 // Big data for the browser benchmarks, written straight into the server's
 // SQLite store while the server is stopped (so no cache of its own can miss
 // it), in the records' wire format, through the server's own table code.
-import { encodeData } from '../../src/protocol';
-import type { DocumentData } from '../../src/services/DocumentStore';
-import { Timestamp } from '../../src/services/Timestamp';
+import { encodeData } from '../../src/core/protocol';
+import type { DocumentData } from '../../src/core/documentValues';
+import { Timestamp } from '../../src/core/Timestamp';
 import { userRecord } from '../../test/support/people';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { Profile } from '../../src/protocol';
-import { normaliseEmail } from '../../src/records/identity';
+import type { Profile } from '../../src/core/protocol';
+import { normaliseEmail } from '../../src/core/identity';
 
 /** A local account as the server keeps it. */
 export interface Account {

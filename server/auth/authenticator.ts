@@ -1,4 +1,4 @@
-import { StoreError } from '../../src/services/StoreError';
+import { StoreError } from '../../src/core/StoreError';
 import type { Authenticator, CallerProfile } from '../types';
 import type { AccountStore } from './accounts';
 import type { TokenService } from './tokens';

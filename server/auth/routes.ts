@@ -7,7 +7,7 @@ import {
   type CreatedAccountReply,
   type ServerAccount,
   type SignedInReply,
-} from '../../src/protocol';
+} from '../../src/core/protocol';
 import { AccountError, type Account, type AccountStore } from './accounts';
 import { RateLimiter, retryHint, type Rate } from '../rateLimit';
 import { avatarSvg } from './avatar';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
-import type { ServerTokens } from '../../src/protocol';
-import { StoreError } from '../../src/services/StoreError';
+import type { ServerTokens } from '../../src/core/protocol';
+import { StoreError } from '../../src/core/StoreError';
 import type { Account } from './accounts';
 
 const ISSUER = 'parlino-local';

@@ -2,11 +2,11 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServicesProvider } from '../services/context';
-import { StoreError } from '../services/StoreError';
-import { Timestamp } from '../services/Timestamp';
+import { StoreError } from '../core/StoreError';
+import { Timestamp } from '../core/Timestamp';
 import { userRecord, worldOf } from '../../test/support/people';
 import { ChatView } from './chatveiw';
-import { ConversationsProvider } from './conversationsContext';
+import { ConversationsProvider } from '../state/ConversationsProvider';
 import { SOMETHING_WENT_WRONG } from './searchState';
 
 // Without test globals the testing library cannot declare this itself.

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { SendHorizontal } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { DocumentData } from '../services/DocumentStore';
+import type { DocumentData } from '../core/documentValues';
 import { useServices } from '../services/context';
 import { readUser } from '../records';
-import { useListenable, useListenableByFrame } from '../utils/changeNotifier';
+import { useListenable, useListenableByFrame } from '../state/ChangeNotifier';
 import { formatJmValue } from '../utils/timeformat';
 import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
@@ -14,7 +14,7 @@ import { useOpenedInRender } from '../ui/useOpenedInRender';
 import { useScreenState } from '../ui/useScreenState';
 import type { ScrollPosition } from '../ui/ScrollController';
 import { _ChatViewState, type MessageFeed } from './chatveiwState';
-import { useConversations } from './conversationsContext';
+import { useConversations } from '../state/ConversationsProvider';
 import { MessageBox } from './messagebox';
 import { SOMETHING_WENT_WRONG } from './searchState';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DocumentData, DocumentStore, EarlierWrite } from '../services/DocumentStore';
-import { StoreError } from '../services/StoreError';
-import { Timestamp } from '../services/Timestamp';
+import type { DocumentData } from '../core/documentValues';
+import type { DocumentStore, EarlierWrite } from '../services/DocumentStore';
+import { StoreError } from '../core/StoreError';
+import { Timestamp } from '../core/Timestamp';
 import { recentEntry, userRecord, worldOf } from '../../test/support/people';
 import { _ChatViewState } from './chatveiwState';
-import { notSentText } from './conversations';
+import { notSentText, Conversations } from '../state/Conversations';
 import { _SearchChatsState } from './searchState';
-import { Conversations } from './conversations';
 
 const bob = userRecord('bob', 'Bob Stone');
 const ROOM = 'room-bob';

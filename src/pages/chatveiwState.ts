@@ -1,11 +1,12 @@
 import type { CurrentUser } from '../services/AuthService';
-import type { DocumentData, QueryResult } from '../services/DocumentStore';
+import type { DocumentData } from '../core/documentValues';
+import type { QueryResult } from '../services/DocumentStore';
 import type { Services } from '../services/Services';
-import type { StoreError } from '../services/StoreError';
-import { ChangeNotifier } from '../utils/changeNotifier';
+import type { StoreError } from '../core/StoreError';
+import { ChangeNotifier } from '../state/ChangeNotifier';
 import { ScrollController } from '../ui/ScrollController';
 import { TextHolder } from '../ui/TextHolder';
-import type { Conversations } from './conversations';
+import type { Conversations } from '../state/Conversations';
 
 /** The live, time-ordered messages of one conversation. */
 export class MessageFeed extends ChangeNotifier {

@@ -1,8 +1,8 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
-import type { DocumentData } from '../services/DocumentStore';
+import type { DocumentData } from '../core/documentValues';
 import { LogOut, Search } from 'lucide-react';
 import { useServices } from '../services/context';
-import { useListenableByFrame } from '../utils/changeNotifier';
+import { useListenableByFrame } from '../state/ChangeNotifier';
 import { useSignInProviderOnce } from '../utils/signInProvider';
 import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
@@ -14,7 +14,7 @@ import { useScreenState } from '../ui/useScreenState';
 import { VirtualRows } from '../ui/VirtualRows';
 import '../ui/ui.css';
 import { ChatView } from './chatveiw';
-import { ConversationsProvider } from './conversationsContext';
+import { ConversationsProvider } from '../state/ConversationsProvider';
 import { _MainPageState } from './mainpageState';
 import { SearchChats } from './search';
 

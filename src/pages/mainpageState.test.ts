@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DocumentData } from '../services/DocumentStore';
-import { StoreError } from '../services/StoreError';
+import type { DocumentData } from '../core/documentValues';
+import { StoreError } from '../core/StoreError';
 import { ann, recentEntry, userRecord, worldOf } from '../../test/support/people';
 import { _MainPageState } from './mainpageState';
 

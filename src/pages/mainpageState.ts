@@ -1,8 +1,8 @@
 import type { CurrentUser } from '../services/AuthService';
-import type { DocumentData } from '../services/DocumentStore';
+import type { DocumentData } from '../core/documentValues';
 import type { Services } from '../services/Services';
 import { readRecentEntry, readUser, recentCollection, userPath } from '../records';
-import { ChangeNotifier } from '../utils/changeNotifier';
+import { ChangeNotifier } from '../state/ChangeNotifier';
 import { formatJmValue } from '../utils/timeformat';
 
 /** What one row of the recent-chats list shows, made only when every value is as expected. */

@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { ServicesProvider } from '../services/context';
-import type { DocumentData } from '../services/DocumentStore';
-import { Timestamp } from '../services/Timestamp';
-import { makeSnapshot } from '../services/values';
+import type { DocumentData } from '../core/documentValues';
+import { Timestamp } from '../core/Timestamp';
+import { makeSnapshot } from '../services/snapshots';
 import { worldOf } from '../../test/support/people';
 import { MessageBox } from './messagebox';
 

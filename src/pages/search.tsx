@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef } from 'react';
-import type { DocumentData } from '../services/DocumentStore';
+import type { DocumentData } from '../core/documentValues';
 import { useServices } from '../services/context';
 import { readUser } from '../records';
-import { useListenable } from '../utils/changeNotifier';
+import { useListenable } from '../state/ChangeNotifier';
 import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
 import { Centered } from '../ui/Spinner';
@@ -13,7 +13,7 @@ import { useScreenState } from '../ui/useScreenState';
 import { VirtualRows } from '../ui/VirtualRows';
 import '../ui/ui.css';
 import { ChatView } from './chatveiw';
-import { useConversations } from './conversationsContext';
+import { useConversations } from '../state/ConversationsProvider';
 import { _SearchChatsState, type ChatOpener } from './searchState';
 
 /** The user directory, opened with the recent-chats screen's own list of entries. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../services/DocumentStore';
-import { StoreError } from '../services/StoreError';
-import { Timestamp } from '../services/Timestamp';
+import type { DocumentData } from '../core/documentValues';
+import { StoreError } from '../core/StoreError';
+import { Timestamp } from '../core/Timestamp';
 import { ann, recentEntry, userRecord, worldOf } from '../../test/support/people';
 import {
   ONLY_ONE_HERE,
@@ -9,7 +9,7 @@ import {
   _SearchChatsState,
   type ChatOpener,
 } from './searchState';
-import { Conversations } from './conversations';
+import { Conversations } from '../state/Conversations';
 
 const bob = userRecord('bob', 'Bob Stone');
 

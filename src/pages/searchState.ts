@@ -1,10 +1,10 @@
 import type { CurrentUser } from '../services/AuthService';
-import type { DocumentData, FieldValue } from '../services/DocumentStore';
+import type { DocumentData, FieldValue } from '../core/documentValues';
 import type { Services } from '../services/Services';
-import { Timestamp } from '../services/Timestamp';
+import { Timestamp } from '../core/Timestamp';
 import { usersCollection } from '../records';
-import { ChangeNotifier } from '../utils/changeNotifier';
-import type { Conversations } from './conversations';
+import { ChangeNotifier } from '../state/ChangeNotifier';
+import type { Conversations } from '../state/Conversations';
 
 export const SOMETHING_WENT_WRONG = 'Something went Wrong!';
 export const ONLY_ONE_HERE = 'You are the only one Here!';

@@ -4,7 +4,7 @@ import type { MessageBar } from '../services/Platform';
 import type { Services } from '../services/Services';
 import { PaintedCanvas } from '../ui/PaintedCanvas';
 import { BackgroundPainter } from '../utils/backgroundpainter';
-import { ChangeNotifier, useListenable } from '../utils/changeNotifier';
+import { ChangeNotifier, useListenable } from '../state/ChangeNotifier';
 import { useSignInProviderOnce } from '../utils/signInProvider';
 
 /** The Google logo on the sign-in button, packaged with the app. */

@@ -1,5 +1,5 @@
-import type { FieldValue } from '../services/DocumentStore';
-import { Timestamp } from '../services/Timestamp';
+import type { FieldValue } from '../core/documentValues';
+import { Timestamp } from '../core/Timestamp';
 
 /** Text of a name part: "null" for an absent value, else the value as text. */
 function nameText(name: FieldValue | undefined): string {

@@ -2,5 +2,5 @@ export * from './keys';
 export * from './paths';
 export * from './makers';
 export * from './chatRoomId';
-export * from './identity';
+export * from '../core/identity';
 export * from './readers';

@@ -1,7 +1,7 @@
 import type { CurrentUser } from '../services/AuthService';
-import type { DocumentData, FieldValue } from '../services/DocumentStore';
-import { Timestamp } from '../services/Timestamp';
-import { photoToRecord } from './identity';
+import type { DocumentData, FieldValue } from '../core/documentValues';
+import { Timestamp } from '../core/Timestamp';
+import { photoToRecord } from '../core/identity';
 import { ChatRoomKeys, MessageKeys, RecentKeys, UserKeys } from './keys';
 
 /**

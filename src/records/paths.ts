@@ -1,4 +1,4 @@
-import { StoreError } from '../services/StoreError';
+import { StoreError } from '../core/StoreError';
 
 // Path builders for every record, spelt exactly as every copy of the app
 // spells them (leading slashes included, and the trailing slash of the

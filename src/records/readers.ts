@@ -1,5 +1,5 @@
-import type { DocumentData, FieldValue } from '../services/DocumentStore';
-import { Timestamp } from '../services/Timestamp';
+import type { DocumentData, FieldValue } from '../core/documentValues';
+import { Timestamp } from '../core/Timestamp';
 import { MessageKeys, RecentKeys, UserKeys } from './keys';
 
 // Readers turn a stored record into a typed view of it. Records come from

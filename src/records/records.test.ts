@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../services/Timestamp';
+import { Timestamp } from '../core/Timestamp';
 import {
   chatRoomPath,
   dateTimeText,
@@ -18,8 +18,8 @@ import {
   recentEntryPath,
   userPath,
   usersCollection,
-} from '.';
-import { pathSegments } from '../services/paths';
+} from './';
+import { pathSegments } from '../core/documentPaths';
 
 describe('record paths', () => {
   it.each([

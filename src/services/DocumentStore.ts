@@ -1,19 +1,7 @@
-import type { Timestamp } from './Timestamp';
+import type { DocumentData, FieldValue } from '../core/documentValues';
+import type { WriteOp } from '../core/limits';
 import type { Unsubscribe } from './Unsubscribe';
-import type { StoreError } from './StoreError';
-
-/** A value that a document field can hold. */
-export type FieldValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Timestamp
-  | readonly FieldValue[]
-  | { readonly [key: string]: FieldValue };
-
-/** A document's fields: text keys to values. */
-export type DocumentData = { readonly [key: string]: FieldValue };
+import type { StoreError } from '../core/StoreError';
 
 /** One document as read: its id and its fields, or no fields when it does not exist. */
 export interface DocumentSnapshot {
@@ -38,7 +26,7 @@ export interface QueryResult {
 
 /** A write of an earlier page (before a reload), once the store has answered it. */
 export interface EarlierWrite {
-  readonly op: 'set' | 'update' | 'add';
+  readonly op: WriteOp;
   /** The document's normalised path (for add, with the id that was made for it). */
   readonly path: string;
   readonly data: DocumentData;

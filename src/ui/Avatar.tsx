@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { isPhotoUrl } from '../records/identity';
+import { isPhotoUrl } from '../core/identity';
 import { cssColor } from './colors';
 
 /** Up to two initials of a name ("Ann Lee" gives "AL"); empty for a missing name. */

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../utils/changeNotifier';
+import { ChangeNotifier } from '../state/ChangeNotifier';
 
 /** The text of an input field, readable and clearable by its screen's state. */
 export class TextHolder extends ChangeNotifier {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryWorld, type MemoryWorld } from '../services/memory';
-import { StoreError } from '../services/StoreError';
-import { Timestamp } from '../services/Timestamp';
+import { StoreError } from '../core/StoreError';
+import { Timestamp } from '../core/Timestamp';
 import type { CurrentUser } from '../services/AuthService';
 import { GoogleSignInProvider, reasonOf } from './google_sign_in';
 

@@ -1,8 +1,8 @@
 import type { AccountClient } from '../services/AccountClient';
 import type { Services } from '../services/Services';
 import { makeUserRecord, userPath } from '../records';
-import { StoreError, type StoreErrorCode } from '../services/StoreError';
-import { ChangeNotifier } from './changeNotifier';
+import { StoreError, type StoreErrorCode } from '../core/StoreError';
+import { ChangeNotifier } from '../state/ChangeNotifier';
 import { shortMessageOf } from './errorText';
 
 const NO_INTERNET = 'No Internet! Check your connection';

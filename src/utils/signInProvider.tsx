@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Services } from '../services/Services';
-import { useListenable } from './changeNotifier';
+import { useListenable } from '../state/ChangeNotifier';
 import { GoogleSignInProvider } from './google_sign_in';
 
 const ProviderContext = createContext<GoogleSignInProvider | null>(null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../services/Timestamp';
+import { Timestamp } from '../core/Timestamp';
 import { formatJm, formatJmValue } from './timeformat';
 
 describe('hour-and-minute format', () => {

@@ -1,5 +1,5 @@
-import type { FieldValue } from '../services/DocumentStore';
-import { Timestamp } from '../services/Timestamp';
+import type { FieldValue } from '../core/documentValues';
+import { Timestamp } from '../core/Timestamp';
 
 /** The app's default locale. */
 export const DEFAULT_LOCALE = 'en-US';

@@ -11,7 +11,7 @@ import {
   signedInClient,
   type StoredDoc,
 } from './support';
-import type { Timestamp } from '../../src/services/Timestamp';
+import type { Timestamp } from '../../src/core/Timestamp';
 
 const CLIENTS = 50;
 const MESSAGES = 10_000;

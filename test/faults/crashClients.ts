@@ -3,7 +3,7 @@
 // loop, and their reconnect times would measure that loop, not the clients.
 import { makeMessageRecord } from '../../src/records';
 import type { QueryResult } from '../../src/services/DocumentStore';
-import { encodeData } from '../../src/protocol';
+import { encodeData } from '../../src/core/protocol';
 import { ready, signedInClient, strictClock, type AppClient, type Person } from './support';
 
 export type ToClients =

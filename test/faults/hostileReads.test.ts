@@ -9,8 +9,8 @@ import {
   usersCollection,
 } from '../../src/records';
 import { DocumentTable } from '../../server';
-import { encodeData } from '../../src/protocol';
-import { Timestamp } from '../../src/services/Timestamp';
+import { encodeData } from '../../src/core/protocol';
+import { Timestamp } from '../../src/core/Timestamp';
 import { newProfile, signedInDevice, startAuthServer, type AuthServer } from '../support/localAuth';
 import { rawSocket } from '../support/rawSocket';
 import { strictClock } from './support';

@@ -7,11 +7,10 @@ import {
   recentEntryPath,
   userPath,
 } from '../../src/records';
-import { encodeData } from '../../src/protocol';
-import type { DocumentData } from '../../src/services/DocumentStore';
-import { newDocumentId } from '../../src/services/values';
-import { StoreError } from '../../src/services/StoreError';
-import { Timestamp } from '../../src/services/Timestamp';
+import { encodeData } from '../../src/core/protocol';
+import { newDocumentId, type DocumentData } from '../../src/core/documentValues';
+import { StoreError } from '../../src/core/StoreError';
+import { Timestamp } from '../../src/core/Timestamp';
 import { startAuthServer, type AuthServer, newAccountOn } from '../support/localAuth';
 import { ready, signedInClient, type AppClient, type Person } from './support';
 

@@ -12,10 +12,11 @@ import {
   type WebSocketConstructor,
 } from '../../src/services/local/connection';
 import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
-import { collectionPath } from '../../src/services/paths';
-import { decodeData, type WireData } from '../../src/protocol';
+import { collectionPath } from '../../src/core/documentPaths';
+import { decodeData, type WireData } from '../../src/core/protocol';
 import { newAccountOn, type NewAccount, type ServerAddress } from '../support/localAuth';
-import type { DocumentData, QueryResult } from '../../src/services/DocumentStore';
+import type { DocumentData } from '../../src/core/documentValues';
+import type { QueryResult } from '../../src/services/DocumentStore';
 
 /** A local account and a fresh ID token for it. */
 export type Person = NewAccount;

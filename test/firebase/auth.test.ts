@@ -1,22 +1,11 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeAuthServiceContract } from '../../src/services/contract/authServiceContract';
-import type { AuthService } from '../../src/services/AuthService';
-import { DeferredAuthService } from '../../src/services/firebase/DeferredAuthService';
-import { DeferredLoad } from '../../src/services/firebase/DeferredLoad';
 import { FirebaseAuthService } from '../../src/services/firebase/FirebaseAuthService';
+import { newGoogleAccount } from './adapter';
 import { emulatorsAvailable, startAuthEmulator, type Emulator } from './emulators';
 
 const run = emulatorsAvailable({ auth: true });
-
-/**
- * A Google ID token as the Auth emulator accepts it: unsigned JSON claims.
- * The emulator does not check signatures, so it stands in for Google here.
- */
-function emulatorIdToken(claims: Record<string, unknown>): string {
-  return JSON.stringify(claims);
-}
 
 describe.runIf(run)('the firebase auth service against the Auth emulator', () => {
   let emulator: Emulator;
@@ -44,49 +33,9 @@ describe.runIf(run)('the firebase auth service against the Auth emulator', () =>
     return new FirebaseAuthService(auth);
   }
 
-  let n = 0;
-  const newAccount = () => {
-    n++;
-    const user = {
-      displayName: `Person ${n}`,
-      email: `person${n}.${Date.now().toString(36)}@example.test`,
-      photoURL: null,
-    };
-    const idToken = emulatorIdToken({
-      sub: `google-${n}-${Date.now().toString(36)}`,
-      email: user.email,
-      email_verified: true,
-      name: user.displayName,
-    });
-    return { credential: { idToken, accessToken: null }, user };
-  };
-
-  describeAuthServiceContract('firebase (Auth emulator)', () =>
-    Promise.resolve({
-      auth: freshAuth(),
-      newCredential: () => Promise.resolve(newAccount()),
-      forgedCredential: () => Promise.resolve({ idToken: 'not-a-google-token', accessToken: null }),
-    }),
-  );
-
-  // The app's own wiring: the service's code is loaded after the first paint.
-  describeAuthServiceContract('firebase (Auth emulator), loaded after the first paint', () => {
-    const loaded = new DeferredLoad<AuthService>(
-      () => Promise.resolve(freshAuth()),
-      'The sign-in client',
-    );
-    const auth = new DeferredAuthService(loaded);
-    loaded.preload();
-    return Promise.resolve({
-      auth,
-      newCredential: () => Promise.resolve(newAccount()),
-      forgedCredential: () => Promise.resolve({ idToken: 'not-a-google-token', accessToken: null }),
-    });
-  });
-
   it('signing in again with the same Google account gives the same uid', async () => {
     const auth = freshAuth();
-    const { credential } = newAccount();
+    const { credential } = newGoogleAccount();
     await auth.signInWithCredential(credential);
     const first = auth.currentUser!.uid;
     await auth.signOut();

@@ -20,14 +20,13 @@ import {
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { describeAccessRulesContract } from '../../src/services/contract/accessRulesContract';
 import type { DocumentStore } from '../../src/services/DocumentStore';
 import { FirestoreDocumentStore } from '../../src/services/firebase/FirestoreDocumentStore';
-import { toFirestoreData } from '../../src/services/firebase/values';
-import { parentOf } from '../../src/services/paths';
-import { isStoreError } from '../../src/services/StoreError';
+import { toFirestoreData } from '../../src/services/firebase/firestoreValues';
+import { parentOf } from '../../src/core/documentPaths';
+import { isStoreError } from '../../src/core/StoreError';
 import type { Caller, CallerProfile, StoreRequest } from '../../server/types';
-import { allowed, denied, stored } from '../../server/rulesCases';
+import { allowed, denied, stored } from '../contract/rulesCases';
 import { emulatorsAvailable, RULES_FILE, startFirestoreEmulator, type Emulator } from './emulators';
 
 const run = emulatorsAvailable({ firestore: true });
@@ -66,28 +65,6 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
   // rules-unit-testing hands out the SDK's Firestore behind a thin wrapper,
   // which the modular functions that the adapter calls unwrap.
   const asStore = (db: unknown) => new FirestoreDocumentStore(db as Firestore);
-
-  describeAccessRulesContract('firestore.rules (Firestore emulator)', async () => {
-    const env = await environment();
-    const uids = { A: 'alice-uid', B: 'bob-uid', C: 'carol-uid' };
-    // As Google's sign-in fills the token; Carol's account has no photo.
-    const profiles = {
-      A: { name: 'Alice', email: 'alice@example.test', photo: 'https://photos.example.test/a' },
-      B: { name: 'Bob', email: 'bob@example.test', photo: 'https://photos.example.test/b' },
-      C: { name: 'Carol', email: 'carol@example.test', photo: '' },
-    };
-    const signedIn = (who: 'A' | 'B' | 'C') => {
-      const p = profiles[who];
-      const token = { name: p.name, email: p.email, ...(p.photo ? { picture: p.photo } : {}) };
-      return asStore(env.authenticatedContext(uids[who], token).firestore());
-    };
-    return {
-      uids,
-      profiles,
-      as: { A: signedIn('A'), B: signedIn('B'), C: signedIn('C') },
-      unsigned: asStore(env.unauthenticatedContext().firestore()),
-    };
-  });
 
   // The local server's own table of cases, over the same stored world. Where
   // Firestore cannot decide as the local server does, the case is listed with

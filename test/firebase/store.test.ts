@@ -3,21 +3,14 @@ import { Bytes, doc, GeoPoint, getFirestore, setDoc } from 'firebase/firestore';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { describeDocumentStoreContract } from '../../src/services/contract/documentStoreContract';
-import { collectResults } from '../../src/services/contract/collect';
+import { collectResults } from '../support/collect';
 import { DeferredDocumentStore } from '../../src/services/firebase/DeferredDocumentStore';
 import type { DocumentStore } from '../../src/services/DocumentStore';
-import { Timestamp } from '../../src/services/Timestamp';
+import { Timestamp } from '../../src/core/Timestamp';
+import { OPEN_RULES } from './adapter';
 import { emulatorsAvailable, startFirestoreEmulator, type Emulator } from './emulators';
 
-// The store's own behaviour, apart from access: this test project lets every
-// request through, so the contract can use collections of its own.
-const OPEN_RULES = `rules_version = '2';
-service cloud.firestore {
-  match /databases/{database}/documents {
-    match /{document=**} { allow read, write: if true; }
-  }
-}`;
+// The store's own behaviour, apart from access, beyond the contract suite.
 
 const run = emulatorsAvailable({ firestore: true });
 
@@ -54,8 +47,6 @@ describe.runIf(run)('the firebase document store against the Firestore emulator'
       await emulator?.stop();
     }
   });
-
-  describeDocumentStoreContract('firebase (Firestore emulator)', () => Promise.resolve({ store }));
 
   it('loads the Firestore client once, at first use', async () => {
     const own = initializeApp({ projectId, apiKey: 'emulator' }, `${projectId}-loads`);

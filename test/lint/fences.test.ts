@@ -14,13 +14,13 @@ describe('import fences', () => {
     eslint = new ESLint({ cwd: ROOT, overrideConfig: tseslint.configs.disableTypeChecked });
   });
 
-  /** The messages of the import rule for a module at `file` that imports `from`. */
+  /** The messages of the fence rules for a module at `file` that imports `from`. */
   async function refusals(file: string, from: string): Promise<string[]> {
     const code = `import * as imported from '${from}';\nexport const used = imported;\n`;
     const [result] = await eslint.lintText(code, { filePath: `${ROOT}${file}` });
     expect(result.messages.filter((m) => m.fatal)).toEqual([]);
     return result.messages
-      .filter((m) => m.ruleId === 'no-restricted-imports')
+      .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
       .map((m) => m.message);
   }
 
@@ -42,18 +42,49 @@ describe('import fences', () => {
     ['src/pages/extra.ts', 'firebase/firestore', /firebase SDK/],
     ['server/extra.ts', 'firebase/app', /firebase SDK/],
     ['src/records/extra.ts', '@firebase/auth', /firebase SDK/],
+    ['server/extra.ts', '../src/services/DocumentStore', /only the shared core/],
+    ['server/auth/extra.ts', '../../src/state/Conversations', /only the shared core/],
+    ['server/extra.ts', '../src/utils/timeformat', /only the shared core/],
+    ['server/extra.ts', '../src/myapp', /only the shared core/],
+    ['src/core/extra.ts', '../services/DocumentStore', /imports nothing of the app/],
+    ['src/core/protocol/extra.ts', '../../records/keys', /imports nothing of the app/],
+    ['src/core/protocol/extra.ts', '../../services/local/connection', /imports nothing/],
+    ['src/core/extra.ts', 'react', /not a view/],
+    ['src/core/extra.ts', 'firebase/firestore', /firebase SDK/],
+    ['src/state/extra.ts', '../pages/mainpage', /views/],
+    ['src/state/extra.tsx', '../ui/TitleBar', /views/],
+    ['src/state/extra.ts', '../services/local/connection', /adapters/],
+    ['src/state/extra.ts', '../utils/google_sign_in', /app objects/],
+    ['src/services/browser/extra.ts', '../../state/ChangeNotifier', /the state/],
+    ['src/services/extra.ts', '../utils/errorText', /app objects/],
+    ['src/services/firebase/extra.ts', '../../state/Conversations', /the state/],
+    ['src/records/extra.ts', '../core/protocol', /only the ports/],
+    ['src/records/extra.ts', '../state/Conversations', /only the ports/],
+    ['server/auth/extra.test.ts', 'vitest', /live in test\/server/],
   ])('refuses in %s an import of %s', async (file, from, reason) => {
     expect(await refusals(file, from)).toContainEqual(expect.stringMatching(reason));
   });
 
   it.each([
-    ['server/extra.ts', '../src/services/StoreError'],
-    ['server/extra.ts', '../src/protocol'],
-    ['server/auth/extra.ts', '../../src/services/paths'],
-    ['src/services/local/extra.ts', '../../protocol'],
+    ['server/extra.ts', '../src/core/StoreError'],
+    ['server/extra.ts', '../src/core/protocol'],
+    ['server/auth/extra.ts', '../../src/core/documentPaths'],
+    ['server/extra.ts', '../src/records/keys'],
+    ['server/extra.ts', './liveQueries'],
+    ['src/services/local/extra.ts', '../../core/protocol'],
+    ['src/core/protocol/extra.ts', '../limits'],
+    ['src/core/extra.ts', './Timestamp'],
+    ['src/core/protocol/extra.ts', 'zod'],
+    ['src/state/extra.ts', '../services/DocumentStore'],
+    ['src/state/extra.ts', '../records'],
+    ['src/state/extra.tsx', 'react'],
+    ['src/pages/extra.ts', '../state/Conversations'],
+    ['src/utils/extra.ts', '../state/ChangeNotifier'],
+    ['src/ui/extra.ts', '../state/ChangeNotifier'],
+    ['src/records/extra.ts', '../core/documentValues'],
     ['src/services/local/extra.ts', '../memory/MemoryDocumentStore'],
     ['src/services/firebase/extra.ts', 'firebase/firestore'],
-    ['src/records/extra.ts', '../services/Timestamp'],
+    ['src/records/extra.ts', '../core/Timestamp'],
     ['src/records/extra.ts', './keys'],
     ['src/pages/extra.ts', '../ui/theme'],
     ['src/pages/extra.ts', '../services/local/profile'],

@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/services/Timestamp';
+import { Timestamp } from '../../src/core/Timestamp';
 import { newAccountOn, openDeviceOn, signedInDeviceOn, type Device } from '../support/localAuth';
 import { LOAD_TEST_LIMITS, startServerProcess, tempDataDir } from '../support/localServer';
 

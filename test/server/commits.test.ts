@@ -5,7 +5,7 @@ import type { Syncer } from '../../server/durability';
 import { InlineCommitter } from '../../server/inlineCommitter';
 import { LiveQueries } from '../../server/liveQueries';
 import { DocumentTable, openDatabase, type Database } from '../../server/storage';
-import { decodeData, type WireData } from '../../src/protocol';
+import { decodeData, type WireData } from '../../src/core/protocol';
 import { tempDataDir } from '../support/localServer';
 
 /** A WAL sync that finishes only when the test says so. */
@@ -195,4 +195,47 @@ describe('commit pipeline', () => {
     expect(pushedIds(partner)).toEqual([m.id]);
     expect(table.list(ROOM).map((d) => d.id)).toEqual([m.id]);
   });
+
+  it.each<[string, WireData, 'result' | 'error']>([
+    ['the same content', { message: 'kept', Time: { ts: [1_700_000_001, 0] } }, 'result'],
+    ['other content', { message: 'other', Time: { ts: [1_700_000_001, 0] } }, 'error'],
+  ])(
+    'answers an add whose write id was forgotten, over a document with %s',
+    (_label, wire, answer) => {
+      const { table, wal, writer, partner, pipeline } = setUp();
+      const stored: WireData = { message: 'kept', Time: { ts: [1_700_000_001, 0] } };
+      const id = 'm0000000000000000042';
+      const write = (requestId: number, data: WireData, writeId: string): QueuedWrite => ({
+        client: writer,
+        caller: { uid: 'u1' },
+        requestId,
+        op: 'add',
+        path: `${ROOM}/${id}`,
+        data: decodeData(data),
+        writeId,
+        wire: JSON.stringify(data),
+      });
+      pipeline.write(write(1, stored, 'write-id-first'));
+      wal.finish();
+      // The record of the first write id is gone (retention, or the caps).
+      table.forgetWrite('u1', 'write-id-first');
+      pipeline.write(write(2, wire, 'write-id-first'));
+      // An answer as stored records the write id again, which is synced before it goes out.
+      if (answer === 'result') {
+        expect(results(writer)).toHaveLength(1);
+        wal.finish();
+      }
+      const reply = results(writer)[1];
+      if (answer === 'result') {
+        expect(reply).toEqual({ type: 'result', id: 2, result: { id } });
+        // Answered as stored, and from then on from the record again.
+        expect(table.appliedResult('u1', 'write-id-first')).toBe(JSON.stringify({ id }));
+      } else {
+        expect(reply).toMatchObject({ type: 'error', id: 2, code: 'invalid-argument' });
+        expect(table.appliedResult('u1', 'write-id-first')).toBeUndefined();
+      }
+      expect(pushedIds(partner)).toEqual([id]);
+      expect(table.list(ROOM).map((d) => JSON.parse(d.json) as unknown)).toEqual([stored]);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectResults } from '../../src/services/contract/collect';
+import { collectResults } from '../support/collect';
 import { openLocalStore, startInProcessServer } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';
 

@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createParlinoServer, openDatabase, type ServerLog } from '../../server';
-import { Timestamp } from '../../src/services/Timestamp';
+import { Timestamp } from '../../src/core/Timestamp';
 import { newAccountOn, openDeviceOn } from '../support/localAuth';
 import { startServerProcess, tempDataDir, type ServerProcess } from '../support/localServer';
 

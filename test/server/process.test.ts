@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectResults } from '../../src/services/contract/collect';
-import { Timestamp } from '../../src/services/Timestamp';
+import { collectResults } from '../support/collect';
+import { Timestamp } from '../../src/core/Timestamp';
 import { newAccountOn, openDeviceOn, signedInDeviceOn } from '../support/localAuth';
 import { LOAD_TEST_LIMITS, startServerProcess, type ServerProcess } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readRequest } from '../../server/requests';
-import { requestSchema } from '../../src/protocol';
+import { requestSchema } from '../../src/core/protocol';
 import { hostileFrame, randomSource, type Target } from '../faults/hostileFrames';
 
 const data = { message: 'hi', Time: { ts: [1_700_000_000, 5] }, tags: ['a', { map: { b: 1 } }] };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectResults } from '../../src/services/contract/collect';
-import { StoreError } from '../../src/services/StoreError';
+import { collectResults } from '../support/collect';
+import { StoreError } from '../../src/core/StoreError';
 import type { Authorize, StoreRequest } from '../../server';
 import { openLocalStore, startInProcessServer, type InProcessServer } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';

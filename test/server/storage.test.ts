@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeData } from '../../src/protocol';
-import type { DocumentData } from '../../src/services/DocumentStore';
-import { Timestamp } from '../../src/services/Timestamp';
+import { encodeData } from '../../src/core/protocol';
+import type { DocumentData } from '../../src/core/documentValues';
+import { Timestamp } from '../../src/core/Timestamp';
 import { databaseFile, DocumentTable, openDatabase } from '../../server';
 import { KEY_FILE, loadSigningKey } from '../../server/auth/keys';
 import { tempDataDir } from '../support/localServer';
@@ -173,6 +173,22 @@ describe('the record of applied write ids', () => {
     table.pruneWriteIds(Date.now(), { perAccount: 3, total: 3 });
     expect(kept('bob')).toEqual([]);
     expect(kept('ann')).toEqual([3, 4, 5]);
+    db.close();
+  });
+
+  it('forgets the write ids the server received first, whatever clock the device wrote them by', () => {
+    const { db, table } = open();
+    // A device whose clock was set back: each later write id begins with an
+    // earlier time than the one before.
+    for (let n = 5; n >= 1; n--) table.claimWrite('ann', wid(n), '{}');
+    const received = db.prepare<[number, string]>(
+      "UPDATE applied_writes SET at = ? WHERE account = 'ann' AND write_id = ?",
+    );
+    const now = Date.now();
+    for (let n = 5; n >= 1; n--) received.run(now - 10_000 + (5 - n), wid(n));
+    table.pruneWriteIds(Date.now(), { perAccount: 3, total: 100 });
+    const kept = [1, 2, 3, 4, 5].filter((n) => table.appliedResult('ann', wid(n)) !== undefined);
+    expect(kept).toEqual([1, 2, 3]);
     db.close();
   });
 

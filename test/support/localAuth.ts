@@ -1,5 +1,6 @@
 // A real local server with the local accounts and access rules, and clients
 // signed in to it as new accounts, for integration tests.
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import {
   createParlinoServer,
@@ -7,7 +8,7 @@ import {
   type ParlinoServer,
   type ServerLimits,
 } from '../../server';
-import { createLocalAuth, type LocalAuth } from '../../server/auth';
+import { createLocalAuth, TokenService, type LocalAuth } from '../../server/auth';
 import type { Rate } from '../../server/rateLimit';
 import { AuthApi } from '../../src/services/local/authApi';
 import { connectionChannel } from '../../src/services/local/authChannel';
@@ -176,4 +177,10 @@ export async function signedInDeviceOn(
   device.accounts.remember({ ...made.account, secret: made.secret! });
   await device.auth.signInWithCredential(made.tokens);
   return Object.assign(device, { uid: made.account.uid });
+}
+
+/** Tokens for an account that no test server made, signed with a key none of them has. */
+export async function forgedTokens(uid = 'F'.repeat(28)) {
+  const other = new TokenService(randomBytes(32));
+  return other.issue({ uid, name: 'Forger', email: 'f@example.test', photoUrl: '', grant: 0 });
 }

@@ -1,7 +1,7 @@
 import type { CurrentUser } from '../../src/services/AuthService';
-import type { DocumentData, FieldValue } from '../../src/services/DocumentStore';
+import type { DocumentData, FieldValue } from '../../src/core/documentValues';
 import { createMemoryWorld, type MemoryWorld } from '../../src/services/memory';
-import { Timestamp } from '../../src/services/Timestamp';
+import { Timestamp } from '../../src/core/Timestamp';
 
 /** The signed-in user of the conversation tests. */
 export const ann: CurrentUser = {

@@ -1,5 +1,4 @@
 import type { MessageBar, MessageBarHost } from '../Platform';
-import { ChangeNotifier } from '../../utils/changeNotifier';
 
 interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -16,12 +15,24 @@ const browserTimers: Timers = {
  * asked for; each stays for its duration from the moment it appears, then
  * the next one shows.
  */
-export class MessageBarStore extends ChangeNotifier implements MessageBarHost {
+export class MessageBarStore implements MessageBarHost {
   private readonly _queue: MessageBar[] = [];
+  private readonly _listeners = new Set<() => void>();
   private _timer: unknown = null;
 
-  constructor(private readonly _timers: Timers = browserTimers) {
-    super();
+  constructor(private readonly _timers: Timers = browserTimers) {}
+
+  /** Calls `listener` whenever the bar on screen changes. */
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const l of [...this._listeners]) l();
   }
 
   /** The bar on screen now, or null. */
@@ -40,7 +51,7 @@ export class MessageBarStore extends ChangeNotifier implements MessageBarHost {
   private _appear(): void {
     const bar = this._queue[0];
     this._timer = this._timers.setTimeout(() => this.hide(bar), bar.durationMs);
-    this.notifyListeners();
+    this._changed();
   }
 
   /** Hides `bar` (the one `current` gave) at once; the next one shows. */
@@ -52,6 +63,6 @@ export class MessageBarStore extends ChangeNotifier implements MessageBarHost {
     this._timers.clearTimeout(this._timer);
     this._timer = null;
     if (this._queue.length > 0) this._appear();
-    else this.notifyListeners();
+    else this._changed();
   }
 }

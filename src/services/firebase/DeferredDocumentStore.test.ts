@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectResults } from '../contract/collect';
+import { collectResults } from '../../../test/support/collect';
 import type { DocumentStore } from '../DocumentStore';
 import { MemoryDocumentStore } from '../memory';
 import { DeferredDocumentStore } from './DeferredDocumentStore';

@@ -1,6 +1,7 @@
-import type { DocumentData, DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
+import type { DocumentData } from '../../core/documentValues';
+import type { DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
 import type { Unsubscribe } from '../Unsubscribe';
-import type { StoreError } from '../StoreError';
+import type { StoreError } from '../../core/StoreError';
 import { DeferredLoad } from './DeferredLoad';
 
 /**

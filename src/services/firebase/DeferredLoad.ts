@@ -1,4 +1,4 @@
-import { StoreError } from '../StoreError';
+import { StoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 
 /**

@@ -7,7 +7,7 @@ import {
   type User,
 } from 'firebase/auth';
 import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService';
-import { StoreError } from '../StoreError';
+import { StoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { guarded } from './errors';
 

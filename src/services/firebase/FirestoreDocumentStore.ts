@@ -14,13 +14,14 @@ import {
   type Firestore,
   type QuerySnapshot,
 } from 'firebase/firestore';
-import type { DocumentData, DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
-import type { StoreError } from '../StoreError';
+import { checkDocumentSize, checkedData, type DocumentData } from '../../core/documentValues';
+import type { DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
+import type { StoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
-import { collectionPath, documentPath } from '../paths';
-import { checkDocumentSize, checkedData, makeQueryResult, makeSnapshot } from '../values';
+import { collectionPath, documentPath } from '../../core/documentPaths';
+import { makeQueryResult, makeSnapshot } from '../snapshots';
 import { guarded, toStoreError } from './errors';
-import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
+import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firestoreValues';
 
 function snapshotOf(s: FirestoreSnapshot): DocumentSnapshot {
   const data = s.data();

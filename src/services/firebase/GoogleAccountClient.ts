@@ -5,7 +5,7 @@ import {
   type PopupRedirectResolver,
 } from 'firebase/auth';
 import type { AccountClient, AccountTokens, ChosenAccount } from '../AccountClient';
-import { StoreError } from '../StoreError';
+import { StoreError } from '../../core/StoreError';
 import { toStoreError } from './errors';
 
 // The user ended the choice: closed the popup, or opened a second one that

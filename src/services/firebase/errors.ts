@@ -1,4 +1,4 @@
-import { StoreError, isStoreErrorCode, type StoreErrorCode } from '../StoreError';
+import { StoreError, isStoreErrorCode, type StoreErrorCode } from '../../core/StoreError';
 
 // Firestore's codes that the port names alike are kept; every other code has
 // a nearest port code below, so callers test one set of codes whatever the backend.

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenService } from '../../../server/auth';
 import { loadSigningKey } from '../../../server/auth/keys';
 import {
-  newProfile,
+  forgedTokens,
   openDevice,
   signedInDevice,
   startAuthServer,
@@ -11,64 +10,7 @@ import {
   type Device,
 } from '../../../test/support/localAuth';
 import type { CurrentUser } from '../AuthService';
-import { describeAccessRulesContract } from '../contract/accessRulesContract';
-import { describeAuthServiceContract } from '../contract/authServiceContract';
 import { makeUserRecord } from '../../records';
-
-/** Tokens for an account that this server never made, signed with a key it does not have. */
-async function forgedTokens(uid = 'F'.repeat(28)) {
-  const other = new TokenService(randomBytes(32));
-  return other.issue({ uid, name: 'Forger', email: 'f@example.test', photoUrl: '', grant: 0 });
-}
-
-describeAuthServiceContract('local server', async () => {
-  const s = await startAuthServer();
-  const device = openDevice(s);
-  return {
-    auth: device.auth,
-    async newCredential() {
-      const p = newProfile();
-      const made = await s.api.createAccount(p);
-      return {
-        credential: made.tokens,
-        user: { displayName: p.name, email: p.email, photoURL: made.account.photoUrl },
-      };
-    },
-    forgedCredential: () => forgedTokens(),
-    close: async () => {
-      device.close();
-      await s.close();
-    },
-  };
-});
-
-// The rules run where the writes are committed: on the server's own thread,
-// or on its write thread (as `npm start` runs it).
-for (const [name, writeThread] of [
-  ['local server', false],
-  ['local server, writes on a thread', true],
-] as const) {
-  describeAccessRulesContract(name, async () => {
-    const s = await startAuthServer({ writeThread });
-    const [A, B, C] = await Promise.all(['Ann', 'Bob', 'Cleo'].map((n) => signedInDevice(s, n)));
-    const unsigned = openDevice(s);
-    const profileOf = (d: Device) => ({
-      name: d.auth.currentUser?.displayName ?? '',
-      email: d.auth.currentUser?.email ?? '',
-      photo: d.auth.currentUser?.photoURL ?? '',
-    });
-    return {
-      uids: { A: A.uid, B: B.uid, C: C.uid },
-      profiles: { A: profileOf(A), B: profileOf(B), C: profileOf(C) },
-      as: { A: A.store, B: B.store, C: C.store },
-      unsigned: unsigned.store,
-      close: async () => {
-        for (const d of [A, B, C, unsigned]) d.close();
-        await s.close();
-      },
-    };
-  });
-}
 
 describe('local sign-in', () => {
   let s: AuthServer;

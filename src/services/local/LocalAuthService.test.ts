@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CurrentUser } from '../AuthService';
-import { StoreError } from '../StoreError';
+import { StoreError } from '../../core/StoreError';
 import { AuthApi } from './authApi';
 import { DeviceAccounts, memoryStorage } from './deviceAccounts';
 import { LocalAuthService, type AuthChannel } from './LocalAuthService';

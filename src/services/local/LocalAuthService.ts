@@ -1,5 +1,5 @@
 import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService';
-import { StoreError, isStoreError } from '../StoreError';
+import { StoreError, isStoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { AuthStateStream } from '../AuthStateStream';
 import { AccountRequestError, type AuthApi } from './authApi';

@@ -1,22 +1,16 @@
-import type {
-  DocumentData,
-  DocumentSnapshot,
-  DocumentStore,
-  QueryResult,
-  EarlierWrite,
-} from '../DocumentStore';
-import { StoreError } from '../StoreError';
-import type { Unsubscribe } from '../Unsubscribe';
-import { collectionPath, documentPath } from '../paths';
 import {
   checkDocumentSize,
   checkedData,
-  makeQueryResult,
-  makeSnapshot,
   newDocumentId,
-} from '../values';
-import type { Results, WireDoc } from '../../protocol';
-import { decodeData } from '../../protocol/values';
+  type DocumentData,
+} from '../../core/documentValues';
+import type { DocumentSnapshot, DocumentStore, QueryResult, EarlierWrite } from '../DocumentStore';
+import { StoreError } from '../../core/StoreError';
+import type { Unsubscribe } from '../Unsubscribe';
+import { collectionPath, documentPath } from '../../core/documentPaths';
+import { makeQueryResult, makeSnapshot } from '../snapshots';
+import type { Results, WireDoc } from '../../core/protocol';
+import { decodeData } from '../../core/protocol/wireValues';
 import type { Connection, Push } from './connection';
 import { LiveResult, type PendingWrite } from './liveResult';
 import { Outbox, type OutboxOptions } from './outbox';

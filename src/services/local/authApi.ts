@@ -1,11 +1,11 @@
-import type { CreatedAccountReply, Profile, Proof, SignedInReply } from '../../protocol';
+import type { CreatedAccountReply, Profile, Proof, SignedInReply } from '../../core/protocol';
 import {
   readCreatedAccountReply,
   readErrorReply,
   readSignedInReply,
-} from '../../protocol/accountReplies';
+} from '../../core/protocol/accountReplies';
 
-export type { ServerAccount, ServerTokens } from '../../protocol';
+export type { ServerAccount, ServerTokens } from '../../core/protocol';
 
 /** A refusal from the account routes, with the server's plain message. */
 export class AccountRequestError extends Error {

@@ -1,6 +1,6 @@
-import type { ChangesMessage, EndedMessage, Op, RequestBody, Results } from '../../protocol';
-import { isResultOf, readServerMessage } from '../../protocol/read';
-import { StoreError } from '../StoreError';
+import type { ChangesMessage, EndedMessage, Op, RequestBody, Results } from '../../core/protocol';
+import { isResultOf, readServerMessage } from '../../core/protocol/read';
+import { StoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 
 /** The part of the WebSocket interface the connection uses (the browser's, or `ws` in Node). */

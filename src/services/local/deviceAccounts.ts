@@ -1,4 +1,4 @@
-import { textFields } from '../../protocol/accountReplies';
+import { textFields } from '../../core/protocol/accountReplies';
 
 /** The part of the browser's storage this code uses; `localStorage` fits. */
 export interface KeyValueStorage {

@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
 import type { CurrentUser } from '../AuthService';
-import { StoreError } from '../StoreError';
+import { StoreError } from '../../core/StoreError';
 
 /**
  * The user an ID token of the local server names, with `uid` as the account

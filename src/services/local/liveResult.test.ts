@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encodeData } from '../../protocol';
-import type { DocumentData, QueryResult } from '../DocumentStore';
-import { orderDocuments } from '../values';
+import { encodeData } from '../../core/protocol';
+import { orderDocuments, type DocumentData } from '../../core/documentValues';
+import type { QueryResult } from '../DocumentStore';
 import { LiveResult, type PendingWrite } from './liveResult';
 
 const COLLECTION = 'ChatRoom/r/messages';

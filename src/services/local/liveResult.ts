@@ -1,20 +1,21 @@
-import type { DocumentData, DocumentSnapshot, QueryResult } from '../DocumentStore';
-import type { StoreError } from '../StoreError';
+import type { WriteOp } from '../../core/limits';
 import {
   compareIds,
   compareValues,
-  makeQueryResult,
-  makeSnapshot,
   orderDocuments,
   valuesEqual,
-} from '../values';
-import { parentOf, lastSegment } from '../paths';
-import type { Change } from '../../protocol';
-import { decodeData } from '../../protocol/values';
+  type DocumentData,
+} from '../../core/documentValues';
+import type { DocumentSnapshot, QueryResult } from '../DocumentStore';
+import type { StoreError } from '../../core/StoreError';
+import { makeQueryResult, makeSnapshot } from '../snapshots';
+import { parentOf, lastSegment } from '../../core/documentPaths';
+import type { Change } from '../../core/protocol';
+import { decodeData } from '../../core/protocol/wireValues';
 
 /** A write of this client not yet answered by the server. */
 export interface PendingWrite {
-  readonly op: 'set' | 'update' | 'add';
+  readonly op: WriteOp;
   /** The document's normalised path (for add, with the id made for it). */
   readonly path: string;
   readonly data: DocumentData;

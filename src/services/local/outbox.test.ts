@@ -1,13 +1,13 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectResults, freshName } from '../contract/collect';
+import { collectResults, freshName } from '../../../test/support/collect';
 import {
   connectTo,
   startInProcessServer,
   type InProcessServer,
 } from '../../../test/support/localServer';
 import { LocalDocumentStore } from './LocalDocumentStore';
-import { newDocumentId } from '../values';
+import { newDocumentId } from '../../core/documentValues';
 import type { EarlierWrite } from '../DocumentStore';
 import { indexedDbOutboxStorage, type OutboxStorage } from './outboxStorage';
 
@@ -81,11 +81,11 @@ describe('the outbox of the local store', () => {
     const c = freshName('once');
     const docId = newDocumentId();
     const raw = indexedDbOutboxStorage(profile, 'outbox');
-    const entry = () => ({
+    const entry = (t = 2) => ({
       writeId: `replayed${freshName('w')}`.padEnd(24, 'x').slice(0, 24),
       op: 'add' as const,
       path: `${c}/${docId}`,
-      data: { t: 2 },
+      data: { t },
       owner: '',
       tab: 'closed-tab',
       at: Date.now(),
@@ -105,11 +105,43 @@ describe('the outbox of the local store', () => {
     expect((await second.store.getCollection(c)).docs.map((d) => d.get('t'))).toEqual([2]);
     // Answered from the record of its write id, not refused as a taken document id.
     expect(second.refused).toEqual([]);
-    // A new write id for the same document is a new write, and is refused as one.
-    await raw.put(entry());
+    // A new write id for the same document with other content is another
+    // write, and is refused as one (with the same content it would be this
+    // add again, whose write id was forgotten).
+    await raw.put(entry(3));
     const third = page(profile, server.wsUrl);
     await until(third.storage, 0);
     await expect.poll(() => third.refused.map((r) => r.error?.code)).toEqual(['invalid-argument']);
+  });
+
+  it('reports a replayed add as stored when the server has forgotten its write id', async () => {
+    const server = await stoppedServer();
+    const running = await server.start();
+    const profile = new IDBFactory();
+    const raw = indexedDbOutboxStorage(profile, 'outbox');
+    const c = freshName('forgotten');
+    const kept = {
+      writeId: `forgotten${freshName('w')}`.padEnd(24, 'x').slice(0, 24),
+      op: 'add' as const,
+      path: `${c}/${newDocumentId()}`,
+      data: { t: 7, text: 'stored long ago' },
+      owner: '',
+      tab: 'closed-tab',
+      at: Date.now(),
+    };
+    await raw.put({ ...kept });
+    const first = page(profile, server.wsUrl);
+    await until(first.storage, 0);
+    first.close();
+    // Long after, the server no longer knows the write id; the page that
+    // wrote it had gone before its answer, so the entry is replayed.
+    running.server.db.prepare('DELETE FROM applied_writes').run();
+    await raw.put({ ...kept });
+    const later = page(profile, server.wsUrl);
+    await until(later.storage, 0);
+    await expect.poll(() => later.stored.map((w) => w.data.text)).toEqual(['stored long ago']);
+    expect(later.refused).toEqual([]);
+    expect((await later.store.getCollection(c)).size).toBe(1);
   });
 
   it('lets a write refused for good leave the outbox and reports it with its data', async () => {

@@ -1,8 +1,8 @@
 import type { EarlierWrite } from '../DocumentStore';
-import { StoreError, isStoreErrorCode } from '../StoreError';
+import { StoreError, isStoreErrorCode } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
-import { lastSegment, parentOf } from '../paths';
-import { decodeData, encodeData } from '../../protocol/values';
+import { lastSegment, parentOf } from '../../core/documentPaths';
+import { decodeData, encodeData } from '../../core/protocol/wireValues';
 import type { Connection } from './connection';
 import type { PendingWrite } from './liveResult';
 import { memoryOutboxStorage, type OutboxEntry, type OutboxStorage } from './outboxStorage';

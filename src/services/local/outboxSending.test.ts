@@ -1,9 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { afterEach, beforeAll, afterAll, expect, it } from 'vitest';
-import { freshName } from '../contract/collect';
+import { freshName } from '../../../test/support/collect';
 import { startInProcessServer, type InProcessServer } from '../../../test/support/localServer';
-import { newDocumentId } from '../values';
+import { newDocumentId } from '../../core/documentValues';
 import { Connection, type WebSocketConstructor } from './connection';
 import type { PendingWrite } from './liveResult';
 import { Outbox } from './outbox';

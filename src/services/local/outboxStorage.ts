@@ -1,4 +1,5 @@
-import type { WireData } from '../../protocol';
+import type { WriteOp } from '../../core/limits';
+import type { WireData } from '../../core/protocol';
 
 /** A write of this browser that the server has not yet answered, as it is kept. */
 export interface OutboxEntry {
@@ -6,7 +7,7 @@ export interface OutboxEntry {
   seq?: number;
   /** The write's id; the server applies a write id once, however often it is sent. */
   readonly writeId: string;
-  readonly op: 'set' | 'update' | 'add';
+  readonly op: WriteOp;
   /** The document's normalised path (for add, with the id made for it). */
   readonly path: string;
   /** The fields in the wire encoding, so that every kind of value is kept. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectResults, freshName } from '../contract/collect';
+import { collectResults, freshName } from '../../../test/support/collect';
 import {
   openLocalStore,
   startInProcessServer,

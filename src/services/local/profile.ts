@@ -1,6 +1,6 @@
-import { ProfileInput, type Profile } from '../../protocol';
+import { ProfileInput, type Profile } from '../../core/protocol';
 
-export type { Profile } from '../../protocol';
+export type { Profile } from '../../core/protocol';
 
 export type ProfileField = 'name' | 'email' | 'photoUrl';
 

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freshName } from '../contract/collect';
+import { freshName } from '../../../test/support/collect';
 import { startInProcessServer, type InProcessServer } from '../../../test/support/localServer';
 import { Connection, type WebSocketConstructor } from './connection';
 import { LocalDocumentStore } from './LocalDocumentStore';

@@ -1,5 +1,5 @@
 import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService';
-import { StoreError } from '../StoreError';
+import { StoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { AuthStateStream } from '../AuthStateStream';
 import { FaultPlan } from './FaultPlan';

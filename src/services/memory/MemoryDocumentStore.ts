@@ -1,19 +1,20 @@
-import type { DocumentData, DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
-import { StoreError } from '../StoreError';
-import type { Unsubscribe } from '../Unsubscribe';
-import { collectionPath, documentPath, parentOf } from '../paths';
+import type { WriteOp } from '../../core/limits';
 import {
   checkDocumentSize,
   checkedData,
   compareIds,
-  makeQueryResult,
-  makeSnapshot,
   newDocumentId,
   orderDocuments,
-} from '../values';
+  type DocumentData,
+} from '../../core/documentValues';
+import type { DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
+import { StoreError } from '../../core/StoreError';
+import type { Unsubscribe } from '../Unsubscribe';
+import { collectionPath, documentPath, parentOf } from '../../core/documentPaths';
+import { makeQueryResult, makeSnapshot } from '../snapshots';
 import { FaultPlan } from './FaultPlan';
 
-export type StoreOp = 'getCollection' | 'getDocument' | 'set' | 'update' | 'add' | 'watchOrdered';
+export type StoreOp = 'getCollection' | 'getDocument' | WriteOp | 'watchOrdered';
 
 /** One call made to the memory store, for tests that check what was asked and in what order. */
 export interface StoreCall {

@@ -1,0 +1,40 @@
+/**
+ * What every store request is checked against, by the app's adapters before
+ * a request leaves and by the server when it arrives: the write operations,
+ * the limits of documents and paths, and the patterns of client-made ids.
+ * Each is defined here once; the checks and the schemas read them from here.
+ */
+
+/** The operations that write a document. */
+export const WRITE_OPS = ['set', 'update', 'add'] as const;
+export type WriteOp = (typeof WRITE_OPS)[number];
+
+/** The largest document the store accepts, as the cloud store: 1 MiB. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** The longest path the store accepts, in UTF-8 bytes, as the cloud store. */
+export const MAX_PATH_BYTES = 1500;
+
+/** The deepest nesting of arrays and maps a document may have. */
+export const MAX_DEPTH = 20;
+
+/** Names of the form __name__ are reserved by the cloud store, so no adapter accepts them. */
+export const RESERVED_FIELD = /^__.*__$/;
+
+/** A client-made id that makes a retried write apply once. */
+export const WRITE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The length of the document id that `add` makes, as the cloud store's. */
+export const ADDED_ID_LENGTH = 20;
+
+/** A document id made by the client for `add`, so its own live queries show it at once. */
+export const ADDED_ID = new RegExp(`^[A-Za-z0-9]{${ADDED_ID_LENGTH}}$`);
+
+/**
+ * The bounds of a request frame's text fields, in characters: a path (checked
+ * and normalised by the server afterwards), a live query's ordering field and
+ * a sign-in's ID token.
+ */
+export const MAX_PATH_CHARS = 8192;
+export const MAX_ORDER_BY_CHARS = 1500;
+export const MAX_ID_TOKEN_CHARS = 16384;

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { variants } from '../../../test/support/bend';
+import { readRemembered } from '../../services/local/deviceAccounts';
+import { createdAccountReplySchema, errorReplySchema, signedInReplySchema } from './accounts';
+import { readCreatedAccountReply, readErrorReply, readSignedInReply } from './accountReplies';
+
+// The hand-written readers of the account answers (and of the accounts a
+// device remembers) take and keep exactly what their schemas take and keep.
+
+const account = { uid: 'u'.repeat(28), displayName: 'Ann', email: 'ann@x.test', photoUrl: '' };
+const tokens = { idToken: 'id', accessToken: 'access' };
+
+/** The accounts a device remembers, as their schema stood before they were read by hand. */
+const rememberedSchema = z.array(
+  z.object({
+    uid: z.string(),
+    displayName: z.string(),
+    email: z.string(),
+    photoUrl: z.string(),
+    secret: z.string(),
+  }),
+);
+
+const readers: [string, (v: unknown) => unknown, z.ZodType, [string, unknown, boolean][]][] = [
+  [
+    'a sign-in',
+    readSignedInReply,
+    signedInReplySchema,
+    [
+      ['an answer', { account, tokens }, true],
+      [
+        'an answer with more than is known',
+        { account: { ...account, extra: 1 }, tokens, at: 5 },
+        true,
+      ],
+      ['an answer without tokens', { account }, false],
+      ['an account without a photo', { account: { ...account, photoUrl: null }, tokens }, false],
+      ['a list', [{ account, tokens }], false],
+    ],
+  ],
+  [
+    'a new account',
+    readCreatedAccountReply,
+    createdAccountReplySchema,
+    [
+      ['an answer with a secret', { account, tokens, secret: 's' }, true],
+      ['an answer without one', { account, tokens }, true],
+      ['a secret that is not text', { account, tokens, secret: 1 }, false],
+    ],
+  ],
+  [
+    'a refusal',
+    readErrorReply,
+    errorReplySchema,
+    [
+      ['a message', { error: 'No.' }, true],
+      ['no message', {}, false],
+      ['a message that is not text', { error: { text: 'No.' } }, false],
+    ],
+  ],
+  [
+    'remembered accounts',
+    readRemembered,
+    rememberedSchema,
+    [
+      [
+        'two accounts',
+        [
+          { ...account, secret: 'a' },
+          { ...account, uid: 'v', secret: 'b' },
+        ],
+        true,
+      ],
+      ['none', [], true],
+      ['an account without its secret', [account], false],
+      ['an object', { ...account, secret: 'a' }, false],
+    ],
+  ],
+];
+
+describe.each(readers)('reading %s', (_name, read, schema, cases) => {
+  it.each(cases)('%s', (_case, value, ok) => {
+    const expected = schema.safeParse(value);
+    expect(expected.success).toBe(ok);
+    // What is kept is what the schema keeps: unknown keys are left out.
+    expect(read(value)).toEqual(ok ? expected.data : null);
+  });
+
+  it('takes and keeps what the schema does, wherever an answer is bent', () => {
+    let refused = 0;
+    let taken = 0;
+    for (const [, value, ok] of cases) {
+      if (!ok) continue;
+      for (const v of variants(value)) {
+        const expected = schema.safeParse(v);
+        expect({ v, read: read(v) }).toEqual({ v, read: expected.success ? expected.data : null });
+        if (expected.success) taken++;
+        else refused++;
+      }
+    }
+    expect(refused).toBeGreaterThan(20);
+    expect(taken).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,98 @@
+import { z } from 'zod';
+import {
+  hasInvisibleCharacters,
+  isPhotoUrl,
+  isPlainEmail,
+  MAX_PHOTO_URL_LENGTH,
+  normaliseEmail,
+} from '../identity';
+
+// The account routes of the local server (POST /auth/...), as both ends see
+// them: the server checks each request body with these schemas, and the app
+// checks each answer with them.
+
+/** Server-made account ids: 28 letters and digits, safe as document ids. */
+export const isUid = (text: unknown): text is string =>
+  typeof text === 'string' && /^[A-Za-z0-9]{28}$/.test(text);
+
+/**
+ * What a person types into the account chooser, checked the same way in the
+ * form and on the server, so that the form refuses exactly what the server would.
+ */
+export const ProfileInput = z.object({
+  name: z.string().trim().min(1, 'Enter a name.').max(100, 'A name has at most 100 characters.'),
+  email: z
+    .string()
+    .trim()
+    .max(254, 'That e-mail address is too long.')
+    // Kept and compared normalised, so that look-alike spellings of one
+    // address cannot make a second account.
+    .transform(normaliseEmail)
+    .refine((t) => !hasInvisibleCharacters(t), {
+      message: 'That e-mail address holds invisible characters.',
+      abort: true,
+    })
+    .refine(isPlainEmail, 'Enter an e-mail address such as ann@example.com.'),
+  photoUrl: z
+    .string()
+    .trim()
+    .max(MAX_PHOTO_URL_LENGTH, 'That photo URL is too long.')
+    .refine((t) => t === '' || isPhotoUrl(t), 'A photo URL starts with https://.')
+    .optional()
+    .transform((t) => (t === '' ? undefined : t)),
+});
+
+/** A checked profile: trimmed, with no photo URL when none was given. */
+export interface Profile {
+  readonly name: string;
+  readonly email: string;
+  readonly photoUrl?: string;
+}
+
+/** A device's proof that it holds an account: the account and its device secret. */
+export const proofSchema = z.object({
+  uid: z.string().refine(isUid),
+  secret: z.string().min(1).max(200),
+});
+export type Proof = z.infer<typeof proofSchema>;
+
+/** POST /auth/accounts: a profile, with the proof when the device holds an account of that address. */
+export const createAccountBodySchema = ProfileInput.extend({ proof: proofSchema.optional() });
+
+/** POST /auth/token and POST /auth/disconnect. */
+export const tokenBodySchema = proofSchema;
+
+/** POST /auth/refresh: an expired ID token and the device secret of its account. */
+export const refreshBodySchema = z.object({
+  idToken: z.string().max(8192),
+  secret: z.string().min(1).max(200),
+});
+
+/** An account as the chooser sees it. */
+export const serverAccountSchema = z.object({
+  uid: z.string(),
+  displayName: z.string(),
+  email: z.string(),
+  photoUrl: z.string(),
+});
+export type ServerAccount = Readonly<z.infer<typeof serverAccountSchema>>;
+
+/** The account's tokens, as the chooser hands them to the app. */
+export const serverTokensSchema = z.object({ idToken: z.string(), accessToken: z.string() });
+export type ServerTokens = Readonly<z.infer<typeof serverTokensSchema>>;
+
+/** The answer of /auth/token and /auth/refresh. */
+export const signedInReplySchema = z.object({
+  account: serverAccountSchema,
+  tokens: serverTokensSchema,
+});
+export type SignedInReply = z.infer<typeof signedInReplySchema>;
+
+/** The answer of /auth/accounts; `secret` only when the account was made just now. */
+export const createdAccountReplySchema = signedInReplySchema.extend({
+  secret: z.string().optional(),
+});
+export type CreatedAccountReply = z.infer<typeof createdAccountReplySchema>;
+
+/** The body of every refusal. */
+export const errorReplySchema = z.object({ error: z.string() });

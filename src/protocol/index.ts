@@ -1,3 +1,0 @@
-export * from './messages';
-export * from './values';
-export * from './accounts';

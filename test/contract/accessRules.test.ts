@@ -1,0 +1,4 @@
+import { runOverAdapters } from './adapters';
+import { describeAccessRulesContract } from './accessRulesContract';
+
+runOverAdapters('accessRules', describeAccessRulesContract);

@@ -1,0 +1,4 @@
+import { runOverAdapters } from './adapters';
+import { describeAuthServiceContract } from './authServiceContract';
+
+runOverAdapters('authService', describeAuthServiceContract);

@@ -1,0 +1,4 @@
+import { runOverAdapters } from './adapters';
+import { describeDocumentStoreContract } from './documentStoreContract';
+
+runOverAdapters('documentStore', describeDocumentStoreContract);

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { RateLimiter, TokenBucket, retryHint } from '../../server/rateLimit';
+
+describe('token bucket', () => {
+  it('allows a burst, then one action per refill, and says how long to wait', () => {
+    const b = new TokenBucket({ perSecond: 2, burst: 3 }, 0);
+    expect([b.take(0), b.take(0), b.take(0)]).toEqual([0, 0, 0]);
+    expect(b.take(0)).toBe(500);
+    expect(b.take(250)).toBe(250);
+    expect(b.take(500)).toBe(0);
+    expect(b.take(500)).toBe(500);
+  });
+
+  it('never holds more than its burst, however long it was quiet', () => {
+    const b = new TokenBucket({ perSecond: 10, burst: 2 }, 0);
+    const after = [b.take(3_600_000), b.take(3_600_000), b.take(3_600_000)];
+    expect(after).toEqual([0, 0, 100]);
+  });
+
+  it('is not refilled by a clock that steps back', () => {
+    const b = new TokenBucket({ perSecond: 1, burst: 1 }, 10_000);
+    expect(b.take(10_000)).toBe(0);
+    expect(b.take(5_000)).toBeGreaterThan(0);
+    expect(b.take(10_999)).toBeGreaterThan(0);
+    expect(b.take(11_000)).toBe(0);
+  });
+});
+
+describe('rate limiter', () => {
+  it('keeps one bucket per key and forgets those that filled up again', () => {
+    let now = 0;
+    const limiter = new RateLimiter<string>({ perSecond: 1, burst: 1 }, () => now);
+    expect(limiter.take('a')).toBe(0);
+    expect(limiter.take('a')).toBe(1000);
+    expect(limiter.take('b')).toBe(0);
+    expect(limiter.size).toBe(2);
+    now = 120_000;
+    expect(limiter.take('c')).toBe(0);
+    expect(limiter.size).toBe(1);
+  });
+
+  it('rounds the hint up to whole seconds', () => {
+    expect([retryHint(1), retryHint(1000), retryHint(1001)]).toEqual([
+      'try again in 1 s',
+      'try again in 1 s',
+      'try again in 2 s',
+    ]);
+  });
+});

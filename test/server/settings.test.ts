@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../../server/server';
+import { readSettings } from '../../server/settings';
+
+describe('settings', () => {
+  it('keeps the default limits when no setting is given', () => {
+    expect(readSettings({}).limits).toEqual(DEFAULT_LIMITS);
+  });
+
+  it('reads each limit from its setting', () => {
+    const s = readSettings({
+      PARLINO_WRITES_PER_SECOND: '5',
+      PARLINO_WRITE_BURST: '7',
+      PARLINO_NEW_ACCOUNTS_PER_HOUR: '36',
+      PARLINO_NEW_ACCOUNT_BURST: '3',
+      PARLINO_MAX_CONNECTIONS_PER_ADDRESS: '9',
+      PARLINO_SEND_BUDGET_MIB: '2',
+      PARLINO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+    });
+    expect(s.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8']);
+    expect(s.limits).toMatchObject({
+      writesPerConnection: { perSecond: 5, burst: 7 },
+      writesPerAccount: DEFAULT_LIMITS.writesPerAccount,
+      maxConnectionsPerAddress: 9,
+      sendBudgetBytes: 2 * 1024 * 1024,
+    });
+    expect(s.newAccountsPerAddress).toEqual({ perSecond: 0.01, burst: 3 });
+  });
+
+  it('refuses a proxy that is not an address or range', () => {
+    expect(() => readSettings({ PARLINO_TRUST_PROXY: 'proxy.lan' })).toThrow(/PARLINO_TRUST_PROXY/);
+  });
+
+  it.each(['0', '-1', 'many', 'Infinity'])('refuses a limit of "%s"', (value) => {
+    expect(() => readSettings({ PARLINO_WRITE_BURST: value })).toThrow(/PARLINO_WRITE_BURST/);
+  });
+
+  it.each([
+    [undefined, true],
+    ['1', true],
+    ['0', false],
+  ])('PARLINO_WRITE_THREAD=%s commits on a write thread: %s', (value, thread) => {
+    expect(
+      readSettings(value === undefined ? {} : { PARLINO_WRITE_THREAD: value }).writeThread,
+    ).toBe(thread);
+  });
+
+  it.each(['yes', 'true', '2'])('refuses PARLINO_WRITE_THREAD="%s"', (value) => {
+    expect(() => readSettings({ PARLINO_WRITE_THREAD: value })).toThrow(/PARLINO_WRITE_THREAD/);
+  });
+});
