@@ -1,7 +1,8 @@
+import { StoreError } from '../src/core/StoreError';
 import type { WriteOutcome, WriteRequest } from './applyWrites';
-import { errorFrame, resultFrame } from './frames';
 import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
 import { wallClock, type WriteTiming } from './timings';
+import type { Answer } from './types';
 
 /** The writer of a queued write, as the commit pipeline sees it. */
 export interface Writer extends Subscriber {
@@ -14,7 +15,8 @@ export interface Writer extends Subscriber {
 /** A write as it enters the pipeline: input checks done, stored state not yet looked at. */
 export interface QueuedWrite extends WriteRequest {
   readonly client: Writer;
-  readonly requestId: number;
+  /** Gets the write's outcome once it is durable (or refused). */
+  readonly answer: Answer;
   /** Where its steps are recorded, when the server keeps a record of them. */
   readonly timing?: WriteTiming;
 }
@@ -257,8 +259,8 @@ export class CommitPipeline {
         item.client.pendingWrites--;
         if (!item.client.open) continue;
         const outcome = item.outcome ?? NOT_CARRIED_OUT;
-        if ('result' in outcome) item.client.send(resultFrame(item.requestId, outcome.result));
-        else item.client.send(errorFrame(item.requestId, outcome.code, outcome.message));
+        if ('result' in outcome) item.answer({ result: outcome.result });
+        else item.answer({ error: new StoreError(outcome.code, outcome.message) });
       }
       if (this._timed) process.nextTick(mark, b.items, 'acked');
     }

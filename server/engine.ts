@@ -5,11 +5,11 @@ import { checkDocumentSize, newDocumentId } from '../src/core/documentValues';
 import { decodeData, type RequestOf } from '../src/core/protocol';
 import { CommitPipeline, type BatchCommitter, type Writer } from './commits';
 import { InlineCommitter } from './inlineCommitter';
-import { asStoreError, docsJson, endedFrame, errorFrame, resultFrame } from './frames';
+import { asStoreError, docsJson } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';
 import type { WriteTimings } from './timings';
-import type { Authorize, Caller, StoreRequest } from './types';
+import type { Answer, Authorize, Caller, Outcome, StoreRequest } from './types';
 
 /** One connection as the store sees it. */
 export interface StoreClient extends Writer {
@@ -23,6 +23,13 @@ export type StoreMessage = RequestOf<
   'getDocument' | 'getCollection' | WriteOp | 'watch' | 'unwatch'
 >;
 
+/** A live query of a client that ended because its caller lost access to it. */
+export interface EndedQuery {
+  readonly query: number;
+  /** Why, for the client. */
+  readonly message: string;
+}
+
 export interface EngineLimits {
   /** Live queries one connection may hold at once. */
   maxQueriesPerClient: number;
@@ -32,7 +39,8 @@ export interface EngineLimits {
  * The document store of the server. Reads and live queries are answered here
  * at once, against what is committed; writes go to the commit pipeline (see
  * CommitPipeline). A read of a client with writes still in the pipeline waits
- * for their commit, so it sees them.
+ * for their commit, so it sees them. Each request's outcome is handed back to
+ * the `Answer` it came with; the connection makes the reply of it.
  */
 export class StoreEngine {
   readonly queries = new LiveQueries();
@@ -66,23 +74,27 @@ export class StoreEngine {
     return this._commits.close();
   }
 
-  /** Carries out one store request of `client`; its reply is sent to the client. */
-  handle(client: StoreClient, req: StoreMessage): void {
+  /** Carries out one store request of `client`; `answer` gets its outcome. */
+  handle(client: StoreClient, req: StoreMessage, answer: Answer): void {
     try {
       switch (req.op) {
         case 'set':
         case 'update':
         case 'add':
-          return this._enqueueWrite(client, req);
+          return this._enqueueWrite(client, req, answer);
         case 'unwatch':
-          return this._unwatch(client, req);
+          return answer(this._unwatch(client, req));
         default:
-          if (client.pendingWrites > 0) this._commits.after(() => this._read(client, req));
-          else this._read(client, req);
+          if (client.pendingWrites > 0) {
+            this._commits.after(() => {
+              if (client.open) answer(this._read(client, req));
+            });
+          } else {
+            answer(this._read(client, req));
+          }
       }
     } catch (e) {
-      const err = asStoreError(e);
-      client.send(errorFrame(req.id, err.code, err.message));
+      answer({ error: asStoreError(e) });
     }
   }
 
@@ -92,8 +104,12 @@ export class StoreEngine {
     client.queries.clear();
   }
 
-  /** Checks a client's live queries again after its caller changed; ends those now denied. */
-  recheck(client: StoreClient): void {
+  /**
+   * Checks a client's live queries again after its caller changed; ends those
+   * now denied and gives them back, for the client to be told.
+   */
+  recheck(client: StoreClient): EndedQuery[] {
+    const ended: EndedQuery[] = [];
     for (const q of [...client.queries]) {
       const denial = this._check(client.caller, {
         op: 'watch',
@@ -103,9 +119,10 @@ export class StoreEngine {
       if (denial) {
         this.queries.leave(q, client);
         client.queries.delete(q);
-        client.send(endedFrame(q.id, 'permission-denied', denial));
+        ended.push({ query: q.id, message: denial });
       }
     }
+    return ended;
   }
 
   /** Resolves once every write queued so far is durable and answered. */
@@ -123,28 +140,29 @@ export class StoreEngine {
     if (denial !== null) throw new StoreError('permission-denied', denial);
   }
 
-  private _read(client: StoreClient, req: RequestOf<'getDocument' | 'getCollection' | 'watch'>) {
+  private _read(
+    client: StoreClient,
+    req: RequestOf<'getDocument' | 'getCollection' | 'watch'>,
+  ): Outcome {
     try {
-      if (!client.open) return;
       if (req.op === 'getDocument') {
         const path = documentPath(req.path);
         this._denyIf(client.caller, { op: 'getDocument', path });
         const json = this._table.readJson(path) ?? 'null';
-        client.send(resultFrame(req.id, `{"data":${json}}`));
+        return { result: `{"data":${json}}` };
       } else if (req.op === 'getCollection') {
         const path = collectionPath(req.path);
         this._denyIf(client.caller, { op: 'getCollection', path });
-        client.send(resultFrame(req.id, `{"docs":${docsJson(this._table.listServed(path))}}`));
+        return { result: `{"docs":${docsJson(this._table.listServed(path))}}` };
       } else {
-        this._watch(client, req);
+        return this._watch(client, req);
       }
     } catch (e) {
-      const err = asStoreError(e);
-      client.send(errorFrame(req.id, err.code, err.message));
+      return { error: asStoreError(e) };
     }
   }
 
-  private _watch(client: StoreClient, req: RequestOf<'watch'>): void {
+  private _watch(client: StoreClient, req: RequestOf<'watch'>): Outcome {
     const path = collectionPath(req.path);
     if (req.orderBy.length === 0) {
       throw new StoreError('invalid-argument', 'A live query needs a field to order by.');
@@ -163,16 +181,16 @@ export class StoreEngine {
       : { json: this._table.orderedJson(path, req.orderBy), commit: known };
     const q = this.queries.join(path, req.orderBy, client, commit);
     client.queries.add(q);
-    client.send(resultFrame(req.id, `{"query":${q.id},"docs":${docs}}`));
+    return { result: `{"query":${q.id},"docs":${docs}}` };
   }
 
-  private _unwatch(client: StoreClient, req: RequestOf<'unwatch'>): void {
+  private _unwatch(client: StoreClient, req: RequestOf<'unwatch'>): Outcome {
     const q = this.queries.get(req.query);
     if (q && client.queries.delete(q)) this.queries.leave(q, client);
-    client.send(resultFrame(req.id, '{}'));
+    return { result: '{}' };
   }
 
-  private _enqueueWrite(client: StoreClient, req: RequestOf<WriteOp>): void {
+  private _enqueueWrite(client: StoreClient, req: RequestOf<WriteOp>, answer: Answer): void {
     // Everything that does not depend on stored state is checked now, so bad
     // input is refused before it reaches a commit.
     let path: string;
@@ -191,7 +209,7 @@ export class StoreEngine {
     this._commits.write({
       client,
       caller: client.caller,
-      requestId: req.id,
+      answer,
       op: req.op,
       path,
       data,

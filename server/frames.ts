@@ -1,8 +1,21 @@
 import { StoreError, type StoreErrorCode } from '../src/core/StoreError';
+import type { Outcome } from './types';
+
+// Every frame the server sends over /ws is written here: the reply to a
+// request (result or error), and the pushes (a live query's changes, its end,
+// the end of the connection's sign-in). Parts that are already JSON text (a
+// stored document, a result) are put in as they are, not parsed again.
 
 /** A result reply; `resultJson` is already JSON text. */
 export function resultFrame(id: number, resultJson: string): string {
   return `{"type":"result","id":${id},"result":${resultJson}}`;
+}
+
+/** The reply to request `id`: its result, or its error. */
+export function replyFrame(id: number, outcome: Outcome): string {
+  return outcome.error
+    ? errorFrame(id, outcome.error.code, outcome.error.message)
+    : resultFrame(id, outcome.result);
 }
 
 export function errorFrame(id: number | null, code: StoreErrorCode, message: string): string {
@@ -11,6 +24,11 @@ export function errorFrame(id: number | null, code: StoreErrorCode, message: str
 
 export function endedFrame(query: number, code: StoreErrorCode, message: string): string {
   return JSON.stringify({ type: 'ended', query, code, message });
+}
+
+/** The push of a live query's changes, each change already JSON text, in commit order. */
+export function changesFrame(query: number, changes: readonly string[]): string {
+  return `{"type":"changes","query":${query},"changes":[${changes.join(',')}]}`;
 }
 
 /** `[{"id":..,"data":..},...]` from stored documents. */

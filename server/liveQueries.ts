@@ -1,4 +1,4 @@
-import { bySize } from './frames';
+import { bySize, changesFrame } from './frames';
 
 /** Where a live query's pushes go: one connection. */
 export interface Subscriber {
@@ -108,7 +108,7 @@ export class LiveQueries {
       // A large commit's changes go out as several pushes, in order, so that
       // no one message grows without bound.
       for (const part of bySize(list, MAX_PUSH_CHARS)) {
-        const frame = `{"type":"changes","query":${q.id},"changes":[${part.join(',')}]}`;
+        const frame = changesFrame(q.id, part);
         for (const [s, seen] of q.subscribers) if (seen < commit) deliver(s, frame, q);
       }
     }

@@ -3,7 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AccountSessions } from './accountSessions';
+import { AccountConnections } from './accountConnections';
 import { AddressCap } from './addressCap';
 import { Checkpointer } from './checkpointer';
 import { ClientConnection, type ConnectionContext, type ConnectionLimits } from './connection';
@@ -174,18 +174,18 @@ export async function createParlinoServer(
   const heartbeat = new Heartbeat<ClientConnection>(options.heartbeatMs ?? 30_000);
   const host = options.host ?? '127.0.0.1';
   const refusal = hostGuard(host, options.allowedHosts);
-  const sessions = new AccountSessions<ClientConnection>();
+  const accountConnections = new AccountConnections<ClientConnection>();
   const context: ConnectionContext = {
     engine,
     authenticator,
     limits,
     accountWrites: new RateLimiter(limits.writesPerAccount),
-    sessions,
+    accountConnections,
     budget: new SendBudget(limits.sendBudgetBytes),
   };
   // Ending an account's sign-ins signs out its open connections at once.
   const stopRevocations = authenticator.onSignInEnded?.((uid) => {
-    for (const c of sessions.of(uid))
+    for (const c of accountConnections.of(uid))
       c.endSignIn('This sign-in was ended; choose the account again.');
   });
 

@@ -98,3 +98,15 @@ export type RouteHandler = (
   req: IncomingMessage,
   res: ServerResponse,
 ) => boolean | Promise<boolean>;
+
+/**
+ * What a store request comes to: its result as JSON text (documents stay in
+ * the wire form they are stored in), or the error it failed with. The
+ * connection that asked turns it into the reply.
+ */
+export type Outcome =
+  | { readonly result: string; readonly error?: undefined }
+  | { readonly error: StoreError; readonly result?: undefined };
+
+/** Takes the outcome of one request, once. */
+export type Answer = (outcome: Outcome) => void;

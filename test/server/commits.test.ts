@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CommitPipeline, type QueuedWrite, type Writer } from '../../server/commits';
 import type { Syncer } from '../../server/durability';
+import { replyFrame } from '../../server/frames';
 import { InlineCommitter } from '../../server/inlineCommitter';
 import { LiveQueries } from '../../server/liveQueries';
 import { DocumentTable, openDatabase, type Database } from '../../server/storage';
@@ -54,49 +55,52 @@ function setUp() {
   queries.join(ROOM, 'Time', writer, 0);
   queries.join(ROOM, 'Time', partner, 0);
   let n = 0;
-  /** Adds a message; a retry passes the first try's ids again. */
+  /** The writer adds a message; a retry passes the first try's ids again. */
   const add = (text: string, again?: { id: string; writeId: string }) => {
     n++;
-    const wire: WireData = { message: text, Time: { ts: [1_700_000_000 + n, 0] } };
-    const id = again?.id ?? `m${String(n).padStart(19, '0')}`;
-    const writeId = again?.writeId ?? `write-id-${String(n).padStart(8, '0')}`;
-    const write: QueuedWrite = {
-      client: writer,
-      caller: { uid: 'u1' },
-      requestId: n,
-      op: 'add',
-      path: `${ROOM}/${id}`,
-      data: decodeData(wire),
-      writeId,
-      wire: JSON.stringify(wire),
-    };
-    pipeline.write(write);
-    return { id, requestId: n, writeId };
+    const wire = message(text, n);
+    return addMessage(pipeline, { by: writer, uid: 'u1', collection: ROOM, n, wire, ...again });
   };
   return { table, queries, pipeline, wal, writer, partner, add };
 }
 
-/** Adds a message of `client` to `collection`; gives its id. */
-function addAs(
+/** A message's wire data; `n` sets its time. */
+const message = (text: string, n: number): WireData => ({
+  message: text,
+  Time: { ts: [1_700_000_000 + n, 0] },
+});
+
+/**
+ * Queues the add of `wire` by `by`, signed in as `uid`, as request number
+ * `n`; its reply goes to `by` as the connection would send it. The ids are
+ * made from `n` unless given (a retry gives the first try's).
+ */
+function addMessage(
   pipeline: CommitPipeline,
-  client: Writer,
-  collection: string,
-  text: string,
-  n: number,
-): string {
-  const wire: WireData = { message: text, Time: { ts: [1_700_000_000 + n, 0] } };
-  const id = `x${String(n).padStart(19, '0')}`;
-  pipeline.write({
-    client,
-    caller: { uid: 'u2' },
-    requestId: n,
+  w: {
+    by: Peer;
+    uid: string;
+    collection: string;
+    n: number;
+    wire: WireData;
+    id?: string;
+    writeId?: string;
+  },
+) {
+  const id = w.id ?? `m${String(w.n).padStart(19, '0')}`;
+  const writeId = w.writeId ?? `write-id-${w.uid}-${String(w.n).padStart(8, '0')}`;
+  const write: QueuedWrite = {
+    client: w.by,
+    caller: { uid: w.uid },
+    answer: (outcome) => w.by.send(replyFrame(w.n, outcome)),
     op: 'add',
-    path: `${collection}/${id}`,
-    data: decodeData(wire),
-    writeId: `other-write-${String(n).padStart(8, '0')}`,
-    wire: JSON.stringify(wire),
-  });
-  return id;
+    path: `${w.collection}/${id}`,
+    data: decodeData(w.wire),
+    writeId,
+    wire: JSON.stringify(w.wire),
+  };
+  pipeline.write(write);
+  return { id, requestId: w.n, writeId };
 }
 
 afterEach(() => {
@@ -138,8 +142,19 @@ describe('commit pipeline', () => {
     const own = add('mine');
     // Someone else writes while the writer waits for its sync: the writer's pushes wait too.
     const someone = peer();
-    const theirs = addAs(pipeline, someone, ROOM, 'theirs', 50);
-    const elsewhere = addAs(pipeline, someone, other, 'elsewhere', 51);
+    const by = { by: someone, uid: 'u2' };
+    const theirs = addMessage(pipeline, {
+      ...by,
+      collection: ROOM,
+      n: 50,
+      wire: message('theirs', 50),
+    }).id;
+    const elsewhere = addMessage(pipeline, {
+      ...by,
+      collection: other,
+      n: 51,
+      wire: message('elsewhere', 51),
+    }).id;
     await new Promise((r) => setImmediate(r));
     expect(pushedIds(partner)).toEqual([own.id, theirs, elsewhere]);
     expect(writer.frames).toEqual([]);
@@ -205,21 +220,12 @@ describe('commit pipeline', () => {
       const { table, wal, writer, partner, pipeline } = setUp();
       const stored: WireData = { message: 'kept', Time: { ts: [1_700_000_001, 0] } };
       const id = 'm0000000000000000042';
-      const write = (requestId: number, data: WireData, writeId: string): QueuedWrite => ({
-        client: writer,
-        caller: { uid: 'u1' },
-        requestId,
-        op: 'add',
-        path: `${ROOM}/${id}`,
-        data: decodeData(data),
-        writeId,
-        wire: JSON.stringify(data),
-      });
-      pipeline.write(write(1, stored, 'write-id-first'));
+      const as = { by: writer, uid: 'u1', collection: ROOM, id, writeId: 'write-id-first' };
+      addMessage(pipeline, { ...as, n: 1, wire: stored });
       wal.finish();
       // The record of the first write id is gone (retention, or the caps).
       table.forgetWrite('u1', 'write-id-first');
-      pipeline.write(write(2, wire, 'write-id-first'));
+      addMessage(pipeline, { ...as, n: 2, wire });
       // An answer as stored records the write id again, which is synced before it goes out.
       if (answer === 'result') {
         expect(results(writer)).toHaveLength(1);

@@ -1,5 +1,5 @@
 /** The open connections signed in as each account. */
-export class AccountSessions<C> {
+export class AccountConnections<C> {
   private readonly _byUid = new Map<string, Set<C>>();
 
   add(uid: string, connection: C): void {
@@ -18,7 +18,7 @@ export class AccountSessions<C> {
     return this._byUid.get(uid)?.size ?? 0;
   }
 
-  /** A copy of the account's connections, safe to change the sessions while going through it. */
+  /** A copy of the account's connections, safe to change the registry while going through it. */
   of(uid: string): C[] {
     return [...(this._byUid.get(uid) ?? [])];
   }

@@ -1,0 +1,135 @@
+import { requestSchema, type Request } from '../src/core/protocol';
+import type { StoreErrorCode } from '../src/core/StoreError';
+import { readRequest } from './requests';
+
+// The request reader of one connection: it takes the client's frames in the
+// order they arrive, holds them while the connection is not ready for more
+// (a sign-in is being checked, or the client has much reply data still to
+// read), reads each into a request, and hands the valid ones on. A frame that
+// is not a request is refused with a plain reason, its id given back when it
+// could be read.
+
+/** A frame read as a request, or why it is none. */
+export type FrameReading =
+  | { readonly request: Request; readonly refusal?: undefined }
+  | { readonly refusal: { readonly id: number | null; readonly message: string } };
+
+const OPS = new Set<string>(requestSchema.options.map((o) => o.shape.op.value));
+
+/** Reads one text frame into a request. */
+export function readFrame(text: string): FrameReading {
+  const msg = safeParse(text);
+  if (msg === undefined) return { refusal: { id: null, message: 'The frame is not valid JSON.' } };
+  const req = readRequest(msg);
+  if (req !== null) return { request: req };
+  // Not a request as the fast reading sees it: the schema says why.
+  let parsed;
+  try {
+    parsed = requestSchema.safeParse(msg);
+  } catch (_e) {
+    // Only a frame nested too deeply for the checker gets here.
+    return { refusal: { id: readId(msg), message: 'The request is nested too deeply.' } };
+  }
+  if (!parsed.success) {
+    return { refusal: { id: readId(msg), message: describeInvalid(msg, parsed.error.issues) } };
+  }
+  return { request: parsed.data };
+}
+
+/** The request id of a frame's text, when it has one. */
+export function frameId(text: string): number | null {
+  return readId(safeParse(text));
+}
+
+/** A plain-language reason why a frame is not a valid request. */
+function describeInvalid(
+  msg: unknown,
+  issues: readonly { path: PropertyKey[]; message: string }[],
+) {
+  const op = (msg as { op?: unknown } | null)?.op;
+  if (typeof op !== 'string' || !OPS.has(op)) {
+    // Named only when it is a short word: the reply never carries the frame back.
+    return typeof op === 'string' && /^[A-Za-z]{1,32}$/.test(op)
+      ? `Unknown operation "${op}".`
+      : 'Unknown operation.';
+  }
+  const first = issues[0];
+  const where = first && first.path.length > 0 ? ` at ${first.path.map(String).join('.')}` : '';
+  return `The ${op} request is malformed${where}: ${first?.message ?? 'invalid'}.`;
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (_e) {
+    return undefined;
+  }
+}
+
+function readId(msg: unknown): number | null {
+  const id = (msg as { id?: unknown } | null)?.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+/** What the reader hands on, and asks of its connection. */
+export interface ReaderConnection {
+  /** Whether the connection takes a request now; while not, frames wait. */
+  readyForRequests(): boolean;
+  /** A valid request, in arrival order. */
+  request(req: Request): void;
+  /** Answers a frame that was refused. */
+  refuse(id: number | null, code: StoreErrorCode, message: string): void;
+  /** A failure of the connection's own handling. */
+  fail(e: unknown): void;
+}
+
+export class RequestReader {
+  private _waiting: Buffer[] = [];
+
+  constructor(
+    private readonly _connection: ReaderConnection,
+    /** Frames that may wait before new ones are refused. */
+    private readonly _maxWaiting: number,
+  ) {}
+
+  /** A frame as it arrives from the socket. */
+  take(data: Buffer, isBinary: boolean): void {
+    const c = this._connection;
+    if (isBinary) {
+      c.refuse(null, 'invalid-argument', 'Frames must be text.');
+    } else if (!c.readyForRequests()) {
+      if (this._waiting.length < this._maxWaiting) this._waiting.push(data);
+      else {
+        const id = frameId(data.toString());
+        c.refuse(id, 'resource-exhausted', 'Too many requests are waiting; slow down.');
+      }
+    } else {
+      this._read(data);
+    }
+  }
+
+  /** Reads the frames that waited, in order, until the connection is not ready again. */
+  takeWaiting(): void {
+    try {
+      while (this._waiting.length > 0 && this._connection.readyForRequests()) {
+        this._read(this._waiting.shift()!);
+      }
+    } catch (e) {
+      this._connection.fail(e);
+    }
+  }
+
+  /** Drops the frames that wait: the connection has closed. */
+  clear(): void {
+    this._waiting = [];
+  }
+
+  private _read(data: Buffer): void {
+    const reading = readFrame(data.toString());
+    if (reading.refusal) {
+      this._connection.refuse(reading.refusal.id, 'invalid-argument', reading.refusal.message);
+    } else {
+      this._connection.request(reading.request);
+    }
+  }
+}
