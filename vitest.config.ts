@@ -15,6 +15,7 @@ const STRESS_TESTS = [
   'test/server/backup.test.ts',
   'test/server/tls.test.ts',
   'test/server/health.test.ts',
+  'test/server/accountsTool.test.ts',
 ];
 const stress = process.env.PARLINO_STRESS_TESTS === '1';
 

@@ -42,21 +42,20 @@ async function seed(dataDir: string): Promise<Phone[]> {
   const db = openDatabase(dataDir);
   const accounts = new AccountStore(db);
   const made = db.transaction(() =>
-    Array.from(
-      { length: PHONES },
-      (_, i) => accounts.create({ name: `Phone ${i}`, email: `phone${i}@bench.test` }).account,
+    Array.from({ length: PHONES }, (_, i) =>
+      accounts.create({ name: `Phone ${i}`, email: `phone${i}@bench.test` }),
     ),
   )();
   const tokens = new TokenService(loadSigningKey(dataDir));
   const phones: Phone[] = [];
   for (let i = 0; i < made.length; i++) {
-    const { idToken } = await tokens.issue(made[i]);
-    phones.push({ uid: made[i].uid, idToken, room: `phones${Math.floor(i / 2)}` });
+    const { idToken } = await tokens.issue(made[i].account, made[i].device);
+    phones.push({ uid: made[i].account.uid, idToken, room: `phones${Math.floor(i / 2)}` });
   }
   db.close();
   const seeder = openSeeder(dataDir);
   for (let i = 0; i + 1 < made.length; i += 2) {
-    seedConversation(seeder, phones[i].room, made[i], made[i + 1], CHAT_LENGTH);
+    seedConversation(seeder, phones[i].room, made[i].account, made[i + 1].account, CHAT_LENGTH);
   }
   seeder.close();
   return phones;

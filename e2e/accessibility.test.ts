@@ -86,7 +86,7 @@ async function expectAccessible(page: Page, name: string): Promise<void> {
 describe.runIf(run)('accessibility of every screen', () => {
   const app = localAppInBrowser();
 
-  it('sign-in, the account chooser, loading, recent chats, directory and chat have no avoidable violation', async () => {
+  it('sign-in, the account chooser, loading, recent chats, directory, chat and the account page have no avoidable violation', async () => {
     const errors: string[] = [];
     const { page: bob } = await app.open({ errors, label: 'Bob' });
     await signInAsNewAccount(bob, { name: 'Bob Stone', email: 'bob.a11y@example.test' });
@@ -104,6 +104,16 @@ describe.runIf(run)('accessibility of every screen', () => {
     await accountChooser(page).getByRole('button', { name: 'Use another account' }).click();
     await accountChooser(page).getByLabel('Name').waitFor();
     await expectAccessible(page, 'chooser-form');
+    await accountChooser(page).getByRole('button', { name: 'Cancel' }).click();
+    await accountChooser(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await accountChooser(page)
+      .getByRole('button', { name: 'Use a code from another device' })
+      .click();
+    await accountChooser(page).getByLabel('Code').fill('K7Q2');
+    await accountChooser(page).getByRole('button', { name: 'Continue' }).click();
+    await accountChooser(page).getByRole('alert').waitFor();
+    await expectAccessible(page, 'chooser-code');
     await accountChooser(page).getByRole('button', { name: 'Cancel' }).click();
     await accountChooser(page).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
@@ -137,6 +147,14 @@ describe.runIf(run)('accessibility of every screen', () => {
     await page.reload();
     await page.getByRole('button', { name: /Bob Stone/ }).waitFor();
     await expectAccessible(page, 'recent-chats');
+
+    // The account page, outside the app's screens, with a code for another device.
+    await page.goto(`${app.server.url}account`);
+    await page.getByRole('button', { name: 'Remove' }).waitFor();
+    await expectAccessible(page, 'account-page');
+    await page.getByRole('button', { name: 'Add a device' }).click();
+    await page.getByRole('img', { name: /QR code/ }).waitFor();
+    await expectAccessible(page, 'account-page-code');
     expect(errors).toEqual([]);
   });
 });

@@ -21,7 +21,8 @@ function filesUnder(dir: string): string[] {
  * styles and images) in a cache named after the build, so that the app starts
  * without a network. Pages are fetched from the network first, so an online
  * start always gets the newest build; the shell's files are served from the
- * cache. Nothing else (the backend's traffic) is touched.
+ * cache (by a static route where the browser has them). Nothing else (the
+ * backend's traffic) is touched.
  */
 export function serviceWorkerSource(cacheName: string, base: string, shell: string[]): string {
   return `// Generated at build time: keeps the app shell for offline starts.
@@ -31,6 +32,14 @@ const SHELL = ${JSON.stringify(shell)};
 const shellPaths = new Set(SHELL);
 
 self.addEventListener('install', (event) => {
+  // The hashed files of the shell never change: where the browser has static
+  // routes, they come straight from this build's cache, without starting this
+  // worker or running its fetch handler (a file not in it goes to the network).
+  if (event.addRoutes) {
+    event.addRoutes([
+      { condition: { urlPattern: { pathname: START + 'assets/*' } }, source: { cacheName: CACHE } },
+    ]).catch(() => {});
+  }
   event.waitUntil(
     caches
       .open(CACHE)

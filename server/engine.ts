@@ -43,7 +43,8 @@ export interface EngineLimits {
  * the `Answer` it came with; the connection makes the reply of it.
  */
 export class StoreEngine {
-  readonly queries = new LiveQueries();
+  // What the table keeps of a query's collection goes with the query's last watcher.
+  readonly queries = new LiveQueries((q) => this._table.releaseOrdered(q.collection, q.orderBy));
   private readonly _commits: CommitPipeline;
   /** Whether the writes are committed on a connection other than `_table`'s. */
   private readonly _elsewhere: boolean;
@@ -131,7 +132,7 @@ export class StoreEngine {
   }
 
   private _check(caller: Caller, request: StoreRequest): string | null {
-    const d = this._authorize(caller, request, (p) => this._table.read(p));
+    const d = this._authorize(caller, request, this._table.readDocument);
     return d === 'allow' ? null : d.deny;
   }
 

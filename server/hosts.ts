@@ -31,7 +31,7 @@ function isAddressLiteral(name: string): boolean {
 }
 
 /** The scheme the browser used: https on TLS, or as a reverse proxy in front reports it. */
-function schemeOf(req: IncomingMessage): 'http' | 'https' {
+export function schemeOf(req: IncomingMessage): 'http' | 'https' {
   if ((req.socket as Partial<TLSSocket>).encrypted) return 'https';
   const forwarded = req.headers['x-forwarded-proto'];
   const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();

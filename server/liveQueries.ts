@@ -42,6 +42,9 @@ export class LiveQueries {
   private readonly _byId = new Map<number, LiveQuery>();
   private _nextId = 1;
 
+  /** `closed` is told of each query whose last subscriber left. */
+  constructor(private readonly _closed: (q: LiveQuery) => void = () => {}) {}
+
   /** The query of `collection` ordered by `orderBy`, made when nobody watches it yet. */
   join(collection: string, orderBy: string, subscriber: Subscriber, seenCommit: number): LiveQuery {
     let byField = this._byCollection.get(collection);
@@ -61,12 +64,13 @@ export class LiveQueries {
   }
 
   leave(q: LiveQuery, subscriber: Subscriber): void {
-    q.subscribers.delete(subscriber);
-    if (q.subscribers.size > 0) return;
+    // A query is in the index only while it has subscribers, so it is closed once.
+    if (!q.subscribers.delete(subscriber) || q.subscribers.size > 0) return;
     this._byId.delete(q.id);
     const byField = this._byCollection.get(q.collection);
     byField?.delete(q.orderBy);
     if (byField?.size === 0) this._byCollection.delete(q.collection);
+    this._closed(q);
   }
 
   /** The number of live queries open now. */

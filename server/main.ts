@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { consoleLog, createParlinoServer, openDatabase, readSettings, type Settings } from './';
 import { describeError } from './health';
 import { createLocalAuth } from './auth';
+import { listenForOperator } from './control';
 import { WriteTimings } from './timings';
 import { loadTls, startLine, type TlsFiles } from './tls';
 
@@ -38,6 +39,9 @@ const auth = createLocalAuth({
   dataDir: settings.dataDir,
   secret: process.env.PARLINO_SECRET,
   newAccountsPerAddress: settings.newAccountsPerAddress,
+  oidc: settings.oidc ?? undefined,
+  localAccounts: settings.localAccounts,
+  log: consoleLog,
 });
 const timings = settings.timingsFile ? new WriteTimings() : undefined;
 const server = await createParlinoServer({
@@ -57,12 +61,25 @@ const server = await createParlinoServer({
   writeThread: settings.writeThread,
 });
 consoleLog.info(startLine(server.url, settings.host));
+// The operator's tool tells this server of the sign-ins it ended (see control.ts).
+const stopControl = await listenForOperator(
+  settings.dataDir,
+  (notice) => {
+    if ('removed' in notice) {
+      server.forgetCachedDocuments();
+      auth.accounts.announceEnded(notice.removed);
+    } else {
+      auth.accounts.announceEnded(notice.ended.uid, notice.ended.device);
+    }
+  },
+  (why) => consoleLog.error(`The operator's tool cannot reach this server: ${why}.`),
+);
 
 let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
-  server.close().then(
+  Promise.all([stopControl?.(), server.close()]).then(
     () => {
       if (timings && settings.timingsFile) timings.save(settings.timingsFile);
       db.close();

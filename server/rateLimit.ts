@@ -49,10 +49,15 @@ export class TokenBucket {
   }
 }
 
+/** Keys a limiter holds at most by default (about 150 bytes each). */
+export const MAX_LIMITER_KEYS = 100_000;
+
 /**
  * One token bucket per key (an account, a client address). Buckets that have
  * filled up again are dropped now and then, so that keys seen once do not
- * stay in memory.
+ * stay in memory. At most `maxKeys` are held: beyond that the oldest goes,
+ * which gives its key a full bucket again, so only a client that can use
+ * that many keys at once gains by it.
  */
 export class RateLimiter<K> {
   private readonly _buckets = new Map<K, TokenBucket>();
@@ -61,6 +66,7 @@ export class RateLimiter<K> {
   constructor(
     private readonly _rate: Rate,
     private readonly _now: () => number = Date.now,
+    private readonly _maxKeys: number = MAX_LIMITER_KEYS,
   ) {
     this._sweepAt = _now();
   }
@@ -70,13 +76,24 @@ export class RateLimiter<K> {
     const now = this._now();
     if (now - this._sweepAt > 60_000) this._sweep(now);
     let bucket = this._buckets.get(key);
-    if (!bucket) this._buckets.set(key, (bucket = new TokenBucket(this._rate, now)));
+    if (!bucket) {
+      if (this._buckets.size >= this._maxKeys) this._makeRoom(now);
+      this._buckets.set(key, (bucket = new TokenBucket(this._rate, now)));
+    }
     return bucket.take(now);
   }
 
   /** The number of keys held now. */
   get size(): number {
     return this._buckets.size;
+  }
+
+  private _makeRoom(now: number): void {
+    // A sweep goes through every key: at most once a second.
+    if (now - this._sweepAt >= 1000) this._sweep(now);
+    if (this._buckets.size < this._maxKeys) return;
+    const oldest = this._buckets.keys().next();
+    if (!oldest.done) this._buckets.delete(oldest.value);
   }
 
   private _sweep(now: number): void {

@@ -11,7 +11,7 @@
 import { isPhotoUrl } from '../src/core/identity';
 import { valuesEqual, type DocumentData, type FieldValue } from '../src/core/documentValues';
 import { Timestamp } from '../src/core/Timestamp';
-import type { Authorize, CallerProfile, Decision, ReadDocument } from './types';
+import type { Authorize, CallerProfile, Decision } from './types';
 
 type Method = 'get' | 'list' | 'create' | 'update';
 
@@ -31,8 +31,8 @@ interface Request {
   readonly changed: ReadonlySet<string>;
   /** The stored document, if any. */
   readonly resource: DocumentData | undefined;
-  /** Reads another document, as `get()` in firestore.rules. */
-  readonly get: ReadDocument;
+  /** Reads the "Members" of a stored chat room, as `get(...).data.Members` in firestore.rules. */
+  readonly members: (roomPath: string) => FieldValue | undefined;
 }
 
 /** A condition returns true to allow, or the reason it denies. */
@@ -51,18 +51,27 @@ interface Match {
 const isText = (v: FieldValue | undefined): v is string => typeof v === 'string';
 const isTime = (v: FieldValue | undefined): boolean => v instanceof Timestamp;
 
+/** A uid as accounts are given them: text of 1 to 128 characters. */
+const isUid = (v: FieldValue | undefined): v is string =>
+  isText(v) && v.length > 0 && v.length <= MAX_UID_LENGTH;
+
+const MAX_UID_LENGTH = 128;
+
 /** The two members of a chat room, or null when it is missing or malformed. */
-function membersOf(room: DocumentData | undefined): readonly [string, string] | null {
-  const m = room?.Members;
-  if (!Array.isArray(m) || m.length !== 2) return null;
-  const [a, b] = m as readonly FieldValue[];
-  return isText(a) && isText(b) && a !== b ? [a, b] : null;
+function membersOf(members: FieldValue | undefined): readonly [string, string] | null {
+  if (!Array.isArray(members) || members.length !== 2) return null;
+  const [a, b] = members as readonly FieldValue[];
+  return isUid(a) && isUid(b) && a !== b ? [a, b] : null;
 }
+
+/** The "Members" of the stored chat room `room`, read without the rest of it. */
+const storedMembers = (req: Request, room: string) => membersOf(req.members(`ChatRoom/${room}`));
 
 function isMemberOfRoom(req: Request, room: string | undefined): true | string {
   if (room === undefined) return 'no chat room named';
-  const members = membersOf(req.get(`ChatRoom/${room}`));
-  return members?.includes(req.uid) ? true : 'only the members of a conversation may do this';
+  return storedMembers(req, room)?.includes(req.uid)
+    ? true
+    : 'only the members of a conversation may do this';
 }
 
 /** Exactly the keys given, no more and no fewer. */
@@ -94,12 +103,13 @@ function changedKeys(before: DocumentData | undefined, after: DocumentData): Set
   return keys;
 }
 
-/** Counts characters as a person does, so a pair of UTF-16 units is one. */
-const characters = (s: string): number => {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
-};
+/**
+ * The length of a text as the cloud store's rules count it (`size()`): in
+ * UTF-16 units, so a character outside the Basic Multilingual Plane (most
+ * emoji) counts as two. The Firestore emulator counts so; the local rules
+ * must refuse exactly what it refuses.
+ */
+const lengthOf = (s: string): number => s.length;
 
 export const MAX_MESSAGE_CHARACTERS = 10_000;
 
@@ -126,8 +136,15 @@ const userRecord: Condition = (req, { uid }) => {
   return true;
 };
 
+// A chat room is when it was made and its two members, nothing more: the
+// access checks of every message read it, so it stays small.
 const newChatRoom: Condition = (req) => {
-  const members = membersOf(req.data);
+  const d = req.data;
+  if (!hasOnly(d, ['CreatedOn', 'Members'])) {
+    return 'a chat room has exactly "CreatedOn" and "Members"';
+  }
+  if (!isTime(d.CreatedOn)) return 'a chat room\'s "CreatedOn" must be a time';
+  const members = membersOf(d.Members);
   if (!members) return 'a chat room needs "Members": two distinct uids';
   return members.includes(req.uid) ? true : 'the creator must be a member of the chat room';
 };
@@ -140,8 +157,8 @@ const newMessage: Condition = (req, { room }) => {
     return 'a message has exactly "message", "Time" and "sender"';
   }
   if (!isText(d.message)) return 'a message\'s "message" must be text';
-  if (characters(d.message) > MAX_MESSAGE_CHARACTERS) {
-    return `a message holds at most ${MAX_MESSAGE_CHARACTERS} characters`;
+  if (lengthOf(d.message) > MAX_MESSAGE_CHARACTERS) {
+    return `a message holds at most ${MAX_MESSAGE_CHARACTERS} characters (an emoji counts as two)`;
   }
   if (!isTime(d.Time)) return 'a message\'s "Time" must be a time';
   if (d.sender !== req.uid) return 'a message\'s "sender" must be the signed-in user';
@@ -173,15 +190,14 @@ const recentEntry: Condition = (req, { owner, partner }) => {
   if (!isText(d.Email) || !isText(d.lastmessage)) {
     return 'a recent-chat entry\'s "Email" and "lastmessage" must be text';
   }
-  if (characters(d.lastmessage) > MAX_MESSAGE_CHARACTERS) {
-    return `a recent-chat entry's "lastmessage" holds at most ${MAX_MESSAGE_CHARACTERS} characters`;
+  if (lengthOf(d.lastmessage) > MAX_MESSAGE_CHARACTERS) {
+    return `a recent-chat entry's "lastmessage" holds at most ${MAX_MESSAGE_CHARACTERS} characters (an emoji counts as two)`;
   }
   if ('isRead' in d && typeof d.isRead !== 'boolean') {
     return 'a recent-chat entry\'s "isRead" must be true or false';
   }
   const room = d.ChatRoomId;
-  const members =
-    isText(room) && !room.includes('/') ? membersOf(req.get(`ChatRoom/${room}`)) : null;
+  const members = isText(room) && !room.includes('/') ? storedMembers(req, room) : null;
   if (owner === partner || !members?.includes(owner!) || !members.includes(partner)) {
     return 'a recent-chat entry\'s "ChatRoomId" must name the chat room of owner and partner';
   }
@@ -209,8 +225,8 @@ export const RULES: readonly Match[] = [
     pattern: 'ChatRoom/{room}',
     // Read by its members; created once; never changed afterwards.
     allow: {
-      get: (req) =>
-        membersOf(req.resource)?.includes(req.uid) ? true : 'only its members read a chat room',
+      get: (req, { room }) =>
+        storedMembers(req, room!)?.includes(req.uid) ? true : 'only its members read a chat room',
       create: newChatRoom,
     },
   },
@@ -271,12 +287,14 @@ export const authorizeByRules: Authorize = (caller, request, read) => {
 
   let method: Method;
   let collection = false;
-  let resource: DocumentData | undefined;
+  // Read only when a rule looks at it: a read's checks need only the chat
+  // room's members, and a stored document may be large.
+  let resource: DocumentData | undefined | null = null;
+  const stored = () => (resource === null ? (resource = read(request.path)) : resource);
   let data: DocumentData = {};
   switch (request.op) {
     case 'getDocument':
       method = 'get';
-      resource = read(request.path);
       break;
     case 'getCollection':
     case 'watch':
@@ -290,8 +308,7 @@ export const authorizeByRules: Authorize = (caller, request, read) => {
       break;
     case 'set':
     case 'update':
-      resource = read(request.path);
-      method = resource === undefined ? (request.op === 'set' ? 'create' : 'update') : 'update';
+      method = stored() === undefined ? (request.op === 'set' ? 'create' : 'update') : 'update';
       // set replaces the whole document; update is checked on the merged result.
       data = request.after;
       break;
@@ -310,10 +327,12 @@ export const authorizeByRules: Authorize = (caller, request, read) => {
       data,
       // Worked out only for the rules that ask.
       get changed() {
-        return (changed ??= changedKeys(resource, data));
+        return (changed ??= changedKeys(stored(), data));
       },
-      resource,
-      get: read,
+      get resource() {
+        return stored();
+      },
+      members: read.members ?? ((roomPath) => read(roomPath)?.Members),
     };
     const verdict = condition(req, vars);
     return verdict === true ? 'allow' : deny(verdict);

@@ -135,6 +135,8 @@ export interface ParlinoServer {
   readonly httpServer: Server;
   /** The number of open WebSocket connections. */
   readonly connectionCount: number;
+  /** Drops what is cached of stored documents, after another process changed them (the operator's tool). */
+  forgetCachedDocuments(): void;
   /**
    * Stops: no new connections, every queued write committed and answered,
    * sockets closed, and the database closed when the server opened it.
@@ -183,10 +185,12 @@ export async function createParlinoServer(
     accountConnections,
     budget: new SendBudget(limits.sendBudgetBytes),
   };
-  // Ending an account's sign-ins signs out its open connections at once.
-  const stopRevocations = authenticator.onSignInEnded?.((uid) => {
-    for (const c of accountConnections.of(uid))
-      c.endSignIn('This sign-in was ended; choose the account again.');
+  // Ending an account's sign-ins (or one device's) signs out those open connections at once.
+  const stopRevocations = authenticator.onSignInEnded?.((uid, device) => {
+    for (const c of accountConnections.of(uid)) {
+      if (device === undefined || c.caller?.device === device)
+        c.endSignIn('This sign-in was ended; choose the account again.');
+    }
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -253,6 +257,9 @@ export async function createParlinoServer(
     });
   });
 
+  // Also on a quiet server, the ordered results no live query uses are let go.
+  const sweep = setInterval(() => table.sweepOrdered(), 30_000);
+  sweep.unref();
   const prune = setInterval(() => table.pruneWriteIds(), 3600_000);
   prune.unref();
 
@@ -270,6 +277,7 @@ export async function createParlinoServer(
   const close = async () => {
     heartbeat.stop();
     clearInterval(prune);
+    clearInterval(sweep);
     stopRevocations?.();
     const stopped = new Promise<void>((r) => httpServer.close(() => r()));
     await engine.flush();
@@ -298,6 +306,7 @@ export async function createParlinoServer(
     get connectionCount() {
       return connections.size;
     },
+    forgetCachedDocuments: () => table.forgetCached(),
     close: () => (closing ??= close()),
   };
 }

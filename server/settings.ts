@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { isLoopbackIssuer, type OidcSettings } from './auth/oidc';
 import { DEFAULT_NEW_ACCOUNTS } from './auth/routes';
 import type { Rate } from './rateLimit';
 import { DEFAULT_LIMITS, type ServerLimits } from './server';
@@ -26,8 +27,52 @@ export interface Settings {
   trustProxy: string[];
   /** The PEM files of PARLINO_TLS_CERT and PARLINO_TLS_KEY (absolute), or null for plain http. */
   tls: { certFile: string; keyFile: string } | null;
+  /** The OpenID Connect provider people sign in with (PARLINO_OIDC_*), or null for none. */
+  oidc: OidcSettings | null;
+  /** Whether people may make local accounts (PARLINO_LOCAL_ACCOUNTS, "on" unless "off"). */
+  localAccounts: boolean;
   /** Whether the writes are committed on a write thread (PARLINO_WRITE_THREAD, default on). */
   writeThread: boolean;
+}
+
+/**
+ * PARLINO_OIDC_ISSUER, PARLINO_OIDC_CLIENT_ID and PARLINO_OIDC_CLIENT_SECRET:
+ * all three or none. The issuer is an https address, or plain http on this
+ * machine only.
+ */
+export function readOidcSettings(env: NodeJS.ProcessEnv = process.env): OidcSettings | null {
+  const names = ['PARLINO_OIDC_ISSUER', 'PARLINO_OIDC_CLIENT_ID', 'PARLINO_OIDC_CLIENT_SECRET'];
+  const [issuer, clientId, clientSecret] = names.map((n) => env[n] || '');
+  const missing = names.filter((n) => !env[n]);
+  if (missing.length === names.length) return null;
+  if (missing.length > 0) {
+    throw new Error(
+      `${missing.join(' and ')} must be set too: signing in with a provider needs all three.`,
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(issuer);
+  } catch {
+    throw new Error(
+      `PARLINO_OIDC_ISSUER must be the provider's address, such as https://accounts.google.com, not "${issuer}".`,
+    );
+  }
+  if (url.protocol !== 'https:' && !isLoopbackIssuer(issuer)) {
+    throw new Error(
+      'PARLINO_OIDC_ISSUER must be an https address (plain http only on 127.0.0.1 or localhost).',
+    );
+  }
+  return { issuer, clientId, clientSecret };
+}
+
+function localAccountsSetting(env: NodeJS.ProcessEnv): boolean {
+  const raw = (env.PARLINO_LOCAL_ACCOUNTS ?? '').trim().toLowerCase();
+  if (raw === '' || raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new Error(
+    `PARLINO_LOCAL_ACCOUNTS must be "on" or "off", not "${env.PARLINO_LOCAL_ACCOUNTS}".`,
+  );
 }
 
 /** The data folder: PARLINO_DATA, else ./data, as an absolute path. */
@@ -128,6 +173,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedHosts: parseAllowedHosts(env.PARLINO_ALLOWED_HOSTS),
     trustProxy: parseTrustProxy(env.PARLINO_TRUST_PROXY),
     tls: cert ? { certFile: resolve(cert), keyFile: resolve(key) } : null,
+    oidc: readOidcSettings(env),
+    localAccounts: localAccountsSetting(env),
     writeThread: thread !== '0',
   };
 }

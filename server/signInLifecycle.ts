@@ -62,14 +62,14 @@ export class SignInLifecycle<C> {
   async signIn(idToken: string): Promise<SignInOutcome> {
     this._signingIn = true;
     try {
-      const { uid, profile, expiresAt } = await this._authenticator.signIn(idToken);
+      const { uid, profile, expiresAt, device } = await this._authenticator.signIn(idToken);
       if (!this._open) return { uid };
       const max = this._limits.maxConnectionsPerAccount;
       if (this._caller?.uid !== uid && this._accounts.count(uid) >= max) {
         const message = `This account has ${max} connections open already; close one and try again.`;
         return { error: new StoreError('resource-exhausted', message), closeAfterReply: true };
       }
-      this._setCaller(profile ? { uid, profile } : { uid }, expiresAt);
+      this._setCaller({ uid, ...(profile && { profile }), ...(device && { device }) }, expiresAt);
       return { uid };
     } catch (e) {
       return {

@@ -1,13 +1,15 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { orderDocuments, type DocumentData } from '../src/core/documentValues';
+import { orderDocuments, type DocumentData, type FieldValue } from '../src/core/documentValues';
 import { StoreError } from '../src/core/StoreError';
 import { MAX_DOCUMENT_BYTES } from '../src/core/limits';
 import { decodeData, type WireData } from '../src/core/protocol';
 import { docsJson } from './frames';
 import type { CommittedChange } from './liveQueries';
 import { OrderedResults, type OrderedDoc } from './orderedResults';
+import { RoomMembers } from './roomMembers';
+import type { ReadDocument } from './types';
 
 export type { Database } from 'better-sqlite3';
 
@@ -179,6 +181,8 @@ export interface StoredDocument {
 
 const CACHED_DOCUMENTS = 10_000;
 const CACHE_BYTES = 8 * 1024 * 1024;
+/** What a cached document costs besides its text (the map slot, the object). */
+const CACHE_ENTRY_BYTES = 64;
 
 /**
  * How long the ids of applied writes are kept, so a retry within that time is
@@ -204,7 +208,8 @@ export class DocumentTable {
   private readonly _create;
   /**
    * Recently read documents, decoded (null: absent): the access rules read
-   * the same few (chat rooms) on every message. Bounded by count and by size.
+   * the same few (chat rooms) on every message. Bounded by count and by size,
+   * paths included.
    */
   private readonly _cache = new Map<string, { data: DocumentData | null; size: number }>();
   private _cachedBytes = 0;
@@ -217,8 +222,15 @@ export class DocumentTable {
   private readonly _snapshot;
   /** Collections in query order, as last listed for a live query, kept up to date by writes. */
   private readonly _ordered = new OrderedResults();
+  private readonly _members: RoomMembers;
+  /** What the access checks read through: documents, and chat rooms' members on their own. */
+  readonly readDocument: ReadDocument;
 
   constructor(readonly db: Database.Database) {
+    this._members = new RoomMembers(db);
+    this.readDocument = Object.assign((path: string) => this.read(path), {
+      members: (path: string) => this.members(path),
+    });
     this._get = db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE parent = ? AND id = ?',
     );
@@ -282,6 +294,7 @@ export class DocumentTable {
    */
   committed(change: CommittedChange): void {
     const path = `${change.collection}/${change.id}`;
+    this._members.forget(path);
     const cached = this._cache.has(path);
     if (!change.created) this._ordered.replaced(change.collection);
     else if (this._ordered.holds(change.collection)) {
@@ -311,9 +324,21 @@ export class DocumentTable {
     return data;
   }
 
-  private _remember(path: string, data: DocumentData | null, size: number): void {
+  /**
+   * The "Members" of the chat room at `path` (see RoomMembers): from the
+   * decoded document when it is cached, else from a small cache of their own.
+   */
+  members(path: string): FieldValue | undefined {
+    const cached = this._cache.get(path);
+    if (cached !== undefined) return cached.data?.Members;
+    return this._members.get(path);
+  }
+
+  private _remember(path: string, data: DocumentData | null, jsonLength: number): void {
     this._forget(path);
-    if (size > CACHE_BYTES / 16) return;
+    if (jsonLength > CACHE_BYTES / 16) return;
+    // The path is held too; a short or absent document costs its entry.
+    const size = jsonLength + path.length + CACHE_ENTRY_BYTES;
     this._cache.set(path, { data, size });
     this._cachedBytes += size;
     for (const [oldest, entry] of this._cache) {
@@ -330,11 +355,17 @@ export class DocumentTable {
     this._cachedBytes -= entry.size;
   }
 
+  /** What the cache of decoded documents holds now. */
+  get cachedSize(): { documents: number; bytes: number } {
+    return { documents: this._cache.size, bytes: this._cachedBytes };
+  }
+
   /** Forgets every cached document: after a rollback the cache may hold what was not stored. */
   forgetCached(): void {
     this._cache.clear();
     this._cachedBytes = 0;
     this._ordered.clear();
+    this._members.clear();
   }
 
   /** The documents of a collection, ordered by id. */
@@ -356,7 +387,9 @@ export class DocumentTable {
    * `[{"id":..,"data":..},...]` of a collection's documents that hold
    * `orderBy`, in query order: by that field, ties by id. Kept from one call
    * to the next while the collection is unchanged or only gains documents at
-   * the end, so opening a long conversation again does not read and order it again.
+   * the end, until a minute after `releaseOrdered`, so a conversation opens
+   * for its other member, or again after a reload, without being read and
+   * ordered again.
    */
   orderedJson(collection: string, orderBy: string): string {
     return this._ordered.json(collection, orderBy, () =>
@@ -383,12 +416,31 @@ export class DocumentTable {
     }));
   }
 
+  /** What `orderedJson` keeps now: results and bytes. */
+  get orderedSize(): { entries: number; bytes: number } {
+    return this._ordered.size;
+  }
+
+  /**
+   * No live query of `collection` by `orderBy` is left: what `orderedJson`
+   * keeps of it goes within a minute (see OrderedResults).
+   */
+  releaseOrdered(collection: string, orderBy: string): void {
+    this._ordered.release(collection, orderBy);
+  }
+
+  /** Lets go of the ordered results no live query has used for a minute. */
+  sweepOrdered(): void {
+    this._ordered.sweep();
+  }
+
   /** Stores a document (`data` is `json` decoded, kept in the cache). */
   put(parent: string, id: string, json: string, data: DocumentData): void {
     this._ordered.replaced(parent);
     this._put.run(parent, id, json);
     // Only a document already cached is kept up to date; others are not read back often.
     const path = `${parent}/${id}`;
+    this._members.forget(path);
     if (this._cache.has(path)) this._remember(path, data, json.length);
   }
 
@@ -397,6 +449,7 @@ export class DocumentTable {
     if (this._create.run(parent, id, json).changes === 0) return false;
     this._ordered.created(parent, id, json, data);
     const path = `${parent}/${id}`;
+    this._members.forget(path);
     if (this._cache.has(path)) this._remember(path, data, json.length);
     return true;
   }

@@ -1,6 +1,6 @@
 import type { WriteOp } from '../src/core/limits';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DocumentData } from '../src/core/documentValues';
+import type { DocumentData, FieldValue } from '../src/core/documentValues';
 import { StoreError } from '../src/core/StoreError';
 
 /**
@@ -17,9 +17,14 @@ export interface CallerProfile {
 
 /**
  * Who is on the other end of a connection: a signed-in account, with its
- * profile when the authenticator gives one, or nobody yet.
+ * profile and the device it signed in on when the authenticator gives them,
+ * or nobody yet.
  */
-export type Caller = { readonly uid: string; readonly profile?: CallerProfile } | null;
+export type Caller = {
+  readonly uid: string;
+  readonly profile?: CallerProfile;
+  readonly device?: string;
+} | null;
 
 /**
  * A connection's sign-in: the account, its profile when the authenticator
@@ -29,18 +34,20 @@ export interface SignIn {
   readonly uid: string;
   readonly profile?: CallerProfile;
   readonly expiresAt?: number;
+  /** The device the token was issued to, when the authenticator tells devices apart. */
+  readonly device?: string;
 }
 
 /**
  * Signs a connection in. `signIn` checks an ID token and resolves with the
  * account it names, or rejects with a StoreError ("unauthenticated" for a
  * token that is not valid). `onSignInEnded` tells of an account whose
- * sign-ins were all ended (its tokens no longer count), so that its open
- * connections are signed out at once.
+ * sign-ins ended (its tokens no longer count): all of them, or only those of
+ * `device` when one is named; its open connections of them are signed out at once.
  */
 export interface Authenticator {
   signIn(idToken: string): Promise<SignIn>;
-  onSignInEnded?(listener: (uid: string) => void): () => void;
+  onSignInEnded?(listener: (uid: string, device?: string) => void): () => void;
 }
 
 /** Refuses every sign-in: the server's stand-in until local accounts exist. */
@@ -70,8 +77,16 @@ export type StoreRequest =
       readonly before: DocumentData | undefined;
     };
 
-/** Reads one stored document by normalised path, as it stands when the check runs. */
-export type ReadDocument = (path: string) => DocumentData | undefined;
+/**
+ * Reads one stored document by normalised path, as it stands when the check
+ * runs. `members`, when the reader has it, gives only the "Members" of the
+ * chat room at a path, without reading the rest of the document: the checks
+ * of every message ask for it, and a room stored long ago may be large.
+ */
+export interface ReadDocument {
+  (path: string): DocumentData | undefined;
+  readonly members?: (roomPath: string) => FieldValue | undefined;
+}
 
 /** The outcome of an access check: allowed, or denied with a message for the caller. */
 export type Decision = 'allow' | { readonly deny: string };

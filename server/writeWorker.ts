@@ -28,7 +28,7 @@ const wal = WalSync.open(db);
 const authorize = rules === 'rules' ? authorizeByRules : allowAll;
 
 const denyIf = (caller: Caller, request: StoreRequest): void => {
-  const d = authorize(caller, request, (p) => table.read(p));
+  const d = authorize(caller, request, table.readDocument);
   if (d !== 'allow') throw new StoreError('permission-denied', d.deny);
 };
 

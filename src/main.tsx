@@ -14,4 +14,10 @@ export async function main(): Promise<void> {
   updates?.onNewBuild(() => showNewVersionBar(services.messageBars));
 }
 
-void main();
+// The local server's account page, /account, is served this same page; it
+// shows that page alone, apart from the app and its screens.
+if (import.meta.env.PARLINO_BACKEND === 'local' && window.location.pathname === '/account') {
+  void import('./account/main').then((m) => m.showAccountPage(document.getElementById('root')!));
+} else {
+  void main();
+}

@@ -1,50 +1,34 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Profile } from '../../src/core/protocol';
 import { normaliseEmail } from '../../src/core/identity';
+import { CodeStore, type MadeCode } from './codes';
+import { DeviceStore, type Device } from './devices';
+import { accountOfIdentity, identityOf, type IdentityClaims } from './identities';
+import { AccountError } from './errors';
+import { prepareAccountTables } from './schema';
+import { hashSecret, newSecret, newUid } from './secrets';
+
+export type { Device } from './devices';
+export { AccountError } from './errors';
 
 /** A local account as the server keeps it. */
 export interface Account {
   /** Server-made, stable, and safe as a document id: 28 letters and digits. */
   readonly uid: string;
   readonly name: string;
+  /** The e-mail address; empty for a provider's account whose address was not verified. */
   readonly email: string;
   /** The photo URL; a served avatar when the user gave none. */
   readonly photoUrl: string;
-  /** Bumped when the account's sign-in grant ends, so older tokens stop working. */
+  /** Bumped when every sign-in of the account ends, so older tokens stop working. */
   readonly grant: number;
+  /** When it was made, in ms since the epoch. */
+  readonly createdAt: number;
 }
 
 /** The served avatar of an account that has no photo of its own. */
 export const avatarPath = (uid: string): string => `/avatar/${uid}.svg`;
-
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const UID_LENGTH = 28;
-
-function newUid(): string {
-  // 248 is the largest multiple of 62 below 256, so every letter is equally likely.
-  let uid = '';
-  while (uid.length < UID_LENGTH) {
-    for (const b of randomBytes(UID_LENGTH * 2)) {
-      if (b < 248 && uid.length < UID_LENGTH) uid += UID_ALPHABET[b % 62];
-    }
-  }
-  return uid;
-}
-
-/** Device secrets are 32 random bytes: a fast hash is enough, nothing to guess. */
-const hashSecret = (secret: string): Buffer => createHash('sha256').update(secret, 'utf8').digest();
-
-/** Why an account operation was refused, in words for the person at the chooser. */
-export class AccountError extends Error {
-  constructor(
-    readonly kind: 'email-taken' | 'unknown-account' | 'wrong-secret',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AccountError';
-  }
-}
 
 interface Row {
   uid: string;
@@ -52,7 +36,7 @@ interface Row {
   email: string;
   photo_url: string;
   grant_no: number;
-  secret_hash: Buffer;
+  created_at: number;
 }
 
 const toAccount = (r: Row): Account => ({
@@ -61,75 +45,90 @@ const toAccount = (r: Row): Account => ({
   email: r.email,
   photoUrl: r.photo_url,
   grant: r.grant_no,
+  createdAt: r.created_at,
 });
+
+/** An account with one of its devices: what a device's secret proves. */
+export interface Proven {
+  readonly account: Account;
+  readonly device: Device;
+}
+
+/** Who is told when sign-ins end: every sign-in of `uid`, or only those of `device`. */
+export type SignInsEnded = (uid: string, device?: string) => void;
 
 /**
  * The local accounts, in the same SQLite database as the documents. An e-mail
  * address belongs to at most one account; addresses are kept and compared
  * normalised (NFKC, lower case), so that spellings that look alike are one.
- * Each account has one device secret, handed to the device that made it; only
- * its hash is stored.
+ * An account may be used on several devices, each with its own secret, of
+ * which only a hash is kept; another device is let in with a one-time code.
  */
 export class AccountStore {
-  private readonly _grantEnded = new Set<(uid: string) => void>();
+  readonly devices: DeviceStore;
+  readonly codes: CodeStore;
+  private readonly _ended = new Set<SignInsEnded>();
+  private readonly _now: () => number;
 
-  constructor(private readonly _db: Database) {
-    _db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        name TEXT NOT NULL,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        photo_url TEXT NOT NULL,
-        grant_no INTEGER NOT NULL DEFAULT 0,
-        secret_hash BLOB NOT NULL,
-        created_at INTEGER NOT NULL
-      ) STRICT`);
+  constructor(
+    private readonly _db: Database,
+    options: {
+      /** The key of the codes' hashes (see loadCodeKey); a random one lasts as long as the store. */
+      codeKey?: Uint8Array;
+      now?: () => number;
+    } = {},
+  ) {
+    prepareAccountTables(_db);
+    this._now = options.now ?? Date.now;
+    this.devices = new DeviceStore(_db, this._now);
+    this.codes = new CodeStore(_db, options.codeKey ?? randomBytes(32), this._now);
   }
 
   /**
-   * Makes a new account and returns it with its device secret, which is not
-   * kept. When the e-mail address already has an account, `proof` must be that
-   * account's device secret: then the account is signed in again, with the
-   * name and photo now given, and no new secret is made.
+   * Makes a new account with its first device, whose secret is returned and
+   * not kept. When the e-mail address already has an account, `proof` must
+   * be the secret of one of its devices: then the account is signed in
+   * again there, with the name and photo now given, and no new secret is made.
    */
   create(
     profile: Profile,
     proof?: { uid: string; secret: string },
-  ): { account: Account; secret?: string } {
+    deviceLabel = '',
+  ): Proven & { secret?: string } {
     const email = normaliseEmail(profile.email);
-    const existing = this._db
-      .prepare<[string], Row>('SELECT * FROM accounts WHERE email_key = ?')
-      .get(email);
-    if (existing) {
-      if (!proof || proof.uid !== existing.uid || !this._secretMatches(existing, proof.secret)) {
-        throw new AccountError(
-          'email-taken',
-          'That e-mail address belongs to another account. Choose that account on the device that made it.',
-        );
+    return this._db.transaction(() => {
+      const existing = this._db
+        .prepare<[string], Row>('SELECT * FROM accounts WHERE email_key = ?')
+        .get(email);
+      if (existing) {
+        const device =
+          proof?.uid === existing.uid && this._deviceProven(existing.uid, proof.secret);
+        if (!device) {
+          throw new AccountError(
+            'email-taken',
+            'That e-mail address belongs to another account. Use a code from a device that is signed in to it.',
+          );
+        }
+        this._db
+          .prepare('UPDATE accounts SET name = ?, photo_url = ? WHERE uid = ?')
+          .run(profile.name, profile.photoUrl ?? avatarPath(existing.uid), existing.uid);
+        return { account: this.get(existing.uid)!, device: this.devices.touch(device) };
       }
+      const uid = newUid();
       this._db
-        .prepare('UPDATE accounts SET name = ?, photo_url = ? WHERE uid = ?')
-        .run(profile.name, profile.photoUrl ?? avatarPath(existing.uid), existing.uid);
-      return { account: this.get(existing.uid)! };
-    }
-    const uid = newUid();
-    const secret = randomBytes(32).toString('base64url');
-    this._db
-      .prepare(
-        `INSERT INTO accounts (uid, name, email, email_key, photo_url, secret_hash, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        uid,
-        profile.name,
-        email,
-        email,
-        profile.photoUrl ?? avatarPath(uid),
-        hashSecret(secret),
-        Date.now(),
-      );
-    return { account: this.get(uid)!, secret };
+        .prepare(
+          `INSERT INTO accounts (uid, name, email, email_key, photo_url, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(uid, profile.name, email, email, profile.photoUrl ?? avatarPath(uid), this._now());
+      return { account: this.get(uid)!, ...this.addDevice(uid, deviceLabel) };
+    })();
+  }
+
+  /** Gives `uid` a new device; its secret is returned and not kept. */
+  addDevice(uid: string, label: string): { device: Device; secret: string } {
+    const secret = newSecret();
+    return { device: this.devices.add(uid, hashSecret(secret), label), secret };
   }
 
   /** The account with `uid`, or undefined. */
@@ -138,14 +137,34 @@ export class AccountStore {
     return row ? toAccount(row) : undefined;
   }
 
-  /** The account, when `secret` is its device secret; otherwise an AccountError. */
-  prove(uid: string, secret: string): Account {
-    const row = this._db.prepare<[string], Row>('SELECT * FROM accounts WHERE uid = ?').get(uid);
-    if (!row) throw new AccountError('unknown-account', 'This account no longer exists here.');
-    if (!this._secretMatches(row, secret)) {
+  /** The account with this e-mail address (compared normalised), or undefined. */
+  byEmail(email: string): Account | undefined {
+    const row = this._db
+      .prepare<[string], Row>('SELECT * FROM accounts WHERE email_key = ?')
+      .get(normaliseEmail(email));
+    return row ? toAccount(row) : undefined;
+  }
+
+  /** Every account, oldest first. */
+  list(): Account[] {
+    return this._db
+      .prepare<[], Row>('SELECT * FROM accounts ORDER BY created_at, uid')
+      .all()
+      .map(toAccount);
+  }
+
+  /**
+   * The account and the device whose secret `secret` is, which is marked as
+   * used now; otherwise an AccountError.
+   */
+  prove(uid: string, secret: string): Proven {
+    const account = this.get(uid);
+    if (!account) throw new AccountError('unknown-account', 'This account no longer exists here.');
+    const device = this._deviceProven(uid, secret);
+    if (!device) {
       throw new AccountError('wrong-secret', 'This device may not sign in as that account.');
     }
-    return toAccount(row);
+    return { account, device: this.devices.touch(device) };
   }
 
   /** How many accounts there are. */
@@ -153,19 +172,90 @@ export class AccountStore {
     return this._db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts').get()!.n;
   }
 
-  /** Ends the account's sign-in grant: tokens issued before stop working. */
+  /** Ends every sign-in of the account: tokens issued before stop working on every device. */
   endGrant(uid: string): void {
     this._db.prepare('UPDATE accounts SET grant_no = grant_no + 1 WHERE uid = ?').run(uid);
-    for (const listener of [...this._grantEnded]) listener(uid);
+    this.announceEnded(uid);
   }
 
-  /** Calls `listener` with the uid of each account whose grant is ended; returns the way to stop. */
-  onGrantEnded(listener: (uid: string) => void): () => void {
-    this._grantEnded.add(listener);
-    return () => this._grantEnded.delete(listener);
+  /** Ends the sign-in of one device of the account (it signed out); its secret still works. */
+  endDeviceGrant(uid: string, device: string): void {
+    this.devices.endGrant(uid, device);
+    this.announceEnded(uid, device);
   }
 
-  private _secretMatches(row: Row, secret: string): boolean {
-    return timingSafeEqual(hashSecret(secret), row.secret_hash);
+  /** Removes a device: its secret stops working and its sign-in ends. False when there is none. */
+  removeDevice(uid: string, device: string): boolean {
+    const removed = this.devices.remove(uid, device);
+    if (removed) this.announceEnded(uid, device);
+    return removed;
+  }
+
+  /**
+   * Removes the account with its devices, codes and provider identity, and
+   * ends its sign-ins. Its documents are not touched here.
+   */
+  remove(uid: string): boolean {
+    const removed = this._db.transaction(() => {
+      for (const table of ['account_devices', 'account_codes', 'account_identities']) {
+        this._db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+      }
+      return this._db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+    })();
+    if (removed) this.announceEnded(uid);
+    return removed;
+  }
+
+  /**
+   * The account of a person signed in through an identity provider, keyed
+   * by (issuer, subject): made at the first sign-in, its profile taken from
+   * the claims at every sign-in.
+   */
+  signInWithIdentity(claims: IdentityClaims): Account {
+    return this.get(accountOfIdentity(this._db, claims, this._now(), avatarPath))!;
+  }
+
+  /** The provider identity of the account, or undefined for a local account. */
+  identity(uid: string): { issuer: string; subject: string } | undefined {
+    return identityOf(this._db, uid);
+  }
+
+  /** A one-time code that lets another device into the account. */
+  makeCode(uid: string): MadeCode {
+    if (!this.get(uid))
+      throw new AccountError('unknown-account', 'This account no longer exists here.');
+    return this.codes.make(uid);
+  }
+
+  /**
+   * Uses a one-time code: the account gets a new device, whose secret is
+   * returned. A wrong, used or expired code is an AccountError saying which.
+   */
+  redeemCode(code: string, deviceLabel: string): Proven & { secret: string } {
+    return this._db.transaction(() => {
+      const uid = this.codes.use(code);
+      const account = this.get(uid);
+      if (!account)
+        throw new AccountError('wrong-code', 'That code is not right. Check it and try again.');
+      return { account, ...this.addDevice(uid, deviceLabel) };
+    })();
+  }
+
+  /** Tells the listeners that sign-ins of `uid` (of `device` only, when given) have ended. */
+  announceEnded(uid: string, device?: string): void {
+    for (const listener of [...this._ended]) listener(uid, device);
+  }
+
+  /** Calls `listener` whenever sign-ins end (see SignInsEnded); returns the way to stop. */
+  onSignInsEnded(listener: SignInsEnded): () => void {
+    this._ended.add(listener);
+    return () => this._ended.delete(listener);
+  }
+
+  /** The account's device whose secret is `secret`, or undefined. */
+  private _deviceProven(uid: string, secret: string): Device | undefined {
+    // Secrets are 32 random bytes: their hashes can be looked up as they are,
+    // since nothing is learnt from how long a lookup of a wrong one takes.
+    return this.devices.bySecretHash(uid, hashSecret(secret));
   }
 }

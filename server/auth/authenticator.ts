@@ -9,12 +9,18 @@ export interface SignedInUser {
   readonly profile: CallerProfile;
   /** When the ID token expires, in ms since the epoch: the connection is signed out then. */
   readonly expiresAt: number;
+  /** The device the token was issued to: removing it signs the connection out. */
+  readonly device: string;
 }
+
+const ENDED = 'This sign-in was ended; choose the account again.';
 
 /**
  * Signs a connection in with an ID token: checks its signature and expiry,
- * that its account still exists, and that its grant has not ended since it
- * was made. The profile comes from the account as it is now.
+ * that its account and device still exist, and that neither's grant has
+ * ended since it was made. The profile comes from the account as it is now.
+ * A token that names no device (made before accounts had several) is
+ * refused like an ended one; the app renews it with its device secret.
  */
 export function createAuthenticator(
   accounts: AccountStore,
@@ -25,18 +31,17 @@ export function createAuthenticator(
       const claims = await tokens.verifyIdToken(idToken);
       const account = accounts.get(claims.uid);
       if (!account) throw new StoreError('unauthenticated', 'This account no longer exists.');
-      if (account.grant !== claims.grant) {
-        throw new StoreError(
-          'unauthenticated',
-          'This sign-in was ended; choose the account again.',
-        );
+      const device = claims.device && accounts.devices.get(account.uid, claims.device.id);
+      if (account.grant !== claims.grant || !device || device.grant !== claims.device.grant) {
+        throw new StoreError('unauthenticated', ENDED);
       }
       return {
         uid: account.uid,
         profile: { name: account.name, email: account.email, photoUrl: account.photoUrl },
         expiresAt: claims.exp * 1000,
+        device: device.id,
       };
     },
-    onSignInEnded: (listener: (uid: string) => void) => accounts.onGrantEnded(listener),
+    onSignInEnded: (listener) => accounts.onSignInsEnded(listener),
   };
 }

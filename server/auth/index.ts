@@ -3,9 +3,9 @@ import { authorizeByRules } from '../rules';
 import type { Authenticator, Authorize, RouteHandler } from '../types';
 import { AccountStore } from './accounts';
 import { createAuthenticator } from './authenticator';
-import { loadSigningKey } from './keys';
-import { createAuthRoutes } from './routes';
-import type { Rate } from '../rateLimit';
+import { loadCodeKey, loadSigningKey } from './keys';
+import { createOidcRoutes, type OidcSettings } from './oidc';
+import { createAuthRoutes, type AuthRouteOptions } from './routes';
 import { TokenService } from './tokens';
 
 export { AccountStore } from './accounts';
@@ -22,22 +22,39 @@ export interface LocalAuth {
 /**
  * The local accounts, tokens, account routes and access rules, over the
  * server's database. The signing key is PARLINO_SECRET (passed as `secret`)
- * or one generated into `dataDir`.
+ * or one generated into `dataDir`; the codes' key is always in `dataDir`.
  */
-export function createLocalAuth(options: {
-  db: Database;
-  dataDir: string;
-  secret?: string;
-  /** New accounts one client address may make (default `DEFAULT_NEW_ACCOUNTS`). */
-  newAccountsPerAddress?: Rate;
-}): LocalAuth {
-  const accounts = new AccountStore(options.db);
+export function createLocalAuth(
+  options: {
+    db: Database;
+    dataDir: string;
+    secret?: string;
+    /** The OpenID Connect provider people sign in with; none by default. */
+    oidc?: OidcSettings;
+    /** Where the provider's failures are logged, one line each. */
+    log?: { error(line: string): void };
+  } & Omit<AuthRouteOptions, 'provider'>,
+): LocalAuth {
+  const accounts = new AccountStore(options.db, { codeKey: loadCodeKey(options.dataDir) });
   const tokens = new TokenService(loadSigningKey(options.dataDir, options.secret));
+  const routes = createAuthRoutes(accounts, tokens, {
+    ...options,
+    provider: options.oidc ? providerName(options.oidc.issuer) : null,
+  });
+  const oidc = options.oidc
+    ? createOidcRoutes(accounts, tokens, options.oidc, options.log ?? { error: () => undefined })
+    : null;
   return {
     accounts,
     tokens,
     authenticator: createAuthenticator(accounts, tokens),
     authorize: authorizeByRules,
-    routes: createAuthRoutes(accounts, tokens, options),
+    routes: async (req, res) => (oidc !== null && (await oidc(req, res))) || routes(req, res),
   };
+}
+
+/** The provider's name on the sign-in button: Google for Google's issuer, else its host name. */
+export function providerName(issuer: string): string {
+  const host = new URL(issuer).hostname;
+  return host === 'accounts.google.com' ? 'Google' : host;
 }

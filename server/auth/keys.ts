@@ -22,8 +22,24 @@ export function loadSigningKey(dataDir: string, secretSetting?: string): Uint8Ar
     }
     return key;
   }
+  return generatedKey(dataDir, KEY_FILE);
+}
+
+/** The file in the data folder that holds the key of the one-time codes' hashes. */
+export const CODE_KEY_FILE = 'code-hashing.key';
+
+/**
+ * The key that one-time codes are hashed with (see hashCode): made in the
+ * data folder at first start, like the signing key, and read back after.
+ */
+export function loadCodeKey(dataDir: string): Uint8Array {
+  return generatedKey(dataDir, CODE_KEY_FILE);
+}
+
+/** A random key made in `dataDir` as `name` when absent, readable by its owner only. */
+function generatedKey(dataDir: string, name: string): Uint8Array {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, KEY_FILE);
+  const file = join(dataDir, name);
   try {
     // "wx" fails when the file exists, so two first starts cannot overwrite each other's key.
     writeFileSync(file, randomBytes(MIN_KEY_BYTES).toString('base64url') + '\n', {
@@ -38,7 +54,7 @@ export function loadSigningKey(dataDir: string, secretSetting?: string): Uint8Ar
   const text = readFileSync(file, 'utf8').trim();
   const key = Buffer.from(text, 'base64url');
   if (key.length < MIN_KEY_BYTES) {
-    throw new Error(`The signing key in ${file} is damaged; delete the file to make a new one.`);
+    throw new Error(`The key in ${file} is damaged; delete the file to make a new one.`);
   }
   return new Uint8Array(key);
 }

@@ -1,27 +1,60 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { z } from 'zod';
 import {
+  type AuthConfig,
   createAccountBodySchema,
+  redeemCodeBodySchema,
   refreshBodySchema,
+  removeDeviceBodySchema,
   tokenBodySchema,
   type CreatedAccountReply,
+  type DevicesReply,
+  type MadeCodeReply,
   type ServerAccount,
   type SignedInReply,
 } from '../../src/core/protocol';
-import { AccountError, type Account, type AccountStore } from './accounts';
+import { AccountError, type Account, type AccountStore, type Device } from './accounts';
 import { RateLimiter, retryHint, type Rate } from '../rateLimit';
 import { avatarSvg } from './avatar';
 import { clientAddress } from '../clientAddress';
+import { deviceLabel } from './deviceLabel';
+import { HttpError, parse, readJson, send } from './http';
 import type { IdClaims, TokenService } from './tokens';
-
-/** The largest request body the account routes read. */
-const MAX_BODY_BYTES = 16 * 1024;
 
 /** How long after its ID token expired a session may still be renewed: 90 days. */
 export const SESSION_RENEWAL_SECONDS = 90 * 24 * 3600;
 
 /** New accounts one client address may make: 50 at once, then one a minute. */
 export const DEFAULT_NEW_ACCOUNTS: Rate = { perSecond: 1 / 60, burst: 50 };
+
+/**
+ * Tries of one-time codes, right or wrong. A code is one of 30^8 (about
+ * 6.6 * 10^11) and works for ten minutes, so at these rates guessing one
+ * is hopeless, while a person who mistypes a few times is never stopped.
+ */
+export interface CodeLimits {
+  /** Tries from one client address: 10 at once, then 10 an hour. */
+  readonly triesPerAddress: Rate;
+  /** Tries from all addresses together, against guessing from many: 200 at once, then 1,000 an hour. */
+  readonly triesInAll: Rate;
+  /** Codes one account may make: 5 at once, then 10 an hour. */
+  readonly codesPerAccount: Rate;
+}
+
+export const DEFAULT_CODE_LIMITS: CodeLimits = {
+  triesPerAddress: { perSecond: 10 / 3600, burst: 10 },
+  triesInAll: { perSecond: 1000 / 3600, burst: 200 },
+  codesPerAccount: { perSecond: 10 / 3600, burst: 5 },
+};
+
+export interface AuthRouteOptions {
+  /** New accounts one client address may make (default `DEFAULT_NEW_ACCOUNTS`). */
+  readonly newAccountsPerAddress?: Rate;
+  readonly codeLimits?: Partial<CodeLimits>;
+  /** Whether people may make local accounts (PARLINO_LOCAL_ACCOUNTS); default true. */
+  readonly localAccounts?: boolean;
+  /** The identity provider's name when people may sign in with one (see GET /auth/config). */
+  readonly provider?: string | null;
+}
 
 /** An account as the chooser sees it. */
 const publicAccount = (a: Account): ServerAccount => ({
@@ -31,78 +64,77 @@ const publicAccount = (a: Account): ServerAccount => ({
   photoUrl: a.photoUrl,
 });
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+const ACCOUNT_ERROR_STATUS: Record<AccountError['kind'], number> = {
+  'email-taken': 409,
+  'unknown-account': 404,
+  'wrong-secret': 403,
+  'unknown-device': 404,
+  'wrong-code': 400,
+  'used-code': 410,
+  'expired-code': 410,
+};
 
-function send(res: ServerResponse, status: number, body?: unknown): void {
-  res.statusCode = status;
-  res.setHeader('Cache-Control', 'no-store');
-  if (body === undefined) {
-    res.end();
-    return;
-  }
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(body));
-}
+type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
-/** Reads a JSON body. Only application/json is taken, so a page elsewhere cannot post a plain form here. */
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
-    throw new HttpError(415, 'Send JSON.');
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, 'The request is too large.');
-    chunks.push(chunk);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-  } catch {
-    throw new HttpError(400, 'The request is not valid JSON.');
-  }
+/** Refuses with 429 when `wait` (ms) is above 0. */
+function refuseIfWaiting(res: ServerResponse, wait: number, what: string): void {
+  if (wait <= 0) return;
+  res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
+  throw new HttpError(429, `${what}; ${retryHint(wait)}.`);
 }
-
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const r = schema.safeParse(value);
-  if (!r.success)
-    throw new HttpError(400, r.error.issues[0]?.message ?? 'The request is not valid.');
-  return r.data;
-}
-
-const ACCOUNT_ERROR_STATUS = { 'email-taken': 409, 'unknown-account': 404, 'wrong-secret': 403 };
 
 /**
- * The HTTP routes of the local account chooser:
+ * The HTTP routes of the local accounts. Every route that acts for an
+ * account needs a device's proof, its account's uid and the device's secret:
+ * - GET /auth/config: how people sign in here (a provider, local accounts);
  * - POST /auth/accounts: makes an account (or signs in again as the device's own);
- * - POST /auth/token: fresh tokens for an account this device holds the secret of;
- * - POST /auth/refresh: renews a session whose ID token expired, with the device secret;
- * - POST /auth/disconnect: ends the account's sign-in grant, with the device secret;
+ * - POST /auth/token: fresh tokens for the device;
+ * - POST /auth/refresh: renews a session whose ID token expired;
+ * - POST /auth/disconnect: ends this device's sign-in (it signs out);
+ * - POST /auth/sign-out-everywhere: ends every sign-in of the account;
+ * - POST /auth/devices: the account's devices;
+ * - POST /auth/devices/remove: removes one of them, this one included;
+ * - POST /auth/codes: a one-time code that lets another device in;
+ * - POST /auth/codes/redeem: uses a code, which needs no proof: this device joins its account;
  * - GET /avatar/{uid}.svg: the generated avatar of an account.
  * The handler answers with true when it served the request.
  */
 export function createAuthRoutes(
   accounts: AccountStore,
   tokens: TokenService,
-  options: { newAccountsPerAddress?: Rate } = {},
+  options: AuthRouteOptions = {},
 ) {
   const newAccounts = new RateLimiter<string>(
     options.newAccountsPerAddress ?? DEFAULT_NEW_ACCOUNTS,
   );
-  /** The account as the chooser sees it, with fresh tokens for it. */
-  const signedIn = async (account: Account): Promise<SignedInReply> => ({
+  const limits = { ...DEFAULT_CODE_LIMITS, ...options.codeLimits };
+  const triesByAddress = new RateLimiter<string>(limits.triesPerAddress);
+  const triesInAll = new RateLimiter<null>(limits.triesInAll);
+  const codesByAccount = new RateLimiter<string>(limits.codesPerAccount);
+  const localAccounts = options.localAccounts ?? true;
+
+  /** The account as the chooser sees it, with fresh tokens for this device. */
+  const signedIn = async (account: Account, device: Device): Promise<SignedInReply> => ({
     account: publicAccount(account),
-    tokens: await tokens.issue(account),
+    tokens: await tokens.issue(account, device),
   });
-  const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => Promise<void>> = {
+  /** The device that sent the proof in the body, with its account. */
+  const proven = async (req: IncomingMessage) => {
+    const { uid, secret } = parse(tokenBodySchema, await readJson(req));
+    return accounts.prove(uid, secret);
+  };
+  const label = (req: IncomingMessage) => deviceLabel(req.headers['user-agent']);
+
+  const routes: Record<string, Route> = {
+    'GET /auth/config': (_req, res) => {
+      const config: AuthConfig = { provider: options.provider ?? null, localAccounts };
+      send(res, 200, config);
+      return Promise.resolve();
+    },
     'POST /auth/accounts': async (req, res) => {
+      if (!localAccounts) {
+        throw new HttpError(403, 'This server takes no new local accounts; sign in with Google.');
+      }
       // Read first: a request that is not one does not use up the address's allowance.
       const { proof, ...profile } = parse(createAccountBodySchema, await readJson(req));
       const wait = newAccounts.take(clientAddress(req));
@@ -110,17 +142,16 @@ export function createAuthRoutes(
         res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
         throw new HttpError(429, `Too many new accounts from this address; ${retryHint(wait)}.`);
       }
-      const { account, secret } = accounts.create(profile, proof);
+      const { account, device, secret } = accounts.create(profile, proof, label(req));
       const reply: CreatedAccountReply = {
-        ...(await signedIn(account)),
+        ...(await signedIn(account, device)),
         ...(secret ? { secret } : {}),
       };
       send(res, secret ? 201 : 200, reply);
     },
     'POST /auth/token': async (req, res) => {
-      const { uid, secret } = parse(tokenBodySchema, await readJson(req));
-      const account = accounts.prove(uid, secret);
-      send(res, 200, await signedIn(account));
+      const { account, device } = await proven(req);
+      send(res, 200, await signedIn(account, device));
     },
     'POST /auth/refresh': async (req, res) => {
       const { idToken, secret } = parse(refreshBodySchema, await readJson(req));
@@ -130,18 +161,64 @@ export function createAuthRoutes(
       } catch (e) {
         throw new HttpError(401, e instanceof Error ? e.message : 'Sign in again.');
       }
-      const account = accounts.prove(claims.uid, secret);
-      // A session whose grant was ended stays ended, even on the device that holds the secret.
-      if (account.grant !== claims.grant) {
+      const { account, device } = accounts.prove(claims.uid, secret);
+      // A session that was ended stays ended, even on the device that holds the secret.
+      const deviceEnded =
+        claims.device !== undefined &&
+        (claims.device.id !== device.id || claims.device.grant !== device.grant);
+      if (account.grant !== claims.grant || deviceEnded) {
         throw new HttpError(401, 'This sign-in was ended; choose the account again.');
       }
-      send(res, 200, await signedIn(account));
+      send(res, 200, await signedIn(account, device));
     },
     'POST /auth/disconnect': async (req, res) => {
-      const { uid, secret } = parse(tokenBodySchema, await readJson(req));
-      accounts.prove(uid, secret);
-      accounts.endGrant(uid);
+      const { account, device } = await proven(req);
+      accounts.endDeviceGrant(account.uid, device.id);
       send(res, 204);
+    },
+    'POST /auth/sign-out-everywhere': async (req, res) => {
+      const { account } = await proven(req);
+      accounts.endGrant(account.uid);
+      send(res, 204);
+    },
+    'POST /auth/devices': async (req, res) => {
+      const { account, device } = await proven(req);
+      const reply: DevicesReply = {
+        devices: accounts.devices.of(account.uid).map((d) => ({
+          id: d.id,
+          label: d.label,
+          addedAt: d.addedAt,
+          lastUsedAt: d.lastUsedAt,
+          current: d.id === device.id,
+        })),
+      };
+      send(res, 200, reply);
+    },
+    'POST /auth/devices/remove': async (req, res) => {
+      const { uid, secret, device } = parse(removeDeviceBodySchema, await readJson(req));
+      accounts.prove(uid, secret);
+      if (!accounts.removeDevice(uid, device)) {
+        throw new AccountError('unknown-device', 'That device is not one of this account’s.');
+      }
+      send(res, 204);
+    },
+    'POST /auth/codes': async (req, res) => {
+      const { account } = await proven(req);
+      refuseIfWaiting(
+        res,
+        codesByAccount.take(account.uid),
+        'Too many codes were made for this account',
+      );
+      const reply: MadeCodeReply = accounts.makeCode(account.uid);
+      send(res, 201, reply);
+    },
+    'POST /auth/codes/redeem': async (req, res) => {
+      const { code } = parse(redeemCodeBodySchema, await readJson(req));
+      refuseIfWaiting(res, triesByAddress.take(clientAddress(req)), 'Too many tries');
+      refuseIfWaiting(res, triesInAll.take(null), 'Too many tries on this server');
+      const { account, device, secret } = accounts.redeemCode(code, label(req));
+      const reply: CreatedAccountReply = { ...(await signedIn(account, device)), secret };
+      send(res, 200, reply);
     },
   };
 

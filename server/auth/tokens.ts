@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
 import type { ServerTokens } from '../../src/core/protocol';
 import { StoreError } from '../../src/core/StoreError';
-import type { Account } from './accounts';
+import type { Account, Device } from './accounts';
 
 const ISSUER = 'parlino-local';
 // Different audiences keep one kind of token from being taken for the other.
@@ -23,6 +23,11 @@ export interface IdClaims {
   readonly picture: string;
   /** The account's grant number when the token was made. */
   readonly grant: number;
+  /**
+   * The device the token was issued to, with that device's grant number;
+   * absent in tokens made before accounts had several devices.
+   */
+  readonly device?: { readonly id: string; readonly grant: number };
   /** Expiry, seconds since the epoch. */
   readonly exp: number;
 }
@@ -38,7 +43,11 @@ export class TokenService {
     private readonly _now: () => number = () => Date.now(),
   ) {}
 
-  async issue(account: Account): Promise<IssuedTokens> {
+  /** Tokens of `account` for one of its devices. */
+  async issue(
+    account: Pick<Account, 'uid' | 'name' | 'email' | 'photoUrl' | 'grant'>,
+    device: Pick<Device, 'id' | 'grant'>,
+  ): Promise<IssuedTokens> {
     const iat = Math.floor(this._now() / 1000);
     const sign = (claims: JWTPayload, audience: string) =>
       new SignJWT(claims)
@@ -57,10 +66,15 @@ export class TokenService {
           email: account.email,
           picture: account.photoUrl,
           grant: account.grant,
+          dev: device.id,
+          dgrant: device.grant,
         },
         ID_AUDIENCE,
       ),
-      accessToken: await sign({ grant: account.grant }, ACCESS_AUDIENCE),
+      accessToken: await sign(
+        { grant: account.grant, dev: device.id, dgrant: device.grant },
+        ACCESS_AUDIENCE,
+      ),
     };
   }
 
@@ -77,12 +91,17 @@ export class TokenService {
     ) {
       throw new StoreError('unauthenticated', "The ID token lacks the account's profile.");
     }
+    const device =
+      typeof p.dev === 'string' && Number.isInteger(p.dgrant)
+        ? { id: p.dev, grant: p.dgrant as number }
+        : undefined;
     return {
       uid: p.sub!,
       name: p.name,
       email: p.email,
       picture: p.picture,
       grant: p.grant as number,
+      ...(device ? { device } : {}),
       exp: p.exp!,
     };
   }

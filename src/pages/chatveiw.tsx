@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { SendHorizontal } from 'lucide-react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { DocumentData } from '../core/documentValues';
@@ -10,6 +10,7 @@ import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
 import { Centered, CenteredSpinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
+import { screenRect } from '../ui/VirtualRows';
 import { useOpenedInRender } from '../ui/useOpenedInRender';
 import { useScreenState } from '../ui/useScreenState';
 import type { ScrollPosition } from '../ui/ScrollController';
@@ -103,7 +104,7 @@ function MessageList({ state, conversationId }: { state: _ChatViewState; convers
 }
 
 function FeedView({ feed, state }: { feed: MessageFeed; state: _ChatViewState }) {
-  useListenableByFrame(feed);
+  const showLatest = useListenableByFrame(feed);
   const result = feed.result;
   // A refused query sends nothing more: it ends the wait, as the directory's does.
   if (!result && feed.error)
@@ -119,10 +120,19 @@ function FeedView({ feed, state }: { feed: MessageFeed; state: _ChatViewState })
         <span style={{ fontSize: 16 }}>Say Hai</span>
       </Centered>
     );
-  return <Messages docs={result.docs} state={state} />;
+  return <Messages docs={result.docs} state={state} showLatest={showLatest} />;
 }
 
-function Messages({ docs, state }: { docs: MessageFeedDocs; state: _ChatViewState }) {
+function Messages({
+  docs,
+  state,
+  showLatest,
+}: {
+  docs: MessageFeedDocs;
+  state: _ChatViewState;
+  /** Renders at once a result still waiting for its frame; true if there was one. */
+  showLatest: () => boolean;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: docs.length,
@@ -130,16 +140,28 @@ function Messages({ docs, state }: { docs: MessageFeedDocs; state: _ChatViewStat
     estimateSize: () => 64,
     getItemKey: (i) => docs[i]?.id ?? i,
     overscan: 6,
+    // The rows in view are made in the first render, before the list is measured.
+    initialRect: screenRect(),
   });
-  const latest = useRef({ virtualizer, count: docs.length });
-  latest.current = { virtualizer, count: docs.length };
+  const latest = useRef({ virtualizer, count: docs.length, showLatest, jumpDue: false });
+  latest.current = { ...latest.current, virtualizer, count: docs.length, showLatest };
+  const jump = () => {
+    const { virtualizer: v, count } = latest.current;
+    if (count > 0) v.scrollToIndex(count - 1, { align: 'end', behavior: 'auto' });
+  };
+  // A jump asked for while a newer result waits for its frame is made once that result is shown.
+  useLayoutEffect(() => {
+    if (!latest.current.jumpDue) return;
+    latest.current.jumpDue = false;
+    jump();
+  });
 
   // Attached only while messages are shown; the spinner and "Say Hai" attach nothing.
   useEffect(() => {
     const position: ScrollPosition = {
       jumpToEnd: () => {
-        const { virtualizer: v, count } = latest.current;
-        if (count > 0) v.scrollToIndex(count - 1, { align: 'end', behavior: 'auto' });
+        if (latest.current.showLatest()) latest.current.jumpDue = true;
+        else jump();
       },
     };
     state.listScroll.attach(position);

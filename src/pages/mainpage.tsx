@@ -34,7 +34,7 @@ export function MainPage() {
 function RecentChats() {
   const services = useServices();
   const state = useScreenState(() => new _MainPageState(services));
-  useListenableByFrame(state);
+  const showChanges = useListenableByFrame(state);
   useEffect(() => state.start(), [state]);
   const provider = useSignInProviderOnce();
   const navigator = useNavigator();
@@ -108,7 +108,11 @@ function RecentChats() {
     <>
       {titleBar}
       <main style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
-        <PullToRefresh onRefresh={() => state.refresh()} scrollRef={scroller}>
+        <PullToRefresh
+          // Every row of the reload is on screen when its indicator goes.
+          onRefresh={() => state.refresh().finally(showChanges)}
+          scrollRef={scroller}
+        >
           {body}
         </PullToRefresh>
         {searchButton}

@@ -24,4 +24,13 @@ export interface AccountClient {
 
   /** Ends the sign-in grant of the chosen account on this client. */
   disconnect(): Promise<void>;
+
+  /**
+   * Whether the page was opened to finish a sign-in begun elsewhere (a link
+   * that carries a one-time code, or an identity provider sending the person
+   * back). Answers true once; the sign-in provider then runs its sign-in,
+   * whose `signIn` finishes that one instead of asking from the start.
+   * A client without such sign-ins leaves it out.
+   */
+  signInPending?(): boolean;
 }

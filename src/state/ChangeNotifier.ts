@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 
 /**
  * An observable object: listeners are told whenever the object changes.
@@ -49,40 +49,76 @@ export function useListenable(notifier: ChangeNotifier): number {
 }
 
 /**
+ * Renders a view at once for the first change of a burst, then at most once
+ * per frame, just before the frame is drawn, with everything that changed.
+ */
+class FrameThrottle {
+  private _onChange: (() => void) | null = null;
+  private _frame: number | null = null;
+  private _changed = false;
+
+  follow(onChange: () => void): void {
+    this._onChange = onChange;
+  }
+
+  stop(): void {
+    this._onChange = null;
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._frame = null;
+    this._changed = false;
+  }
+
+  readonly changed = (): void => {
+    if (this._frame !== null) {
+      this._changed = true;
+      return;
+    }
+    this._render();
+  };
+
+  /** Renders now when a change waits for its frame; true if one did. */
+  readonly flush = (): boolean => {
+    if (!this._changed) return false;
+    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._render();
+    return true;
+  };
+
+  private _render(): void {
+    this._changed = false;
+    // Later changes wait for the next frame, as this one has its render.
+    this._frame = requestAnimationFrame(this._onFrame);
+    this._onChange?.();
+  }
+
+  private readonly _onFrame = (): void => {
+    this._frame = null;
+    if (this._changed) this._render();
+  };
+}
+
+/**
  * Subscribes a view to a ChangeNotifier whose notifications come in bursts
  * (records arriving one after another, pushes): the first notification of a
  * burst renders the view at once, the ones after it render it once per frame,
  * just before that frame is drawn, with everything they changed. So every
- * change is shown, in order, without a render for each.
+ * change is shown, in order, without a render for each. Returns `flush`,
+ * which renders at once a change still waiting for its frame (true if there
+ * was one), for what must follow the view's latest state.
  */
-export function useListenableByFrame(notifier: ChangeNotifier): number {
+export function useListenableByFrame(notifier: ChangeNotifier): () => boolean {
+  const [throttle] = useState(() => new FrameThrottle());
   const subscribe = useCallback(
     (onChange: () => void) => {
-      let frame: number | null = null;
-      let changed = false;
-      const onFrame = () => {
-        frame = null;
-        if (!changed) return;
-        changed = false;
-        onChange();
-        // Later changes wait for the next frame, as this one has its render.
-        frame = requestAnimationFrame(onFrame);
-      };
-      const listener = () => {
-        if (frame !== null) {
-          changed = true;
-          return;
-        }
-        onChange();
-        frame = requestAnimationFrame(onFrame);
-      };
-      notifier.addListener(listener);
+      throttle.follow(onChange);
+      notifier.addListener(throttle.changed);
       return () => {
-        notifier.removeListener(listener);
-        if (frame !== null) cancelAnimationFrame(frame);
+        notifier.removeListener(throttle.changed);
+        throttle.stop();
       };
     },
-    [notifier],
+    [notifier, throttle],
   );
-  return useSyncExternalStore(subscribe, () => notifier.version);
+  useSyncExternalStore(subscribe, () => notifier.version);
+  return throttle.flush;
 }

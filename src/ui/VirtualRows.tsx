@@ -1,6 +1,9 @@
 import { useEffect, useReducer, type ReactNode, type Ref, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
+/** The size of the page: no list is taller or wider, so it covers every row in view. */
+export const screenRect = () => ({ width: window.innerWidth, height: window.innerHeight });
+
 /** The height of one row of a list of people (recent chats, users). */
 export const ROW_HEIGHT = 72;
 
@@ -31,6 +34,9 @@ export function VirtualRows({
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
+    // The rows of the screen are made in the first render, before the scroll
+    // element is measured: the list fills the screen at most.
+    initialRect: screenRect(),
   });
   return (
     <div

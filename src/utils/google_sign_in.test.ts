@@ -30,6 +30,18 @@ const storedRecord = (world: MemoryWorld, path: string) =>
   });
 
 describe('GoogleSignInProvider', () => {
+  it('finishes a sign-in the page was opened with, once, as the button would', async () => {
+    const { world, provider, announced } = setUp();
+    world.chooser.signInWaiting = true;
+    world.chooser.answerNext({ account: ada });
+    provider.resumeSignIn();
+    provider.resumeSignIn();
+    await storedRecord(world, `users/${ada.uid}`);
+    await vi.waitFor(() => expect(announced).toEqual([true, false]));
+    expect(world.chooser.calls.filter((c) => c === 'signIn')).toHaveLength(1);
+    expect(world.auth.currentUser?.uid).toBe(ada.uid);
+  });
+
   it('starts with the flag down and notifies on every write, also of the same value', () => {
     const { provider, announced } = setUp();
     expect(provider.isSigningIn).toBe(false);

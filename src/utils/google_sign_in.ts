@@ -88,6 +88,15 @@ export class GoogleSignInProvider extends ChangeNotifier {
     this.isSigningIn = false;
   }
 
+  /**
+   * Runs `login` when the page was opened to finish a sign-in (see
+   * AccountClient.signInPending), without waiting for it: as a press of the
+   * sign-in button would, with the account already chosen elsewhere.
+   */
+  resumeSignIn(): void {
+    if (this.accountClient.signInPending?.()) void this.login();
+  }
+
   /** Disconnects the account, then signs out without waiting for it. */
   async logout(): Promise<void> {
     await this.accountClient.disconnect();

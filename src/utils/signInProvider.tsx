@@ -17,7 +17,10 @@ export function GoogleSignInProviderScope({
   children: ReactNode;
 }) {
   const [provider] = useState(() => new GoogleSignInProvider(services));
-  useEffect(() => () => provider.dispose(), [provider]);
+  useEffect(() => {
+    provider.resumeSignIn();
+    return () => provider.dispose();
+  }, [provider]);
   return <ProviderContext.Provider value={provider}>{children}</ProviderContext.Provider>;
 }
 

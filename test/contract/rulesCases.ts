@@ -112,9 +112,15 @@ export const allowed: Row[] = [
     add('ChatRoom/ab/messages', msg('b', { message: 'x'.repeat(10_000) })),
   ],
   [
-    'astral characters count once each',
+    // Length is counted in UTF-16 units: an emoji outside the Basic Multilingual Plane is two.
+    'a message of 5,000 emoji (10,000 units)',
     as('b'),
-    add('ChatRoom/ab/messages', msg('b', { message: '😀'.repeat(10_000) })),
+    add('ChatRoom/ab/messages', msg('b', { message: '😀'.repeat(5_000) })),
+  ],
+  [
+    'a message of 10,000 accented letters, one unit each',
+    as('b'),
+    add('ChatRoom/ab/messages', msg('b', { message: 'é'.repeat(10_000) })),
   ],
   [
     'a member creates a message with a chosen id',
@@ -125,6 +131,11 @@ export const allowed: Row[] = [
     'a new room with the caller as a member',
     as('c'),
     set('ChatRoom/new', { CreatedOn: t, Members: ['a', 'c'] }),
+  ],
+  [
+    'a new room whose other member is a uid of 128 characters',
+    as('c'),
+    set('ChatRoom/new', { CreatedOn: t, Members: ['c', 'u'.repeat(128)] }),
   ],
   ['the owner reads their entry', as('a'), getDocument('messages/a/recent/b')],
   ['the owner lists their recent chats', as('a'), getCollection('messages/a/recent')],
@@ -182,6 +193,32 @@ export const denied: Row[] = [
   ["changing a room's members", as('a'), update('ChatRoom/ab', { Members: ['a', 'c'] })],
   ['replacing a room', as('a'), set('ChatRoom/ab', { CreatedOn: t, Members: ['a', 'b'] })],
   [
+    'a new room with a field of its own',
+    as('a'),
+    set('ChatRoom/n', { CreatedOn: t, Members: ['a', 'b'], note: 'x' }),
+  ],
+  [
+    'a new room that pads itself out to a megabyte',
+    as('a'),
+    set('ChatRoom/n', { CreatedOn: t, Members: ['a', 'b'], pad: 'x'.repeat(1_000_000) }),
+  ],
+  ['a new room without "CreatedOn"', as('a'), set('ChatRoom/n', { Members: ['a', 'b'] })],
+  [
+    'a new room whose "CreatedOn" is text',
+    as('a'),
+    set('ChatRoom/n', { CreatedOn: 'today', Members: ['a', 'b'] }),
+  ],
+  [
+    'a new room whose other member is longer than a uid',
+    as('a'),
+    set('ChatRoom/n', { CreatedOn: t, Members: ['a', 'u'.repeat(129)] }),
+  ],
+  [
+    'a new room whose other member is empty',
+    as('a'),
+    set('ChatRoom/n', { CreatedOn: t, Members: ['a', ''] }),
+  ],
+  [
     'a room whose members are not text',
     as('a'),
     set('ChatRoom/n', { CreatedOn: t, Members: ['a', 3] }),
@@ -192,6 +229,21 @@ export const denied: Row[] = [
     'messages of a room whose members are malformed',
     as('a'),
     add('ChatRoom/broken/messages', msg('a')),
+  ],
+  [
+    'a message of 10,000 emoji (20,000 units)',
+    as('a'),
+    add('ChatRoom/ab/messages', msg('a', { message: '😀'.repeat(10_000) })),
+  ],
+  [
+    'a message of 5,001 emoji',
+    as('a'),
+    add('ChatRoom/ab/messages', msg('a', { message: '😀'.repeat(5_001) })),
+  ],
+  [
+    'a last message of 5,001 emoji',
+    as('a'),
+    update('messages/a/recent/b', { lastmessage: '😀'.repeat(5_001), isRead: false }),
   ],
   [
     'a message one character too long',

@@ -1,3 +1,6 @@
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   chatRoomPath,
@@ -8,12 +11,27 @@ import {
   userPath,
   usersCollection,
 } from '../../src/records';
-import { DocumentTable } from '../../server';
+import { databaseFile, DocumentTable } from '../../server';
 import { encodeData } from '../../src/core/protocol';
 import { Timestamp } from '../../src/core/Timestamp';
-import { newProfile, signedInDevice, startAuthServer, type AuthServer } from '../support/localAuth';
+import {
+  newAccountOn,
+  newProfile,
+  signedInDevice,
+  startAuthServer,
+  type AuthServer,
+} from '../support/localAuth';
+import { LOAD_TEST_LIMITS, startServerProcess, type ServerProcess } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';
-import { strictClock } from './support';
+import {
+  isRunning,
+  ready,
+  residentBytes,
+  signedInClient,
+  strictClock,
+  type AppClient,
+  type Person,
+} from './support';
 
 type Raw = Awaited<ReturnType<typeof rawSocket>>;
 
@@ -241,4 +259,274 @@ describe('hostile reads of oversized records', () => {
     expect(chat.directories.size).toBe(1);
     expect([...chat.directories][0].split(' ')).toHaveLength(2);
   });
+});
+
+/** Watch and unwatch pairs the attacker makes, each ordered by a field of its own. */
+const CHURN = 80_000;
+/** Pairs made first, so that the server's heaps have grown to what the churn needs. */
+const WARM_CHURN = 20_000;
+/** Each ordering field as long as a request may name one. */
+const FIELD_LENGTH = 1500;
+/**
+ * How far the server's resident memory may grow during the churn, over its
+ * level after the first pairs: the caches are bounded at a few MiB each.
+ * (Each pair used to leave its field behind: 94 MB after 40,000.)
+ */
+const CHURN_MEMORY_BOUND = 64 * 1024 * 1024;
+/** The churn takes a few seconds; a server that stalls on it fails here rather than by the test's timeout. */
+const CHURN_DEADLINE_MS = 120_000;
+/** Reads the attacker keeps in flight on each of its sockets. */
+const READS_IN_FLIGHT = 100;
+/** How long the attacker reads against the large room. */
+const READING_MS = 5000;
+/** The median time of a bystander's read of their own record while the attack goes on. */
+const BYSTANDER_MEDIAN_MS = 250;
+
+/** The text of a frame: one message, or several as an array. */
+const messagesOf = (d: Buffer): Record<string, unknown>[] => {
+  const parsed = JSON.parse(d.toString()) as Record<string, unknown> | Record<string, unknown>[];
+  return Array.isArray(parsed) ? parsed : [parsed];
+};
+
+/** A socket of the attacker, signed in. */
+async function attackerSocket(wsUrl: string, idToken: string): Promise<WebSocket> {
+  const ws = new WebSocket(wsUrl);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.send(JSON.stringify({ id: 0, op: 'signIn', idToken }));
+  const reply = await new Promise<Record<string, unknown>>((r) =>
+    ws.once('message', (d: Buffer) => r(messagesOf(d)[0])),
+  );
+  expect(reply).toMatchObject({ type: 'result', id: 0 });
+  return ws;
+}
+
+/** Keeps `inFlight` reads of `path` going on `ws` until `going()` is false; resolves with the count and the codes of refusals. */
+function keepReading(ws: WebSocket, path: string, inFlight: number, going: () => boolean) {
+  let id = 1;
+  const codes = new Set<unknown>();
+  let answered = 0;
+  return new Promise<{ answered: number; codes: Set<unknown> }>((resolve) => {
+    let open = 0;
+    const next = () => {
+      if (!going()) {
+        if (open === 0) resolve({ answered, codes });
+        return;
+      }
+      open++;
+      ws.send(JSON.stringify({ id: id++, op: 'getDocument', path }));
+    };
+    ws.on('message', (d: Buffer) => {
+      for (const m of messagesOf(d)) {
+        if (m.type !== 'result' && m.type !== 'error') continue;
+        if (m.type === 'error') codes.add(m.code);
+        open--;
+        answered++;
+        next();
+      }
+    });
+    for (let i = 0; i < inFlight; i++) next();
+  });
+}
+
+/** Watches `path` ordered by a new field and unwatches it again, `pairs` times, 100 at a time. */
+function churn(ws: WebSocket, path: string, first: number, pairs: number) {
+  let made = 0;
+  let started = 0;
+  const codes = new Set<unknown>();
+  return new Promise<Set<unknown>>((resolve) => {
+    const start = () => {
+      if (started >= pairs) return;
+      const n = first + started++;
+      ws.send(
+        JSON.stringify({
+          id: 2 * n,
+          op: 'watch',
+          path,
+          orderBy: `f${n}`.padEnd(FIELD_LENGTH, 'x'),
+        }),
+      );
+    };
+    const onMessage = (d: Buffer) => {
+      for (const m of messagesOf(d)) {
+        if (typeof m.id !== 'number') continue;
+        if (m.type === 'error') codes.add(m.code);
+        if (m.id % 2 === 0 && m.type === 'result') {
+          const query = (m.result as { query: number }).query;
+          ws.send(JSON.stringify({ id: m.id + 1, op: 'unwatch', query }));
+        } else if (m.id % 2 === 1 || m.type === 'error') {
+          if (++made === pairs) {
+            ws.off('message', onMessage);
+            resolve(codes);
+          } else start();
+        }
+      }
+    };
+    ws.on('message', onMessage);
+    for (let i = 0; i < 100; i++) start();
+  });
+}
+
+describe('an attacker who churns live queries and reads against an oversized room', () => {
+  let server: ServerProcess | null = null;
+  const clients: AppClient[] = [];
+  const sockets: WebSocket[] = [];
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    for (const ws of sockets) ws.terminate();
+    if (server) {
+      await server.kill('SIGKILL');
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('is refused the room, the server stays within its memory bound, and the others are served quickly', async () => {
+    // The limits are lifted, so that what is measured is the server's own
+    // bounds, not its rate limits, which would stop the attacker far sooner.
+    server = await startServerProcess({ env: LOAD_TEST_LIMITS });
+    const s = server;
+    const [ann, bob, mallory] = await Promise.all(
+      ['Ann', 'Bob', 'Mallory'].map((n) => newAccountOn(s, n)),
+    );
+    const client = (p: Person) => {
+      const c = signedInClient(s.wsUrl, p);
+      clients.push(c);
+      return c;
+    };
+    const [a, b] = [client(ann), client(bob)];
+    await Promise.all([ready(a), ready(b)]);
+    const me = { uid: bob.uid, displayName: bob.name, email: bob.email, photoURL: bob.photoUrl };
+    await b.store.set(userPath(bob.uid), makeUserRecord(me, new Date()));
+    await a.store.set(chatRoomPath('calm'), makeChatRoomRecord(new Date(), [ann.uid, bob.uid]));
+    let seen: string[] = [];
+    b.store.watchOrdered(
+      messagesCollection('calm'),
+      'Time',
+      (r) => (seen = r.docs.map((d) => d.id)),
+    );
+
+    // The attacker tries to make a room of a megabyte...
+    const socks = await Promise.all(
+      Array.from({ length: 4 }, () => attackerSocket(s.wsUrl, mallory.idToken)),
+    );
+    sockets.push(...socks);
+    const [churner, ...readers] = socks;
+    churner.send(
+      JSON.stringify({
+        id: 1,
+        op: 'set',
+        path: chatRoomPath('mallory-big'),
+        data: {
+          ...encodeData(makeChatRoomRecord(new Date(), [mallory.uid, bob.uid])),
+          pad: 'x'.repeat(900_000),
+        },
+        writeId: 'mallory-big-room-0001',
+      }),
+    );
+    const refused = await new Promise<Record<string, unknown>>((r) =>
+      churner.once('message', (d: Buffer) => r(messagesOf(d)[0])),
+    );
+    expect(refused).toMatchObject({ id: 1, code: 'permission-denied' });
+    // A room as the app makes it is allowed: the attacker churns its live queries there.
+    churner.send(
+      JSON.stringify({
+        id: 3,
+        op: 'set',
+        path: chatRoomPath('mallory-own'),
+        data: encodeData(makeChatRoomRecord(new Date(), [mallory.uid, bob.uid])),
+        writeId: 'mallory-own-room-0001',
+      }),
+    );
+    const made = await new Promise<Record<string, unknown>>((r) =>
+      churner.once('message', (d: Buffer) => r(messagesOf(d)[0])),
+    );
+    expect(made).toMatchObject({ id: 3, type: 'result' });
+    const ownMessages = messagesCollection('mallory-own');
+    // ...and has one of six megabytes as stored, made before rooms were held to their two fields.
+    const db = new Database(databaseFile(s.dataDir));
+    db.pragma('busy_timeout = 5000');
+    const big = encodeData({
+      ...makeChatRoomRecord(new Date(), [mallory.uid, bob.uid]),
+      pad: POISON,
+    });
+    new DocumentTable(db).put('ChatRoom', 'old-big', JSON.stringify(big), {});
+    db.close();
+    const bigMessages = messagesCollection('old-big');
+
+    // The calm pair chats, and Bob reads his own record, all through the attack.
+    const chat = { sent: [] as string[], failures: [] as unknown[], readMs: [] as number[] };
+    let going = true;
+    const clock = strictClock();
+    const chatting = (async () => {
+      while (going) {
+        try {
+          const text = `m${chat.sent.length}`;
+          chat.sent.push(
+            await a.store.add(
+              messagesCollection('calm'),
+              makeMessageRecord(text, clock(), ann.uid),
+            ),
+          );
+          const started = performance.now();
+          await b.store.getDocument(userPath(bob.uid));
+          chat.readMs.push(performance.now() - started);
+        } catch (e) {
+          chat.failures.push(e);
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+
+    /** The churn, or "stalled" when the server did not get through it in time. */
+    const churned = (first: number, pairs: number) =>
+      Promise.race([
+        churn(churner, ownMessages, first, pairs),
+        new Promise<string>((r) => setTimeout(() => r('stalled'), CHURN_DEADLINE_MS)),
+      ]);
+    // First the churn: what it leaves behind is measured once the server's
+    // heaps have grown to what the first pairs need.
+    expect(await churned(0, WARM_CHURN)).toEqual(new Set());
+    const baseline = residentBytes(s.pid);
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(s.pid))), 10);
+    expect(await churned(WARM_CHURN, CHURN)).toEqual(new Set());
+    clearInterval(sampler);
+    peak = Math.max(peak, residentBytes(s.pid));
+
+    // Then reads against the large room as fast as the server answers them.
+    const readsBefore = chat.readMs.length;
+    let reading = true;
+    const reads = readers.map((ws) =>
+      keepReading(ws, `${bigMessages}/none`, READS_IN_FLIGHT, () => reading),
+    );
+    await new Promise((r) => setTimeout(r, READING_MS));
+    reading = false;
+    const answered = await Promise.race([
+      Promise.all(reads),
+      new Promise<null>((r) => setTimeout(() => r(null), CHURN_DEADLINE_MS)),
+    ]);
+    going = false;
+    await chatting;
+
+    const during = chat.readMs.slice(readsBefore).sort((x, y) => x - y);
+    const median = during[Math.floor(during.length / 2)];
+    const grew = peak - baseline;
+    console.info(
+      `churn: server memory ${(baseline / 2 ** 20).toFixed(0)} MiB, peak +${(grew / 2 ** 20).toFixed(1)} MiB ` +
+        `over ${CHURN} pairs; ${answered?.reduce((n, r) => n + r.answered, 0)} reads of the large room's ` +
+        `messages answered in ${READING_MS} ms; Bob's ${during.length} reads meanwhile: ` +
+        `median ${median?.toFixed(1)} ms, slowest ${during.at(-1)?.toFixed(1)} ms`,
+    );
+    expect(answered, 'the server answered the reads').not.toBeNull();
+    expect(isRunning(s.pid)).toBe(true);
+    // Every read of the attacker was answered, none refused: the bound held by itself.
+    for (const r of answered!) expect(r.codes).toEqual(new Set());
+    expect(grew).toBeLessThan(CHURN_MEMORY_BOUND);
+    expect(during.length).toBeGreaterThan(5);
+    expect(median).toBeLessThan(BYSTANDER_MEDIAN_MS);
+    expect(chat.failures).toEqual([]);
+    await vi.waitFor(() => expect(seen).toEqual(chat.sent), { timeout: 10_000 });
+  }, 300_000);
 });

@@ -70,10 +70,7 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
   // Firestore cannot decide as the local server does, the case is listed with
   // the reason, and the test expects Firestore's decision.
   describe("the local server's rule cases", () => {
-    const DIFFERENT: Readonly<Record<string, string>> = {
-      'astral characters count once each':
-        'Firestore counts text in UTF-16 units, so 10,000 emoji are 20,000 and too long',
-    };
+    const DIFFERENT: Readonly<Record<string, string>> = {};
     let env: RulesTestEnvironment;
     const stores = new Map<string, DocumentStore>();
     const storeOf = (caller: Caller): DocumentStore => {

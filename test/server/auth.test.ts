@@ -75,9 +75,10 @@ describe('the signing key', () => {
 
 describe('tokens', () => {
   const account = { uid: 'A'.repeat(28), name: 'Ann', email: 'a@x.test', photoUrl: '/p', grant: 0 };
+  const device = { id: 'DEV234', grant: 0 };
 
   it('an issued ID token verifies to its account', async () => {
-    const { idToken, accessToken } = await tokens.issue(account);
+    const { idToken, accessToken } = await tokens.issue(account, device);
     await expect(tokens.verifyIdToken(idToken)).resolves.toMatchObject({
       uid: account.uid,
       name: 'Ann',
@@ -94,13 +95,14 @@ describe('tokens', () => {
       'expired',
       async () => {
         const past = new TokenService(key, () => Date.now() - (TOKEN_LIFETIME_SECONDS + 5) * 1000);
-        return (await past.issue(account)).idToken;
+        return (await past.issue(account, device)).idToken;
       },
       /expired/,
     ],
     [
       'signed with another key',
-      async () => (await new TokenService(new Uint8Array(32).fill(7)).issue(account)).idToken,
+      async () =>
+        (await new TokenService(new Uint8Array(32).fill(7)).issue(account, device)).idToken,
       /signature/,
     ],
     [
@@ -120,7 +122,7 @@ describe('tokens', () => {
     [
       'with a changed payload',
       async () => {
-        const [h, , s] = (await tokens.issue(account)).idToken.split('.');
+        const [h, , s] = (await tokens.issue(account, device)).idToken.split('.');
         const body = Buffer.from(JSON.stringify({ sub: 'B'.repeat(28), name: 'x' })).toString(
           'base64url',
         );
@@ -128,7 +130,7 @@ describe('tokens', () => {
       },
       /signature/,
     ],
-    ['an access token', async () => (await tokens.issue(account)).accessToken, /not valid/],
+    ['an access token', async () => (await tokens.issue(account, device)).accessToken, /not valid/],
     [
       'of another issuer',
       () =>
@@ -162,7 +164,7 @@ describe('accounts', () => {
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const raw = readFileSync(join(dir, 'store.db'));
     expect(raw.includes(Buffer.from(secret!))).toBe(false);
-    expect(accounts.prove(account.uid, secret!)).toEqual(account);
+    expect(accounts.prove(account.uid, secret!).account).toEqual(account);
   });
 
   it('refuses a second account for the same address, in any case, unless the device proves the first', () => {
@@ -188,13 +190,13 @@ describe('accounts', () => {
   });
 
   it('a grant that ended stops its tokens from signing in', async () => {
-    const { account } = accounts.create(fresh());
+    const { account, device } = accounts.create(fresh());
     const auth = createAuthenticator(accounts, tokens);
-    const { idToken } = await tokens.issue(account);
+    const { idToken } = await tokens.issue(account, device);
     await expect(auth.signIn(idToken)).resolves.toMatchObject({ uid: account.uid });
     accounts.endGrant(account.uid);
     await expect(auth.signIn(idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
-    const renewed = await tokens.issue(accounts.get(account.uid)!);
+    const renewed = await tokens.issue(accounts.get(account.uid)!, device);
     await expect(auth.signIn(renewed.idToken)).resolves.toMatchObject({ uid: account.uid });
   });
 });
@@ -215,6 +217,7 @@ describe('account routes', () => {
       uid: body.account.uid,
       profile: { name: p.name, email: p.email, photoUrl: body.account.photoUrl },
       expiresAt: decodeJwt(body.tokens.idToken).exp! * 1000,
+      device: accounts.devices.of(body.account.uid)[0].id,
     });
 
     const again = await post('/auth/token', { uid: body.account.uid, secret: body.secret });
@@ -332,7 +335,7 @@ describe('account routes', () => {
     const b = (await (await post('/auth/accounts', fresh())).json()) as { secret: string };
     const old = new TokenService(key, () => Date.now() - 2 * TOKEN_LIFETIME_SECONDS * 1000);
     const account = accounts.get(a.account.uid)!;
-    const expired = (await old.issue(account)).idToken;
+    const expired = (await old.issue(account, accounts.devices.of(account.uid)[0])).idToken;
     await expect(tokens.verifyIdToken(expired)).rejects.toMatchObject({ code: 'unauthenticated' });
     expect((await post('/auth/refresh', { idToken: expired, secret: b.secret })).status).toBe(403);
     const renewed = await post('/auth/refresh', { idToken: expired, secret: a.secret });
@@ -341,7 +344,10 @@ describe('account routes', () => {
     await expect(createAuthenticator(accounts, tokens).signIn(t.idToken)).resolves.toMatchObject({
       uid: a.account.uid,
     });
-    const forged = await new TokenService(new Uint8Array(32)).issue(account);
+    const forged = await new TokenService(new Uint8Array(32)).issue(
+      account,
+      accounts.devices.of(account.uid)[0],
+    );
     expect(
       (await post('/auth/refresh', { idToken: forged.idToken, secret: a.secret })).status,
     ).toBe(401);

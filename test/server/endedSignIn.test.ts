@@ -18,7 +18,7 @@ type Raw = Awaited<ReturnType<typeof rawSocket>>;
 async function shortLivedTokens(s: AuthServer, uid: string, inMs: number) {
   const lifetimeMs = TOKEN_LIFETIME_SECONDS * 1000;
   const early = new TokenService(loadSigningKey(s.dataDir), () => Date.now() - lifetimeMs + inMs);
-  return early.issue(s.auth.accounts.get(uid)!);
+  return early.issue(s.auth.accounts.get(uid)!, s.auth.accounts.devices.of(uid)[0]);
 }
 
 interface Account {

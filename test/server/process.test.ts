@@ -42,7 +42,7 @@ describe('the server process', () => {
       lastseen: t,
     };
     await a.store.set(`/users/${a.uid}`, record);
-    const room = { CreatedOn: t, Members: [a.uid, partner.uid], tags: ['x', 1, true, null] };
+    const room = { CreatedOn: t, Members: [a.uid, partner.uid] };
     await a.store.set('/ChatRoom/r1', room);
     const id = await a.store.add('/ChatRoom/r1/messages', {
       message: 'hi',

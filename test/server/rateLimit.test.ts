@@ -39,6 +39,20 @@ describe('rate limiter', () => {
     expect(limiter.size).toBe(1);
   });
 
+  it('holds at most its number of keys, however many clients it sees', () => {
+    let now = 0;
+    const limiter = new RateLimiter<number>({ perSecond: 1, burst: 1 }, () => now, 1000);
+    // Each key spends its token, so no sweep could drop it.
+    for (let k = 0; k < 5000; k++) expect(limiter.take(k)).toBe(0);
+    expect(limiter.size).toBe(1000);
+    // The newest keys are those kept: their buckets are still empty.
+    expect(limiter.take(4999)).toBe(1000);
+    now = 10_000;
+    for (let k = 5000; k < 5010; k++) limiter.take(k);
+    // A sweep made room: the buckets that filled up again went first.
+    expect(limiter.size).toBe(10);
+  });
+
   it('rounds the hint up to whole seconds', () => {
     expect([retryHint(1), retryHint(1000), retryHint(1001)]).toEqual([
       'try again in 1 s',

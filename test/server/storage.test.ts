@@ -1,12 +1,17 @@
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeData } from '../../src/core/protocol';
 import type { DocumentData } from '../../src/core/documentValues';
 import { Timestamp } from '../../src/core/Timestamp';
 import { databaseFile, DocumentTable, openDatabase } from '../../server';
 import { KEY_FILE, loadSigningKey } from '../../server/auth/keys';
+import { RoomMembers } from '../../server/roomMembers';
+import { IDLE_MS, OrderedResults } from '../../server/orderedResults';
+import { StoreEngine } from '../../server/engine';
+import type { LiveQuery } from '../../server/liveQueries';
+import { allowAll } from '../../server/types';
 import { tempDataDir } from '../support/localServer';
 
 describe('the documents table', () => {
@@ -118,6 +123,150 @@ describe('the documents table', () => {
     table.forgetCached();
     same();
     expect(JSON.parse(table.orderedJson(c, 'Time'))).toHaveLength(5);
+    db.close();
+  });
+  it('keeps a collection in query order while a live query watches it, and a minute after', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    try {
+      const table = new DocumentTable(db);
+      const engine = new StoreEngine(table, allowAll);
+      const client = () => ({
+        caller: { uid: 'u' },
+        queries: new Set<LiveQuery>(),
+        pendingWrites: 0,
+        open: true,
+        send: () => {},
+      });
+      const [ann, bob] = [client(), client()];
+      const ignore = () => {};
+      const watch = (c: typeof ann, id: number, orderBy: string) => {
+        let query = -1;
+        engine.handle(c, { op: 'watch', id, path: 'ChatRoom/r/messages', orderBy }, (o) => {
+          query = (JSON.parse(o.result!) as { query: number }).query;
+        });
+        return query;
+      };
+      const data = { Time: new Timestamp(1, 0) };
+      table.create('ChatRoom/r/messages', 'm1', JSON.stringify(encodeData(data)), data);
+      const q = watch(ann, 1, 'Time');
+      watch(bob, 2, 'Time');
+      engine.handle(ann, { op: 'unwatch', id: 3, query: q }, ignore);
+      // Queries ordered by fields nobody else uses, each closed again.
+      for (let i = 0; i < 100; i++) {
+        const id = 10 + 2 * i;
+        engine.handle(
+          ann,
+          { op: 'unwatch', id: id + 1, query: watch(ann, id, `f${i}`.repeat(100)) },
+          ignore,
+        );
+      }
+      vi.advanceTimersByTime(IDLE_MS - 1000);
+      table.sweepOrdered();
+      expect(table.orderedSize.entries).toBe(101);
+      vi.advanceTimersByTime(1000);
+      table.sweepOrdered();
+      // Bob still watches his.
+      expect(table.orderedSize.entries).toBe(1);
+      engine.dropClient(bob);
+      vi.advanceTimersByTime(IDLE_MS);
+      table.sweepOrdered();
+      expect(table.orderedSize).toEqual({ entries: 0, bytes: 0 });
+      await engine.flush();
+      await engine.close();
+    } finally {
+      db.close();
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps at most 10,000 decoded documents in 8 MiB, their paths counted', () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const table = new DocumentTable(db);
+    // Absent documents under long paths: nothing to decode, but each path is held.
+    for (let i = 0; i < 12_000; i++) table.read(`users/${`${i}`.padEnd(1400, 'x')}`);
+    expect(table.cachedSize.bytes).toBeLessThanOrEqual(8 * 1024 * 1024);
+    expect(table.cachedSize.documents).toBeLessThan(10_000);
+    for (let i = 0; i < 12_000; i++) table.read(`users/${i}`);
+    expect(table.cachedSize.documents).toBe(10_000);
+    db.close();
+  });
+
+  it('keeps ordered results within 10,000 and 8 MiB, their keys counted', () => {
+    const kept = new OrderedResults();
+    // Fields no document has: nothing to order, but a long key each.
+    for (let i = 0; i < 20_000; i++) kept.json('c', `${i}`.padEnd(1500, 'f'), () => []);
+    expect(kept.size.entries).toBeLessThanOrEqual(10_000);
+    expect(kept.size.bytes).toBeLessThanOrEqual(8 * 1024 * 1024);
+    for (let i = 0; i < 20_000; i++) kept.json(`c${i}`, 'Time', () => []);
+    expect(kept.size.entries).toBeLessThanOrEqual(10_000);
+    expect(kept.size.entries).toBeGreaterThan(1000);
+  });
+
+  it("gives a chat room's members in step with every write, a room too large to cache too", () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const table = new DocumentTable(db);
+    const put = (id: string, data: DocumentData) =>
+      table.put('ChatRoom', id, JSON.stringify(encodeData(data)), data);
+    const t = new Timestamp(1, 0);
+    // Stored before rooms were held to their two fields: far over what is kept decoded.
+    const pad = '\u0001'.repeat(1_000_000);
+    put('small', { CreatedOn: t, Members: ['a', 'b'] });
+    put('large', { CreatedOn: t, Members: ['a', 'c'], pad });
+    put('none', { CreatedOn: t });
+    put('long', { CreatedOn: t, Members: ['a', 'x'.repeat(5000)] });
+    const members = () =>
+      ['small', 'large', 'none', 'long', 'absent'].map((id) => table.members(`ChatRoom/${id}`));
+    expect(members()).toEqual([['a', 'b'], ['a', 'c'], undefined, null, undefined]);
+    // Asked again (from the cache), and after each room was written over or made.
+    expect(members()).toEqual([['a', 'b'], ['a', 'c'], undefined, null, undefined]);
+    put('large', { CreatedOn: t, Members: ['a', 'd'], pad });
+    put('none', { CreatedOn: t, Members: ['b', 'c'] });
+    const absent = { CreatedOn: t, Members: ['e', 'f'] };
+    table.create('ChatRoom', 'absent', JSON.stringify(encodeData(absent)), absent);
+    expect(members()).toEqual([['a', 'b'], ['a', 'd'], ['b', 'c'], null, ['e', 'f']]);
+    // A rolled-back write leaves nothing of itself behind.
+    expect(() =>
+      db.transaction(() => {
+        put('small', { CreatedOn: t, Members: ['x', 'y'] });
+        expect(table.members('ChatRoom/small')).toEqual(['x', 'y']);
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    table.forgetCached();
+    expect(members()).toEqual([['a', 'b'], ['a', 'd'], ['b', 'c'], null, ['e', 'f']]);
+    db.close();
+  });
+
+  it('keeps the members of at most 10,000 rooms, in at most 4 MiB with their paths', () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const table = new DocumentTable(db);
+    const kept = new RoomMembers(db);
+    const room = { CreatedOn: new Timestamp(1, 0), Members: ['a', 'b'] };
+    const json = JSON.stringify(encodeData(room));
+    const ids = (n: number, length: number) =>
+      Array.from({ length: n }, (_, i) => `${i}`.padEnd(length, 'r'));
+    db.transaction(() => {
+      for (const id of [...ids(12_000, 8), ...ids(3_000, 1400)]) {
+        table.create('ChatRoom', id, json, room);
+      }
+    })();
+    for (const id of ids(12_000, 8)) kept.get(`ChatRoom/${id}`);
+    expect(kept.size.rooms).toBeLessThanOrEqual(10_000);
+    // Long paths fill the bytes long before the count.
+    for (const id of ids(3_000, 1400)) kept.get(`ChatRoom/${id}`);
+    expect(kept.size.bytes).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(kept.size.rooms).toBeLessThan(3_000);
+    // What was let go is read again when asked for.
+    expect(kept.get(`ChatRoom/${ids(1, 8)[0]}`)).toEqual(['a', 'b']);
     db.close();
   });
 });

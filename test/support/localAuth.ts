@@ -10,6 +10,8 @@ import {
 } from '../../server';
 import { createLocalAuth, TokenService, type LocalAuth } from '../../server/auth';
 import type { Rate } from '../../server/rateLimit';
+import type { CodeLimits } from '../../server/auth/routes';
+import type { OidcSettings } from '../../server/auth/oidc';
 import { AuthApi } from '../../src/services/local/authApi';
 import { connectionChannel } from '../../src/services/local/authChannel';
 import type { Connection } from '../../src/services/local/connection';
@@ -42,18 +44,25 @@ export async function startAuthServer(
     heartbeatMs?: number;
     limits?: Partial<ServerLimits>;
     newAccountsPerAddress?: Rate;
+    codeLimits?: Partial<CodeLimits>;
+    /** A data folder to start on (removed on close like a fresh one). */
+    dataDir?: string;
     /** Reverse proxies whose X-Forwarded-For is believed. */
     trustProxy?: readonly string[];
+    /** An OpenID Connect provider to sign in with. */
+    oidc?: OidcSettings;
     /** Commits the writes on a write thread, as `npm start` does. */
     writeThread?: boolean;
   } = {},
 ): Promise<AuthServer> {
-  const dataDir = tempDataDir();
+  const dataDir = options.dataDir ?? tempDataDir();
   const db = openDatabase(dataDir);
   const auth = createLocalAuth({
     db,
     dataDir,
     newAccountsPerAddress: options.newAccountsPerAddress,
+    codeLimits: options.codeLimits,
+    oidc: options.oidc,
   });
   const server = await createParlinoServer({
     db,
@@ -182,5 +191,8 @@ export async function signedInDeviceOn(
 /** Tokens for an account that no test server made, signed with a key none of them has. */
 export async function forgedTokens(uid = 'F'.repeat(28)) {
   const other = new TokenService(randomBytes(32));
-  return other.issue({ uid, name: 'Forger', email: 'f@example.test', photoUrl: '', grant: 0 });
+  return other.issue(
+    { uid, name: 'Forger', email: 'f@example.test', photoUrl: '', grant: 0 },
+    { id: 'ZZZZZZ', grant: 0 },
+  );
 }

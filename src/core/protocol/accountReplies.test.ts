@@ -2,14 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { variants } from '../../../test/support/bend';
 import { readRemembered } from '../../services/local/deviceAccounts';
-import { createdAccountReplySchema, errorReplySchema, signedInReplySchema } from './accounts';
-import { readCreatedAccountReply, readErrorReply, readSignedInReply } from './accountReplies';
+import {
+  createdAccountReplySchema,
+  devicesReplySchema,
+  errorReplySchema,
+  madeCodeReplySchema,
+  signedInReplySchema,
+} from './accounts';
+import {
+  readCreatedAccountReply,
+  readDevicesReply,
+  readErrorReply,
+  readMadeCodeReply,
+  readSignedInReply,
+} from './accountReplies';
 
 // The hand-written readers of the account answers (and of the accounts a
 // device remembers) take and keep exactly what their schemas take and keep.
 
 const account = { uid: 'u'.repeat(28), displayName: 'Ann', email: 'ann@x.test', photoUrl: '' };
 const tokens = { idToken: 'id', accessToken: 'access' };
+const device = { id: 'ABC234', label: 'Chrome on Linux', addedAt: 1, lastUsedAt: 2, current: true };
 
 /** The accounts a device remembers, as their schema stood before they were read by hand. */
 const rememberedSchema = z.array(
@@ -47,6 +60,30 @@ const readers: [string, (v: unknown) => unknown, z.ZodType, [string, unknown, bo
       ['an answer with a secret', { account, tokens, secret: 's' }, true],
       ['an answer without one', { account, tokens }, true],
       ['a secret that is not text', { account, tokens, secret: 1 }, false],
+    ],
+  ],
+  [
+    'the devices of an account',
+    readDevicesReply,
+    devicesReplySchema,
+    [
+      ['two devices', { devices: [device, { ...device, id: 'K7Q2M9', current: false }] }, true],
+      ['none', { devices: [] }, true],
+      ['a device with more than is known', { devices: [{ ...device, os: 'x' }] }, true],
+      ['a device without a label', { devices: [{ ...device, label: undefined }] }, false],
+      ['a time that is text', { devices: [{ ...device, addedAt: '1' }] }, false],
+      ['current that is not true or false', { devices: [{ ...device, current: 1 }] }, false],
+      ['a list alone', [device], false],
+    ],
+  ],
+  [
+    'a new code',
+    readMadeCodeReply,
+    madeCodeReplySchema,
+    [
+      ['a code', { code: 'K7Q2M9XD', expiresAt: 1e12 }, true],
+      ['a code without its expiry', { code: 'K7Q2M9XD' }, false],
+      ['an expiry that is text', { code: 'K7Q2M9XD', expiresAt: 'soon' }, false],
     ],
   ],
   [

@@ -1,5 +1,13 @@
 import { isObject } from './read';
-import type { CreatedAccountReply, ServerAccount, ServerTokens, SignedInReply } from './accounts';
+import type {
+  CreatedAccountReply,
+  DeviceInfo,
+  DevicesReply,
+  MadeCodeReply,
+  ServerAccount,
+  ServerTokens,
+  SignedInReply,
+} from './accounts';
 
 /**
  * The app's reading of the account routes' answers: the same checks as the
@@ -46,4 +54,25 @@ export function readCreatedAccountReply(v: unknown): CreatedAccountReply | null 
 /** The message of a refusal, or null when the body holds none. */
 export function readErrorReply(v: unknown): { error: string } | null {
   return textFields(v, ['error']);
+}
+
+/** The answer of /auth/devices, or null. */
+export function readDevicesReply(v: unknown): DevicesReply | null {
+  if (!isObject(v) || !Array.isArray(v.devices)) return null;
+  const devices: DeviceInfo[] = [];
+  for (const d of v.devices) {
+    const text = textFields(d, ['id', 'label'] as const);
+    if (!text || !isObject(d)) return null;
+    const { addedAt, lastUsedAt, current } = d;
+    if (typeof addedAt !== 'number' || typeof lastUsedAt !== 'number') return null;
+    if (typeof current !== 'boolean') return null;
+    devices.push({ ...text, addedAt, lastUsedAt, current });
+  }
+  return { devices };
+}
+
+/** The answer of /auth/codes, or null. */
+export function readMadeCodeReply(v: unknown): MadeCodeReply | null {
+  if (!isObject(v) || typeof v.code !== 'string' || typeof v.expiresAt !== 'number') return null;
+  return { code: v.code, expiresAt: v.expiresAt };
 }

@@ -59,8 +59,20 @@ export type Proof = z.infer<typeof proofSchema>;
 /** POST /auth/accounts: a profile, with the proof when the device holds an account of that address. */
 export const createAccountBodySchema = ProfileInput.extend({ proof: proofSchema.optional() });
 
-/** POST /auth/token and POST /auth/disconnect. */
+/** POST /auth/token, /auth/disconnect, /auth/sign-out-everywhere, /auth/devices and /auth/codes. */
 export const tokenBodySchema = proofSchema;
+
+/** A device id: six characters of the codes' alphabet. */
+export const deviceIdSchema = z.string().regex(/^[2-9A-Z]{6}$/, 'That is not a device id.');
+
+/** POST /auth/devices/remove: the proof, and the account's device to remove. */
+export const removeDeviceBodySchema = proofSchema.extend({ device: deviceIdSchema });
+
+/** POST /auth/oidc/finish: the hand-over the identity provider's sign-in ended with. */
+export const redeemHandoverBodySchema = z.object({ handover: z.string().min(1).max(100) });
+
+/** POST /auth/codes/redeem: a one-time code as typed. */
+export const redeemCodeBodySchema = z.object({ code: z.string().max(64) });
 
 /** POST /auth/refresh: an expired ID token and the device secret of its account. */
 export const refreshBodySchema = z.object({
@@ -93,6 +105,34 @@ export const createdAccountReplySchema = signedInReplySchema.extend({
   secret: z.string().optional(),
 });
 export type CreatedAccountReply = z.infer<typeof createdAccountReplySchema>;
+
+/** One device of an account, as the account page lists it. */
+export const deviceInfoSchema = z.object({
+  id: z.string(),
+  label: z.string(),
+  addedAt: z.number(),
+  lastUsedAt: z.number(),
+  /** Whether it is the device that asked. */
+  current: z.boolean(),
+});
+export type DeviceInfo = z.infer<typeof deviceInfoSchema>;
+
+/** The answer of /auth/devices. */
+export const devicesReplySchema = z.object({ devices: z.array(deviceInfoSchema) });
+export type DevicesReply = z.infer<typeof devicesReplySchema>;
+
+/** The answer of /auth/codes: the code, shown once, and when it stops working. */
+export const madeCodeReplySchema = z.object({ code: z.string(), expiresAt: z.number() });
+export type MadeCodeReply = z.infer<typeof madeCodeReplySchema>;
+
+/** GET /auth/config: how this server signs people in. */
+export const authConfigSchema = z.object({
+  /** The identity provider's name for the sign-in button ("Google"), or null when there is none. */
+  provider: z.string().nullable(),
+  /** Whether people may make local accounts in the chooser. */
+  localAccounts: z.boolean(),
+});
+export type AuthConfig = z.infer<typeof authConfigSchema>;
 
 /** The body of every refusal. */
 export const errorReplySchema = z.object({ error: z.string() });

@@ -1,5 +1,5 @@
 import type { DocumentData } from '../../core/documentValues';
-import type { DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
+import type { DocumentSnapshot, DocumentStore, EarlierWrite, QueryResult } from '../DocumentStore';
 import type { Unsubscribe } from '../Unsubscribe';
 import type { StoreError } from '../../core/StoreError';
 import { DeferredLoad } from './DeferredLoad';
@@ -61,6 +61,25 @@ export class DeferredDocumentStore implements DocumentStore {
       },
       (e: StoreError) => {
         if (!stopped) onError?.(e);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+      stop = null;
+    };
+  }
+
+  /** The loaded store's answers to writes of earlier pages (it loads the store). */
+  onEarlierWrite(listener: (write: EarlierWrite) => void): Unsubscribe {
+    let stopped = false;
+    let stop: Unsubscribe | null = null;
+    this._store().then(
+      (store) => {
+        if (!stopped) stop = store.onEarlierWrite?.(listener) ?? null;
+      },
+      () => {
+        // Without a store there are no earlier writes to tell of.
       },
     );
     return () => {

@@ -1,5 +1,4 @@
 import {
-  addDoc,
   collection,
   doc,
   FieldPath,
@@ -15,12 +14,13 @@ import {
   type QuerySnapshot,
 } from 'firebase/firestore';
 import { checkDocumentSize, checkedData, type DocumentData } from '../../core/documentValues';
-import type { DocumentSnapshot, DocumentStore, QueryResult } from '../DocumentStore';
+import type { DocumentSnapshot, DocumentStore, EarlierWrite, QueryResult } from '../DocumentStore';
 import type { StoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { collectionPath, documentPath } from '../../core/documentPaths';
 import { makeQueryResult, makeSnapshot } from '../snapshots';
 import { guarded, toStoreError } from './errors';
+import type { FirestoreOutbox, KeptWrite, WriteTarget } from './outbox';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firestoreValues';
 
 function snapshotOf(s: FirestoreSnapshot): DocumentSnapshot {
@@ -42,9 +42,26 @@ function checked(data: DocumentData): DocumentData {
   return copy;
 }
 
-/** The document store over Cloud Firestore. */
+/**
+ * The document store over Cloud Firestore. With an outbox, every write is
+ * also kept in the browser until Firestore has answered it (see
+ * `FirestoreOutbox`); `target` is what the outbox writes through.
+ */
 export class FirestoreDocumentStore implements DocumentStore {
+  private _outbox: FirestoreOutbox | null = null;
+
   constructor(private readonly _db: Firestore) {}
+
+  /** Writes go through `outbox` from now on. */
+  keepWritesIn(outbox: FirestoreOutbox): void {
+    this._outbox = outbox;
+  }
+
+  /** The writes as Firestore itself makes them, for the outbox. */
+  readonly target: WriteTarget = {
+    apply: (w) => guarded(() => this._apply(w)),
+    exists: (path) => guarded(async () => (await getDoc(doc(this._db, path))).exists()),
+  };
 
   getCollection(path: string): Promise<QueryResult> {
     return guarded(async () => resultOf(await getDocs(collection(this._db, collectionPath(path)))));
@@ -55,32 +72,46 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   set(path: string, data: DocumentData): Promise<void> {
-    return guarded(() => setDoc(doc(this._db, documentPath(path)), toFirestoreData(checked(data))));
+    return guarded(() => this._write({ op: 'set', path: documentPath(path), data: checked(data) }));
   }
 
   update(path: string, data: DocumentData): Promise<void> {
-    return guarded(() => {
-      const ref = doc(this._db, documentPath(path));
-      // Each key is one field name, dots included: the map form of updateDoc
-      // would read "a.b" as a nested field, which no other backend does.
-      const pairs = Object.entries(checked(data)).flatMap(([k, v]) => [
-        new FieldPath(k),
-        toFirestoreValue(v),
-      ]);
-      if (pairs.length === 0) return updateDoc(ref, {});
-      const [first, value, ...rest] = pairs;
-      return updateDoc(ref, first as FieldPath, value, ...rest);
-    });
+    return guarded(() =>
+      this._write({ op: 'update', path: documentPath(path), data: checked(data) }),
+    );
   }
 
   add(path: string, data: DocumentData): Promise<string> {
     return guarded(async () => {
-      const ref = await addDoc(
-        collection(this._db, collectionPath(path)),
-        toFirestoreData(checked(data)),
-      );
+      // The id is made here, so that a replay of the write names the same document.
+      const ref = doc(collection(this._db, collectionPath(path)));
+      await this._write({ op: 'add', path: ref.path, data: checked(data) });
       return ref.id;
     });
+  }
+
+  onEarlierWrite(listener: (write: EarlierWrite) => void): Unsubscribe {
+    return this._outbox?.onEarlier(listener) ?? (() => {});
+  }
+
+  private _write(w: KeptWrite): Promise<void> {
+    return this._outbox ? this._outbox.submit(w) : this._apply(w);
+  }
+
+  private _apply(w: KeptWrite): Promise<void> {
+    const ref = doc(this._db, w.path);
+    // An add is a set of the document whose id was made for it: the rules
+    // take a set of a document that is not there as its creation.
+    if (w.op !== 'update') return setDoc(ref, toFirestoreData(w.data));
+    // Each key is one field name, dots included: the map form of updateDoc
+    // would read "a.b" as a nested field, which no other backend does.
+    const pairs = Object.entries(w.data).flatMap(([k, v]) => [
+      new FieldPath(k),
+      toFirestoreValue(v),
+    ]);
+    if (pairs.length === 0) return updateDoc(ref, {});
+    const [first, value, ...rest] = pairs;
+    return updateDoc(ref, first as FieldPath, value, ...rest);
   }
 
   watchOrdered(

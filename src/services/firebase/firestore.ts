@@ -3,43 +3,61 @@ import {
   connectFirestoreEmulator,
   initializeFirestore,
   memoryLocalCache,
-  persistentLocalCache,
-  persistentMultipleTabManager,
-  type Firestore,
 } from 'firebase/firestore';
+import type { AuthService } from '../AuthService';
+import { indexedDbOutboxStorage } from '../local/outboxStorage';
+import { browserTabs } from '../local/outboxTabs';
 import type { EmulatorAddress } from './config';
 import { FirestoreDocumentStore } from './FirestoreDocumentStore';
+import { FirestoreOutbox, type FirestoreOutboxOptions } from './outbox';
 
 // Loaded on its own (a dynamic import), so the Firestore client is fetched
 // after the first screen rather than before it.
 
+const OUTBOX = 'parlino.firestore.outbox';
+
 /**
- * The Firestore client with its cache in IndexedDB, shared by the tabs of
- * the browser, so that pending writes outlive a reload and go out when the
- * connection returns. Where the browser has no IndexedDB, or refuses it (a
- * private window, storage blocked), the cache is in memory: the client itself
- * falls back when opening the cache fails.
+ * Where the outbox keeps its entries: this browser profile's IndexedDB,
+ * shared by its tabs, which replay one at a time; in memory where there is
+ * no IndexedDB (the entries then last as long as the page).
  */
-function cachedFirestore(app: FirebaseApp): Firestore {
-  if (typeof indexedDB === 'undefined') {
-    return initializeFirestore(app, { localCache: memoryLocalCache() });
-  }
-  try {
-    return initializeFirestore(app, {
-      localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
-    });
-  } catch (e) {
-    console.warn('Firestore keeps its cache in memory:', e);
-    return initializeFirestore(app, { localCache: memoryLocalCache() });
-  }
+function browserOutbox(auth: AuthService): FirestoreOutboxOptions {
+  const owner = () => auth.currentUser?.uid ?? '';
+  if (typeof indexedDB === 'undefined') return { owner };
+  const log = (e: unknown) => console.debug('The outbox is kept in memory:', e);
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  return {
+    owner,
+    storage: indexedDbOutboxStorage(indexedDB, OUTBOX, log),
+    ...(locks && {
+      tabs: browserTabs(OUTBOX, locks),
+      exclusive: (replay: () => Promise<void>) => locks.request(`${OUTBOX}.replay`, replay),
+    }),
+  };
 }
 
-/** The document store of the app's Firebase project, or of its emulator. */
+/**
+ * The document store of the app's Firebase project, or of its emulator.
+ * Firestore keeps its cache in memory: a cache in IndexedDB makes every
+ * write wait for IndexedDB before it is sent and every change received wait
+ * for it before it is shown. With `auth`, the app's own outbox keeps pending
+ * writes across reloads instead, and sends those of a closed page once their
+ * account is signed in.
+ */
 export function openFirestore(
   app: FirebaseApp,
   emulator?: EmulatorAddress,
+  auth?: AuthService,
 ): FirestoreDocumentStore {
-  const db = cachedFirestore(app);
+  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
   if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
-  return new FirestoreDocumentStore(db);
+  const store = new FirestoreDocumentStore(db);
+  if (auth) {
+    const outbox = new FirestoreOutbox(store.target, browserOutbox(auth));
+    store.keepWritesIn(outbox);
+    auth.onAuthStateChanged((user) => {
+      if (user) void outbox.replay();
+    });
+  }
+  return store;
 }

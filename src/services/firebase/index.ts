@@ -37,9 +37,9 @@ async function connect(): Promise<BrowserServices> {
   }, 'The sign-in client');
   const auth = new DeferredLoad(async () => (await session.get()).auth, 'The sign-in client');
   const store = new DeferredDocumentStore(async () => {
-    const { app } = await session.get();
+    const { app, auth } = await session.get();
     const { openFirestore } = await import('./firestore');
-    return openFirestore(app, config.emulators.firestore);
+    return openFirestore(app, config.emulators.firestore, auth);
   });
   afterFirstPaint(() => {
     auth.preload();

@@ -8,14 +8,23 @@ import {
 } from '../../../test/support/localAuth';
 import type { ChosenAccount } from '../AccountClient';
 import { LocalAccountClient, type ShowChooser } from './LocalAccountClient';
+import type { SignInLink } from './signInLink';
 import type { Profile } from './profile';
 
-/** A chooser that does what a person would: pick the listed account by name, or fill the form. */
+/**
+ * A chooser that does what a person would: pick the listed account by name,
+ * fill the form, or type a code (the one it opened with, when `code` is 'sent').
+ */
 const picks =
-  (pick: { name: string } | { profile: Profile }, seen?: string[][]): ShowChooser =>
+  (
+    pick: { name: string } | { profile: Profile } | { code: string },
+    seen?: string[][],
+  ): ShowChooser =>
   async (actions) => {
     seen?.push(actions.accounts.map((a) => a.displayName));
     if ('profile' in pick) return actions.create(pick.profile);
+    if ('code' in pick)
+      return actions.redeem(pick.code === 'sent' ? actions.initialCode! : pick.code);
     const listed = actions.accounts.find((a) => a.displayName === pick.name);
     if (!listed) return null;
     return actions.choose(listed);
@@ -29,8 +38,8 @@ describe('the local account client', () => {
     devices.push(d);
     return d;
   };
-  const client = (d: Device, show: ShowChooser) =>
-    new LocalAccountClient(s.api, d.accounts, d.storage, show);
+  const client = (d: Device, show: ShowChooser, link?: SignInLink) =>
+    new LocalAccountClient(s.api, d.accounts, d.storage, show, link);
   const signInWith = async (d: Device, account: ChosenAccount | null) => {
     await d.auth.signInWithCredential(await account!.authentication());
     return d.auth.currentUser!;
@@ -157,4 +166,81 @@ describe('the local account client', () => {
       code: 'unauthenticated',
     });
   });
+
+  it('a code from another device adds the account to this one, with a secret of its own', async () => {
+    const phone = device();
+    const made = await client(phone, picks({ profile: newProfile('Two') })).signIn();
+    const { code } = await s.api.makeCode(made!.id, phone.accounts.list()[0].secret);
+    const laptop = device();
+    const joined = await client(laptop, picks({ code })).signIn();
+    expect(joined!.id).toBe(made!.id);
+    expect((await signInWith(laptop, joined)).uid).toBe(made!.id);
+    const [held] = laptop.accounts.list();
+    expect(held.uid).toBe(made!.id);
+    expect(held.secret).not.toBe(phone.accounts.list()[0].secret);
+    // The next time, the account is offered on the laptop like one it made.
+    const again = await client(laptop, picks({ name: held.displayName })).signIn();
+    expect(again!.id).toBe(made!.id);
+  });
+
+  it('a page opened with a code link asks for one sign-in, and the code is sent at its first', async () => {
+    const phone = device();
+    const made = await client(phone, picks({ profile: newProfile('Link') })).signIn();
+    const { code } = await s.api.makeCode(made!.id, phone.accounts.list()[0].secret);
+    const opened: (string | undefined)[] = [];
+    const laptop = device();
+    const linked = client(
+      laptop,
+      (actions) => {
+        opened.push(actions.initialCode);
+        return picks({ code: 'sent' })(actions);
+      },
+      { code },
+    );
+    expect(linked.signInPending()).toBe(true);
+    expect(linked.signInPending()).toBe(false);
+    expect((await linked.signIn())!.id).toBe(made!.id);
+    // The link is used once: a later sign-in opens the chooser as usual.
+    await linked.signIn().catch(() => null);
+    expect(opened).toEqual([code, undefined]);
+  });
+
+  it('a device removed from an account stops offering it once the server refuses its secret', async () => {
+    const phone = device();
+    const made = await client(phone, picks({ profile: newProfile('Removed') })).signIn();
+    const secret = phone.accounts.list()[0].secret;
+    const { code } = await s.api.makeCode(made!.id, secret);
+    const laptop = device();
+    await client(laptop, picks({ code })).signIn();
+    const { devices } = await s.api.devices(made!.id, secret);
+    await s.api.removeDevice(made!.id, secret, devices.find((d) => !d.current)!.id);
+    const name = laptop.accounts.list()[0].displayName;
+    await expect(client(laptop, picks({ name })).signIn()).rejects.toThrow(/may not sign in/);
+    expect(laptop.accounts.list()).toEqual([]);
+    expect(phone.accounts.list()).toHaveLength(1);
+  });
+
+  it.each([
+    ['cancelled', null],
+    ['unavailable', /cannot be reached/],
+    ['refused', /refused the sign-in/],
+  ] as const)(
+    'the identity provider sending the page back with "%s" ends the sign-in so',
+    async (failure, outcome) => {
+      const d = device();
+      const shown: unknown[] = [];
+      const c = client(
+        d,
+        (a) => {
+          shown.push(a);
+          return Promise.resolve(null);
+        },
+        { failure },
+      );
+      expect(c.signInPending()).toBe(true);
+      if (outcome === null) await expect(c.signIn()).resolves.toBeNull();
+      else await expect(c.signIn()).rejects.toThrow(outcome);
+      expect(shown).toEqual([]);
+    },
+  );
 });

@@ -8,6 +8,8 @@ import {
 import type { ListedAccount } from './chooser/AccountChooser';
 import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
 import type { Profile } from './profile';
+import { StoreError } from '../../core/StoreError';
+import type { ProviderFailure, SignInLink } from './signInLink';
 
 /** Storage key of the account this device last signed in as, so disconnect works after a reload. */
 const SIGNED_IN_KEY = 'parlino.accountClient.signedIn';
@@ -17,12 +19,42 @@ export type ShowChooser = (actions: {
   accounts: readonly ListedAccount[];
   choose: (account: ListedAccount) => Promise<ChosenAccount>;
   create: (profile: Profile) => Promise<ChosenAccount>;
+  redeem: (code: string) => Promise<ChosenAccount>;
+  /** A code that came with a link: the chooser opens on the code form and sends it. */
+  initialCode?: string;
+  /** The identity provider's name, when people may sign in with one here. */
+  provider?: string;
+  /** Goes to the identity provider (the page leaves). */
+  withProvider: () => void;
+  /** Whether the form for a new local account is offered. */
+  localAccounts: boolean;
 }) => Promise<ChosenAccount | null>;
+
+/** What a failed sign-in through the identity provider is reported as. */
+function providerFailure(kind: Exclude<ProviderFailure, 'cancelled'>): Error {
+  if (kind === 'unavailable') {
+    return new StoreError('unavailable', 'The identity provider cannot be reached.');
+  }
+  return new Error(
+    kind === 'refused'
+      ? 'The identity provider refused the sign-in.'
+      : 'The sign-in took too long; try again.',
+  );
+}
+
+/** Refusals of a device's secret for good: the account is gone, or the device was removed from it. */
+const forgetsAccount = (e: unknown) =>
+  e instanceof AccountRequestError && (e.status === 404 || e.status === 403);
 
 /**
  * The local stand-in for Google Sign-In's client. Interactive sign-in opens
  * the account chooser; choosing a remembered account proves this device's
- * secret to the server, and a new account's secret is remembered here.
+ * secret to the server, and a new account's secret, or the secret a
+ * one-time code gave this device, is remembered here. A page opened with a
+ * code's link, or sent back by the identity provider (`link`), finishes that
+ * sign-in at its first `signIn`. With an identity provider and no local
+ * accounts, `signIn` goes straight to the provider (`navigate`: the page
+ * leaves, and the provider's answer comes back as such a link).
  */
 export class LocalAccountClient implements AccountClient {
   constructor(
@@ -30,10 +62,42 @@ export class LocalAccountClient implements AccountClient {
     private readonly _device: DeviceAccounts,
     private readonly _storage: KeyValueStorage,
     private readonly _show: ShowChooser,
+    private _link: SignInLink | null = null,
+    private readonly _navigate: (url: string) => void = (url) => window.location.assign(url),
   ) {}
 
-  signIn(): Promise<ChosenAccount | null> {
+  private _linkAnnounced = false;
+
+  signInPending(): boolean {
+    if (this._link === null || this._linkAnnounced) return false;
+    this._linkAnnounced = true;
+    return true;
+  }
+
+  async signIn(): Promise<ChosenAccount | null> {
+    const link = this._link;
+    this._link = null;
+    if (link && 'handover' in link) {
+      const made = await this._api.finishProviderSignIn(link.handover);
+      this._device.remember({ ...made.account, secret: made.secret });
+      return this._chosen(made.account, made.tokens);
+    }
+    if (link && 'failure' in link) {
+      if (link.failure === 'cancelled') return null;
+      throw providerFailure(link.failure);
+    }
+    const { provider, localAccounts } = await this._api.config();
+    const withProvider = () => this._navigate('/auth/oidc/start');
+    if (provider !== null && !localAccounts && !(link && 'code' in link)) {
+      withProvider();
+      // The page is leaving for the provider; its answer comes back as a new page.
+      return new Promise<never>(() => undefined);
+    }
     return this._show({
+      ...(link && 'code' in link ? { initialCode: link.code } : {}),
+      ...(provider !== null ? { provider } : {}),
+      withProvider,
+      localAccounts,
       accounts: this._device.list().map(({ secret: _s, ...shown }) => shown),
       choose: async (listed) => {
         const held = this._device.find(listed.uid);
@@ -42,10 +106,16 @@ export class LocalAccountClient implements AccountClient {
           const { account, tokens } = await this._api.tokensFor(held.uid, held.secret);
           return this._chosen(account, tokens);
         } catch (e) {
-          // The server no longer knows the account (its data was reset): stop offering it.
-          if (e instanceof AccountRequestError && e.status === 404) this._device.forget(held.uid);
+          // The server no longer knows the account (its data was reset), or this
+          // device was removed from it: stop offering it.
+          if (forgetsAccount(e)) this._device.forget(held.uid);
           throw e;
         }
+      },
+      redeem: async (code) => {
+        const joined = await this._api.redeemCode(code);
+        this._device.remember({ ...joined.account, secret: joined.secret });
+        return this._chosen(joined.account, joined.tokens);
       },
       create: async (profile) => {
         const held = this._device.findByEmail(profile.email);

@@ -26,7 +26,8 @@ describe('local sign-in', () => {
 
   const expiredToken = async (uid: string) => {
     const past = new TokenService(loadSigningKey(s.dataDir), () => Date.now() - 2 * 3600_000);
-    return (await past.issue(s.auth.accounts.get(uid)!)).idToken;
+    return (await past.issue(s.auth.accounts.get(uid)!, s.auth.accounts.devices.of(uid)[0]))
+      .idToken;
   };
 
   it.each([

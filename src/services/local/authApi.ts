@@ -1,7 +1,18 @@
-import type { CreatedAccountReply, Profile, Proof, SignedInReply } from '../../core/protocol';
+import { isObject } from '../../core/protocol/read';
+import type {
+  AuthConfig,
+  CreatedAccountReply,
+  DevicesReply,
+  MadeCodeReply,
+  Profile,
+  Proof,
+  SignedInReply,
+} from '../../core/protocol';
 import {
   readCreatedAccountReply,
+  readDevicesReply,
   readErrorReply,
+  readMadeCodeReply,
   readSignedInReply,
 } from '../../core/protocol/accountReplies';
 
@@ -16,6 +27,14 @@ export class AccountRequestError extends Error {
     super(message);
     this.name = 'AccountRequestError';
   }
+}
+
+/** An answer that must carry a new device secret. */
+function withSecret(made: CreatedAccountReply): CreatedAccountReply & { secret: string } {
+  if (made.secret === undefined) {
+    throw new AccountRequestError(200, 'The server sent an answer the app cannot read.');
+  }
+  return { ...made, secret: made.secret };
 }
 
 /**
@@ -44,9 +63,54 @@ export class AuthApi {
     return this._post('/auth/refresh', { idToken, secret }, readSignedInReply);
   }
 
-  /** Ends the account's sign-in grant: its tokens stop working; the account stays. */
+  /** Ends this device's sign-in: its tokens stop working; the account stays on the device. */
   async disconnect(uid: string, secret: string): Promise<void> {
     await this._post('/auth/disconnect', { uid, secret }, null);
+  }
+
+  /** Ends every sign-in of the account, on every device. */
+  async signOutEverywhere(uid: string, secret: string): Promise<void> {
+    await this._post('/auth/sign-out-everywhere', { uid, secret }, null);
+  }
+
+  /** The account's devices, this one marked as current. */
+  devices(uid: string, secret: string): Promise<DevicesReply> {
+    return this._post('/auth/devices', { uid, secret }, readDevicesReply);
+  }
+
+  /** Removes one of the account's devices (this one too): its secret stops working. */
+  async removeDevice(uid: string, secret: string, device: string): Promise<void> {
+    await this._post('/auth/devices/remove', { uid, secret, device }, null);
+  }
+
+  /** A one-time code that lets another device into the account. */
+  makeCode(uid: string, secret: string): Promise<MadeCodeReply> {
+    return this._post('/auth/codes', { uid, secret }, readMadeCodeReply);
+  }
+
+  /** How this server signs people in; a server that does not say has no provider. */
+  async config(): Promise<AuthConfig> {
+    try {
+      const res = await fetch(this._baseUrl + '/auth/config');
+      const json: unknown = await res.json();
+      if (res.ok && isObject(json) && typeof json.localAccounts === 'boolean') {
+        const provider = typeof json.provider === 'string' ? json.provider : null;
+        return { provider, localAccounts: json.localAccounts };
+      }
+    } catch {
+      // Unreachable or not answering: the chooser then offers what every server has.
+    }
+    return { provider: null, localAccounts: true };
+  }
+
+  /** Trades the identity provider's hand-over for the account, its tokens and a secret of this device. */
+  async finishProviderSignIn(handover: string): Promise<CreatedAccountReply & { secret: string }> {
+    return withSecret(await this._post('/auth/oidc/finish', { handover }, readCreatedAccountReply));
+  }
+
+  /** Uses a one-time code: this device joins its account with a secret of its own. */
+  async redeemCode(code: string): Promise<CreatedAccountReply & { secret: string }> {
+    return withSecret(await this._post('/auth/codes/redeem', { code }, readCreatedAccountReply));
   }
 
   /** Posts `body`; `reply` must read the answer (null: the route answers with no body). */

@@ -11,9 +11,14 @@ import { LocalDocumentStore } from './LocalDocumentStore';
 import type { OutboxOptions } from './outbox';
 import { indexedDbOutboxStorage } from './outboxStorage';
 import { browserTabs, singleTab } from './outboxTabs';
+import { takeSignInLink } from './signInLink';
 
 export { Connection } from './connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
+// The account page's needs, from this chunk, so that the app's first load is not split for it.
+export { AccountRequestError, AuthApi } from './authApi';
+export { codeLink } from '../../core/protocol/codes';
+export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
 
 /**
  * The browser's storage, or one that lasts for this page only where the
@@ -71,10 +76,16 @@ export function createLocalServices(): Promise<BrowserServices> {
   );
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
+  // A sign-in the page was opened with goes to the first account client only.
+  let link = takeSignInLink(window);
   return Promise.resolve({
     ...createBrowserPlatform(new ServerConnectivityProbe(connection)),
     store,
     auth,
-    createAccountClient: () => new LocalAccountClient(api, device, storage, openAccountChooser),
+    createAccountClient: () => {
+      const client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
+      link = null;
+      return client;
+    },
   });
 }

@@ -88,4 +88,38 @@ describe('LiveResult', () => {
     await Promise.resolve();
     expect(results).toHaveLength(2);
   });
+
+  // A fresh result as the server sends it is taken as it is when it is in
+  // order; whatever is not exactly in the query's order must still come out so.
+  const at = (id: string, time?: number): { id: string; data: DocumentData } => ({
+    id,
+    data: time === undefined ? { message: id } : { Time: time, message: id },
+  });
+  it.each([
+    ['in order', [at('a', 1), at('b', 2), at('c', 3)], []],
+    ['in order, equal times by id', [at('a', 1), at('b', 1), at('c', 2)], []],
+    ['equal times out of id order', [at('b', 1), at('a', 1), at('c', 2)], []],
+    ['one pair swapped', [at('a', 1), at('c', 3), at('b', 2)], []],
+    ['a document without the field', [at('a', 1), at('x'), at('b', 2)], []],
+    ['in order, with a pending add between', [at('a', 1), at('c', 3)], [at('b', 2)]],
+    ['in order, with a pending set moving one', [at('a', 1), at('b', 2), at('c', 3)], [at('a', 9)]],
+  ])('a fresh result %s comes out in the query order', (_name, docs, pending) => {
+    const writes: PendingWrite[] = pending.map((d, i) => ({
+      op: 'set',
+      path: `${COLLECTION}/${d.id}`,
+      data: d.data,
+      writeId: `w${i}`,
+    }));
+    const live = new LiveResult(COLLECTION, 'Time', () => writes);
+    let shown: QueryResult | null = null;
+    live.listeners.add({ onResult: (r) => (shown = r) });
+    live.reset(docs);
+    const effective = new Map(docs.map((d) => [d.id, d.data]));
+    for (const d of pending) effective.set(d.id, d.data);
+    const expected = orderDocuments(
+      [...effective].map(([id, data]) => ({ id, data })),
+      'Time',
+    ).map((d) => [d.id, d.data]);
+    expect(shown!.docs.map((d) => [d.id, d.data()])).toEqual(expected);
+  });
 });

@@ -68,11 +68,15 @@ export class LiveResult {
     return this._shown !== null;
   }
 
-  /** Replaces the stored documents by a fresh full result (at (re)subscription). */
+  /**
+   * Replaces the stored documents by a fresh full result (at (re)subscription).
+   * The server sends it in the query's order; when one pass over it finds it
+   * so, it is taken as the ordered result as it is, rather than sorted again.
+   */
   reset(docs: readonly { id: string; data: DocumentData }[]): void {
     this._stored = new Map(docs.map((d) => [d.id, d.data]));
     this._received = true;
-    this._order = null;
+    this._order = inOrder(docs, this.orderBy) ? docs.map((d) => this._entry(d.id, d.data)) : null;
     this.refresh();
   }
 
@@ -174,6 +178,18 @@ export class LiveResult {
   deliverTo(l: LiveListener): void {
     if (this._shown && this.listeners.has(l) && !this.closed) l.onResult(this._shown);
   }
+}
+
+/** Whether every document has `field` and each comes after the one before it, as the query orders them. */
+function inOrder(docs: readonly { id: string; data: DocumentData }[], field: string): boolean {
+  for (let i = 0; i < docs.length; i++) {
+    const d = docs[i];
+    if (!Object.prototype.hasOwnProperty.call(d.data, field)) return false;
+    if (i === 0) continue;
+    const p = docs[i - 1];
+    if ((compareValues(p.data[field], d.data[field]) || compareIds(p.id, d.id)) >= 0) return false;
+  }
+  return true;
 }
 
 function sameResult(shown: QueryResult, next: readonly Entry[]) {

@@ -17,6 +17,8 @@ export type AccountOp = 'signIn' | 'authentication' | 'disconnect';
 export class MemoryAccountChooser {
   readonly faults = new FaultPlan<AccountOp>();
   readonly calls: AccountOp[] = [];
+  /** Whether the page was opened to finish a sign-in: the next client's signInPending says so once. */
+  signInWaiting = false;
   private readonly _answers: ChooserAnswer[] = [];
 
   constructor(private readonly _auth: MemoryAuthService) {}
@@ -30,6 +32,11 @@ export class MemoryAccountChooser {
   client(): AccountClient {
     return {
       signIn: () => this._signIn(),
+      signInPending: () => {
+        const waiting = this.signInWaiting;
+        this.signInWaiting = false;
+        return waiting;
+      },
       disconnect: async () => {
         this.calls.push('disconnect');
         await Promise.resolve();

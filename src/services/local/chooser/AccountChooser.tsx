@@ -1,6 +1,7 @@
-import { UserRoundPlus } from 'lucide-react';
+import { KeyRound, LogIn, UserRoundPlus } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { checkProfile, type Profile, type ProfileField } from '../profile';
+import { CodeForm } from './CodeForm';
 import './chooser.css';
 
 /** An account the chooser lists, as this device remembers it. */
@@ -17,6 +18,16 @@ export interface AccountChooserProps {
   readonly onChoose: (account: ListedAccount) => Promise<void>;
   /** Makes (or signs in again as) an account; a rejection's message is shown in the form. */
   readonly onCreate: (profile: Profile) => Promise<void>;
+  /** Signs in with a one-time code from another device; a rejection's message is shown in the form. */
+  readonly onRedeem: (code: string) => Promise<void>;
+  /** A code that came with a link: the dialog opens on the code form and sends it at once. */
+  readonly initialCode?: string;
+  /** The identity provider's name ("Google"), when people may sign in with one here. */
+  readonly provider?: string;
+  /** Goes to the identity provider. */
+  readonly onProvider?: () => void;
+  /** Whether "Use another account" (a new local account) is offered; default true. */
+  readonly localAccounts?: boolean;
   /** Cancel, Escape or a tap outside the dialog. */
   readonly onCancel: () => void;
 }
@@ -31,8 +42,20 @@ const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [href], [tabin
  * the accounts remembered on this device and offers a form for another one.
  * Focus stays inside the dialog while it is open and returns where it was.
  */
-export function AccountChooser({ accounts, onChoose, onCreate, onCancel }: AccountChooserProps) {
-  const [view, setView] = useState<'list' | 'form'>('list');
+export function AccountChooser({
+  accounts,
+  onChoose,
+  onCreate,
+  onRedeem,
+  onCancel,
+  initialCode,
+  provider,
+  onProvider,
+  localAccounts = true,
+}: AccountChooserProps) {
+  const [view, setView] = useState<'list' | 'form' | 'code'>(
+    initialCode === undefined ? 'list' : 'code',
+  );
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
@@ -104,11 +127,47 @@ export function AccountChooser({ accounts, onChoose, onCreate, onCancel }: Accou
         {view === 'list' ? (
           <>
             <ul className="chooser-list">
+              {provider !== undefined && onProvider && (
+                <li>
+                  <button
+                    type="button"
+                    className="chooser-row"
+                    disabled={busy}
+                    onClick={() => {
+                      setBusy(true);
+                      onProvider();
+                    }}
+                  >
+                    <span className="chooser-avatar chooser-avatar-icon" aria-hidden="true">
+                      <LogIn size={20} />
+                    </span>
+                    <span className="chooser-name">Sign in with {provider}</span>
+                  </button>
+                </li>
+              )}
               {accounts.map((a) => (
                 <li key={a.uid}>
                   <AccountButton account={a} disabled={busy} onClick={() => void choose(a)} />
                 </li>
               ))}
+              {localAccounts && (
+                <li>
+                  <button
+                    type="button"
+                    className="chooser-row"
+                    disabled={busy}
+                    onClick={() => {
+                      setError(null);
+                      setView('form');
+                    }}
+                  >
+                    <span className="chooser-avatar chooser-avatar-icon" aria-hidden="true">
+                      <UserRoundPlus size={20} />
+                    </span>
+                    <span className="chooser-name">Use another account</span>
+                  </button>
+                </li>
+              )}
               <li>
                 <button
                   type="button"
@@ -116,13 +175,13 @@ export function AccountChooser({ accounts, onChoose, onCreate, onCancel }: Accou
                   disabled={busy}
                   onClick={() => {
                     setError(null);
-                    setView('form');
+                    setView('code');
                   }}
                 >
                   <span className="chooser-avatar chooser-avatar-icon" aria-hidden="true">
-                    <UserRoundPlus size={20} />
+                    <KeyRound size={20} />
                   </span>
-                  <span className="chooser-name">Use another account</span>
+                  <span className="chooser-name">Use a code from another device</span>
                 </button>
               </li>
             </ul>
@@ -131,14 +190,24 @@ export function AccountChooser({ accounts, onChoose, onCreate, onCancel }: Accou
                 {error}
               </p>
             )}
-            <div className="chooser-actions">
+            <div className="chooser-actions chooser-actions-apart">
+              <a className="chooser-link" href="/account">
+                Manage accounts
+              </a>
               <button type="button" className="chooser-text-button" onClick={onCancel}>
                 Cancel
               </button>
             </div>
           </>
-        ) : (
+        ) : view === 'form' ? (
           <AccountForm onCreate={onCreate} onCancel={onCancel} onBusy={setBusy} />
+        ) : (
+          <CodeForm
+            onRedeem={onRedeem}
+            onCancel={onCancel}
+            onBusy={setBusy}
+            initialCode={initialCode}
+          />
         )}
       </div>
     </div>

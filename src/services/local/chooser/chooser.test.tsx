@@ -21,6 +21,7 @@ function renderChooser(overrides: Partial<Parameters<typeof AccountChooser>[0]> 
     accounts: [ann, bob],
     onChoose: vi.fn(() => Promise.resolve()),
     onCreate: vi.fn((_p: Profile) => Promise.resolve()),
+    onRedeem: vi.fn((_c: string) => Promise.resolve()),
     onCancel: vi.fn(),
     ...overrides,
   };
@@ -106,6 +107,74 @@ describe('the account chooser', () => {
     expect(screen.getByRole('button', { name: 'Continue' })).toHaveProperty('disabled', false);
   });
 
+  it('offers the identity provider first, and no new local account when those are off', async () => {
+    const onProvider = vi.fn();
+    const { user } = renderChooser({ provider: 'Google', onProvider, localAccounts: false });
+    expect(screen.getAllByRole('button').map((b) => b.textContent)[0]).toBe('Sign in with Google');
+    expect(screen.queryByRole('button', { name: 'Use another account' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Use a code from another device' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Sign in with Google' }));
+    expect(onProvider).toHaveBeenCalledTimes(1);
+  });
+
+  it('links to the page where the accounts of this browser are managed', () => {
+    renderChooser();
+    expect(screen.getByRole('link', { name: 'Manage accounts' }).getAttribute('href')).toBe(
+      '/account',
+    );
+  });
+
+  it('takes a code from another device in a form of its own', async () => {
+    const { props, user } = renderChooser();
+    await user.click(screen.getByRole('button', { name: 'Use a code from another device' }));
+    const input = screen.getByLabelText('Code');
+    expect(document.activeElement).toBe(input);
+    await user.type(input, 'k7q2-m9xd');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(props.onRedeem).toHaveBeenCalledWith('K7Q2M9XD');
+  });
+
+  it.each([
+    ['nothing', '', /Enter the code/],
+    ['too few characters', 'K7Q2M9', /8 letters and digits/],
+    ['a character no code has', 'K7Q2M9X0', /8 letters and digits/],
+  ])('refuses %s in the code form without asking the server', async (_n, typed, message) => {
+    const { props, user } = renderChooser();
+    await user.click(screen.getByRole('button', { name: 'Use a code from another device' }));
+    if (typed) await user.type(screen.getByLabelText('Code'), typed);
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect((await screen.findByRole('alert')).textContent).toMatch(message);
+    expect(props.onRedeem).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Code').getAttribute('aria-invalid')).toBe('true');
+  });
+
+  it('shows in the form why the server refused a code, and lets the person try again', async () => {
+    const onRedeem = vi
+      .fn<(c: string) => Promise<void>>()
+      .mockRejectedValueOnce(
+        new Error('That code has expired. Make a new one on your other device.'),
+      )
+      .mockResolvedValueOnce(undefined);
+    const { user } = renderChooser({ onRedeem });
+    await user.click(screen.getByRole('button', { name: 'Use a code from another device' }));
+    await user.type(screen.getByLabelText('Code'), 'K7Q2M9XD');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect((await screen.findByRole('alert')).textContent).toMatch(/expired/);
+    const input = screen.getByLabelText('Code');
+    await waitFor(() => expect(document.activeElement).toBe(input));
+    await user.clear(input);
+    await user.type(input, 'ABCD2345');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(onRedeem).toHaveBeenLastCalledWith('ABCD2345');
+  });
+
+  it('opened with a code from a link, sends it at once on the code form', async () => {
+    const { props } = renderChooser({ initialCode: 'K7Q2M9XD' });
+    await waitFor(() => expect(props.onRedeem).toHaveBeenCalledTimes(1));
+    expect(props.onRedeem).toHaveBeenCalledWith('K7Q2M9XD');
+    expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('K7Q2M9XD');
+  });
+
   it('keeps keyboard focus inside the dialog', async () => {
     const { user } = renderChooser();
     const first = screen.getByRole('button', { name: 'Ann Lee' });
@@ -123,6 +192,7 @@ describe('opening the chooser', () => {
       accounts: [ann],
       choose: (a) => Promise.resolve(`chose ${a.uid}`),
       create: (p) => Promise.resolve(`made ${p.email}`),
+      redeem: (c) => Promise.resolve(`joined with ${c}`),
     });
 
   it.each([
@@ -136,6 +206,16 @@ describe('opening the chooser', () => {
       'Cancel on the form',
       async (u: ReturnType<typeof userEvent.setup>) => {
         await u.click(await screen.findByRole('button', { name: 'Use another account' }));
+        await u.click(screen.getByRole('button', { name: 'Cancel' }));
+      },
+    ],
+    [
+      'Cancel on the code form',
+      async (u: ReturnType<typeof userEvent.setup>) => {
+        await u.click(
+          await screen.findByRole('button', { name: 'Use a code from another device' }),
+        );
+        await u.type(screen.getByLabelText('Code'), 'K7Q2');
         await u.click(screen.getByRole('button', { name: 'Cancel' }));
       },
     ],
@@ -167,6 +247,15 @@ describe('opening the chooser', () => {
     await act(user);
     await expect(result).resolves.toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('resolves with the account a code signed in to', async () => {
+    const user = userEvent.setup();
+    const result = open();
+    await user.click(await screen.findByRole('button', { name: 'Use a code from another device' }));
+    await user.type(screen.getByLabelText('Code'), 'k7q2 m9xd');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await expect(result).resolves.toBe('joined with K7Q2M9XD');
   });
 
   it('resolves with the chosen account', async () => {

@@ -8,6 +8,16 @@ export interface ChooserActions<T> {
   readonly choose: (account: ListedAccount) => Promise<T>;
   /** Makes an account from the form; rejects with a message for the person. */
   readonly create: (profile: Profile) => Promise<T>;
+  /** Signs in with a one-time code from another device; rejects with a message for the person. */
+  readonly redeem: (code: string) => Promise<T>;
+  /** A code that came with a link, sent at once on the code form. */
+  readonly initialCode?: string;
+  /** The identity provider's name, when people may sign in with one here. */
+  readonly provider?: string;
+  /** Goes to the identity provider (the page leaves). */
+  readonly withProvider?: () => void;
+  /** Whether the form for a new local account is offered (default true). */
+  readonly localAccounts?: boolean;
 }
 
 /**
@@ -38,6 +48,11 @@ export async function openAccountChooser<T>(
         accounts={actions.accounts}
         onChoose={async (a) => finish(await actions.choose(a))}
         onCreate={async (p) => finish(await actions.create(p))}
+        onRedeem={async (c) => finish(await actions.redeem(c))}
+        initialCode={actions.initialCode}
+        provider={actions.provider}
+        onProvider={actions.withProvider}
+        localAccounts={actions.localAccounts}
         onCancel={() => finish(null)}
       />,
     );

@@ -1,0 +1,126 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openStoredTruth } from '../test/faults/support';
+import { startOidcProvider, TEST_CLIENT, type TestProvider } from '../test/support/oidcProvider';
+import { browserAvailable, phoneContext } from './browser';
+import { bubbleTexts, openChat, send } from './chatPage';
+import { localAppInBrowser } from './localApp';
+
+// "Sign in with Google" through a real OpenID Connect provider (oidc-provider
+// on 127.0.0.1, with one client and two people) against the real server
+// process, with local accounts turned off.
+const run = browserAvailable();
+const SHOTS = process.env.PARLINO_SHOTS;
+
+const ann = {
+  login: 'ann',
+  name: 'Ann Provider',
+  email: 'ann@provider.test',
+  emailVerified: true,
+};
+const bob = {
+  login: 'bob',
+  name: 'Bob Unverified',
+  email: 'bob@provider.test',
+  emailVerified: false,
+};
+
+describe.runIf(run)('signing in through an identity provider', () => {
+  const serverOptions = { env: {} as Record<string, string> };
+  let provider: TestProvider;
+  beforeAll(async () => {
+    provider = await startOidcProvider([ann, bob]);
+    Object.assign(serverOptions.env, {
+      PARLINO_OIDC_ISSUER: provider.issuer,
+      PARLINO_OIDC_CLIENT_ID: TEST_CLIENT.id,
+      PARLINO_OIDC_CLIENT_SECRET: TEST_CLIENT.secret,
+      PARLINO_LOCAL_ACCOUNTS: 'off',
+    });
+  });
+  const app = localAppInBrowser({ server: serverOptions });
+  beforeAll(() => provider.serve(`${app.server.url}auth/oidc/callback`));
+
+  const errors: string[] = [];
+  const shot = async (page: Page, name: string) => {
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  };
+
+  /** A phone in which nothing leaves 127.0.0.1 (the provider's own pages ask for web fonts). */
+  async function phone(): Promise<BrowserContext> {
+    const context = app.track(await phoneContext(app.browser));
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort(),
+    );
+    return context;
+  }
+
+  /** Presses "Sign in with Google" and signs in at the provider as `who`. */
+  async function signInAtProvider(page: Page, who: { login: string }): Promise<void> {
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.waitForURL((u) => u.href.startsWith(provider.issuer));
+    await page.locator('input[name="login"]').fill(who.login);
+    await page.locator('input[name="password"]').fill('any password');
+    await shot(page, 'provider-login');
+    await page.getByRole('button', { name: 'Sign-in' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  }
+
+  /** The user records in the server's database, by name. */
+  function storedUsers(): Map<string, Record<string, unknown>> {
+    const truth = openStoredTruth(app.server.dataDir);
+    try {
+      return new Map(
+        truth.list('users').map((d) => [d.data.Name as string, { uid: d.id, ...d.data }]),
+      );
+    } finally {
+      truth.close();
+    }
+  }
+
+  let annPage: Page;
+
+  it('signs in through the provider, with the name and verified e-mail it gives', async () => {
+    const { page } = await app.open({ context: await phone(), errors, label: 'ann' });
+    annPage = page;
+    await signInAtProvider(page, ann);
+    await shot(page, 'provider-signed-in');
+    // The app's address keeps nothing of the sign-in.
+    expect(new URL(page.url()).hash).toBe('');
+    await expect.poll(() => storedUsers().get(ann.name)?.Email).toBe(ann.email);
+  });
+
+  it('an e-mail address the provider has not verified is not taken', async () => {
+    const { page } = await app.open({ context: await phone(), errors, label: 'bob' });
+    await signInAtProvider(page, bob);
+    await expect.poll(() => storedUsers().get(bob.name)?.Email).toBe('');
+  });
+
+  it('a second device signed in as the same person reaches the same conversations', async () => {
+    await openChat(annPage, bob.name);
+    await send(annPage, 'Hello Bob, from the provider');
+    await expect.poll(() => bubbleTexts(annPage)).toEqual(['Hello Bob, from the provider']);
+
+    const { page } = await app.open({ context: await phone(), errors, label: 'ann again' });
+    await signInAtProvider(page, ann);
+    await page.getByRole('button', { name: new RegExp(bob.name) }).click();
+    await expect.poll(() => bubbleTexts(page)).toEqual(['Hello Bob, from the provider']);
+    expect(storedUsers().size).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('a provider that is down gives the sign-in failure bar', async () => {
+    await provider.stop();
+    const pageErrors: string[] = [];
+    const { page } = await app.open({ context: await phone(), errors: pageErrors, label: 'down' });
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Sign-in failed: The sign-in service cannot be reached.' })
+      .waitFor();
+    await shot(page, 'provider-down');
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    // The failed sign-in is reported as such (an unhandled rejection), and nothing else went wrong.
+    expect(pageErrors.filter((e) => !/cannot be reached/.test(e))).toEqual([]);
+  });
+});

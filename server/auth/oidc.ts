@@ -1,0 +1,249 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as client from 'openid-client';
+import { redeemHandoverBodySchema, type CreatedAccountReply } from '../../src/core/protocol';
+import { clientAddress } from '../clientAddress';
+import { schemeOf } from '../hosts';
+import { RateLimiter } from '../rateLimit';
+import type { RouteHandler } from '../types';
+import type { AccountStore } from './accounts';
+import { deviceLabel } from './deviceLabel';
+import { HttpError, parse, readJson, send } from './http';
+import type { IdentityClaims } from './identities';
+import type { TokenService } from './tokens';
+
+/** An OpenID Connect provider that people sign in with (PARLINO_OIDC_*). */
+export interface OidcSettings {
+  readonly issuer: string;
+  readonly clientId: string;
+  readonly clientSecret: string;
+}
+
+/** Whether `issuer` is on this machine, the one place plain http is taken (tests, local providers). */
+export function isLoopbackIssuer(issuer: string): boolean {
+  const { protocol, hostname } = new URL(issuer);
+  return protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
+}
+
+/** Why a sign-in through the provider ended without one, as the app's address carries it. */
+export type SignInFailure = 'cancelled' | 'unavailable' | 'refused' | 'expired';
+
+/** How long a sign-in may take at the provider, and how long its hand-over to the app may wait. */
+const FLOW_MS = 10 * 60 * 1000;
+const HANDOVER_MS = 2 * 60 * 1000;
+/** Sign-ins under way at once, at most; more are refused until some end. */
+const MAX_FLOWS = 10_000;
+/** The cookie that ties a sign-in to the browser that began it. */
+const COOKIE = 'parlino_oidc';
+/** The time the provider has to answer one request. */
+const PROVIDER_TIMEOUT_S = 10;
+
+const randomText = () => randomBytes(32).toString('base64url');
+
+/** A map whose entries go after `ms`, with at most `max` of them. */
+class Expiring<V> {
+  private readonly _map = new Map<string, { value: V; until: number }>();
+  constructor(
+    private readonly _ms: number,
+    private readonly _max: number,
+  ) {}
+  add(key: string, value: V): boolean {
+    const now = Date.now();
+    for (const [k, e] of this._map) {
+      if (e.until > now) break;
+      this._map.delete(k);
+    }
+    if (this._map.size >= this._max) return false;
+    this._map.set(key, { value, until: now + this._ms });
+    return true;
+  }
+  /** The value, taken out: each is used once. */
+  take(key: string): V | undefined {
+    const e = this._map.get(key);
+    this._map.delete(key);
+    return e && e.until > Date.now() ? e.value : undefined;
+  }
+}
+
+function cookieOf(req: IncomingMessage): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === COOKIE) return value.join('=');
+  }
+  return undefined;
+}
+
+const sameText = (a: string | undefined, b: string) =>
+  a !== undefined && a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** Sends the browser back to the app with `fragment`, which no server log or Referer sees. */
+function backToApp(res: ServerResponse, fragment: string): void {
+  res.statusCode = 303;
+  res.setHeader('Location', `/#${fragment}`);
+  res.setHeader('Cache-Control', 'no-store');
+  res.end();
+}
+
+/**
+ * Sign-in through an OpenID Connect provider, with `openid-client`: the
+ * authorization code flow with PKCE, state and nonce, run by the server, so
+ * the client secret never leaves it.
+ * - GET /auth/oidc/start: sends the browser to the provider;
+ * - GET /auth/oidc/callback: the provider's answer; the account is found by
+ *   (issuer, subject) or made, and the browser goes back to the app with a
+ *   one-time hand-over in the address's fragment (`/#signin=…`), or the
+ *   reason it failed (`/#signin-failed=…`);
+ * - POST /auth/oidc/finish: trades the hand-over for the account's tokens and
+ *   a device secret of this browser's own, as a new local account gets.
+ * A sign-in is tied to the browser that began it by an HttpOnly cookie, so a
+ * link to someone else's answer signs nobody in.
+ */
+export function createOidcRoutes(
+  accounts: AccountStore,
+  tokens: TokenService,
+  settings: OidcSettings,
+  log: { error(line: string): void },
+): RouteHandler {
+  const issuer = new URL(settings.issuer);
+  const insecure = isLoopbackIssuer(settings.issuer);
+  const flows = new Expiring<{
+    verifier: string;
+    nonce: string;
+    browser: string;
+    redirect: string;
+  }>(FLOW_MS, MAX_FLOWS);
+  const handovers = new Expiring<{ uid: string; browser: string }>(HANDOVER_MS, MAX_FLOWS);
+  const starts = new RateLimiter<string>({ perSecond: 60 / 3600, burst: 30 });
+
+  /** The provider's metadata, fetched afresh at each start: a provider that is down is found out here. */
+  const discover = () =>
+    client.discovery(
+      issuer,
+      settings.clientId,
+      undefined,
+      client.ClientSecretBasic(settings.clientSecret),
+      // Plain http only for a provider on this machine; anywhere else it must be https.
+      {
+        timeout: PROVIDER_TIMEOUT_S,
+        ...(insecure ? { execute: [client.allowInsecureRequests] } : {}),
+      },
+    );
+
+  const secure = (req: IncomingMessage) => schemeOf(req) === 'https';
+  const setCookie = (req: IncomingMessage, res: ServerResponse, value: string, maxAge: number) =>
+    res.setHeader(
+      'Set-Cookie',
+      `${COOKIE}=${value}; Path=/auth/oidc; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure(req) ? '; Secure' : ''}`,
+    );
+
+  const start = async (req: IncomingMessage, res: ServerResponse) => {
+    if (starts.take(clientAddress(req)) > 0) return backToApp(res, 'signin-failed=refused');
+    let config: client.Configuration;
+    try {
+      config = await discover();
+    } catch (e) {
+      log.error(
+        `The identity provider cannot be reached: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      return backToApp(res, 'signin-failed=unavailable');
+    }
+    const state = client.randomState();
+    const nonce = client.randomNonce();
+    const verifier = client.randomPKCECodeVerifier();
+    const browser = randomText();
+    const redirect = `${schemeOf(req)}://${req.headers.host}/auth/oidc/callback`;
+    if (!flows.add(state, { verifier, nonce, browser, redirect })) {
+      return backToApp(res, 'signin-failed=unavailable');
+    }
+    const url = client.buildAuthorizationUrl(config, {
+      redirect_uri: redirect,
+      scope: 'openid email profile',
+      state,
+      nonce,
+      code_challenge: await client.calculatePKCECodeChallenge(verifier),
+      code_challenge_method: 'S256',
+    });
+    setCookie(req, res, browser, FLOW_MS / 1000);
+    res.statusCode = 303;
+    res.setHeader('Location', url.href);
+    res.setHeader('Cache-Control', 'no-store');
+    res.end();
+  };
+
+  const callback = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const state = url.searchParams.get('state') ?? '';
+    const flow = flows.take(state);
+    if (!flow || !sameText(cookieOf(req), flow.browser))
+      return backToApp(res, 'signin-failed=expired');
+    const error = url.searchParams.get('error');
+    if (error === 'access_denied') return backToApp(res, 'signin-failed=cancelled');
+    let claims: IdentityClaims;
+    try {
+      const config = await discover();
+      const answer = new URL(flow.redirect);
+      answer.search = url.search;
+      const grant = await client.authorizationCodeGrant(config, answer, {
+        pkceCodeVerifier: flow.verifier,
+        expectedState: state,
+        expectedNonce: flow.nonce,
+        idTokenExpected: true,
+      });
+      const idClaims = grant.claims()!;
+      // Providers put the profile in the ID token or only behind userinfo; both are read.
+      const info = await client.fetchUserInfo(config, grant.access_token, idClaims.sub);
+      claims = { ...idClaims, ...info, sub: idClaims.sub, iss: idClaims.iss };
+    } catch (e) {
+      const down =
+        e instanceof TypeError || (e instanceof Error && /fetch|timeout|ECONN/i.test(e.message));
+      log.error(
+        `A sign-in through the identity provider failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      return backToApp(res, `signin-failed=${down ? 'unavailable' : 'refused'}`);
+    }
+    const account = accounts.signInWithIdentity(claims);
+    const handover = randomText();
+    handovers.add(handover, { uid: account.uid, browser: flow.browser });
+    backToApp(res, `signin=${handover}`);
+  };
+
+  const finish = async (req: IncomingMessage, res: ServerResponse) => {
+    const { handover } = parse(redeemHandoverBodySchema, await readJson(req));
+    const given = handovers.take(handover);
+    if (!given || !sameText(cookieOf(req), given.browser)) {
+      throw new HttpError(401, 'This sign-in has expired; sign in again.');
+    }
+    const account = accounts.get(given.uid);
+    if (!account) throw new HttpError(401, 'This account no longer exists here.');
+    const { device, secret } = accounts.addDevice(
+      account.uid,
+      deviceLabel(req.headers['user-agent']),
+    );
+    setCookie(req, res, '', 0);
+    const reply: CreatedAccountReply = {
+      account: {
+        uid: account.uid,
+        displayName: account.name,
+        email: account.email,
+        photoUrl: account.photoUrl,
+      },
+      tokens: await tokens.issue(account, device),
+      secret,
+    };
+    send(res, 200, reply);
+  };
+
+  return async (req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    try {
+      if (req.method === 'GET' && path === '/auth/oidc/start') await start(req, res);
+      else if (req.method === 'GET' && path === '/auth/oidc/callback') await callback(req, res);
+      else if (req.method === 'POST' && path === '/auth/oidc/finish') await finish(req, res);
+      else return false;
+    } catch (e) {
+      if (e instanceof HttpError) send(res, e.status, { error: e.message });
+      else throw e;
+    }
+    return true;
+  };
+}

@@ -1,0 +1,149 @@
+import type { Database } from 'better-sqlite3';
+import { isUid } from '../../src/core/protocol';
+import type { ControlNotice } from '../control';
+import type { Account, AccountStore, Device } from './accounts';
+
+/** A refusal of the operator's tool: one line for the operator, and nothing changed. */
+export class OperatorError extends Error {}
+
+/** What a command printed and what the running server must be told of. */
+export interface Outcome {
+  readonly lines: string[];
+  readonly notices: ControlNotice[];
+}
+
+/** A time as the tool prints it: "2026-12-20 19:03 UTC". */
+export const utc = (ms: number): string =>
+  new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+
+const who = (a: Account) => (a.email ? `${a.name} <${a.email}>` : `${a.name} (${a.uid})`);
+const deviceName = (d: Device) => d.label || 'the device that made the account';
+
+/** Pads the columns of `rows` to the widest cell of each. */
+function table(rows: string[][]): string[] {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows.map((r) =>
+    r
+      .map((cell, i) => (i === r.length - 1 ? cell : cell.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+/**
+ * The commands of `npm run accounts`, over the accounts of one database.
+ * Each finds its account first and changes nothing when there is none.
+ * An account is named by its e-mail address or, for one without, its uid.
+ */
+export class AccountOperator {
+  constructor(
+    private readonly _accounts: AccountStore,
+    private readonly _db: Database,
+  ) {}
+
+  /** The account `name` names; an OperatorError when none does. */
+  find(name: string): Account {
+    const account = isUid(name) ? this._accounts.get(name) : this._accounts.byEmail(name);
+    if (!account) throw new OperatorError(`No account has the e-mail address or uid "${name}".`);
+    return account;
+  }
+
+  list(): Outcome {
+    const accounts = this._accounts.list();
+    if (accounts.length === 0) return { lines: ['No accounts.'], notices: [] };
+    const lines: string[] = [];
+    const rows = [['UID', 'NAME', 'E-MAIL', 'DEVICES', 'LAST SIGN-IN']];
+    const devices = new Map(accounts.map((a) => [a.uid, this._accounts.devices.of(a.uid)]));
+    for (const a of accounts) {
+      const own = devices.get(a.uid)!;
+      const last = Math.max(...own.map((d) => d.lastUsedAt));
+      rows.push([a.uid, a.name, a.email || '-', String(own.length), own.length ? utc(last) : '-']);
+    }
+    lines.push(...table(rows));
+    for (const a of accounts) {
+      const own = devices.get(a.uid)!;
+      if (own.length === 0) continue;
+      lines.push('', `Devices of ${who(a)}:`);
+      lines.push(
+        ...table(
+          own.map((d) => [
+            `  ${d.id}`,
+            deviceName(d),
+            `added ${utc(d.addedAt)}`,
+            `last used ${utc(d.lastUsedAt)}`,
+          ]),
+        ),
+      );
+    }
+    return { lines, notices: [] };
+  }
+
+  /** A one-time code for the account, on the last line. */
+  code(name: string): Outcome {
+    const account = this.find(name);
+    const { code, expiresAt } = this._accounts.makeCode(account.uid);
+    return {
+      lines: [
+        `A one-time code for ${who(account)}, good once until ${utc(expiresAt)}.`,
+        'On the new device: "Sign in with Google", then "Use a code from another device".',
+        code,
+      ],
+      notices: [],
+    };
+  }
+
+  removeDevice(name: string, deviceId: string): Outcome {
+    const account = this.find(name);
+    const devices = this._accounts.devices.of(account.uid);
+    const device = devices.find((d) => d.id === deviceId.toUpperCase());
+    if (!device) {
+      const known = devices.map((d) => d.id).join(', ') || 'none';
+      throw new OperatorError(
+        `${who(account)} has no device "${deviceId}" (its devices: ${known}).`,
+      );
+    }
+    this._accounts.removeDevice(account.uid, device.id);
+    return {
+      lines: [`Removed device ${device.id} (${deviceName(device)}) from ${who(account)}.`],
+      notices: [{ ended: { uid: account.uid, device: device.id } }],
+    };
+  }
+
+  endSignIns(name: string): Outcome {
+    const account = this.find(name);
+    this._accounts.endGrant(account.uid);
+    return {
+      lines: [
+        `Ended every sign-in of ${who(account)}. Its devices may sign in again by choosing the account.`,
+      ],
+      notices: [{ ended: { uid: account.uid } }],
+    };
+  }
+
+  /** What `remove` would remove, for the confirmation. */
+  describeRemoval(name: string): string {
+    const account = this.find(name);
+    const n = this._accounts.devices.of(account.uid).length;
+    return `${who(account)}, its ${n} device${n === 1 ? '' : 's'} and its user record`;
+  }
+
+  /**
+   * Removes the account, its devices and provider identity, its user record
+   * (it leaves the directory) and its own list of recent chats, which nobody
+   * else may read. Its messages stay in their conversations.
+   */
+  remove(name: string): Outcome {
+    const account = this.find(name);
+    const removed = this.describeRemoval(name);
+    this._db.transaction(() => {
+      this._accounts.remove(account.uid);
+      this._db
+        .prepare('DELETE FROM documents WHERE (parent = ? AND id = ?) OR parent = ?')
+        .run('users', account.uid, `messages/${account.uid}/recent`);
+    })();
+    return {
+      lines: [`Removed ${removed}. Its messages stay in its conversations.`],
+      notices: [{ removed: account.uid }],
+    };
+  }
+}

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceAccounts, memoryStorage } from '../services/local/deviceAccounts';
+import { newProfile, startAuthServer, type AuthServer } from '../../test/support/localAuth';
+import { AccountPageState } from './accountPageState';
+
+// The account page's state against the real server: each browser's storage
+// holds the accounts it may act for.
+
+let s: AuthServer;
+beforeAll(async () => {
+  s = await startAuthServer();
+});
+afterAll(() => s?.close());
+
+/** A browser holding a new account, and a second browser let in by a code. */
+async function twoBrowsers() {
+  const made = await s.api.createAccount(newProfile('Page'));
+  const first = new DeviceAccounts(memoryStorage());
+  first.remember({ ...made.account, secret: made.secret! });
+  const { code } = await s.api.makeCode(made.account.uid, made.secret!);
+  const joined = await s.api.redeemCode(code);
+  const second = new DeviceAccounts(memoryStorage());
+  second.remember({ ...joined.account, secret: joined.secret });
+  return { uid: made.account.uid, first, second };
+}
+
+describe('the account page', () => {
+  it('lists the devices of each account, this one marked', async () => {
+    const { uid, first } = await twoBrowsers();
+    const state = new AccountPageState(s.api, first);
+    await state.load();
+    const [view] = state.accounts;
+    expect(view.account.uid).toBe(uid);
+    expect(view.devices!.map((d) => d.current)).toEqual([true, false]);
+  });
+
+  it('a browser removed elsewhere drops the account and says so', async () => {
+    const { uid, first, second } = await twoBrowsers();
+    const mine = new AccountPageState(s.api, first);
+    await mine.load();
+    await mine.removeDevice(
+      uid,
+      mine.accounts[0].devices!.find((d) => !d.current)!,
+    );
+    expect(mine.accounts[0].status).toMatch(/Removed/);
+    expect(mine.accounts[0].devices).toHaveLength(1);
+
+    const theirs = new AccountPageState(s.api, second);
+    await theirs.load();
+    expect(theirs.accounts).toEqual([]);
+    expect(theirs.notice).toMatch(/no longer signed in/);
+    expect(second.list()).toEqual([]);
+  });
+
+  it('removing this browser takes the account off it', async () => {
+    const { uid, first } = await twoBrowsers();
+    const state = new AccountPageState(s.api, first);
+    await state.load();
+    await state.removeDevice(
+      uid,
+      state.accounts[0].devices!.find((d) => d.current)!,
+    );
+    expect(state.accounts).toEqual([]);
+    expect(state.notice).toMatch(/removed from the account/);
+    expect(first.list()).toEqual([]);
+  });
+
+  it('shows why an action failed and keeps the account', async () => {
+    const { uid, first } = await twoBrowsers();
+    const down = new AccountPageState(
+      new (await import('../services/local/authApi')).AuthApi('http://127.0.0.1:9'),
+      first,
+    );
+    await down.addDevice(uid);
+    expect(down.accounts[0]).toMatchObject({ busy: false, code: null });
+    expect(down.accounts[0].error).toMatch(/cannot be reached/);
+    expect(first.list()).toHaveLength(1);
+  });
+});

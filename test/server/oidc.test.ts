@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { profileOfClaims } from '../../server/auth/identities';
+import { readOidcSettings, readSettings } from '../../server/settings';
+import { startOidcProvider, TEST_CLIENT, type TestProvider } from '../support/oidcProvider';
+import { newProfile, startAuthServer, type AuthServer } from '../support/localAuth';
+
+// The server's side of signing in through an OpenID Connect provider, with a
+// real provider (oidc-provider) on 127.0.0.1: accounts keyed by (issuer,
+// subject), profiles from the claims, and a sign-in tied to its browser.
+
+describe('the profile from a provider’s claims', () => {
+  const base = { iss: 'https://id.example', sub: 's1' };
+  it.each([
+    [
+      'a verified address',
+      { name: 'Ann', email: 'Ann@Example.TEST', email_verified: true },
+      { name: 'Ann', email: 'ann@example.test' },
+    ],
+    [
+      'an address not verified',
+      { name: 'Ann', email: 'a@x.test', email_verified: false },
+      { email: null },
+    ],
+    [
+      'an address said to be verified in words',
+      { name: 'Ann', email: 'a@x.test', email_verified: 'true' },
+      { email: null },
+    ],
+    [
+      'no name but given and family names',
+      { given_name: 'Ann', family_name: 'Lee' },
+      { name: 'Ann Lee' },
+    ],
+    [
+      'no name at all, a verified address',
+      { email: 'zoe@x.test', email_verified: true },
+      { name: 'zoe' },
+    ],
+    ['nothing', {}, { name: 'Someone', email: null, photoUrl: null }],
+    ['a photo over http', { name: 'A', picture: 'http://x.test/a.png' }, { photoUrl: null }],
+    [
+      'a photo over https',
+      { name: 'A', picture: 'https://x.test/a.png' },
+      { photoUrl: 'https://x.test/a.png' },
+    ],
+    ['a name of 300 letters', { name: 'n'.repeat(300) }, { name: 'n'.repeat(100) }],
+  ])('%s', (_n, claims, expected) => {
+    expect(profileOfClaims({ ...base, ...claims })).toMatchObject(expected);
+  });
+});
+
+describe('the provider settings', () => {
+  const all = {
+    PARLINO_OIDC_ISSUER: 'https://accounts.google.com',
+    PARLINO_OIDC_CLIENT_ID: 'id',
+    PARLINO_OIDC_CLIENT_SECRET: 'hunter2-client-secret',
+  };
+  it('are none, or all three', () => {
+    expect(readOidcSettings({})).toBeNull();
+    expect(readOidcSettings(all)).toEqual({
+      issuer: all.PARLINO_OIDC_ISSUER,
+      clientId: 'id',
+      clientSecret: 'hunter2-client-secret',
+    });
+  });
+  it.each([
+    [
+      'a missing secret',
+      { ...all, PARLINO_OIDC_CLIENT_SECRET: '' },
+      /CLIENT_SECRET must be set too/,
+    ],
+    [
+      'an issuer that is no address',
+      { ...all, PARLINO_OIDC_ISSUER: 'google' },
+      /provider's address/,
+    ],
+    [
+      'a plain http issuer elsewhere',
+      { ...all, PARLINO_OIDC_ISSUER: 'http://id.example' },
+      /https/,
+    ],
+  ])('refuse %s with one line that names no secret', (_n, env, message) => {
+    expect(() => readOidcSettings(env)).toThrow(message);
+    expect(() => readOidcSettings(env)).not.toThrow(/hunter2/);
+  });
+  it('take plain http from a provider on this machine only', () => {
+    expect(readOidcSettings({ ...all, PARLINO_OIDC_ISSUER: 'http://127.0.0.1:9000' })?.issuer).toBe(
+      'http://127.0.0.1:9000',
+    );
+  });
+  it.each([
+    ['', true],
+    ['on', true],
+    ['off', false],
+    ['OFF', false],
+  ])('PARLINO_LOCAL_ACCOUNTS=%s', (value, on) => {
+    expect(readSettings({ PARLINO_LOCAL_ACCOUNTS: value }).localAccounts).toBe(on);
+  });
+  it('PARLINO_LOCAL_ACCOUNTS takes only on and off', () => {
+    expect(() => readSettings({ PARLINO_LOCAL_ACCOUNTS: 'no' })).toThrow(/"on" or "off"/);
+  });
+});
+
+describe('accounts of a provider', () => {
+  let s: AuthServer;
+  beforeAll(async () => {
+    s = await startAuthServer();
+  });
+  afterAll(() => s?.close());
+  const claims = (sub: string, extra: Record<string, unknown> = {}) => ({
+    iss: 'https://id.example',
+    sub,
+    name: 'Pat',
+    ...extra,
+  });
+
+  it('are keyed by issuer and subject, and follow the claims at every sign-in', () => {
+    const first = s.auth.accounts.signInWithIdentity(
+      claims('p1', { email: 'pat@x.test', email_verified: true }),
+    );
+    const again = s.auth.accounts.signInWithIdentity(claims('p1', { name: 'Pat Renamed' }));
+    expect(again.uid).toBe(first.uid);
+    expect(again).toMatchObject({ name: 'Pat Renamed', email: '' });
+    const elsewhere = s.auth.accounts.signInWithIdentity({
+      ...claims('p1'),
+      iss: 'https://other.example',
+    });
+    expect(elsewhere.uid).not.toBe(first.uid);
+    expect(s.auth.accounts.identity(first.uid)).toEqual({
+      issuer: 'https://id.example',
+      subject: 'p1',
+    });
+  });
+
+  it('do not take an address another account holds', async () => {
+    const local = await s.api.createAccount(newProfile('Held'));
+    const account = s.auth.accounts.signInWithIdentity(
+      claims('p2', { email: local.account.email, email_verified: true }),
+    );
+    expect(account.email).toBe('');
+    expect(s.auth.accounts.byEmail(local.account.email)?.uid).toBe(local.account.uid);
+  });
+});
+
+describe('a sign-in through the provider', () => {
+  let provider: TestProvider;
+  let s: AuthServer;
+  beforeAll(async () => {
+    provider = await startOidcProvider([]);
+    s = await startAuthServer({
+      oidc: { issuer: provider.issuer, clientId: TEST_CLIENT.id, clientSecret: TEST_CLIENT.secret },
+    });
+    provider.serve(`${s.server.url}auth/oidc/callback`);
+  });
+  afterAll(async () => {
+    await s?.close();
+    await provider?.stop();
+  });
+
+  /** Starts a sign-in: where the browser is sent, and the cookie it is given. */
+  async function start() {
+    const res = await fetch(`${s.server.url}auth/oidc/start`, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    const to = new URL(res.headers.get('location')!);
+    return { to, cookie: res.headers.get('set-cookie')!.split(';')[0] };
+  }
+  const callback = async (query: string, cookie?: string) => {
+    const res = await fetch(`${s.server.url}auth/oidc/callback?${query}`, {
+      redirect: 'manual',
+      headers: cookie ? { Cookie: cookie } : {},
+    });
+    return res.headers.get('location');
+  };
+
+  it('goes to the provider with PKCE, state and nonce, and the cookie is HttpOnly', async () => {
+    const res = await fetch(`${s.server.url}auth/oidc/start`, { redirect: 'manual' });
+    const to = new URL(res.headers.get('location')!);
+    expect(to.origin).toBe(provider.issuer);
+    expect(to.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(to.searchParams.get('code_challenge')).toMatch(/^[\w-]{43}$/);
+    expect(to.searchParams.get('state')).toBeTruthy();
+    expect(to.searchParams.get('nonce')).toBeTruthy();
+    expect(to.searchParams.get('redirect_uri')).toBe(`${s.server.url}auth/oidc/callback`);
+    expect(to.searchParams.has('client_secret')).toBe(false);
+    expect(res.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Lax/);
+  });
+
+  it('is refused in a browser that did not begin it, and its state is then spent', async () => {
+    const { to, cookie } = await start();
+    const state = to.searchParams.get('state')!;
+    expect(await callback(`code=x&state=${state}`)).toBe('/#signin-failed=expired');
+    expect(await callback(`code=x&state=${state}`, cookie)).toBe('/#signin-failed=expired');
+  });
+
+  it('a code the provider never gave is refused; a cancel at the provider is a cancel', async () => {
+    const first = await start();
+    const forged = `code=forged&state=${first.to.searchParams.get('state')!}&iss=${encodeURIComponent(provider.issuer)}`;
+    expect(await callback(forged, first.cookie)).toBe('/#signin-failed=refused');
+    const second = await start();
+    const denied = `error=access_denied&state=${second.to.searchParams.get('state')!}`;
+    expect(await callback(denied, second.cookie)).toBe('/#signin-failed=cancelled');
+  });
+
+  it('a hand-over that is not one gives nothing', async () => {
+    const res = await fetch(`${s.server.url}auth/oidc/finish`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ handover: 'made-up' }),
+    });
+    expect(res.status).toBe(401);
+  });
+
+  it('the app is told the provider is there, and its name', async () => {
+    const res = await fetch(`${s.server.url}auth/config`);
+    expect(await res.json()).toEqual({ provider: '127.0.0.1', localAccounts: true });
+  });
+});
