@@ -162,6 +162,7 @@ export class ClientConnection implements StoreClient {
 
   private _reply(id: number, outcome: Outcome): void {
     this.send(replyFrame(id, outcome));
+    for (const push of outcome.then ?? []) this.send(push);
   }
 
   private _refuse(id: number | null, code: StoreErrorCode, message: string): void {

@@ -5,7 +5,7 @@ import { checkDocumentSize, newDocumentId } from '../src/core/documentValues';
 import { decodeData, type RequestOf } from '../src/core/protocol';
 import { CommitPipeline, type BatchCommitter, type Writer } from './commits';
 import { InlineCommitter } from './inlineCommitter';
-import { asStoreError, docsJson } from './frames';
+import { asStoreError, changesFrame, docsJson } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';
 import type { WriteTimings } from './timings';
@@ -172,17 +172,26 @@ export class StoreEngine {
     if (client.queries.size >= this._limits.maxQueriesPerClient) {
       throw new StoreError('resource-exhausted', 'Too many live queries on one connection.');
     }
+    // A first window asked for goes in the reply; the rest of the result
+    // follows at once as one push adding those documents, so that the client
+    // can show the first ones before it has read them all.
     // The result holds every commit so far, synced or not; pushes of those
     // commits still to come skip this subscriber, so nothing arrives twice.
     // Commits made on another connection may be in the result before this
     // side is told of them: the result says which it holds.
     const known = this._commits.committed;
-    const { json: docs, commit } = this._elsewhere
-      ? this._table.orderedSnapshot(path, req.orderBy, known)
-      : { json: this._table.orderedJson(path, req.orderBy), commit: known };
+    const { json, rest, commit } = this._elsewhere
+      ? this._table.orderedSnapshot(path, req.orderBy, req.first, known)
+      : {
+          ...(req.first === undefined
+            ? { json: this._table.orderedJson(path, req.orderBy), rest: [] }
+            : this._table.orderedWindow(path, req.orderBy, req.first)),
+          commit: known,
+        };
     const q = this.queries.join(path, req.orderBy, client, commit);
     client.queries.add(q);
-    return { result: `{"query":${q.id},"docs":${docs}}` };
+    const result = `{"query":${q.id},"docs":${json}}`;
+    return rest.length === 0 ? { result } : { result, then: [changesFrame(q.id, rest)] };
   }
 
   private _unwatch(client: StoreClient, req: RequestOf<'unwatch'>): Outcome {

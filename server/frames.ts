@@ -41,6 +41,11 @@ export function docsJson(docs: readonly { id: string; json: string }[]): string 
   return out + ']';
 }
 
+/** Each stored document as the change that adds it, for a live query's push. */
+export function addedJson(docs: readonly { id: string; json: string }[]): string[] {
+  return docs.map((d) => `{"kind":"added","id":${JSON.stringify(d.id)},"data":${d.json}}`);
+}
+
 /** The error a client is told: a StoreError as it is, anything else as an internal failure. */
 export function asStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;

@@ -4,7 +4,7 @@ import {
   type DocumentData,
   type FieldValue,
 } from '../src/core/documentValues';
-import { docsJson } from './frames';
+import { addedJson, docsJson } from './frames';
 
 /** One stored document in a query's order, with the value it is ordered by. */
 export interface OrderedDoc {
@@ -65,6 +65,37 @@ export class OrderedResults {
 
   /** The frame text of `collection` ordered by `orderBy`; `read` lists it when nothing is kept. */
   json(collection: string, orderBy: string, read: () => OrderedDoc[]): string {
+    const kept = this._keep(collection, orderBy, read);
+    return Array.isArray(kept) ? docsJson(kept) : this._jsonOf(kept);
+  }
+
+  /**
+   * The frame text of the first `first` documents of `collection` ordered by
+   * `orderBy`, and the changes that add the rest (none when there is no rest).
+   */
+  window(
+    collection: string,
+    orderBy: string,
+    first: number,
+    read: () => OrderedDoc[],
+  ): { json: string; rest: string[] } {
+    const kept = this._keep(collection, orderBy, read);
+    const docs = Array.isArray(kept) ? kept : kept.docs;
+    if (docs.length <= first) {
+      return { json: Array.isArray(kept) ? docsJson(kept) : this._jsonOf(kept), rest: [] };
+    }
+    return { json: docsJson(docs.slice(0, first)), rest: addedJson(docs.slice(first)) };
+  }
+
+  /**
+   * What is kept of `collection` ordered by `orderBy`, read first when
+   * nothing is; a result too large to keep comes back as its documents.
+   */
+  private _keep(
+    collection: string,
+    orderBy: string,
+    read: () => OrderedDoc[],
+  ): Ordered | OrderedDoc[] {
     const byField = this._kept.get(collection);
     let kept = byField?.get(orderBy);
     if (kept && byField) {
@@ -77,7 +108,7 @@ export class OrderedResults {
         ENTRY_BYTES + collection.length + orderBy.length,
       );
       // With its joined text (as large again) such an entry takes half the bound.
-      if (bytes > MAX_BYTES / 4) return docsJson(docs);
+      if (bytes > MAX_BYTES / 4) return docs;
       kept = { docs, bytes, json: null, idleSince: null };
       const map = byField ?? new Map<string, Ordered>();
       map.set(orderBy, kept);
@@ -87,11 +118,17 @@ export class OrderedResults {
       this._entries++;
     }
     kept.idleSince = null;
+    this._trim();
+    return kept;
+  }
+
+  /** The joined text of a kept result, made once after each change. */
+  private _jsonOf(kept: Ordered): string {
     if (kept.json === null) {
       kept.json = docsJson(kept.docs);
       this._grow(kept, kept.json.length);
+      this._trim();
     }
-    this._trim();
     return kept.json;
   }
 

@@ -1,5 +1,6 @@
 import {
   ADDED_ID,
+  MAX_FIRST_WINDOW,
   MAX_ID_TOKEN_CHARS,
   MAX_ORDER_BY_CHARS,
   MAX_PATH_CHARS,
@@ -20,6 +21,7 @@ const READ_KEYS = ['id', 'op', 'path'];
 const WRITE_KEYS = ['id', 'op', 'path', 'data', 'writeId'];
 const ADD_KEYS = ['id', 'op', 'path', 'data', 'writeId', 'docId'];
 const WATCH_KEYS = ['id', 'op', 'path', 'orderBy'];
+const WINDOW_KEYS = ['id', 'op', 'path', 'orderBy', 'first'];
 const UNWATCH_KEYS = ['id', 'op', 'query'];
 const SIGN_IN_KEYS = ['id', 'op', 'idToken'];
 const SIGN_OUT_KEYS = ['id', 'op'];
@@ -54,7 +56,15 @@ export function readRequest(msg: unknown): Request | null {
           : typeof msg.docId === 'string' && ADDED_ID.test(msg.docId) && isWrite(msg, ADD_KEYS);
       break;
     case 'watch':
-      ok = hasExactly(msg, WATCH_KEYS) && isPath(msg.path) && text(msg.orderBy, MAX_ORDER_BY_CHARS);
+      ok =
+        (msg.first === undefined
+          ? hasExactly(msg, WATCH_KEYS)
+          : hasExactly(msg, WINDOW_KEYS) &&
+            Number.isSafeInteger(msg.first) &&
+            (msg.first as number) >= 1 &&
+            (msg.first as number) <= MAX_FIRST_WINDOW) &&
+        isPath(msg.path) &&
+        text(msg.orderBy, MAX_ORDER_BY_CHARS);
       break;
     case 'unwatch':
       ok = hasExactly(msg, UNWATCH_KEYS) && isCount(msg.query);

@@ -5,7 +5,7 @@ import { orderDocuments, type DocumentData, type FieldValue } from '../src/core/
 import { StoreError } from '../src/core/StoreError';
 import { MAX_DOCUMENT_BYTES } from '../src/core/limits';
 import { decodeData, type WireData } from '../src/core/protocol';
-import { docsJson } from './frames';
+import { addedJson, docsJson } from './frames';
 import type { CommittedChange } from './liveQueries';
 import { OrderedResults, type OrderedDoc } from './orderedResults';
 import { RoomMembers } from './roomMembers';
@@ -259,7 +259,7 @@ export class DocumentTable {
     this._setLastCommit = db.prepare<[number]>('UPDATE store_commits SET last = ?');
     this._snapshot = db.transaction((collection: string) => ({
       commit: this._lastCommit.get(),
-      docs: this._orderedDocs(collection),
+      docs: this._decoded(collection),
     }));
   }
 
@@ -269,23 +269,35 @@ export class DocumentTable {
   }
 
   /**
-   * What `orderedJson` gives, with the number of the last commit it holds,
-   * for a store whose writes another connection commits: `known` (the last
-   * commit this side has been told of) when the result is kept here, else the
-   * number recorded in the same read. Only a result read at `known` is kept.
+   * What `orderedJson` gives (with `first`, what `orderedWindow` gives), with
+   * the number of the last commit it holds, for a store whose writes another
+   * connection commits: `known` (the last commit this side has been told of)
+   * when the result is kept here, else the number recorded in the same read.
+   * Only a result read at `known` is kept: the changes of later commits are
+   * still to come to this side, and would be added to it again.
    */
   orderedSnapshot(
     collection: string,
     orderBy: string,
+    first: number | undefined,
     known: number,
-  ): { json: string; commit: number } {
-    if (this._ordered.has(collection, orderBy)) {
-      return { json: this._ordered.json(collection, orderBy, () => []), commit: known };
-    }
+  ): { json: string; rest: string[]; commit: number } {
+    const give = (read: () => OrderedDoc[]) =>
+      first === undefined
+        ? { json: this._ordered.json(collection, orderBy, read), rest: [] }
+        : this._ordered.window(collection, orderBy, first, read);
+    if (this._ordered.has(collection, orderBy)) return { ...give(() => []), commit: known };
     const { commit, docs } = this._snapshot(collection);
-    const ordered = () => this._inOrder(docs, orderBy);
-    if (commit !== known) return { json: docsJson(ordered()), commit };
-    return { json: this._ordered.json(collection, orderBy, ordered), commit };
+    const ordered = this._inOrder(docs, orderBy);
+    if (commit === known) return { ...give(() => ordered), commit };
+    if (first === undefined || ordered.length <= first) {
+      return { json: docsJson(ordered), rest: [], commit };
+    }
+    return {
+      json: docsJson(ordered.slice(0, first)),
+      rest: addedJson(ordered.slice(first)),
+      commit,
+    };
   }
 
   /**
@@ -392,12 +404,28 @@ export class DocumentTable {
    * ordered again.
    */
   orderedJson(collection: string, orderBy: string): string {
-    return this._ordered.json(collection, orderBy, () =>
-      this._inOrder(this._orderedDocs(collection), orderBy),
+    return this._ordered.json(collection, orderBy, () => this._ordering(collection, orderBy));
+  }
+
+  /**
+   * The frame text of the first `first` documents of `orderedJson`'s order,
+   * and the changes that add the rest.
+   */
+  orderedWindow(
+    collection: string,
+    orderBy: string,
+    first: number,
+  ): { json: string; rest: string[] } {
+    return this._ordered.window(collection, orderBy, first, () =>
+      this._ordering(collection, orderBy),
     );
   }
 
-  private _orderedDocs(collection: string) {
+  private _ordering(collection: string, orderBy: string): OrderedDoc[] {
+    return this._inOrder(this._decoded(collection), orderBy);
+  }
+
+  private _decoded(collection: string): { id: string; json: string; data: DocumentData }[] {
     return this.listServed(collection).map((d) => ({
       id: d.id,
       json: d.json,

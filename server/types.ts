@@ -117,11 +117,17 @@ export type RouteHandler = (
 /**
  * What a store request comes to: its result as JSON text (documents stay in
  * the wire form they are stored in), or the error it failed with. The
- * connection that asked turns it into the reply.
+ * connection that asked turns it into the reply, and sends the pushes that
+ * follow it.
  */
 export type Outcome =
-  | { readonly result: string; readonly error?: undefined }
-  | { readonly error: StoreError; readonly result?: undefined };
+  | {
+      readonly result: string;
+      readonly error?: undefined;
+      /** Pushes that go out right after the reply, before anything else is sent. */
+      readonly then?: readonly string[];
+    }
+  | { readonly error: StoreError; readonly result?: undefined; readonly then?: undefined };
 
 /** Takes the outcome of one request, once. */
 export type Answer = (outcome: Outcome) => void;

@@ -22,8 +22,7 @@ const messageOf = (e: unknown) =>
   e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
 
 /** A refusal of this browser's secret for good: the account is gone, or this device was removed. */
-const refusedForGood = (e: unknown) =>
-  e instanceof AccountRequestError && (e.status === 403 || e.status === 404);
+const refusedForGood = (e: unknown) => e instanceof AccountRequestError && e.secretRefused;
 
 /**
  * The state of the account page: the accounts this browser holds (their

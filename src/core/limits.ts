@@ -38,3 +38,5 @@ export const ADDED_ID = new RegExp(`^[A-Za-z0-9]{${ADDED_ID_LENGTH}}$`);
 export const MAX_PATH_CHARS = 8192;
 export const MAX_ORDER_BY_CHARS = 1500;
 export const MAX_ID_TOKEN_CHARS = 16384;
+/** The largest first window a live query's reply may be asked to hold. */
+export const MAX_FIRST_WINDOW = 10_000;

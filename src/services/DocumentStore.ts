@@ -66,8 +66,10 @@ export interface DocumentStore {
    * Live query: the documents of a collection that have `orderBy`, ordered by
    * that field ascending (ties by document id). `onResult` gets the whole
    * ordered result at subscription and again after every change, the
-   * subscriber's own writes included. `onError` gets a failure of the query,
-   * after which no more results come.
+   * subscriber's own writes included. A store may hand a long result over
+   * first as its first documents, with the whole following at once, so that
+   * they can be shown sooner. `onError` gets a failure of the query, after
+   * which no more results come.
    */
   watchOrdered(
     collectionPath: string,

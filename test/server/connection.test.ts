@@ -55,6 +55,75 @@ describe('connections', () => {
     expect(kinds.indexOf('changes')).toBeLessThan(kinds.lastIndexOf('result'));
   });
 
+  it('sends a first window in the reply to a live query, and the rest right after in one push, ahead of later changes', async () => {
+    const s = await serve();
+    const sock = await raw(s.wsUrl);
+    // Ten documents, stored in the reverse of their order by t.
+    for (let i = 0; i < 10; i++) {
+      const writeId = `window-write-id-${String(i).padStart(4, '0')}`;
+      sock.send({ id: 100 + i, op: 'set', path: `c/d${i}`, data: { t: 9 - i }, writeId });
+      await sock.reply(100 + i);
+    }
+    const inOrder = Array.from({ length: 10 }, (_, i) => `d${9 - i}`);
+    const ids = (docs: unknown) => (docs as { id: string }[]).map((d) => d.id);
+    const after = (i: number) => sock.frames.slice(i + 1);
+
+    sock.send({ id: 1, op: 'watch', path: 'c', orderBy: 't', first: 3 });
+    const reply = await sock.reply(1);
+    const query = (reply.result as { query: number }).query;
+    expect(ids((reply.result as { docs: unknown }).docs)).toEqual(inOrder.slice(0, 3));
+    sock.send({
+      id: 2,
+      op: 'set',
+      path: 'c/late',
+      data: { t: 20 },
+      writeId: 'window-write-id-late',
+    });
+    await sock.reply(2);
+    const pushes = after(sock.frames.indexOf(reply)).filter(
+      (f) => f.type === 'changes' && f.query === query,
+    );
+    expect(
+      pushes.map((p) => (p.changes as { kind: string; id: string }[]).map((c) => [c.kind, c.id])),
+    ).toEqual([inOrder.slice(3).map((id) => ['added', id]), [['added', 'late']]]);
+    // The rest came right after the reply, before anything else.
+    expect(sock.frames[sock.frames.indexOf(reply) + 1]).toBe(pushes[0]);
+
+    // A window as large as the result: all of it in the reply, no push.
+    sock.send({ id: 3, op: 'watch', path: 'c', orderBy: 't', first: 11 });
+    const whole = await sock.reply(3);
+    expect(ids((whole.result as { docs: unknown }).docs)).toEqual([...inOrder, 'late']);
+    sock.send({ id: 4, op: 'getDocument', path: 'c/d0' });
+    await sock.reply(4);
+    const q3 = (whole.result as { query: number }).query;
+    expect(after(sock.frames.indexOf(whole)).filter((f) => f.query === q3)).toEqual([]);
+  });
+
+  it("the app's store shows a long live result first as its window, then whole, in order", async () => {
+    const s = await serve();
+    const client = openLocalStore(s.wsUrl);
+    closers.push(() => client.close());
+    const n = 150;
+    await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        client.store.set(`c/d${String(i).padStart(3, '0')}`, { t: n - i }),
+      ),
+    );
+    const expected = Array.from({ length: n }, (_, i) => `d${String(n - 1 - i).padStart(3, '0')}`);
+    const watcher = openLocalStore(s.wsUrl);
+    closers.push(() => watcher.close());
+    const results = collectResults(watcher.store, 'c', 't');
+    await results.until((r) => expect(r.size).toBe(n));
+    const sizes = results.results.map((r) => r.size);
+    expect(sizes[0]).toBeLessThan(n);
+    for (const r of results.results) {
+      expect(r.docs.map((d) => d.id)).toEqual(expected.slice(0, r.size));
+    }
+    await client.store.set('c/late', { t: n + 1 });
+    await results.until((r) => expect(r.docs.at(-1)?.id).toBe('late'));
+    results.stop();
+  });
+
   // The lively client answers each ping from this same busy process: the
   // interval gives it room to do so under load, and the silent one is
   // closed within two of them. The test waits on the close, not on a clock.

@@ -22,6 +22,7 @@ const valid: Record<string, Record<string, unknown>> = {
     docId: 'A1b2C3d4E5f6G7h8I9j0',
   },
   watch: { id: 7, op: 'watch', path: 'ChatRoom/r/messages', orderBy: 'Time' },
+  watchWindow: { id: 7, op: 'watch', path: 'ChatRoom/r/messages', orderBy: 'Time', first: 64 },
   unwatch: { id: 8, op: 'unwatch', query: 3 },
   signIn: { id: 9, op: 'signIn', idToken: 'x.y.z' },
   signOut: { id: 0, op: 'signOut' },
@@ -57,6 +58,12 @@ const edits: [string, (m: Record<string, unknown>) => unknown][] = [
   ['data nested too deeply', (m) => ('data' in m ? { ...m, data: { a: nest(30) } } : m)],
   ['no data', ({ data: _d, ...m }) => m],
   ['order field of 1501', (m) => (m.op === 'watch' ? { ...m, orderBy: 'o'.repeat(1501) } : m)],
+  ...([0, 1, 10_000, 10_001, 1.5, -3, '64', null] as const).map(
+    (first): [string, (m: Record<string, unknown>) => unknown] => [
+      `first window ${JSON.stringify(first)}`,
+      (m) => (m.op === 'watch' ? { ...m, first } : m),
+    ],
+  ),
   ['query -1', (m) => (m.op === 'unwatch' ? { ...m, query: -1 } : m)],
   ['token of 16385', (m) => (m.op === 'signIn' ? { ...m, idToken: 't'.repeat(16385) } : m)],
   ['token a number', (m) => (m.op === 'signIn' ? { ...m, idToken: 1 } : m)],

@@ -3,6 +3,7 @@ import { STORE_ERROR_CODES, type StoreErrorCode } from '../StoreError';
 import {
   ADDED_ID,
   MAX_ID_TOKEN_CHARS,
+  MAX_FIRST_WINDOW,
   MAX_ORDER_BY_CHARS,
   MAX_PATH_CHARS,
   WRITE_ID,
@@ -62,6 +63,9 @@ export const requestSchema = z.discriminatedUnion('op', [
     op: z.literal('watch'),
     path,
     orderBy: z.string().max(MAX_ORDER_BY_CHARS),
+    // At most this many documents in the reply, the first of the order; the
+    // rest follow at once, as one push of added documents.
+    first: z.int().min(1).max(MAX_FIRST_WINDOW).optional(),
   }),
   z.strictObject({ id: requestId, op: z.literal('unwatch'), query: z.int().min(0) }),
   z.strictObject({

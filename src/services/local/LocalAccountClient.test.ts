@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   newProfile,
@@ -7,6 +9,7 @@ import {
   type Device,
 } from '../../../test/support/localAuth';
 import type { ChosenAccount } from '../AccountClient';
+import { AuthApi } from './authApi';
 import { LocalAccountClient, type ShowChooser } from './LocalAccountClient';
 import type { SignInLink } from './signInLink';
 import type { Profile } from './profile';
@@ -243,4 +246,27 @@ describe('the local account client', () => {
       expect(shown).toEqual([]);
     },
   );
+
+  it('a refusal from something in front of the server (not the account routes) keeps the account', async () => {
+    const phone = device();
+    const made = await client(phone, picks({ profile: newProfile('Kept') })).signIn();
+    // A proxy or host check answering 403 in plain text, as the server's own host check does.
+    const gate = createServer((_req, res) =>
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('No.'),
+    );
+    await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
+    try {
+      const api = new AuthApi(`http://127.0.0.1:${(gate.address() as AddressInfo).port}`);
+      const behind = new LocalAccountClient(
+        api,
+        phone.accounts,
+        phone.storage,
+        picks({ name: made!.displayName! }),
+      );
+      await expect(behind.signIn()).rejects.toMatchObject({ status: 403, fromAccounts: false });
+      expect(phone.accounts.list().map((a) => a.uid)).toEqual([made!.id]);
+    } finally {
+      await new Promise((r) => gate.close(r));
+    }
+  });
 });

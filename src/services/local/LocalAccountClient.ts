@@ -43,8 +43,7 @@ function providerFailure(kind: Exclude<ProviderFailure, 'cancelled'>): Error {
 }
 
 /** Refusals of a device's secret for good: the account is gone, or the device was removed from it. */
-const forgetsAccount = (e: unknown) =>
-  e instanceof AccountRequestError && (e.status === 404 || e.status === 403);
+const forgetsAccount = (e: unknown) => e instanceof AccountRequestError && e.secretRefused;
 
 /**
  * The local stand-in for Google Sign-In's client. Interactive sign-in opens

@@ -172,9 +172,7 @@ export class LocalAuthService implements AuthService {
       return { uid: account.uid, idToken: tokens.idToken };
     } catch (e) {
       // This device was removed from the account, or the account is gone: stop offering it.
-      if (e instanceof AccountRequestError && (e.status === 403 || e.status === 404)) {
-        this._device.forget(session.uid);
-      }
+      if (e instanceof AccountRequestError && e.secretRefused) this._device.forget(session.uid);
       if (e instanceof AccountRequestError && e.status !== 0) return null;
       throw e;
     }

@@ -16,6 +16,13 @@ import { LiveResult, type PendingWrite } from './liveResult';
 import { Outbox, type OutboxOptions } from './outbox';
 
 /**
+ * How many documents of a live query's result come in its reply; the rest
+ * follow at once as one push. The chat screen opens at its first rows, which
+ * this covers, so it shows them before the rest of a long conversation is read.
+ */
+const FIRST_WINDOW = 64;
+
+/**
  * The document store of the local backend: every operation goes to the
  * server over the one connection. Live queries keep their ordered result
  * here; this client's writes go through the outbox, which keeps them until
@@ -128,7 +135,7 @@ export class LocalDocumentStore implements DocumentStore {
     };
     this._connection
       .request(
-        { op: 'watch', path: live.collection, orderBy: live.orderBy },
+        { op: 'watch', path: live.collection, orderBy: live.orderBy, first: FIRST_WINDOW },
         { session: true, onResult },
       )
       .then(

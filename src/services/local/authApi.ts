@@ -23,9 +23,20 @@ export class AccountRequestError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /**
+     * Whether the account routes themselves gave the refusal (their JSON
+     * error): only then does it say anything about the account or this
+     * device, rather than about something in between (a proxy, the host check).
+     */
+    readonly fromAccounts = false,
   ) {
     super(message);
     this.name = 'AccountRequestError';
+  }
+
+  /** The account routes refused this device's secret for good: the account is gone, or the device was removed. */
+  get secretRefused(): boolean {
+    return this.fromAccounts && (this.status === 403 || this.status === 404);
   }
 }
 
@@ -132,8 +143,12 @@ export class AuthApi {
     if (res.status === 204) return undefined as T;
     const json: unknown = await res.json().catch(() => ({}));
     if (!res.ok) {
-      const message = readErrorReply(json)?.error ?? `The server said ${res.status}.`;
-      throw new AccountRequestError(res.status, message);
+      const refusal = readErrorReply(json);
+      throw new AccountRequestError(
+        res.status,
+        refusal?.error ?? `The server said ${res.status}.`,
+        refusal !== null,
+      );
     }
     const checked = reply?.(json) ?? null;
     if (checked === null) {
