@@ -529,6 +529,6 @@ export class DocumentTable {
         `DELETE FROM applied_writes WHERE at <= (
            SELECT at FROM applied_writes ORDER BY at DESC LIMIT 1 OFFSET ?)`,
       ).run(bounds.total);
-    })();
+    }).immediate();
   }
 }

@@ -96,6 +96,9 @@ export class AccountStore {
     deviceLabel = '',
   ): Proven & { secret?: string } {
     const email = normaliseEmail(profile.email);
+    // IMMEDIATE, as every transaction here that reads before it writes: the
+    // write thread commits on a connection of its own, and a transaction that
+    // began reading before one of its commits could not write after it.
     return this._db.transaction(() => {
       const existing = this._db
         .prepare<[string], Row>('SELECT * FROM accounts WHERE email_key = ?')
@@ -122,7 +125,7 @@ export class AccountStore {
         )
         .run(uid, profile.name, email, email, profile.photoUrl ?? avatarPath(uid), this._now());
       return { account: this.get(uid)!, ...this.addDevice(uid, deviceLabel) };
-    })();
+    }).immediate();
   }
 
   /** Gives `uid` a new device; its secret is returned and not kept. */
@@ -201,7 +204,7 @@ export class AccountStore {
         this._db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
       }
       return this._db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
-    })();
+    }).immediate();
     if (removed) this.announceEnded(uid);
     return removed;
   }
@@ -238,7 +241,7 @@ export class AccountStore {
       if (!account)
         throw new AccountError('wrong-code', 'That code is not right. Check it and try again.');
       return { account, ...this.addDevice(uid, deviceLabel) };
-    })();
+    }).immediate();
   }
 
   /** Tells the listeners that sign-ins of `uid` (of `device` only, when given) have ended. */

@@ -84,7 +84,7 @@ export function accountOfIdentity(
       );
     }
     return uid;
-  })();
+  }).immediate();
 }
 
 /** The provider identity of an account, or undefined for a local account. */

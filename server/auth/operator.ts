@@ -140,7 +140,7 @@ export class AccountOperator {
       this._db
         .prepare('DELETE FROM documents WHERE (parent = ? AND id = ?) OR parent = ?')
         .run('users', account.uid, `messages/${account.uid}/recent`);
-    })();
+    }).immediate();
     return {
       lines: [`Removed ${removed}. Its messages stay in its conversations.`],
       notices: [{ removed: account.uid }],
