@@ -34,6 +34,10 @@ export interface ServerLimits extends ConnectionLimits, EngineLimits {
   maxFrameBytes: number;
   /** Writes of one account over all its connections. */
   writesPerAccount: Rate;
+  /** Reads of one account over all its connections. */
+  readsPerAccount: Rate;
+  /** Live queries opened or closed by one account over all its connections. */
+  watchesPerAccount: Rate;
   /**
    * Open connections (pages, sockets) from one client address, IPv6 by /64;
    * more are closed at once (through a trusted proxy: refused with 429).
@@ -53,16 +57,27 @@ const MiB = 1024 * 1024;
  * The default limits: far above what a family or a team does (a person
  * sends a message a second at most, three writes each), far below what
  * takes the server down. Each can be changed by a setting (see README).
+ * The app's heaviest reads are the recent chats (the list, then each
+ * partner's record one after another: 201 reads for 200 partners) and a
+ * reconnect, which opens every live query of the page again; so a
+ * connection may read 2,000 at once and open or close 500 live queries at
+ * once, and an account several times that over all its connections.
  */
 export const DEFAULT_LIMITS: ServerLimits = {
   maxFrameBytes: 8 * MiB,
   maxBufferedBytes: 8 * MiB,
   maxWaitingRequests: 10_000,
+  // Two of the largest frames: the socket is not read while they wait.
+  maxWaitingBytes: 16 * MiB,
   maxQueriesPerClient: 1000,
   pauseReadsBytes: 2 * MiB,
   maxBatchBytes: 256 * 1024,
   writesPerConnection: { perSecond: 20, burst: 200 },
   writesPerAccount: { perSecond: 50, burst: 500 },
+  readsPerConnection: { perSecond: 200, burst: 2000 },
+  readsPerAccount: { perSecond: 500, burst: 5000 },
+  watchesPerConnection: { perSecond: 50, burst: 500 },
+  watchesPerAccount: { perSecond: 100, burst: 2000 },
   maxConnectionsPerAccount: 20,
   maxConnectionsPerAddress: 256,
   signInTimeoutMs: 20_000,
@@ -93,6 +108,14 @@ export interface ParlinoServerOptions {
    * Default none: every peer is the client.
    */
   trustProxy?: readonly string[];
+  /**
+   * Whether a socket must sign in before anything else: then every store
+   * request of one that is not signed in is answered "unauthenticated" at
+   * once, before it is checked or looked up. Default: true when an
+   * `authenticator` is given; a server without one (tests, benchmarks) has
+   * nobody to sign in and serves its callers as they are.
+   */
+  signInFirst?: boolean;
   /** Checks ID tokens for `signIn`. Default: refuses every sign-in. */
   authenticator?: Authenticator;
   /** The access check of every store operation. Default: allows all. */
@@ -181,7 +204,10 @@ export async function createParlinoServer(
     engine,
     authenticator,
     limits,
+    signInFirst: options.signInFirst ?? options.authenticator !== undefined,
     accountWrites: new RateLimiter(limits.writesPerAccount),
+    accountReads: new RateLimiter(limits.readsPerAccount),
+    accountWatches: new RateLimiter(limits.watchesPerAccount),
     accountConnections,
     budget: new SendBudget(limits.sendBudgetBytes),
   };
@@ -206,7 +232,7 @@ export async function createParlinoServer(
   );
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     setSecurityHeaders(res);
-    if (!cap.admitRequest(req, res)) {
+    if (!cap.admit(req, res)) {
       res.writeHead(429, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' });
       res.end('Too many connections from this address.');
       return;
@@ -245,7 +271,7 @@ export async function createParlinoServer(
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (refusal(req)) return refuseUpgrade(socket, '403 Forbidden');
-    if (!cap.admitUpgrade(req, socket)) return refuseUpgrade(socket, '429 Too Many Requests');
+    if (!cap.admit(req, socket)) return refuseUpgrade(socket, '429 Too Many Requests');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const c = new ClientConnection(ws, context);
       connections.add(c);

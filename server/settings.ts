@@ -115,6 +115,26 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
         'PARLINO_ACCOUNT_WRITE_BURST',
         d.writesPerAccount,
       ),
+      readsPerConnection: rate(
+        'PARLINO_READS_PER_SECOND',
+        'PARLINO_READ_BURST',
+        d.readsPerConnection,
+      ),
+      readsPerAccount: rate(
+        'PARLINO_ACCOUNT_READS_PER_SECOND',
+        'PARLINO_ACCOUNT_READ_BURST',
+        d.readsPerAccount,
+      ),
+      watchesPerConnection: rate(
+        'PARLINO_WATCHES_PER_SECOND',
+        'PARLINO_WATCH_BURST',
+        d.watchesPerConnection,
+      ),
+      watchesPerAccount: rate(
+        'PARLINO_ACCOUNT_WATCHES_PER_SECOND',
+        'PARLINO_ACCOUNT_WATCH_BURST',
+        d.watchesPerAccount,
+      ),
       maxConnectionsPerAddress: whole(
         'PARLINO_MAX_CONNECTIONS_PER_ADDRESS',
         d.maxConnectionsPerAddress,

@@ -71,6 +71,7 @@ export const localServerAdapter: AdapterUnderTest = {
         profiles: { A: profileOf(A), B: profileOf(B), C: profileOf(C) },
         as: { A: A.store, B: B.store, C: C.store },
         unsigned: unsigned.store,
+        signInFirst: true,
         close: async () => {
           for (const d of [A, B, C, unsigned]) d.close();
           await s.close();

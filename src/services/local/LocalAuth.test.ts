@@ -64,7 +64,7 @@ describe('local sign-in', () => {
     expect(failure).toMatchObject({ code: 'unauthenticated' });
     expect(device.auth.currentUser).toBeNull();
     await expect(device.store.getCollection('/users')).rejects.toMatchObject({
-      code: 'permission-denied',
+      code: 'unauthenticated',
     });
   });
 
@@ -101,7 +101,7 @@ describe('local sign-in', () => {
     expect(reloaded.auth.currentUser).toBeNull();
     expect(first.storage.getItem('parlino.session')).toBeNull();
     await expect(reloaded.store.getCollection('/users')).rejects.toMatchObject({
-      code: 'permission-denied',
+      code: 'unauthenticated',
     });
   });
 
@@ -122,7 +122,7 @@ describe('local sign-in', () => {
     await first.auth.signOut();
     expect(first.auth.currentUser).toBeNull();
     await expect(first.store.getCollection('/users')).rejects.toMatchObject({
-      code: 'permission-denied',
+      code: 'unauthenticated',
     });
     first.close();
     const reloaded = track(openDevice(s, first.storage));
@@ -140,7 +140,7 @@ describe('local sign-in', () => {
     await tab2.auth.followOtherTabs();
     expect(tab2.auth.currentUser).toBeNull();
     await expect(tab2.store.getCollection('/users')).rejects.toMatchObject({
-      code: 'permission-denied',
+      code: 'unauthenticated',
     });
 
     const again = await s.api.tokensFor(tab1.uid, tab1.accounts.find(tab1.uid)!.secret);
