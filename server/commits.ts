@@ -1,5 +1,5 @@
 import { StoreError } from '../src/core/StoreError';
-import type { WriteOutcome, WriteRequest } from './applyWrites';
+import type { WriteOutcome, WriteRequest } from './applyWrite';
 import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
 import { wallClock, type WriteTiming } from './timings';
 import type { Answer } from './types';

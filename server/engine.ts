@@ -4,7 +4,7 @@ import { collectionPath, documentPath } from '../src/core/documentPaths';
 import { checkDocumentSize, newDocumentId } from '../src/core/documentValues';
 import { decodeData, type RequestOf } from '../src/core/protocol';
 import { CommitPipeline, type BatchCommitter, type Writer } from './commits';
-import { InlineCommitter } from './inlineCommitter';
+import { InlineCommitter } from './InlineCommitter';
 import { asStoreError, changesFrame, docsJson } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';

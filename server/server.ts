@@ -20,7 +20,7 @@ import type { TlsFiles } from './tls';
 import type { WriteTimings } from './timings';
 import { authorizeByRules } from './rules';
 import { DocumentTable, openDatabase, type Database } from './storage';
-import { WriteThread, type ThreadRules } from './writeThread';
+import { WriteThread, type ThreadRules } from './WriteThread';
 import {
   allowAll,
   refuseSignIn,

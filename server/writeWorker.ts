@@ -6,13 +6,13 @@ import Database from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { decodeData, type WireData } from '../src/core/protocol';
 import { StoreError } from '../src/core/StoreError';
-import { applyWrite, type WriteOutcome } from './applyWrites';
+import { applyWrite, type WriteOutcome } from './applyWrite';
 import { WalSync } from './durability';
 import type { CommittedChange } from './liveQueries';
 import { authorizeByRules } from './rules';
 import { DocumentTable } from './storage';
 import { allowAll, type Caller, type StoreRequest } from './types';
-import type { ThreadOrder, ThreadReport, ThreadRules } from './writeThread';
+import type { ThreadOrder, ThreadReport, ThreadRules } from './WriteThread';
 
 const port = parentPort!;
 const { file, rules } = workerData as { file: string; rules: ThreadRules };

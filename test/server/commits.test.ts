@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CommitPipeline, type QueuedWrite, type Writer } from '../../server/commits';
 import type { Syncer } from '../../server/durability';
 import { replyFrame } from '../../server/frames';
-import { InlineCommitter } from '../../server/inlineCommitter';
+import { InlineCommitter } from '../../server/InlineCommitter';
 import { LiveQueries } from '../../server/liveQueries';
 import { DocumentTable, openDatabase, type Database } from '../../server/storage';
 import { decodeData, type WireData } from '../../src/core/protocol';

@@ -1,4 +1,4 @@
-import { applyWrite, type DenyWriteIf, type WriteOutcome, type WriteRequest } from './applyWrites';
+import { applyWrite, type DenyWriteIf, type WriteOutcome, type WriteRequest } from './applyWrite';
 import { UNSTORED, type BatchCommitter } from './commits';
 import { WalSync, type Syncer } from './durability';
 import type { CommittedChange } from './liveQueries';

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { WriteOutcome, WriteRequest } from './applyWrites';
+import type { WriteOutcome, WriteRequest } from './applyWrite';
 import { UNSTORED, type BatchCommitter } from './commits';
 import type { CommittedChange } from './liveQueries';
 import type { DocumentTable } from './storage';
