@@ -18,8 +18,10 @@ import { hostGuard } from './hosts';
 import { serveStatic } from './static';
 import type { TlsFiles } from './tls';
 import type { WriteTimings } from './timings';
+import { authorizeByRules } from './rules';
 import { DocumentTable, openDatabase, type Database } from './storage';
 import { OUTDATED_CLOSE, agreedVersion, protocolName } from '../src/core/protocol/protocolVersion';
+import { WriteThread, type ThreadRules } from './WriteThread';
 import {
   allowAll,
   refuseSignIn,
@@ -130,6 +132,19 @@ export interface ParlinoServerOptions {
   log?: ServerLog;
   /** A certificate and key (see `loadTls`): https and wss on the same port instead of http and ws. */
   tls?: TlsFiles;
+  /**
+   * Runs the write transactions on a thread of their own (see WriteThread),
+   * which then runs the access check: `authorize` must be the local rules
+   * (`authorizeByRules`) or absent. Default false: they run on this thread.
+   */
+  writeThread?: boolean;
+}
+
+/** The rules a write thread can run for `authorize`, which it cannot be handed as a function. */
+function threadRules(authorize: Authorize | undefined): ThreadRules {
+  if (authorize === undefined || authorize === allowAll) return 'none';
+  if (authorize === authorizeByRules) return 'rules';
+  throw new Error('A write thread runs the local access rules or none; not another check.');
 }
 
 export interface ParlinoServer {
@@ -188,11 +203,15 @@ export async function createParlinoServer(
   const db = options.db ?? openDatabase(options.dataDir ?? './data');
   const table = new DocumentTable(db);
   table.pruneWriteIds();
+  const committer = options.writeThread
+    ? await WriteThread.start(table, threadRules(options.authorize))
+    : undefined;
   const engine = new StoreEngine(
     table,
     options.authorize ?? allowAll,
     limits,
     options.timings ?? null,
+    committer,
   );
   const checkpointer = Checkpointer.start(db);
   const authenticator = options.authenticator ?? refuseSignIn;
@@ -328,7 +347,7 @@ export async function createParlinoServer(
     httpServer.closeAllConnections();
     await stopped;
     await engine.flush();
-    engine.close();
+    await engine.close();
     await checkpointer?.stop();
     if (ownDb) db.close();
   };

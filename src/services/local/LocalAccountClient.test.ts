@@ -97,7 +97,7 @@ describe('the local account client', () => {
       secret: 'A'.repeat(43),
     });
     await expect(client(intruder, picks({ name: p.name })).signIn()).rejects.toThrow(
-      'This device may not sign in as that account.',
+      'This device is no longer one of the account’s devices. Use a code from a device that is signed in to it.',
     );
     expect(intruder.auth.currentUser).toBeNull();
   });
@@ -218,7 +218,9 @@ describe('the local account client', () => {
     const { devices } = await s.api.devices(made!.id, secret);
     await s.api.removeDevice(made!.id, secret, devices.find((d) => !d.current)!.id);
     const name = laptop.accounts.list()[0].displayName;
-    await expect(client(laptop, picks({ name })).signIn()).rejects.toThrow(/may not sign in/);
+    await expect(client(laptop, picks({ name })).signIn()).rejects.toThrow(
+      /no longer one of the account’s devices/,
+    );
     expect(laptop.accounts.list()).toEqual([]);
     expect(phone.accounts.list()).toHaveLength(1);
   });
