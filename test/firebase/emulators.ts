@@ -3,6 +3,16 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDocs,
+  initializeFirestore,
+  memoryLocalCache,
+  setDoc,
+} from 'firebase/firestore';
 
 // Starts Google's own emulators on free loopback ports for the firebase tests
 // and stops them by pid. Nothing here talks to anything but 127.0.0.1.
@@ -156,18 +166,73 @@ async function launch(cmd: string, args: string[], dir: string, port: number): P
   return { host: HOST, port, stop };
 }
 
-/** Starts the Cloud Firestore emulator with the project's rules file. */
+/** Rules that let every request through, for tests of the store's own behaviour. */
+export const OPEN_RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} { allow read, write: if true; }
+  }
+}`;
+
+/** Gives `projectId` its own rules on the emulator, as the rules test library does. */
+export async function loadRules(emulator: Emulator, projectId: string, rules: string) {
+  const url = `http://${emulator.host}:${emulator.port}/emulator/v1/projects/${projectId}:securityRules`;
+  const body = JSON.stringify({ rules: { files: [{ content: rules }] } });
+  const r = await fetch(url, { method: 'PUT', body, signal: AbortSignal.timeout(30_000) });
+  if (!r.ok) throw new Error(`The emulator refused the rules (${r.status}): ${await r.text()}`);
+}
+
+/**
+ * Serves a first write and then a first listen, one after the other, on a
+ * project of its own. A freshly started emulator (528.0.0 here) can garble
+ * the first listen stream it answers while it serves the first write stream
+ * at the same time: the listen reply comes with bytes of other replies inside
+ * it, the client reads them as an oversize message, drops the stream and
+ * backs off for most of a minute, so that the first test's reads hang. Once
+ * each kind of stream has been served, it no longer does.
+ */
+async function warmUp(emulator: Emulator): Promise<void> {
+  const projectId = `demo-warm-up-${emulator.port}`;
+  await loadRules(emulator, projectId, OPEN_RULES);
+  const app = initializeApp({ projectId, apiKey: 'emulator' }, projectId);
+  try {
+    const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+    connectFirestoreEmulator(db, emulator.host, emulator.port);
+    await setDoc(doc(db, 'warm-up/first'), { at: Date.now() });
+    await getDocs(collection(db, 'warm-up'));
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+/** Starts the Cloud Firestore emulator with the project's rules file, served a first write and listen. */
 export async function startFirestoreEmulator(): Promise<Emulator> {
   const cmd = firestoreEmulatorCommand();
   if (!cmd) throw new Error('The Firestore emulator is not installed');
   const port = await freePort();
   const home = mkdtempSync(join(tmpdir(), 'parlino-firestore-'));
-  return launch(
+  const emulator = await launch(
     cmd,
     ['start', `--host=${HOST}`, `--port=${port}`, `--rules=${RULES_FILE}`],
     home,
     port,
   );
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, rej) => {
+    timer = setTimeout(
+      () => rej(new Error('The emulator did not serve a first write and listen within 30 s')),
+      30_000,
+    );
+  });
+  try {
+    await Promise.race([warmUp(emulator), late]);
+  } catch (e) {
+    await emulator.stop();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+  return emulator;
 }
 
 /** Starts the Firebase Authentication emulator of firebase-tools for `projectId`. */

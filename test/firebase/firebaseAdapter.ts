@@ -14,6 +14,7 @@ import type { AdapterUnderTest } from '../contract/adapters';
 import type { AuthServiceFixture } from '../contract/authServiceContract';
 import {
   emulatorsAvailable,
+  OPEN_RULES,
   RULES_FILE,
   startAuthEmulator,
   startFirestoreEmulator,
@@ -23,14 +24,6 @@ import {
 // The firebase adapters against Google's emulators on 127.0.0.1. Each
 // emulator is started at the first suite that needs it and shared by the
 // suites of one test file; `stop` ends it after them.
-
-/** The store's own behaviour, apart from access: this project lets every request through. */
-export const OPEN_RULES = `rules_version = '2';
-service cloud.firestore {
-  match /databases/{database}/documents {
-    match /{document=**} { allow read, write: if true; }
-  }
-}`;
 
 /** An emulator started on first use, and stopped (when it was started) by `stop`. */
 function onFirstUse(start: () => Promise<Emulator>) {

@@ -8,8 +8,7 @@ import { DeferredDocumentStore } from '../../src/services/firebase/DeferredDocum
 import { DeferredLoad } from '../../src/services/firebase/DeferredLoad';
 import type { DocumentStore } from '../../src/services/DocumentStore';
 import { Timestamp } from '../../src/core/Timestamp';
-import { OPEN_RULES } from './firebaseAdapter';
-import { emulatorsAvailable, startFirestoreEmulator, type Emulator } from './emulators';
+import { emulatorsAvailable, OPEN_RULES, startFirestoreEmulator, type Emulator } from './emulators';
 
 // The store's own behaviour, apart from access, beyond the contract suite.
 
