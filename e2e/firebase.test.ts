@@ -17,6 +17,9 @@ import { GAPI_STAND_IN } from './firebaseGapiStandIn';
 // people sign in through the Auth emulator's Google sign-in page and chat.
 const run = browserAvailable() && emulatorsAvailable({ firestore: true, auth: true });
 
+/** What Firestore's web channel loads to check the network after a failed request. */
+const NETWORK_PROBE = 'https://www.google.com/images/cleardot.gif';
+
 describe.runIf(run)('the firebase build in Chromium against the emulators', () => {
   let app: FirebaseBuild | undefined;
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
@@ -213,6 +216,9 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     await openChatWith(ann, 'Bob Reload');
     await expect.poll(() => texts(ann), { timeout: 30_000 }).toEqual(both);
     expect(errors).toEqual([]);
-    expect(offMachine).toEqual([]);
+    // When its channel fails, Firestore's client asks Google for an image to
+    // tell a dead network from a dead server: the outage above makes it do so,
+    // and the request is refused like every other. Anything else is the app's.
+    expect(offMachine.filter((url) => url !== NETWORK_PROBE)).toEqual([]);
   });
 });
