@@ -17,7 +17,7 @@ import { GAPI_STAND_IN } from './firebaseGapiStandIn';
 // people sign in through the Auth emulator's Google sign-in page and chat.
 const run = browserAvailable() && emulatorsAvailable({ firestore: true, auth: true });
 
-/** What Firestore's web channel loads to check the network after a failed request. */
+/** What Firestore's web channel loads (with a query of its own) to check the network after a failed request. */
 const NETWORK_PROBE = 'https://www.google.com/images/cleardot.gif';
 
 describe.runIf(run)('the firebase build in Chromium against the emulators', () => {
@@ -219,6 +219,7 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     // When its channel fails, Firestore's client asks Google for an image to
     // tell a dead network from a dead server: the outage above makes it do so,
     // and the request is refused like every other. Anything else is the app's.
-    expect(offMachine.filter((url) => url !== NETWORK_PROBE)).toEqual([]);
+    const probe = (url: string) => new URL(url).origin + new URL(url).pathname === NETWORK_PROBE;
+    expect(offMachine.filter((url) => !probe(url))).toEqual([]);
   });
 });
