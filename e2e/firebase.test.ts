@@ -17,8 +17,19 @@ import { GAPI_STAND_IN } from './firebaseGapiStandIn';
 // people sign in through the Auth emulator's Google sign-in page and chat.
 const run = browserAvailable() && emulatorsAvailable({ firestore: true, auth: true });
 
-/** What Firestore's web channel loads (with a query of its own) to check the network after a failed request. */
+/**
+ * What Firestore's web channel loads, with a query of its own, whenever one of
+ * its requests fails, to tell a dead network from a dead server. The app
+ * cannot turn it off; the outage test's blocked requests set it off, and so
+ * does the emulator, which now and then answers a channel's first poll with a
+ * bare 400 (the client then opens a new channel at once). The route refuses
+ * it like every other request off the machine.
+ */
 const NETWORK_PROBE = 'https://www.google.com/images/cleardot.gif';
+
+/** The requests off the machine that the app itself made: all but Firestore's network check. */
+const appsOwn = (urls: string[]) =>
+  urls.filter((url) => new URL(url).origin + new URL(url).pathname !== NETWORK_PROBE);
 
 describe.runIf(run)('the firebase build in Chromium against the emulators', () => {
   let app: FirebaseBuild | undefined;
@@ -183,7 +194,7 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     await bob.getByRole('heading', { name: 'Parlino' }).waitFor({ timeout: 20_000 });
 
     expect(errors).toEqual([]);
-    expect(offMachine).toEqual([]);
+    expect(appsOwn(offMachine)).toEqual([]);
   });
 
   it('a message sent while Firestore is out of reach outlives a reload and arrives once', async () => {
@@ -216,10 +227,6 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
     await openChatWith(ann, 'Bob Reload');
     await expect.poll(() => texts(ann), { timeout: 30_000 }).toEqual(both);
     expect(errors).toEqual([]);
-    // When its channel fails, Firestore's client asks Google for an image to
-    // tell a dead network from a dead server: the outage above makes it do so,
-    // and the request is refused like every other. Anything else is the app's.
-    const probe = (url: string) => new URL(url).origin + new URL(url).pathname === NETWORK_PROBE;
-    expect(offMachine.filter((url) => !probe(url))).toEqual([]);
+    expect(appsOwn(offMachine)).toEqual([]);
   });
 });
