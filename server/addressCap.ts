@@ -57,23 +57,16 @@ export class AddressCap {
   }
 
   /**
-   * Resolves the request's client address; false when the request came
-   * through a trusted proxy from a client at its cap (the caller refuses it).
+   * Resolves the client address of a request or WebSocket upgrade; false
+   * when it came through a trusted proxy from a client at its cap (the caller
+   * refuses it). What is admitted counts until `until` (the answer, or the
+   * upgraded socket) closes.
    */
-  admitRequest(req: IncomingMessage, res: ServerResponse): boolean {
+  admit(req: IncomingMessage, until: ServerResponse | Duplex): boolean {
     const key = resolveClientAddress(req, this._trusted);
     if (!this._trusted.has(req.socket.remoteAddress ?? '')) return true;
     if (!this._count.take(key)) return false;
-    res.once('close', () => this._count.release(key));
-    return true;
-  }
-
-  /** As `admitRequest`, for a WebSocket upgrade: counted until its socket closes. */
-  admitUpgrade(req: IncomingMessage, socket: Duplex): boolean {
-    const key = resolveClientAddress(req, this._trusted);
-    if (!this._trusted.has(req.socket.remoteAddress ?? '')) return true;
-    if (!this._count.take(key)) return false;
-    socket.once('close', () => this._count.release(key));
+    until.once('close', () => this._count.release(key));
     return true;
   }
 }

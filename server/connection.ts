@@ -1,15 +1,16 @@
 import type { WebSocket } from 'ws';
 import type { Request } from '../src/core/protocol';
 import type { StoreErrorCode } from '../src/core/StoreError';
-import type { AccountConnections } from './accountConnections';
+import type { AccountConnections } from './AccountConnections';
 import type { StoreEngine, StoreClient } from './engine';
 import { endedFrame, errorFrame, replyFrame, resultFrame, signedOutFrame } from './frames';
 import type { LiveQuery } from './liveQueries';
 import { TokenBucket, retryHint, type Rate, type RateLimiter } from './rateLimit';
-import { RequestReader } from './requestReader';
+import { ReadGate } from './readGate';
+import { RequestReader } from './RequestReader';
 import type { SendBudget } from './sendBudget';
-import { SendQueue, type SendQueueLimits } from './sendQueue';
-import { SignInLifecycle, type SignInLimits } from './signInLifecycle';
+import { SendQueue, type SendQueueLimits } from './SendQueue';
+import { SignInLifecycle, type SignInLimits } from './SignInLifecycle';
 import type { Authenticator, Caller, Outcome } from './types';
 
 // One client's WebSocket. It puts together the connection's three parts (the
@@ -20,8 +21,14 @@ import type { Authenticator, Caller, Outcome } from './types';
 export interface ConnectionLimits extends SendQueueLimits, SignInLimits {
   /** Requests of one client waiting (for a commit or a sign-in) before new ones are refused. */
   maxWaitingRequests: number;
+  /** Bytes of frames of one client waiting to be read before new ones are refused. */
+  maxWaitingBytes: number;
   /** Writes one connection may make. */
   writesPerConnection: Rate;
+  /** Reads (a document or a collection) one connection may make. */
+  readsPerConnection: Rate;
+  /** Live queries one connection may open or close. */
+  watchesPerConnection: Rate;
 }
 
 /** What every connection of one server shares. */
@@ -29,8 +36,12 @@ export interface ConnectionContext {
   readonly engine: StoreEngine;
   readonly authenticator: Authenticator;
   readonly limits: ConnectionLimits;
-  /** Writes per account, over all its connections. */
+  /** Whether a socket may send nothing but its sign-in before it is signed in. */
+  readonly signInFirst: boolean;
+  /** Writes, reads and live queries opened or closed per account, over all its connections. */
   readonly accountWrites: RateLimiter<string>;
+  readonly accountReads: RateLimiter<string>;
+  readonly accountWatches: RateLimiter<string>;
   readonly accountConnections: AccountConnections<ClientConnection>;
   readonly budget: SendBudget;
 }
@@ -49,6 +60,9 @@ export class ClientConnection implements StoreClient {
   alive = true;
   private _open = true;
   private readonly _writes: TokenBucket;
+  private readonly _reads: TokenBucket;
+  private readonly _watches: TokenBucket;
+  private readonly _reading: ReadGate;
   private readonly _engine: StoreEngine;
   private readonly _limits: ConnectionLimits;
   private readonly _reader: RequestReader;
@@ -61,8 +75,12 @@ export class ClientConnection implements StoreClient {
   ) {
     this._engine = _context.engine;
     this._limits = _context.limits;
-    this._writes = new TokenBucket(this._limits.writesPerConnection, Date.now());
-    this._queue = new SendQueue(_ws, this._limits, _context.budget, {
+    const now = Date.now();
+    this._writes = new TokenBucket(this._limits.writesPerConnection, now);
+    this._reads = new TokenBucket(this._limits.readsPerConnection, now);
+    this._watches = new TokenBucket(this._limits.watchesPerConnection, now);
+    this._reading = new ReadGate(_ws);
+    this._queue = new SendQueue(_ws, this._reading, this._limits, _context.budget, {
       written: () => (this.alive = true),
       resumed: () => this._reader.takeWaiting(),
       cutOff: () => this.terminate(),
@@ -81,11 +99,13 @@ export class ClientConnection implements StoreClient {
     this._reader = new RequestReader(
       {
         readyForRequests: () => this._open && !this._signIn.signingIn && !this._queue.paused,
+        onlySignIn: () => _context.signInFirst && this.caller === null,
         request: (req) => this._admit(req),
         refuse: (id, code, message) => this._refuse(id, code, message),
         fail: (e) => this._fail(e),
       },
       this._limits.maxWaitingRequests,
+      this._limits.maxWaitingBytes,
     );
     _ws.on('message', (data: Buffer, isBinary: boolean) => {
       this._engine.timings?.frameArrived();
@@ -176,26 +196,54 @@ export class ClientConnection implements StoreClient {
     }
   }
 
-  /** 0 when the caller may write now, else the milliseconds until it may. */
-  private _writeWait(): number {
-    const now = Date.now();
-    const wait = this._writes.take(now);
+  /**
+   * 0 when the caller may make one more of a kind of request (its token of
+   * the connection's bucket and of the account's is taken), else the
+   * milliseconds until it may.
+   */
+  private _wait(own: TokenBucket, account: RateLimiter<string>): number {
+    const wait = own.take(Date.now());
     if (wait > 0 || this.caller === null) return wait;
-    return this._context.accountWrites.take(this.caller.uid);
+    return account.take(this.caller.uid);
+  }
+
+  /** Why a request is refused by the connection's limits, or null when it may go on. */
+  private _overLimit(req: Request): string | null {
+    // Reads wait for the writes before them, so this holds them back too.
+    if (this.pendingWrites >= this._limits.maxWaitingRequests) {
+      return 'Too many writes are waiting; slow down.';
+    }
+    let wait: number;
+    let kind: string;
+    switch (req.op) {
+      case 'set':
+      case 'update':
+      case 'add':
+        wait = this._wait(this._writes, this._context.accountWrites);
+        kind = 'writes';
+        break;
+      case 'getDocument':
+      case 'getCollection':
+        wait = this._wait(this._reads, this._context.accountReads);
+        kind = 'reads';
+        break;
+      case 'watch':
+      case 'unwatch':
+        wait = this._wait(this._watches, this._context.accountWatches);
+        kind = 'live queries opened or closed';
+        break;
+      default:
+        return null;
+    }
+    return wait > 0 ? `Too many ${kind}; ${retryHint(wait)}.` : null;
   }
 
   /** Takes a request on, unless the connection's limits refuse it. */
   private _admit(req: Request): void {
-    if (this.pendingWrites >= this._limits.maxWaitingRequests) {
-      this._refuse(req.id, 'resource-exhausted', 'Too many writes are waiting; slow down.');
+    const refusal = this._overLimit(req);
+    if (refusal !== null) {
+      this._refuse(req.id, 'resource-exhausted', refusal);
       return;
-    }
-    if (req.op === 'set' || req.op === 'update' || req.op === 'add') {
-      const wait = this._writeWait();
-      if (wait > 0) {
-        this._refuse(req.id, 'resource-exhausted', `Too many writes; ${retryHint(wait)}.`);
-        return;
-      }
     }
     switch (req.op) {
       case 'signIn':
@@ -210,6 +258,9 @@ export class ClientConnection implements StoreClient {
   }
 
   private _signInWith(id: number, idToken: string): void {
+    // While the token is checked nothing more is read from the socket: what
+    // the client sends meanwhile stays in its own buffers.
+    this._reading.hold('signingIn');
     void this._signIn
       .signIn(idToken)
       .then((outcome) => {
@@ -226,6 +277,9 @@ export class ClientConnection implements StoreClient {
         this._recheck();
         this._reply(id, { result: JSON.stringify({ uid: outcome.uid }) });
       })
-      .finally(() => this._reader.takeWaiting());
+      .finally(() => {
+        this._reading.release('signingIn');
+        this._reader.takeWaiting();
+      });
   }
 }

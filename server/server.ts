@@ -3,7 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AccountConnections } from './accountConnections';
+import { AccountConnections } from './AccountConnections';
 import { AddressCap } from './addressCap';
 import { Checkpointer } from './checkpointer';
 import { ClientConnection, type ConnectionContext, type ConnectionLimits } from './connection';
@@ -18,7 +18,10 @@ import { hostGuard } from './hosts';
 import { serveStatic } from './static';
 import type { TlsFiles } from './tls';
 import type { WriteTimings } from './timings';
+import { authorizeByRules } from './rules';
 import { DocumentTable, openDatabase, type Database } from './storage';
+import { OUTDATED_CLOSE, agreedVersion, protocolName } from '../src/core/protocol/protocolVersion';
+import { WriteThread, type ThreadRules } from './WriteThread';
 import {
   allowAll,
   refuseSignIn,
@@ -32,6 +35,10 @@ export interface ServerLimits extends ConnectionLimits, EngineLimits {
   maxFrameBytes: number;
   /** Writes of one account over all its connections. */
   writesPerAccount: Rate;
+  /** Reads of one account over all its connections. */
+  readsPerAccount: Rate;
+  /** Live queries opened or closed by one account over all its connections. */
+  watchesPerAccount: Rate;
   /**
    * Open connections (pages, sockets) from one client address, IPv6 by /64;
    * more are closed at once (through a trusted proxy: refused with 429).
@@ -51,16 +58,27 @@ const MiB = 1024 * 1024;
  * The default limits: far above what a family or a team does (a person
  * sends a message a second at most, three writes each), far below what
  * takes the server down. Each can be changed by a setting (see README).
+ * The app's heaviest reads are the recent chats (the list, then each
+ * partner's record one after another: 201 reads for 200 partners) and a
+ * reconnect, which opens every live query of the page again; so a
+ * connection may read 2,000 at once and open or close 500 live queries at
+ * once, and an account several times that over all its connections.
  */
 export const DEFAULT_LIMITS: ServerLimits = {
   maxFrameBytes: 8 * MiB,
   maxBufferedBytes: 8 * MiB,
   maxWaitingRequests: 10_000,
+  // Two of the largest frames: the socket is not read while they wait.
+  maxWaitingBytes: 16 * MiB,
   maxQueriesPerClient: 1000,
   pauseReadsBytes: 2 * MiB,
   maxBatchBytes: 256 * 1024,
   writesPerConnection: { perSecond: 20, burst: 200 },
   writesPerAccount: { perSecond: 50, burst: 500 },
+  readsPerConnection: { perSecond: 200, burst: 2000 },
+  readsPerAccount: { perSecond: 500, burst: 5000 },
+  watchesPerConnection: { perSecond: 50, burst: 500 },
+  watchesPerAccount: { perSecond: 100, burst: 2000 },
   maxConnectionsPerAccount: 20,
   maxConnectionsPerAddress: 256,
   signInTimeoutMs: 20_000,
@@ -91,6 +109,14 @@ export interface ParlinoServerOptions {
    * Default none: every peer is the client.
    */
   trustProxy?: readonly string[];
+  /**
+   * Whether a socket must sign in before anything else: then every store
+   * request of one that is not signed in is answered "unauthenticated" at
+   * once, before it is checked or looked up. Default: true when an
+   * `authenticator` is given; a server without one (tests, benchmarks) has
+   * nobody to sign in and serves its callers as they are.
+   */
+  signInFirst?: boolean;
   /** Checks ID tokens for `signIn`. Default: refuses every sign-in. */
   authenticator?: Authenticator;
   /** The access check of every store operation. Default: allows all. */
@@ -106,6 +132,19 @@ export interface ParlinoServerOptions {
   log?: ServerLog;
   /** A certificate and key (see `loadTls`): https and wss on the same port instead of http and ws. */
   tls?: TlsFiles;
+  /**
+   * Runs the write transactions on a thread of their own (see WriteThread),
+   * which then runs the access check: `authorize` must be the local rules
+   * (`authorizeByRules`) or absent. Default false: they run on this thread.
+   */
+  writeThread?: boolean;
+}
+
+/** The rules a write thread can run for `authorize`, which it cannot be handed as a function. */
+function threadRules(authorize: Authorize | undefined): ThreadRules {
+  if (authorize === undefined || authorize === allowAll) return 'none';
+  if (authorize === authorizeByRules) return 'rules';
+  throw new Error('A write thread runs the local access rules or none; not another check.');
 }
 
 export interface ParlinoServer {
@@ -129,6 +168,28 @@ export interface ParlinoServer {
   close(): Promise<void>;
 }
 
+/** The subprotocols a WebSocket handshake offers, in its order. */
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'] ?? '';
+  return header
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/**
+ * The subprotocol the handshake answers with: the version agreed on. A page
+ * of a version this server does not speak gets its own first offer back, so
+ * that its browser takes the socket and reads the close code that says why;
+ * a handshake answered without one fails in the browser with no reason given.
+ */
+function echoedProtocol(offered: Set<string>): string | false {
+  const version = agreedVersion(offered);
+  if (version !== null && offered.has(protocolName(version))) return protocolName(version);
+  if (version !== null) return false;
+  return offered.values().next().value ?? false;
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -142,11 +203,15 @@ export async function createParlinoServer(
   const db = options.db ?? openDatabase(options.dataDir ?? './data');
   const table = new DocumentTable(db);
   table.pruneWriteIds();
+  const committer = options.writeThread
+    ? await WriteThread.start(table, threadRules(options.authorize))
+    : undefined;
   const engine = new StoreEngine(
     table,
     options.authorize ?? allowAll,
     limits,
     options.timings ?? null,
+    committer,
   );
   const checkpointer = Checkpointer.start(db);
   const authenticator = options.authenticator ?? refuseSignIn;
@@ -162,7 +227,10 @@ export async function createParlinoServer(
     engine,
     authenticator,
     limits,
+    signInFirst: options.signInFirst ?? options.authenticator !== undefined,
     accountWrites: new RateLimiter(limits.writesPerAccount),
+    accountReads: new RateLimiter(limits.readsPerAccount),
+    accountWatches: new RateLimiter(limits.watchesPerAccount),
     accountConnections,
     budget: new SendBudget(limits.sendBudgetBytes),
   };
@@ -187,7 +255,7 @@ export async function createParlinoServer(
   );
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     setSecurityHeaders(res);
-    if (!cap.admitRequest(req, res)) {
+    if (!cap.admit(req, res)) {
       res.writeHead(429, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' });
       res.end('Too many connections from this address.');
       return;
@@ -221,13 +289,21 @@ export async function createParlinoServer(
     : createServer(timeouts, onRequest);
   cap.watch(httpServer);
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxFrameBytes,
+    handleProtocols: echoedProtocol,
+  });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (refusal(req)) return refuseUpgrade(socket, '403 Forbidden');
-    if (!cap.admitUpgrade(req, socket)) return refuseUpgrade(socket, '429 Too Many Requests');
+    if (!cap.admit(req, socket)) return refuseUpgrade(socket, '429 Too Many Requests');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      if (agreedVersion(offeredProtocols(req)) === null) {
+        ws.close(OUTDATED_CLOSE, 'This page speaks another version than the server; reload it.');
+        return;
+      }
       const c = new ClientConnection(ws, context);
       connections.add(c);
       heartbeat.add(c);
@@ -271,7 +347,7 @@ export async function createParlinoServer(
     httpServer.closeAllConnections();
     await stopped;
     await engine.flush();
-    engine.close();
+    await engine.close();
     await checkpointer?.stop();
     if (ownDb) db.close();
   };

@@ -6,12 +6,16 @@ import { startApp } from './startup';
 /** Start-up: initialise the backend's services, then show the root view. */
 export async function main(): Promise<void> {
   const updates = registerServiceWorker();
-  const services = await startApp(
-    document.getElementById('root')!,
-    initServices,
-    (s) => s.messageBars,
-  );
+  const services = await startApp(document.getElementById('root')!, initServices);
   updates?.onNewBuild(() => showNewVersionBar(services.messageBars));
+  // A server that no longer speaks this page's version answers nothing more:
+  // the same bar asks for a reload, again whenever the app comes back on screen.
+  services.onOutdated?.(() => {
+    showNewVersionBar(services.messageBars);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') showNewVersionBar(services.messageBars);
+    });
+  });
 }
 
 // The local server's account page, /account, is served this same page; it

@@ -20,17 +20,6 @@ function conversation() {
   return { world, state };
 }
 
-/** Presses send; gives the send operation it started (which the screen does not wait for), if any. */
-function pressSend(state: _ChatViewState): Promise<void>[] {
-  const sendMessages = vi.spyOn(state, 'sendMessages');
-  try {
-    state.send();
-    return sendMessages.mock.results.map((r) => r.value as Promise<void>);
-  } finally {
-    sendMessages.mockRestore();
-  }
-}
-
 /** A list position that counts its jumps. */
 function countingPosition() {
   const position = { jumps: 0, jumpToEnd: () => void position.jumps++ };
@@ -91,8 +80,9 @@ describe('_ChatViewState sending', () => {
   it.each(['', ' ', '  \t ', '\n'])('the send button with %j only clears the input', (text) => {
     const { world, state } = conversation();
     state.messageInput.text = text;
-    expect(pressSend(state)).toEqual([]);
+    state.send();
     expect(state.messageInput.text).toBe('');
+    // A send would have called the store's add at once.
     expect(world.store.calls).toEqual([]);
   });
 
@@ -101,10 +91,12 @@ describe('_ChatViewState sending', () => {
     const position = countingPosition();
     state.listScroll.attach(position);
     state.messageInput.text = '  hi ';
-    const sending = pressSend(state);
+    state.send();
     expect(state.messageInput.text).toBe('');
-    await Promise.all(sending);
-    expect(sending).toHaveLength(1);
+    // The screen does not wait for the send; its last step is the partner's entry.
+    await vi.waitFor(() =>
+      expect(world.store.peek('/messages/bob/recent/ann')).toMatchObject({ lastmessage: '  hi ' }),
+    );
     expect(world.store.calls.map((c) => `${c.op} ${c.path}`)).toEqual([
       `add /ChatRoom/${ROOM}/messages`,
       'update /messages/ann/recent/bob',
@@ -138,14 +130,17 @@ describe('_ChatViewState sending', () => {
     state.listScroll.attach(position);
     const release = world.store.pause();
     state.messageInput.text = 'hello';
-    const sending = pressSend(state);
+    state.send();
     expect(state.messageInput.text).toBe('');
     // The add is under way, held by the store.
     await vi.waitFor(() => expect(world.store.calls.map((c) => c.op)).toEqual(['add']));
     expect(world.store.peek(`/ChatRoom/${ROOM}`)).toBeUndefined();
     expect(position.jumps).toBe(0);
     release();
-    await Promise.all(sending);
+    // The send ends with the partner's entry; the jump comes before it.
+    await vi.waitFor(() =>
+      expect(world.store.peek('/messages/bob/recent/ann')).toMatchObject({ lastmessage: 'hello' }),
+    );
     expect(position.jumps).toBe(1);
   });
 
@@ -218,7 +213,7 @@ describe('_ChatViewState sending', () => {
     for (const path of ['/messages/ann/recent/bob', '/messages/bob/recent/ann']) {
       expect(world.store.peek(path)).toMatchObject({ lastmessage: 'first!', ChatRoomId: id });
     }
-    expect(chat?.conversationId).toBe(id);
+    expect(chat?.chatRoomId).toBe(id);
   });
 });
 
@@ -349,5 +344,52 @@ describe('the text of a message refused after its chat screen was left', () => {
     answer({ op: 'add', path: inRoom, data: message('second') });
     await vi.waitFor(() => expect(lasts()).toEqual(['second', 'second']));
     expect(world.store.calls.filter((c) => c.op === 'update')).toHaveLength(4);
+  });
+
+  it.each([
+    ['a later message was sent since: the entries stay on it', 2, 'newer'],
+    ['it is still the latest: the entries take it', 0, 'replayed'],
+  ])('a stored message of an earlier page, when %s', async (_label, laterAt, last) => {
+    const { world, answer } = worldWithRefusals();
+    world.store.seed(`/ChatRoom/${ROOM}`, {
+      CreatedOn: Timestamp.fromMillis(0),
+      Members: ['ann', 'bob'],
+    });
+    world.store.seed('/users/bob', bob);
+    const at = (ms: number) => Timestamp.fromMillis(1_700_000_000_000 + ms);
+    const replayed = { message: 'replayed', Time: at(1), sender: 'ann' };
+    world.store.seed(`/ChatRoom/${ROOM}/messages/m1`, replayed);
+    // Sent from another tab or device, after the replayed one by its time.
+    world.store.seed(`/ChatRoom/${ROOM}/messages/m2`, {
+      message: 'newer',
+      Time: at(laterAt),
+      sender: 'bob',
+    });
+    for (const entry of ['/messages/ann/recent/bob', '/messages/bob/recent/ann']) {
+      world.store.seed(entry, { ...world.store.peek(entry), lastmessage: 'newer' });
+    }
+    const lasts = () => [
+      world.store.peek('/messages/ann/recent/bob')?.lastmessage,
+      world.store.peek('/messages/bob/recent/ann')?.lastmessage,
+    ];
+    // A message of another conversation, answered after it: its entries are
+    // recorded after the replayed one's turn, so that the turn has passed.
+    const cy = userRecord('cy', 'Cy Young');
+    world.store.seed('/users/cy', cy);
+    world.store.seed('/ChatRoom/room-cy', { CreatedOn: at(0), Members: ['ann', 'cy'] });
+    world.store.seed('/messages/ann/recent/cy', recentEntry('cy', 'room-cy'));
+    world.store.seed('/messages/cy/recent/ann', recentEntry('ann', 'room-cy'));
+    const probe = { message: 'probe', Time: at(5), sender: 'ann' };
+    world.store.seed('/ChatRoom/room-cy/messages/p1', probe);
+    answer({ op: 'add', path: inRoom, data: replayed });
+    answer({ op: 'add', path: 'ChatRoom/room-cy/messages/p1', data: probe });
+    await vi.waitFor(() =>
+      expect(world.store.peek('/messages/cy/recent/ann')?.lastmessage).toBe('probe'),
+    );
+    expect(lasts()).toEqual([last, last]);
+    const texts = world.store.calls
+      .filter((c) => c.op === 'update' && c.path.includes('bob'))
+      .map((c) => c.data?.lastmessage);
+    expect(texts).toEqual(last === 'replayed' ? ['replayed', 'replayed'] : []);
   });
 });

@@ -21,6 +21,13 @@ export interface AccessFixture {
   profiles: { A: SignedInProfile; B: SignedInProfile; C: SignedInProfile };
   as: { A: DocumentStore; B: DocumentStore; C: DocumentStore };
   unsigned: DocumentStore;
+  /**
+   * Whether the store's server answers a caller who is not signed in
+   * "unauthenticated" before any rule is looked at (the local server): then a
+   * read is refused so, and a write is kept by the store to be sent once
+   * signed in. Otherwise the rules refuse such a caller "permission-denied".
+   */
+  signInFirst?: boolean;
   close?: () => Promise<void>;
 }
 
@@ -362,7 +369,22 @@ export function describeAccessRulesContract(
 
     it.each(denied.map((c) => [c.name, c] as const))('denies: %s', async (_n, c) => {
       const before = await snapshotOfWorld(fx, ids);
-      await expect(c.run(storeOf(c.who), ids)).rejects.toMatchObject({ code: 'permission-denied' });
+      if (c.who === 'unsigned' && fx.signInFirst) {
+        const outcome = await Promise.race([
+          c.run(storeOf(c.who), ids).then(
+            () => 'done',
+            (e: unknown) => e,
+          ),
+          new Promise((r) => setTimeout(() => r('kept for a sign-in'), 500)),
+        ]);
+        if (outcome !== 'kept for a sign-in') {
+          expect(outcome).toMatchObject({ code: 'unauthenticated' });
+        }
+      } else {
+        await expect(c.run(storeOf(c.who), ids)).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
+      }
       expect(await snapshotOfWorld(fx, ids)).toEqual(before);
     });
 

@@ -329,6 +329,15 @@ function postAccount(s: AuthServer, body: unknown, forwardedFor?: string): Promi
   }).then((r) => r.status);
 }
 
+/** The replies to requests 1 to `n`, in order: their type, or the refusal when rate-limited. */
+async function replyCodes(sock: Raw, n: number): Promise<unknown[]> {
+  const replies = [];
+  for (let id = 1; id <= n; id++) replies.push(await sock.reply(id));
+  return replies.map((r) =>
+    r.code === 'resource-exhausted' ? { code: r.code, message: r.message } : (r.code ?? r.type),
+  );
+}
+
 /** Sends the start of an HTTP request and never the rest; gives the status line of the answer. */
 function unfinishedRequest(s: AuthServer, text: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -365,11 +374,138 @@ const limitCases: [string, LimitCase][] = [
     },
   ],
   [
+    // Answered at once, before any limit is counted or anything looked up.
     'writes of a socket that never signed in',
     {
       limits: { writesPerConnection: hourly(1) },
       run: async (s, open) => writeCodes(await open(s.server.wsUrl), 2),
-      answer: ['permission-denied', tooMany],
+      answer: ['unauthenticated', 'unauthenticated'],
+    },
+  ],
+  [
+    'store requests of a socket not signed in',
+    {
+      run: async (s, open) => {
+        const sock = await open(s.server.wsUrl);
+        const requests = [
+          { op: 'getDocument', path: 'users/nobody' },
+          { op: 'getCollection', path: 'users' },
+          { op: 'watch', path: 'users', orderBy: 'Name' },
+          { op: 'unwatch', query: 1 },
+          // Not even looked at: too large to store, and malformed.
+          { op: 'set', path: 'users/x', data: { pad: 'x'.repeat(1_100_000) }, writeId: wid(1) },
+          { op: 'add', path: '..', data: 5 },
+        ];
+        requests.forEach((r, i) => sock.send({ id: i + 1, ...r }));
+        const codes = [];
+        for (let i = 1; i <= requests.length; i++) codes.push((await sock.reply(i)).code);
+        // A frame without an id is answered as from any socket; a sign-in still works.
+        sock.send({ op: 'getDocument', path: 'users/nobody' });
+        codes.push((await sock.reply(null)).code);
+        const { tokens } = await s.api.createAccount(newProfile());
+        sock.send({ id: 9, op: 'signIn', idToken: tokens.idToken });
+        sock.send({ id: 10, op: 'getDocument', path: 'users/nobody' });
+        return [...codes, (await sock.reply(9)).type, (await sock.reply(10)).type];
+      },
+      answer: [...Array<string>(6).fill('unauthenticated'), 'invalid-argument', 'result', 'result'],
+    },
+  ],
+  [
+    'reads of one connection beyond its burst',
+    {
+      limits: { readsPerConnection: hourly(3) },
+      run: async (s, open) => {
+        const { sock } = await signedIn(s, open);
+        const reads = [1, 2, 3, 4].map((id) => ({ id, op: 'getDocument', path: 'users/nobody' }));
+        reads.push({ id: 5, op: 'getCollection', path: 'users' });
+        for (const r of reads) sock.send(r);
+        return replyCodes(sock, 5);
+      },
+      answer: ['result', 'result', 'result', tooMany, tooMany],
+    },
+  ],
+  [
+    'reads of one account over two connections beyond its burst',
+    {
+      limits: { readsPerAccount: hourly(3) },
+      run: async (s, open) => {
+        const a = await signedIn(s, open);
+        const b = await signedIn(s, open, a.idToken);
+        for (const id of [1, 2]) a.sock.send({ id, op: 'getCollection', path: 'users' });
+        for (const id of [1, 2]) b.sock.send({ id, op: 'getDocument', path: 'users/nobody' });
+        return [await replyCodes(a.sock, 2), await replyCodes(b.sock, 2)];
+      },
+      answer: [
+        ['result', 'result'],
+        ['result', tooMany],
+      ],
+    },
+  ],
+  [
+    'live queries opened and closed by one connection beyond its burst',
+    {
+      limits: { watchesPerConnection: hourly(3) },
+      run: async (s, open) => {
+        const { sock } = await signedIn(s, open);
+        sock.send({ id: 1, op: 'watch', path: 'users', orderBy: 'Name' });
+        const query = ((await sock.reply(1)).result as { query: number }).query;
+        sock.send({ id: 2, op: 'unwatch', query });
+        sock.send({ id: 3, op: 'watch', path: 'users', orderBy: 'Name' });
+        sock.send({ id: 4, op: 'watch', path: 'users', orderBy: 'Email' });
+        return replyCodes(sock, 4);
+      },
+      answer: ['result', 'result', 'result', tooMany],
+    },
+  ],
+  [
+    'live queries of one account over two connections beyond its burst',
+    {
+      limits: { watchesPerAccount: hourly(2) },
+      run: async (s, open) => {
+        const a = await signedIn(s, open);
+        const b = await signedIn(s, open, a.idToken);
+        a.sock.send({ id: 1, op: 'watch', path: 'users', orderBy: 'Name' });
+        b.sock.send({ id: 1, op: 'watch', path: 'users', orderBy: 'Name' });
+        b.sock.send({ id: 2, op: 'watch', path: 'users', orderBy: 'Email' });
+        return [await replyCodes(a.sock, 1), await replyCodes(b.sock, 2)];
+      },
+      answer: [['result'], ['result', tooMany]],
+    },
+  ],
+  [
+    // The recent chats of 200 partners loaded three times (each the list,
+    // then every partner's record one after another), then 50 reconnects
+    // in a row, each opening the page's 10 live queries again.
+    "the app's heaviest reads, under the default limits",
+    {
+      run: async (s, open) => {
+        const { sock, idToken } = await signedIn(s, open);
+        const refusals: unknown[] = [];
+        const ask = async (sock: Raw, id: number, request: object) => {
+          sock.send({ id, ...request });
+          const reply = await sock.reply(id);
+          if (reply.type !== 'result') refusals.push(reply.code);
+          return reply;
+        };
+        let id = 1;
+        for (let load = 0; load < 3; load++) {
+          await ask(sock, id++, { op: 'getCollection', path: 'users' });
+          for (let p = 0; p < 200; p++) {
+            await ask(sock, id++, { op: 'getDocument', path: `users/partner${p}` });
+          }
+        }
+        for (let again = 0; again < 50; again++) {
+          const next = await open(s.server.wsUrl);
+          await ask(next, 0, { op: 'signIn', idToken });
+          for (let q = 1; q <= 10; q++) {
+            await ask(next, q, { op: 'watch', path: 'users', orderBy: `f${q}` });
+          }
+          next.close();
+          await next.closed;
+        }
+        return refusals;
+      },
+      answer: [],
     },
   ],
   [

@@ -43,6 +43,35 @@ describe('connections', () => {
     expect(count.n).toBe(1);
   });
 
+  it('reads nothing more from a socket while its sign-in is checked, then answers all in order', async () => {
+    let letIn: () => void = () => {};
+    const checked = new Promise<void>((r) => (letIn = r));
+    const s = await serve({
+      authenticator: { signIn: () => checked.then(() => ({ uid: 'ann' })) },
+    });
+    const sock = await raw(s.wsUrl);
+    sock.send({ id: 1, op: 'signIn', idToken: 'a token' });
+    // 64 MiB of requests while the token is checked: the server reads none
+    // of it, so it stays in this client's send buffer.
+    const pad = 'x'.repeat(1024 * 1024);
+    for (let id = 2; id < 66; id++) {
+      sock.send(JSON.stringify({ id, op: 'getDocument', path: `c/${id}`, pad }));
+    }
+    // Once nothing more goes out, what is left is what the server did not read.
+    let before = -1;
+    while (sock.ws.bufferedAmount !== before) {
+      before = sock.ws.bufferedAmount;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(sock.ws.bufferedAmount).toBeGreaterThan(32 * 1024 * 1024);
+    letIn();
+    expect(await sock.reply(1)).toMatchObject({ type: 'result', result: { uid: 'ann' } });
+    // Each is answered once it is read: a malformed request ("pad"), in order.
+    await expect.poll(() => sock.frames.length, { timeout: 20_000 }).toBe(65);
+    expect(sock.frames.map((f) => f.id)).toEqual(Array.from({ length: 65 }, (_, i) => i + 1));
+    expect(sock.frames.slice(1).every((f) => f.code === 'invalid-argument')).toBe(true);
+  });
+
   it('sends a writer its live query change before the reply to its write', async () => {
     const s = await serve();
     const sock = await raw(s.wsUrl);

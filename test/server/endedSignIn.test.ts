@@ -112,7 +112,8 @@ describe('an ended sign-in', () => {
           data: { message: 'still me?', Time: { ts: [2, 0] }, sender: a.uid },
           writeId: `ended-write-${sockets.indexOf(sock)}-00000`,
         });
-        expect(await sock.reply(2)).toMatchObject({ type: 'error', code: 'permission-denied' });
+        // Signed out, it may send nothing but a sign-in: the write is kept by the client for it.
+        expect(await sock.reply(2)).toMatchObject({ type: 'error', code: 'unauthenticated' });
       }
       // The partner's next message reaches none of the signed-out sockets'
       // ended queries; the reply to a request sent after it shows it would have.

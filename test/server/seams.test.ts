@@ -58,10 +58,12 @@ describe('server seams', () => {
     const s = await serve({ authenticator: tokens, authorize: membersOnly });
     const ann = client(s);
     const ben = client(s);
+    // Before its sign-in a socket is answered at once, without the check.
     await expect(ann.store.getDocument('rooms/r1')).rejects.toMatchObject({
-      code: 'permission-denied',
+      code: 'unauthenticated',
       message: 'Sign in first.',
     });
+    expect(seen).toEqual([]);
     await ann.connection.request({ op: 'signIn', idToken: 'tok-ann' });
     await ben.connection.request({ op: 'signIn', idToken: 'tok-ben' });
     // The room and its first message go in one batch: the check of the
@@ -87,7 +89,6 @@ describe('server seams', () => {
 
     const ops = new Set(seen.map((x) => `${x.uid}:${x.request.op}`));
     for (const op of [
-      'null:getDocument',
       'ann:set',
       'ann:watch',
       'ben:getCollection',

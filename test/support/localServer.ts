@@ -74,14 +74,23 @@ export function openLocalStore(wsUrl: string): StoreClient {
 }
 
 /**
- * Settings that lift the server's rate and connection limits far above what
- * load tests and benchmarks reach: they measure the store, not the guards.
+ * Settings that lift the server's rate and connection limits (writes, reads,
+ * live queries, accounts, connections) far above what load tests and
+ * benchmarks reach: they measure the store, not the guards.
  */
 export const LOAD_TEST_LIMITS: Record<string, string> = {
   PARLINO_WRITES_PER_SECOND: '1000000',
   PARLINO_WRITE_BURST: '1000000',
   PARLINO_ACCOUNT_WRITES_PER_SECOND: '1000000',
   PARLINO_ACCOUNT_WRITE_BURST: '1000000',
+  PARLINO_READS_PER_SECOND: '1000000',
+  PARLINO_READ_BURST: '1000000',
+  PARLINO_ACCOUNT_READS_PER_SECOND: '1000000',
+  PARLINO_ACCOUNT_READ_BURST: '1000000',
+  PARLINO_WATCHES_PER_SECOND: '1000000',
+  PARLINO_WATCH_BURST: '1000000',
+  PARLINO_ACCOUNT_WATCHES_PER_SECOND: '1000000',
+  PARLINO_ACCOUNT_WATCH_BURST: '1000000',
   PARLINO_NEW_ACCOUNTS_PER_HOUR: '1000000',
   PARLINO_NEW_ACCOUNT_BURST: '100000',
   PARLINO_MAX_CONNECTIONS_PER_ADDRESS: '10000',

@@ -9,17 +9,35 @@ import { readRequest } from './requests';
 // is not a request is refused with a plain reason, its id given back when it
 // could be read.
 
-/** A frame read as a request, or why it is none. */
+/** A frame read as a request, or why it is none (by default "invalid-argument"). */
 export type FrameReading =
   | { readonly request: Request; readonly refusal?: undefined }
-  | { readonly refusal: { readonly id: number | null; readonly message: string } };
+  | {
+      readonly refusal: {
+        readonly id: number | null;
+        readonly message: string;
+        readonly code?: StoreErrorCode;
+      };
+    };
+
+/** What a socket that is not signed in may send besides keep-alives. */
+const BEFORE_SIGN_IN = new Set<unknown>(['signIn', 'signOut']);
 
 const OPS = new Set<string>(requestSchema.options.map((o) => o.shape.op.value));
 
-/** Reads one text frame into a request. */
-export function readFrame(text: string): FrameReading {
+/**
+ * Reads one text frame into a request. With `onlySignIn` (the socket is not
+ * signed in) any other request is refused as "unauthenticated" as soon as
+ * its id is read: nothing of it is checked, decoded or looked up.
+ */
+export function readFrame(text: string, onlySignIn = false): FrameReading {
   const msg = safeParse(text);
   if (msg === undefined) return { refusal: { id: null, message: 'The frame is not valid JSON.' } };
+  if (onlySignIn && !BEFORE_SIGN_IN.has(readOp(msg))) {
+    const id = readId(msg);
+    // A frame without an id is answered as malformed, as from any socket.
+    if (id !== null) return { refusal: { id, code: 'unauthenticated', message: 'Sign in first.' } };
+  }
   const req = readRequest(msg);
   if (req !== null) return { request: req };
   // Not a request as the fast reading sees it: the schema says why.
@@ -66,6 +84,10 @@ function safeParse(text: string): unknown {
   }
 }
 
+function readOp(msg: unknown): unknown {
+  return (msg as { op?: unknown } | null)?.op;
+}
+
 function readId(msg: unknown): number | null {
   const id = (msg as { id?: unknown } | null)?.id;
   return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
@@ -75,6 +97,8 @@ function readId(msg: unknown): number | null {
 export interface ReaderConnection {
   /** Whether the connection takes a request now; while not, frames wait. */
   readyForRequests(): boolean;
+  /** Whether the connection must sign in first: then nothing but a sign-in is read. */
+  onlySignIn(): boolean;
   /** A valid request, in arrival order. */
   request(req: Request): void;
   /** Answers a frame that was refused. */
@@ -85,11 +109,14 @@ export interface ReaderConnection {
 
 export class RequestReader {
   private _waiting: Buffer[] = [];
+  private _waitingBytes = 0;
 
   constructor(
     private readonly _connection: ReaderConnection,
     /** Frames that may wait before new ones are refused. */
     private readonly _maxWaiting: number,
+    /** Bytes of frames that may wait before new ones are refused. */
+    private readonly _maxWaitingBytes: number,
   ) {}
 
   /** A frame as it arrives from the socket. */
@@ -98,8 +125,13 @@ export class RequestReader {
     if (isBinary) {
       c.refuse(null, 'invalid-argument', 'Frames must be text.');
     } else if (!c.readyForRequests()) {
-      if (this._waiting.length < this._maxWaiting) this._waiting.push(data);
-      else {
+      if (
+        this._waiting.length < this._maxWaiting &&
+        this._waitingBytes + data.length <= this._maxWaitingBytes
+      ) {
+        this._waiting.push(data);
+        this._waitingBytes += data.length;
+      } else {
         const id = frameId(data.toString());
         c.refuse(id, 'resource-exhausted', 'Too many requests are waiting; slow down.');
       }
@@ -112,7 +144,9 @@ export class RequestReader {
   takeWaiting(): void {
     try {
       while (this._waiting.length > 0 && this._connection.readyForRequests()) {
-        this._read(this._waiting.shift()!);
+        const data = this._waiting.shift()!;
+        this._waitingBytes -= data.length;
+        this._read(data);
       }
     } catch (e) {
       this._connection.fail(e);
@@ -122,12 +156,14 @@ export class RequestReader {
   /** Drops the frames that wait: the connection has closed. */
   clear(): void {
     this._waiting = [];
+    this._waitingBytes = 0;
   }
 
   private _read(data: Buffer): void {
-    const reading = readFrame(data.toString());
+    const reading = readFrame(data.toString(), this._connection.onlySignIn());
     if (reading.refusal) {
-      this._connection.refuse(reading.refusal.id, 'invalid-argument', reading.refusal.message);
+      const { id, code, message } = reading.refusal;
+      this._connection.refuse(id, code ?? 'invalid-argument', message);
     } else {
       this._connection.request(reading.request);
     }

@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import { bySize } from './frames';
+import type { ReadGate } from './readGate';
 import type { BudgetMember, SendBudget } from './sendBudget';
 
 // The send queue of one connection and its backpressure. Messages queued in
@@ -51,6 +52,8 @@ export class SendQueue implements BudgetMember {
 
   constructor(
     private readonly _ws: WebSocket,
+    /** Reading of the socket, stopped while the client has much still to read. */
+    private readonly _reading: ReadGate,
     private readonly _limits: SendQueueLimits,
     private readonly _budget: SendBudget,
     private readonly _events: QueueEvents,
@@ -138,7 +141,7 @@ export class SendQueue implements BudgetMember {
     this._budget.release(bytes);
     if (this._paused && this._queued + this._chars <= this._limits.pauseReadsBytes / 2) {
       this._paused = false;
-      this._ws.resume();
+      this._reading.release('sending');
       this._events.resumed();
     }
   }
@@ -146,6 +149,6 @@ export class SendQueue implements BudgetMember {
   private _pause(): void {
     if (this._paused) return;
     this._paused = true;
-    this._ws.pause();
+    this._reading.hold('sending');
   }
 }

@@ -1,0 +1,26 @@
+import type { WebSocket } from 'ws';
+
+/** Why a connection's socket is not read: its client has much still to read, or a sign-in is checked. */
+export type ReadHold = 'sending' | 'signingIn';
+
+/**
+ * Whether a connection's socket is read. Reading stops while any hold is
+ * taken and starts again once none is: frames the client sends meanwhile
+ * stay in the kernel's buffers and then the client's, not in the server.
+ * (A few frames of data already read still arrive after a stop.)
+ */
+export class ReadGate {
+  private readonly _holds = new Set<ReadHold>();
+
+  constructor(private readonly _ws: WebSocket) {}
+
+  hold(reason: ReadHold): void {
+    if (this._holds.size === 0) this._ws.pause();
+    this._holds.add(reason);
+  }
+
+  release(reason: ReadHold): void {
+    if (!this._holds.delete(reason) || this._holds.size > 0) return;
+    this._ws.resume();
+  }
+}
