@@ -150,6 +150,12 @@ const CACHED_DOCUMENTS = 10_000;
 const CACHE_BYTES = 8 * 1024 * 1024;
 /** What a cached document costs besides its text (the map slot, the object). */
 const CACHE_ENTRY_BYTES = 64;
+/**
+ * A cached entry of a document that is stored but not kept decoded: one too
+ * large to keep, or one only asked about (see `exists`). It says that the
+ * document exists; what it holds is read again when asked for.
+ */
+const NOT_KEPT = Symbol('stored, not kept');
 
 /**
  * How long the ids of applied writes are kept, so a retry within that time is
@@ -170,15 +176,19 @@ export const MAX_WRITE_IDS = 2_000_000;
  */
 export class DocumentTable {
   private readonly _get;
+  private readonly _exists;
   private readonly _list;
   private readonly _put;
   private readonly _create;
   /**
-   * Recently read documents, decoded (null: absent): the access rules read
-   * the same few (chat rooms) on every message. Bounded by count and by size,
-   * paths included.
+   * Recently read documents, decoded (null: absent; NOT_KEPT: stored, not
+   * kept decoded): the access rules read the same few (chat rooms) on every
+   * message. Bounded by count and by size, paths included.
    */
-  private readonly _cache = new Map<string, { data: DocumentData | null; size: number }>();
+  private readonly _cache = new Map<
+    string,
+    { data: DocumentData | null | typeof NOT_KEPT; size: number }
+  >();
   private _cachedBytes = 0;
   private readonly _applied;
   private readonly _recordWrite;
@@ -194,9 +204,13 @@ export class DocumentTable {
     this._members = new RoomMembers(db);
     this.readDocument = Object.assign((path: string) => this.read(path), {
       members: (path: string) => this.members(path),
+      exists: (path: string) => this.exists(path),
     });
     this._get = db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE parent = ? AND id = ?',
+    );
+    this._exists = db.prepare<[string, string], { found: number }>(
+      'SELECT 1 AS found FROM documents WHERE parent = ? AND id = ?',
     );
     this._list = db.prepare<[string], { id: string; data: string }>(
       'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
@@ -228,7 +242,7 @@ export class DocumentTable {
   /** The document's fields, or undefined when absent. */
   read(path: string): DocumentData | undefined {
     const cached = this._cache.get(path);
-    if (cached !== undefined) {
+    if (cached !== undefined && cached.data !== NOT_KEPT) {
       // Map order is use order: the entry moves to the young end.
       this._cache.delete(path);
       this._cache.set(path, cached);
@@ -241,21 +255,40 @@ export class DocumentTable {
   }
 
   /**
+   * Whether a document is stored at `path`, found without decoding it and
+   * then kept: a large document costs a read of its stored text once, not
+   * at every ask.
+   */
+  exists(path: string): boolean {
+    const cached = this._cache.get(path);
+    if (cached !== undefined) return cached.data !== null;
+    const i = path.lastIndexOf('/');
+    const found = this._exists.get(path.slice(0, i), path.slice(i + 1)) !== undefined;
+    this._remember(path, found ? NOT_KEPT : null, 0);
+    return found;
+  }
+
+  /**
    * The "Members" of the chat room at `path` (see RoomMembers): from the
    * decoded document when it is cached, else from a small cache of their own.
    */
   members(path: string): FieldValue | undefined {
     const cached = this._cache.get(path);
-    if (cached !== undefined) return cached.data?.Members;
+    if (cached !== undefined && cached.data !== NOT_KEPT) return cached.data?.Members;
     return this._members.get(path);
   }
 
-  private _remember(path: string, data: DocumentData | null, jsonLength: number): void {
+  private _remember(
+    path: string,
+    data: DocumentData | null | typeof NOT_KEPT,
+    jsonLength: number,
+  ): void {
     this._forget(path);
-    if (jsonLength > CACHE_BYTES / 16) return;
-    // The path is held too; a short or absent document costs its entry.
-    const size = jsonLength + path.length + CACHE_ENTRY_BYTES;
-    this._cache.set(path, { data, size });
+    // A large document is remembered as stored, without its fields.
+    const kept = jsonLength > CACHE_BYTES / 16 ? NOT_KEPT : data;
+    // The path is held too; a short, absent or large document costs its entry.
+    const size = (kept === NOT_KEPT ? 0 : jsonLength) + path.length + CACHE_ENTRY_BYTES;
+    this._cache.set(path, { data: kept, size });
     this._cachedBytes += size;
     for (const [oldest, entry] of this._cache) {
       if (this._cachedBytes <= CACHE_BYTES && this._cache.size <= CACHED_DOCUMENTS) break;
