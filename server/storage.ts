@@ -151,6 +151,13 @@ const CACHE_BYTES = 8 * 1024 * 1024;
 /** What a cached document costs besides its text (the map slot, the object). */
 const CACHE_ENTRY_BYTES = 64;
 /**
+ * What reading one stored document costs at least, in `readCost`: reading,
+ * decoding and ordering many small documents takes about as long per
+ * document as a kilobyte of text does.
+ */
+const MIN_READ_COST = 1024;
+const readCostOf = (json: string): number => Math.max(json.length, MIN_READ_COST);
+/**
  * A cached entry of a document that is stored but not kept decoded: one too
  * large to keep, or one only asked about (see `exists`). It says that the
  * document exists; what it holds is read again when asked for.
@@ -190,6 +197,7 @@ export class DocumentTable {
     { data: DocumentData | null | typeof NOT_KEPT; size: number }
   >();
   private _cachedBytes = 0;
+  private _readCost = 0;
   private readonly _applied;
   private readonly _recordWrite;
   private readonly _prune;
@@ -233,10 +241,21 @@ export class DocumentTable {
     this._prune = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
   }
 
+  /**
+   * The text of every document read from the database so far, each at least
+   * MIN_READ_COST: the work of reading them, which what is kept in memory
+   * saves. A read's share is the growth while it is answered.
+   */
+  get readCost(): number {
+    return this._readCost;
+  }
+
   /** The document's fields as wire JSON, or undefined when absent. */
   readJson(path: string): string | undefined {
     const i = path.lastIndexOf('/');
-    return this._get.get(path.slice(0, i), path.slice(i + 1))?.data;
+    const json = this._get.get(path.slice(0, i), path.slice(i + 1))?.data;
+    if (json !== undefined) this._readCost += readCostOf(json);
+    return json;
   }
 
   /** The document's fields, or undefined when absent. */
@@ -329,7 +348,9 @@ export class DocumentTable {
    * collection unreadable.
    */
   listServed(collection: string): StoredDocument[] {
-    return this.list(collection).filter((d) => !storedTooLarge(d.json));
+    const docs = this.list(collection);
+    for (const d of docs) this._readCost += readCostOf(d.json);
+    return docs.filter((d) => !storedTooLarge(d.json));
   }
 
   /**

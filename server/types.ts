@@ -127,14 +127,21 @@ export type RouteHandler = (
  * connection that asked turns it into the reply, and sends the pushes that
  * follow it.
  */
-export type Outcome =
+export type Outcome = (
   | {
       readonly result: string;
       readonly error?: undefined;
       /** Pushes that go out right after the reply, before anything else is sent. */
       readonly then?: readonly string[];
     }
-  | { readonly error: StoreError; readonly result?: undefined; readonly then?: undefined };
+  | { readonly error: StoreError; readonly result?: undefined; readonly then?: undefined }
+) & {
+  /**
+   * What answering a read or live query took from the database (see
+   * `DocumentTable.readCost`); none when all of it was kept in memory.
+   */
+  readonly readCost?: number;
+};
 
 /** Takes the outcome of one request, once. */
 export type Answer = (outcome: Outcome) => void;

@@ -12,6 +12,7 @@ import {
   usersCollection,
 } from '../../src/records';
 import { databaseFile, DocumentTable } from '../../server';
+import type { DocumentData } from '../../src/core/documentValues';
 import { encodeData } from '../../src/core/protocol';
 import { Timestamp } from '../../src/core/Timestamp';
 import {
@@ -560,4 +561,76 @@ describe('an attacker who churns live queries, and reads against and writes over
     expect(chat.failures).toEqual([]);
     await vi.waitFor(() => expect(seen).toEqual(chat.sent), { timeout: 10_000 });
   }, 300_000);
+});
+
+describe('an attacker who keeps live queries reading a long conversation of its own, under the default limits', () => {
+  let server: ServerProcess | null = null;
+  const clients: AppClient[] = [];
+  const sockets: WebSocket[] = [];
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    for (const ws of sockets) ws.terminate();
+    if (server) {
+      await server.kill('SIGKILL');
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('is made to wait by its limits, and the others are served quickly', async () => {
+    server = await startServerProcess();
+    const s = server;
+    const [bob, mallory] = await Promise.all(['Bob', 'Mallory'].map((n) => newAccountOn(s, n)));
+    const b = signedInClient(s.wsUrl, bob);
+    clients.push(b);
+    await ready(b);
+    const me = { uid: bob.uid, displayName: bob.name, email: bob.email, photoURL: bob.photoUrl };
+    await b.store.set(userPath(bob.uid), makeUserRecord(me, new Date()));
+    // Her own conversation, as the rules let her write it: 1,000 messages of
+    // 10,000 characters, ten megabytes that a live query ordered by a field
+    // never asked for before must read again.
+    const db = new Database(databaseFile(s.dataDir));
+    db.pragma('busy_timeout = 5000');
+    const table = new DocumentTable(db);
+    const stored = (d: DocumentData) => JSON.stringify(encodeData(d));
+    db.transaction(() => {
+      const room = makeChatRoomRecord(new Date(), [mallory.uid, bob.uid]);
+      table.put('ChatRoom', 'long', stored(room), room);
+      for (let i = 0; i < 1000; i++) {
+        const m = makeMessageRecord('x'.repeat(10_000), new Date(i * 1000), mallory.uid);
+        table.put('ChatRoom/long/messages', `m${i}`, stored(m), m);
+      }
+    })();
+    db.close();
+
+    const ws = await attackerSocket(s.wsUrl, mallory.idToken);
+    sockets.push(ws);
+    let going = true;
+    const attack = keepAsking(
+      ws,
+      (id) => ({ op: 'watch', path: messagesCollection('long'), orderBy: `f${id}` }),
+      READS_IN_FLIGHT,
+      () => going,
+    );
+    const readMs: number[] = [];
+    const until = Date.now() + READING_MS;
+    while (Date.now() < until) {
+      const started = performance.now();
+      await b.store.getDocument(userPath(bob.uid));
+      readMs.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    going = false;
+    const answered = await attack;
+    readMs.sort((x, y) => x - y);
+    const median = readMs[Math.floor(readMs.length / 2)];
+    console.info(
+      `long conversation: ${answered.answered} live queries answered in ${READING_MS} ms; ` +
+        `Bob's ${readMs.length} reads meanwhile: median ${median?.toFixed(1)} ms, ` +
+        `slowest ${readMs.at(-1)?.toFixed(1)} ms`,
+    );
+    // Most were refused by her limits, after the first few.
+    expect(answered.codes).toEqual(new Set(['resource-exhausted']));
+    expect(readMs.length).toBeGreaterThan(5);
+    expect(median).toBeLessThan(BYSTANDER_MEDIAN_MS);
+  }, 120_000);
 });
