@@ -127,6 +127,17 @@ export default tseslint.config(
     ),
   },
   {
+    files: ['src/ui/**', 'src/pages/**', 'src/*.ts', 'src/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: fence(
+      firebaseSdk,
+      into(
+        'services/browser',
+        "A view reaches the platform pieces through their ports (src/services/Platform.ts), not the browser's adapters.",
+      ),
+    ),
+  },
+  {
     files: ['src/records/**'],
     rules: fence(
       firebaseSdk,

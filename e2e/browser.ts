@@ -103,3 +103,15 @@ export function watchPolicyViolations(page: Page, onViolation: (text: string) =>
     if (/Content Security Policy/i.test(m.text())) onViolation(m.text());
   });
 }
+
+/**
+ * Collects into `errors` what `page` reports that a test must fail on: its
+ * uncaught errors and every Content-Security-Policy violation, each after
+ * `label` when one is given (to tell the pages of one list apart). Every
+ * browser test watches its pages through this.
+ */
+export function watchPage(page: Page, errors: string[], label?: string): void {
+  const prefix = label === undefined ? '' : `${label}: `;
+  page.on('pageerror', (e) => errors.push(prefix + e.message));
+  watchPolicyViolations(page, (text) => errors.push(prefix + text));
+}

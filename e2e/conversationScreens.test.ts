@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { browserAvailable, launchBrowser, phoneContext, watchPage } from './browser';
 import { startScreensHarness, storeCalls } from './screensHarness';
 
 // The conversation screens in Chromium at 400 x 800 over the memory services:
@@ -30,7 +30,7 @@ describe.runIf(run)('conversation screens in Chromium', () => {
     context = await phoneContext(browser);
     page = await context.newPage();
     errors = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    watchPage(page, errors);
     await page.goto(harness.url(query));
     await page.getByRole('heading', { name: 'Parlino' }).waitFor();
     return page;

@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emulatorsAvailable } from '../test/firebase/emulators';
-import { browserAvailable, launchBrowser, phoneContext, watchPolicyViolations } from './browser';
+import { browserAvailable, launchBrowser, phoneContext, watchPage } from './browser';
 import {
   keepOnMachine,
   signInThroughEmulatorPopup,
@@ -50,8 +50,7 @@ describe.runIf(run)('the firebase build in Chromium against the emulators', () =
       if (from.startsWith(app!.url)) offMachine.push(url);
     });
     const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
-    watchPolicyViolations(page, (text) => errors.push(text));
+    watchPage(page, errors);
     await prepare?.(page);
     await page.goto(app!.url);
     return page;

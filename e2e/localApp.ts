@@ -6,7 +6,7 @@ import {
   type ServerProcess,
   type ServerProcessOptions,
 } from '../test/support/localServer';
-import { launchBrowser, phoneContext, watchPolicyViolations } from './browser';
+import { launchBrowser, phoneContext, watchPage } from './browser';
 
 /** A page of the app in a browser test, with the uncaught errors and policy violations it reported. */
 export interface OpenedPage {
@@ -18,6 +18,8 @@ export interface OpenedPage {
 export interface OpenOptions {
   /** The context to open the page in; by default a new phone context. */
   readonly context?: BrowserContext;
+  /** A page already open (in `context`) to use; by default a new page. */
+  readonly page?: Page;
   /** Where to open the app; by default the server's own address. */
   readonly url?: string;
   /** Where the page's errors go; by default a new list of its own. */
@@ -49,11 +51,9 @@ export function localAppInBrowser(
     /** A new page open at the app, its uncaught errors collected. */
     async open(options: OpenOptions = {}): Promise<OpenedPage> {
       const context = options.context ?? app.track(await phoneContext(app.browser));
-      const page = await context.newPage();
+      const page = options.page ?? (await context.newPage());
       const errors = options.errors ?? [];
-      const prefix = options.label === undefined ? '' : `${options.label}: `;
-      page.on('pageerror', (e) => errors.push(prefix + e.message));
-      watchPolicyViolations(page, (text) => errors.push(prefix + text));
+      watchPage(page, errors, options.label);
       await page.goto(options.url ?? app.server.url);
       return { page, context, errors };
     },

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createParlinoServer, type ParlinoServer } from '../server';
-import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { browserAvailable, launchBrowser, phoneContext, watchPage } from './browser';
 import { buildApp, keepOnMachine } from './firebaseBuild';
 
 // Two builds of the app that differ only in a visible marker, deployed one
@@ -67,7 +67,7 @@ describe.runIf(run).each(['local', 'firebase'] as const)('a new %s build', (back
 
   const open = async (context: BrowserContext): Promise<Page> => {
     const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(e.message));
+    watchPage(page, errors);
     await page.goto(server.url);
     return page;
   };

@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { databaseFile } from '../server/storage';
 import { openStoredTruth } from '../test/faults/support';
 import { startOidcProvider, TEST_CLIENT, type TestProvider } from '../test/support/oidcProvider';
 import { browserAvailable, phoneContext } from './browser';
@@ -88,6 +90,30 @@ describe.runIf(run)('signing in through an identity provider', () => {
     // The app's address keeps nothing of the sign-in.
     expect(new URL(page.url()).hash).toBe('');
     await expect.poll(() => storedUsers().get(ann.name)?.Email).toBe(ann.email);
+  });
+
+  it('signing in through the provider again on the same device keeps it one device', async () => {
+    await annPage.getByRole('button', { name: 'Sign out' }).click();
+    await annPage.getByRole('button', { name: 'Sign in with Google' }).click();
+    // The provider remembers its sign-in and consent; it may still ask again.
+    const login = annPage.locator('input[name="login"]');
+    const signOut = annPage.getByRole('button', { name: 'Sign out' });
+    await login.or(signOut).first().waitFor();
+    if (await login.isVisible()) {
+      await login.fill(ann.login);
+      await annPage.locator('input[name="password"]').fill('any password');
+      await annPage.getByRole('button', { name: 'Sign-in' }).click();
+    }
+    await signOut.waitFor();
+    const uid = storedUsers().get(ann.name)!.uid as string;
+    const db = new Database(databaseFile(app.server.dataDir), { readonly: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      const devices = db.prepare('SELECT id FROM account_devices WHERE uid = ?').all(uid);
+      expect(devices).toHaveLength(1);
+    } finally {
+      db.close();
+    }
   });
 
   it('an e-mail address the provider has not verified is not taken', async () => {

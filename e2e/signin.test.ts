@@ -132,8 +132,7 @@ describe.runIf(run)('the sign-in screen in Chromium', () => {
     const context = app.track(
       await app.browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor: 2 }),
     );
-    const page = await context.newPage();
-    await page.goto(app.server.url);
+    const { page, errors } = await app.open({ context });
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     const canvas = page.locator('canvas');
     await expect
@@ -144,6 +143,7 @@ describe.runIf(run)('the sign-in screen in Chromium', () => {
       Array.from(c.getContext('2d')!.getImageData(20, 20, 1, 1).data),
     );
     expect(corner).toEqual([0xff, 0xab, 0x40, 255]);
+    expect(errors).toEqual([]);
   });
 
   it('shows the loading view during the choice and the recent chats after it', async () => {

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preview, type PreviewServer } from 'vite';
-import { browserAvailable, launchBrowser, phoneContext } from './browser';
+import { browserAvailable, launchBrowser, phoneContext, watchPage } from './browser';
 
 const run = browserAvailable();
 
@@ -26,8 +26,7 @@ describe.runIf(run)('the built app in Chromium', () => {
     }
   });
 
-  it('serves no source maps unless the build was asked for them', () => {
-    if (process.env.PARLINO_SOURCEMAPS === '1') return;
+  it.skipIf(process.env.PARLINO_SOURCEMAPS === '1')('serves no source maps', () => {
     const dist = join(import.meta.dirname, '..', 'dist');
     const files = readdirSync(dist, { recursive: true }).map(String);
     expect(files.length).toBeGreaterThan(0);
@@ -38,7 +37,7 @@ describe.runIf(run)('the built app in Chromium', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
+    watchPage(page, errors);
     await page.goto(server.resolvedUrls!.local[0]);
     await expect
       .poll(() => page.locator('#root').evaluate((el) => el.childElementCount))

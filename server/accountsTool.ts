@@ -37,6 +37,9 @@ const askTerminal: Confirm = async (question) => {
 function toldLine(told: Told): string {
   if (told === 'told') return 'The running server signed out the sessions this ended, at once.';
   if (told === 'no server') return 'No server is running on this data folder.';
+  if ('unreachable' in told) {
+    return `A server running on this data folder cannot be told (${told.unreachable}); its open sessions end when their tokens expire, within the hour.`;
+  }
   return `The running server could not be told (${told.failed}); its open sessions end when their tokens expire, within the hour.`;
 }
 

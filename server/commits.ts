@@ -124,7 +124,7 @@ export class CommitPipeline {
     write.client.pendingWrites++;
     const idle = this._idle();
     this._queue.push({ kind: 'write', ...write });
-    if (idle) this._flush();
+    if (idle) this._commitQueued();
     else this._schedule();
   }
 
@@ -149,7 +149,7 @@ export class CommitPipeline {
     this._scheduled = true;
     // Everything that arrives in this turn of the event loop (and, while a
     // commit blocks, everything that piles up meanwhile) goes into one commit.
-    setImmediate(() => this._flush());
+    setImmediate(() => this._commitQueued());
   }
 
   private _apply(item: WriteItem, out: CommittedChange[]): void {
@@ -230,7 +230,7 @@ export class CommitPipeline {
     }
   }
 
-  private _flush(): void {
+  private _commitQueued(): void {
     this._scheduled = false;
     const items = this._queue;
     this._queue = [];

@@ -1,16 +1,16 @@
 import type { WebSocket } from 'ws';
 import type { Request } from '../src/core/protocol';
 import type { StoreErrorCode } from '../src/core/StoreError';
-import type { AccountConnections } from './accountConnections';
+import type { AccountConnections } from './AccountConnections';
 import type { StoreEngine, StoreClient } from './engine';
 import { endedFrame, errorFrame, replyFrame, resultFrame, signedOutFrame } from './frames';
 import type { LiveQuery } from './liveQueries';
 import { TokenBucket, retryHint, type Rate, type RateLimiter } from './rateLimit';
 import { ReadGate } from './readGate';
-import { RequestReader } from './requestReader';
+import { RequestReader } from './RequestReader';
 import type { SendBudget } from './sendBudget';
-import { SendQueue, type SendQueueLimits } from './sendQueue';
-import { SignInLifecycle, type SignInLimits } from './signInLifecycle';
+import { SendQueue, type SendQueueLimits } from './SendQueue';
+import { SignInLifecycle, type SignInLimits } from './SignInLifecycle';
 import type { Authenticator, Caller, Outcome } from './types';
 
 // One client's WebSocket. It puts together the connection's three parts (the

@@ -24,6 +24,14 @@ export type ControlNotice =
 /** The longest path a Unix socket may have (sun_path, with its final NUL). */
 const MAX_SOCKET_PATH = 107;
 
+/** The control socket of `dataDir`, or why it can have none. */
+function socketPath(dataDir: string): { path: string } | { none: string } {
+  const path = join(dataDir, CONTROL_SOCKET);
+  return Buffer.byteLength(path) > MAX_SOCKET_PATH
+    ? { none: `the data folder's path is too long for its control socket (${path})` }
+    : { path };
+}
+
 function readNotice(line: string): ControlNotice | null {
   try {
     const v = JSON.parse(line) as Record<string, unknown> | null;
@@ -64,11 +72,12 @@ export async function listenForOperator(
   handle: (notice: ControlNotice) => void,
   why: (reason: string) => void,
 ): Promise<(() => Promise<void>) | null> {
-  const path = join(dataDir, CONTROL_SOCKET);
-  if (Buffer.byteLength(path) > MAX_SOCKET_PATH) {
-    why(`the data folder's path is too long for its control socket (${path})`);
+  const socket = socketPath(dataDir);
+  if ('none' in socket) {
+    why(socket.none);
     return null;
   }
+  const { path } = socket;
   if (await answers(path)) {
     why(`another server already listens on ${path}`);
     return null;
@@ -109,8 +118,12 @@ export async function listenForOperator(
     });
 }
 
-/** What became of telling the running server. */
-export type Told = 'told' | 'no server' | { readonly failed: string };
+/**
+ * What became of telling the running server: told; no server runs; it could
+ * not be told; or no server could be told, running or not (there is no socket).
+ */
+export type Told =
+  'told' | 'no server' | { readonly failed: string } | { readonly unreachable: string };
 
 /**
  * Tells the server running on `dataDir`, if any, of `notices`, and waits
@@ -121,8 +134,11 @@ export function tellServer(
   notices: readonly ControlNotice[],
   timeoutMs = 5000,
 ): Promise<Told> {
+  const socket = socketPath(dataDir);
+  // No server can listen there: whether one runs is not known, only that it cannot hear.
+  if ('none' in socket) return Promise.resolve({ unreachable: socket.none });
   return new Promise((resolve) => {
-    const s = connect(join(dataDir, CONTROL_SOCKET));
+    const s = connect(socket.path);
     let answered = '';
     const timer = setTimeout(() => {
       s.destroy();

@@ -3,7 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AccountConnections } from './accountConnections';
+import { AccountConnections } from './AccountConnections';
 import { AddressCap } from './addressCap';
 import { Checkpointer } from './checkpointer';
 import { ClientConnection, type ConnectionContext, type ConnectionLimits } from './connection';

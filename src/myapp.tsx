@@ -1,12 +1,11 @@
 import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
 import type { AuthService } from './services/AuthService';
-import type { MessageBarStore } from './services/browser/messageBars';
+import { afterFirstPaint } from './services/afterFirstPaint';
 import { useServices } from './services/context';
 import { SignUp } from './pages/signinwithgoogle';
 import { PaintedCanvas } from './ui/PaintedCanvas';
-import { afterNextPaint } from './ui/afterPaint';
 import { PlatformOutlets } from './ui/PlatformOutlets';
-import { ScreenBoundary } from './ui/ScreenBoundary';
+import { ScreenBoundary, ScreenCodeUnavailable } from './ui/ScreenBoundary';
 import { BackgroundPainter } from './utils/backgroundpainter';
 import { GoogleSignInProviderScope, useSignInProviderListening } from './utils/signInProvider';
 import { SignInState, useSignInState } from './utils/signInState';
@@ -21,14 +20,6 @@ const loadMainPage = () =>
     loadedMainPage = m.MainPage;
     return m;
   });
-
-/** The recent-chats screen's code could not be fetched (as opposed to a screen that threw). */
-class ScreenCodeUnavailable extends Error {
-  constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
-    this.name = 'ScreenCodeUnavailable';
-  }
-}
 
 /**
  * The recent-chats screen: the component itself once its code is in, so that
@@ -112,16 +103,13 @@ function RootChoice({ signIn }: { signIn: SignInState }) {
 
 /**
  * The root view: publishes the one sign-in provider of the run and shows the
- * loading view, the sign-in screen or the recent-chats screen. The message
- * bars of `messageBars` (the browser's store) and the toasts are mounted
- * here, above every screen. `signInState` is the stream as start-up began to
- * follow it (`followSignIn`); without it the root follows the stream from its
- * first render on.
+ * loading view, the sign-in screen or the recent-chats screen. The outlets
+ * of the services' message bars and toasts are mounted here, above every
+ * screen. `signInState` is the stream as start-up began to follow it
+ * (`followSignIn`); without it the root follows the stream from its first
+ * render on.
  */
-export function MyApp({
-  messageBars,
-  signInState,
-}: { messageBars?: MessageBarStore; signInState?: SignInState } = {}) {
+export function MyApp({ signInState }: { signInState?: SignInState } = {}) {
   const services = useServices();
   const [attempt, setAttempt] = useState(0);
   const [signIn] = useState(() => signInState ?? new SignInState(services.auth));
@@ -132,7 +120,7 @@ export function MyApp({
   }, [signIn]);
   useEffect(
     () =>
-      afterNextPaint(() => {
+      afterFirstPaint(() => {
         loadMainPage().catch(() => {
           // A failed fetch is left to the screen's own load, when it is first shown.
         });
@@ -149,7 +137,7 @@ export function MyApp({
           <RootChoice signIn={signIn} />
         </ScreenBoundary>
       </GoogleSignInProviderScope>
-      <PlatformOutlets messageBars={messageBars} />
+      <PlatformOutlets />
     </div>
   );
 }

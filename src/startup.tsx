@@ -2,7 +2,6 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { followSignIn, MyApp } from './myapp';
 import { ServicesProvider } from './services/context';
-import type { MessageBarStore } from './services/browser/messageBars';
 import type { Services } from './services/Services';
 import { applyTheme } from './theme';
 import { StartupFailure } from './ui/StartupFailure';
@@ -18,15 +17,13 @@ function waitForRetry(root: Root, error: unknown): Promise<void> {
 /**
  * Start-up, in order: prepare the page, initialise the services and wait for
  * them (on failure: a notice with "Try again", as often as asked), ask for
- * portrait without waiting, then show the root view, with the bars of the
- * store `barsOf` finds in the services and the sign-in state already
- * followed (a kept session is shown at once). Resolves once the root view
- * has been handed to React.
+ * portrait without waiting, then show the root view, with the sign-in
+ * state already followed (a kept session is shown at once). Resolves once
+ * the root view has been handed to React.
  */
 export async function startApp<S extends Services>(
   container: HTMLElement,
   init: () => Promise<S>,
-  barsOf?: (services: S) => MessageBarStore,
 ): Promise<S> {
   applyTheme(document.documentElement);
   const root = createRoot(container);
@@ -45,7 +42,7 @@ export async function startApp<S extends Services>(
   root.render(
     <StrictMode>
       <ServicesProvider services={services}>
-        <MyApp messageBars={barsOf?.(services)} signInState={signInState} />
+        <MyApp signInState={signInState} />
       </ServicesProvider>
     </StrictMode>,
   );

@@ -162,7 +162,10 @@ export class AccountStore {
     if (!account) throw new AccountError('unknown-account', 'This account no longer exists here.');
     const device = this._deviceProven(uid, secret);
     if (!device) {
-      throw new AccountError('wrong-secret', 'This device may not sign in as that account.');
+      throw new AccountError(
+        'wrong-secret',
+        'This device is no longer one of the account’s devices. Use a code from a device that is signed in to it.',
+      );
     }
     return { account, device: this.devices.touch(device) };
   }

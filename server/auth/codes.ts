@@ -78,13 +78,4 @@ export class CodeStore {
     }
     return row.uid;
   }
-
-  /** How many codes of the account can still be used. */
-  liveCount(uid: string): number {
-    return this._db
-      .prepare<[string, number], { n: number }>(
-        'SELECT count(*) AS n FROM account_codes WHERE uid = ? AND used_at IS NULL AND expires_at > ?',
-      )
-      .get(uid, this._now())!.n;
-  }
 }

@@ -1,12 +1,17 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as client from 'openid-client';
-import { redeemHandoverBodySchema, type CreatedAccountReply } from '../../src/core/protocol';
+import {
+  redeemHandoverBodySchema,
+  type CreatedAccountReply,
+  type Proof,
+  type ProviderFailure,
+} from '../../src/core/protocol';
 import { clientAddress } from '../clientAddress';
 import { schemeOf } from '../hosts';
 import { RateLimiter } from '../rateLimit';
 import type { RouteHandler } from '../types';
-import type { AccountStore } from './accounts';
+import { AccountError, type AccountStore } from './accounts';
 import { deviceLabel } from './deviceLabel';
 import { HttpError, parse, readJson, send } from './http';
 import type { IdentityClaims } from './identities';
@@ -24,9 +29,6 @@ export function isLoopbackIssuer(issuer: string): boolean {
   const { protocol, hostname } = new URL(issuer);
   return protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
 }
-
-/** Why a sign-in through the provider ended without one, as the app's address carries it. */
-export type SignInFailure = 'cancelled' | 'unavailable' | 'refused' | 'expired';
 
 /** How long a sign-in may take at the provider, and how long its hand-over to the app may wait. */
 const FLOW_MS = 10 * 60 * 1000;
@@ -84,6 +86,10 @@ function backToApp(res: ServerResponse, fragment: string): void {
   res.end();
 }
 
+/** Sends the browser back to the app with why its sign-in failed. */
+const failedBack = (res: ServerResponse, why: ProviderFailure) =>
+  backToApp(res, `signin-failed=${why}`);
+
 /**
  * Sign-in through an OpenID Connect provider, with `openid-client`: the
  * authorization code flow with PKCE, state and nonce, run by the server, so
@@ -94,7 +100,8 @@ function backToApp(res: ServerResponse, fragment: string): void {
  *   one-time hand-over in the address's fragment (`/#signin=…`), or the
  *   reason it failed (`/#signin-failed=…`);
  * - POST /auth/oidc/finish: trades the hand-over for the account's tokens and
- *   a device secret of this browser's own, as a new local account gets.
+ *   a device secret of this browser's own, as a new local account gets, unless
+ *   the browser proves it is one of the account's devices already.
  * A sign-in is tied to the browser that began it by an HttpOnly cookie, so a
  * link to someone else's answer signs nobody in.
  */
@@ -137,7 +144,8 @@ export function createOidcRoutes(
     );
 
   const start = async (req: IncomingMessage, res: ServerResponse) => {
-    if (starts.take(clientAddress(req)) > 0) return backToApp(res, 'signin-failed=refused');
+    // Past this server's own limits the provider was never asked: not its refusal.
+    if (starts.take(clientAddress(req)) > 0) return failedBack(res, 'busy');
     let config: client.Configuration;
     try {
       config = await discover();
@@ -145,7 +153,7 @@ export function createOidcRoutes(
       log.error(
         `The identity provider cannot be reached: ${e instanceof Error ? e.message : String(e)}`,
       );
-      return backToApp(res, 'signin-failed=unavailable');
+      return failedBack(res, 'unavailable');
     }
     const state = client.randomState();
     const nonce = client.randomNonce();
@@ -153,7 +161,7 @@ export function createOidcRoutes(
     const browser = randomText();
     const redirect = `${schemeOf(req)}://${req.headers.host}/auth/oidc/callback`;
     if (!flows.add(state, { verifier, nonce, browser, redirect })) {
-      return backToApp(res, 'signin-failed=unavailable');
+      return failedBack(res, 'busy');
     }
     const url = client.buildAuthorizationUrl(config, {
       redirect_uri: redirect,
@@ -174,10 +182,9 @@ export function createOidcRoutes(
     const url = new URL(req.url ?? '/', 'http://local');
     const state = url.searchParams.get('state') ?? '';
     const flow = flows.take(state);
-    if (!flow || !sameText(cookieOf(req), flow.browser))
-      return backToApp(res, 'signin-failed=expired');
+    if (!flow || !sameText(cookieOf(req), flow.browser)) return failedBack(res, 'expired');
     const error = url.searchParams.get('error');
-    if (error === 'access_denied') return backToApp(res, 'signin-failed=cancelled');
+    if (error === 'access_denied') return failedBack(res, 'cancelled');
     let claims: IdentityClaims;
     try {
       const config = await discover();
@@ -199,7 +206,7 @@ export function createOidcRoutes(
       log.error(
         `A sign-in through the identity provider failed: ${e instanceof Error ? e.message : String(e)}`,
       );
-      return backToApp(res, `signin-failed=${down ? 'unavailable' : 'refused'}`);
+      return failedBack(res, down ? 'unavailable' : 'refused');
     }
     const account = accounts.signInWithIdentity(claims);
     const handover = randomText();
@@ -207,18 +214,34 @@ export function createOidcRoutes(
     backToApp(res, `signin=${handover}`);
   };
 
+  /** The device of `uid` whose secret the browser sent with its hand-over, if any. */
+  const heldDevice = (uid: string, held: readonly Proof[] = []) => {
+    const proof = held.find((p) => p.uid === uid);
+    if (!proof) return undefined;
+    try {
+      return accounts.prove(uid, proof.secret).device;
+    } catch (e) {
+      // Its secret was refused (the device was removed): the browser joins as a new one.
+      if (e instanceof AccountError) return undefined;
+      throw e;
+    }
+  };
+
   const finish = async (req: IncomingMessage, res: ServerResponse) => {
-    const { handover } = parse(redeemHandoverBodySchema, await readJson(req));
+    const { handover, held } = parse(redeemHandoverBodySchema, await readJson(req));
     const given = handovers.take(handover);
     if (!given || !sameText(cookieOf(req), given.browser)) {
       throw new HttpError(401, 'This sign-in has expired; sign in again.');
     }
     const account = accounts.get(given.uid);
     if (!account) throw new HttpError(401, 'This account no longer exists here.');
-    const { device, secret } = accounts.addDevice(
-      account.uid,
-      deviceLabel(req.headers['user-agent']),
-    );
+    // A browser that holds the account already signs in as its own device
+    // again: a new device at every sign-in would fill the account's list
+    // with devices whose secrets nobody holds.
+    const known = heldDevice(account.uid, held);
+    const { device, secret } = known
+      ? { device: known, secret: undefined }
+      : accounts.addDevice(account.uid, deviceLabel(req.headers['user-agent']));
     setCookie(req, res, '', 0);
     const reply: CreatedAccountReply = {
       account: {
@@ -228,7 +251,7 @@ export function createOidcRoutes(
         photoUrl: account.photoUrl,
       },
       tokens: await tokens.issue(account, device),
-      secret,
+      ...(secret !== undefined ? { secret } : {}),
     };
     send(res, 200, reply);
   };

@@ -16,7 +16,19 @@ export interface Outcome {
 export const utc = (ms: number): string =>
   new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
 
-const who = (a: Account) => (a.email ? `${a.name} <${a.email}>` : `${a.name} (${a.uid})`);
+/**
+ * A name as the tool prints it. Names are what people typed (or their
+ * provider said): control characters, which a terminal takes as commands,
+ * and the overrides that reorder the text around them are spelt out.
+ */
+const printable = (text: string) =>
+  text.replace(
+    /[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu,
+    (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`,
+  );
+
+const who = (a: Account) =>
+  a.email ? `${printable(a.name)} <${a.email}>` : `${printable(a.name)} (${a.uid})`;
 const deviceName = (d: Device) => d.label || 'the device that made the account';
 
 /** Pads the columns of `rows` to the widest cell of each. */
@@ -57,7 +69,13 @@ export class AccountOperator {
     for (const a of accounts) {
       const own = devices.get(a.uid)!;
       const last = Math.max(...own.map((d) => d.lastUsedAt));
-      rows.push([a.uid, a.name, a.email || '-', String(own.length), own.length ? utc(last) : '-']);
+      rows.push([
+        a.uid,
+        printable(a.name),
+        a.email || '-',
+        String(own.length),
+        own.length ? utc(last) : '-',
+      ]);
     }
     lines.push(...table(rows));
     for (const a of accounts) {

@@ -253,7 +253,7 @@ export function createAuthRoutes(
     } catch (e) {
       if (e instanceof HttpError) send(res, e.status, { error: e.message });
       else if (e instanceof AccountError)
-        send(res, ACCOUNT_ERROR_STATUS[e.kind], { error: e.message });
+        send(res, ACCOUNT_ERROR_STATUS[e.kind], { error: e.message, reason: e.kind });
       else {
         console.error('account route failed:', e instanceof Error ? e.message : e);
         send(res, 500, { error: 'The server could not do that.' });

@@ -63,7 +63,7 @@ function AccountCard({ view, state }: { view: AccountView; state: AccountPageSta
         <img className="acct-avatar" src={account.photoUrl} alt="" />
         <div className="acct-who-text">
           <h2 id={nameId}>{account.displayName}</h2>
-          <p>{account.email}</p>
+          {account.email && <p>{account.email}</p>}
         </div>
       </div>
       <div className="acct-actions">

@@ -61,8 +61,53 @@ describe('the account page', () => {
       state.accounts[0].devices!.find((d) => d.current)!,
     );
     expect(state.accounts).toEqual([]);
-    expect(state.notice).toMatch(/removed from the account/);
+    expect(state.notice).toMatch(
+      /^This browser was removed from the account: Page [^(]*\(.+@.+\)\.$/,
+    );
     expect(first.list()).toEqual([]);
+  });
+
+  it('names an account without an address by its name alone', async () => {
+    // A provider's account whose address the provider has not verified.
+    const account = s.auth.accounts.signInWithIdentity({
+      iss: 'https://id.test',
+      sub: 'p',
+      name: 'Pat',
+    });
+    const { secret, device } = s.auth.accounts.addDevice(account.uid, '');
+    const browser = new DeviceAccounts(memoryStorage());
+    browser.remember({
+      uid: account.uid,
+      displayName: 'Pat',
+      email: '',
+      photoUrl: account.photoUrl,
+      secret,
+    });
+    const state = new AccountPageState(s.api, browser);
+    await state.load();
+    await state.removeDevice(
+      account.uid,
+      state.accounts[0].devices!.find((d) => d.id === device.id)!,
+    );
+    expect(state.notice).toBe('This browser was removed from the account: Pat.');
+  });
+
+  it('removing a device another page removed already says so and keeps the account here', async () => {
+    const { uid, first } = await twoBrowsers();
+    // The same browser's account page open twice (or on a stale list): both show both devices.
+    const stale = new AccountPageState(s.api, first);
+    const fresh = new AccountPageState(s.api, first);
+    await Promise.all([stale.load(), fresh.load()]);
+    const other = fresh.accounts[0].devices!.find((d) => !d.current)!;
+    await fresh.removeDevice(uid, other);
+
+    await stale.removeDevice(uid, other);
+    expect(stale.accounts.map((v) => v.account.uid)).toEqual([uid]);
+    expect(stale.accounts[0].error).toMatch(/not one of this account/);
+    expect(stale.notice).toBeNull();
+    expect(first.list().map((a) => a.uid)).toEqual([uid]);
+    // This browser still acts for the account.
+    expect((await s.api.devices(uid, first.find(uid)!.secret)).devices).toHaveLength(1);
   });
 
   it('shows why an action failed and keeps the account', async () => {

@@ -126,7 +126,11 @@ export class AccountPageState extends ChangeNotifier {
     const view = this._view(uid);
     this._device.forget(uid);
     this._views = this._views.filter((v) => v.account.uid !== uid);
-    if (view) this.notice = `${why}: ${view.account.displayName} (${view.account.email}).`;
+    if (view) {
+      // A provider's account may have no address.
+      const { displayName, email } = view.account;
+      this.notice = `${why}: ${displayName}${email ? ` (${email})` : ''}.`;
+    }
     this.notifyListeners();
   }
 

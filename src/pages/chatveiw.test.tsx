@@ -21,7 +21,7 @@ function renderChat(world: ReturnType<typeof worldOf>) {
   render(
     <ServicesProvider services={world.services}>
       <ConversationsProvider>
-        <ChatView partner={userRecord('bob', 'Bob Stone')} conversationId="room-bob" />
+        <ChatView partner={userRecord('bob', 'Bob Stone')} chatRoomId="room-bob" />
       </ConversationsProvider>
     </ServicesProvider>,
   );

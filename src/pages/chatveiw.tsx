@@ -23,17 +23,11 @@ import { SOMETHING_WENT_WRONG } from './searchState';
 const INPUT_BAND = 70;
 
 /** The chat screen of one conversation with `partner`. */
-export function ChatView({
-  partner,
-  conversationId,
-}: {
-  partner: DocumentData;
-  conversationId: string;
-}) {
+export function ChatView({ partner, chatRoomId }: { partner: DocumentData; chatRoomId: string }) {
   const services = useServices();
   const conversations = useConversations();
   const state = useScreenState(
-    () => new _ChatViewState(services, conversations, partner, conversationId),
+    () => new _ChatViewState(services, conversations, partner, chatRoomId),
   );
   return (
     <div
@@ -47,7 +41,7 @@ export function ChatView({
     >
       <TitleBar title={<PartnerTitle partner={partner} />} />
       <main style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <MessageList state={state} conversationId={conversationId} />
+        <MessageList state={state} chatRoomId={chatRoomId} />
         <InputBar state={state} />
       </main>
     </div>
@@ -84,8 +78,8 @@ function PartnerTitle({ partner }: { partner: DocumentData }) {
  * that the server is already answering while the screen is put on the page,
  * and closed when the screen goes.
  */
-function MessageList({ state, conversationId }: { state: _ChatViewState; conversationId: string }) {
-  const feed = useOpenedInRender(() => state.LoadMessages(conversationId));
+function MessageList({ state, chatRoomId }: { state: _ChatViewState; chatRoomId: string }) {
+  const feed = useOpenedInRender(() => state.LoadMessages(chatRoomId));
   return (
     <div
       style={{

@@ -20,17 +20,6 @@ function conversation() {
   return { world, state };
 }
 
-/** Presses send; gives the send operation it started (which the screen does not wait for), if any. */
-function pressSend(state: _ChatViewState): Promise<void>[] {
-  const sendMessages = vi.spyOn(state, 'sendMessages');
-  try {
-    state.send();
-    return sendMessages.mock.results.map((r) => r.value as Promise<void>);
-  } finally {
-    sendMessages.mockRestore();
-  }
-}
-
 /** A list position that counts its jumps. */
 function countingPosition() {
   const position = { jumps: 0, jumpToEnd: () => void position.jumps++ };
@@ -91,8 +80,9 @@ describe('_ChatViewState sending', () => {
   it.each(['', ' ', '  \t ', '\n'])('the send button with %j only clears the input', (text) => {
     const { world, state } = conversation();
     state.messageInput.text = text;
-    expect(pressSend(state)).toEqual([]);
+    state.send();
     expect(state.messageInput.text).toBe('');
+    // A send would have called the store's add at once.
     expect(world.store.calls).toEqual([]);
   });
 
@@ -101,10 +91,12 @@ describe('_ChatViewState sending', () => {
     const position = countingPosition();
     state.listScroll.attach(position);
     state.messageInput.text = '  hi ';
-    const sending = pressSend(state);
+    state.send();
     expect(state.messageInput.text).toBe('');
-    await Promise.all(sending);
-    expect(sending).toHaveLength(1);
+    // The screen does not wait for the send; its last step is the partner's entry.
+    await vi.waitFor(() =>
+      expect(world.store.peek('/messages/bob/recent/ann')).toMatchObject({ lastmessage: '  hi ' }),
+    );
     expect(world.store.calls.map((c) => `${c.op} ${c.path}`)).toEqual([
       `add /ChatRoom/${ROOM}/messages`,
       'update /messages/ann/recent/bob',
@@ -138,14 +130,17 @@ describe('_ChatViewState sending', () => {
     state.listScroll.attach(position);
     const release = world.store.pause();
     state.messageInput.text = 'hello';
-    const sending = pressSend(state);
+    state.send();
     expect(state.messageInput.text).toBe('');
     // The add is under way, held by the store.
     await vi.waitFor(() => expect(world.store.calls.map((c) => c.op)).toEqual(['add']));
     expect(world.store.peek(`/ChatRoom/${ROOM}`)).toBeUndefined();
     expect(position.jumps).toBe(0);
     release();
-    await Promise.all(sending);
+    // The send ends with the partner's entry; the jump comes before it.
+    await vi.waitFor(() =>
+      expect(world.store.peek('/messages/bob/recent/ann')).toMatchObject({ lastmessage: 'hello' }),
+    );
     expect(position.jumps).toBe(1);
   });
 
@@ -218,7 +213,7 @@ describe('_ChatViewState sending', () => {
     for (const path of ['/messages/ann/recent/bob', '/messages/bob/recent/ann']) {
       expect(world.store.peek(path)).toMatchObject({ lastmessage: 'first!', ChatRoomId: id });
     }
-    expect(chat?.conversationId).toBe(id);
+    expect(chat?.chatRoomId).toBe(id);
   });
 });
 

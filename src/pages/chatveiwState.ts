@@ -16,10 +16,10 @@ export class MessageFeed extends ChangeNotifier {
   error: StoreError | null = null;
   private readonly _unsubscribe: () => void;
 
-  constructor(conversations: Conversations, conversationId: string) {
+  constructor(conversations: Conversations, chatRoomId: string) {
     super();
     this._unsubscribe = conversations.watchMessages(
-      conversationId,
+      chatRoomId,
       (result) => {
         this.result = result;
         this.notifyListeners();
@@ -53,13 +53,13 @@ export class _ChatViewState extends ChangeNotifier {
     private readonly _services: Services,
     private readonly _conversations: Conversations,
     readonly partner: DocumentData,
-    readonly conversationId: string,
+    readonly chatRoomId: string,
   ) {
     super();
     const user = _services.auth.currentUser;
     if (!user) throw new Error('The chat screen needs a signed-in user');
     this.signedInUser = user;
-    const { draft, close } = _conversations.openChat(conversationId, {
+    const { draft, close } = _conversations.openChat(chatRoomId, {
       giveBack: (text) => {
         if (this.messageInput.text !== '') return false;
         this.messageInput.text = text;
@@ -71,8 +71,8 @@ export class _ChatViewState extends ChangeNotifier {
   }
 
   /** Opens the live query of the conversation's messages, oldest first; close it when done. */
-  LoadMessages(conversationId: string): MessageFeed {
-    return new MessageFeed(this._conversations, conversationId);
+  LoadMessages(chatRoomId: string): MessageFeed {
+    return new MessageFeed(this._conversations, chatRoomId);
   }
 
   /** The send button: white space alone only clears the input; other text is sent as typed. */
@@ -95,16 +95,16 @@ export class _ChatViewState extends ChangeNotifier {
    */
   async sendMessages(text: string): Promise<void> {
     this.messageInput.clear();
-    this._conversations.dropDraft(this.conversationId);
+    this._conversations.dropDraft(this.chatRoomId);
     const user = this.signedInUser;
     try {
-      await this._conversations.addMessage(user, this.conversationId, text);
+      await this._conversations.addMessage(user, this.chatRoomId, text);
     } catch (e) {
-      this._conversations.notSent(this.conversationId, text);
+      this._conversations.notSent(this.chatRoomId, text);
       throw e;
     }
     this.scrollToBottom();
-    await this._conversations.recordSent(user, this.partner, this.conversationId, text);
+    await this._conversations.recordSent(user, this.partner, this.chatRoomId, text);
   }
 
   /** Jumps the message list to its end; made once the list appears when none is attached yet. */
@@ -115,7 +115,7 @@ export class _ChatViewState extends ChangeNotifier {
   /** The screen is left: no more jumps. Send operations already started go on. */
   override dispose(): void {
     // A draft cleared from the input is given up; one still there is kept.
-    if (this.messageInput.text === '') this._conversations.dropDraft(this.conversationId);
+    if (this.messageInput.text === '') this._conversations.dropDraft(this.chatRoomId);
     this._closeChat();
     this.listScroll.dispose();
     this.messageInput.dispose();

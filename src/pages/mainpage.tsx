@@ -46,7 +46,7 @@ function RecentChats() {
     (i: number) => {
       const target = state.targetAt(i);
       if (target) {
-        navigator.push(<ChatView partner={target.partner} conversationId={target.chatRoomId} />);
+        navigator.push(<ChatView partner={target.partner} chatRoomId={target.chatRoomId} />);
       }
     },
     [state, navigator],

@@ -27,7 +27,7 @@ export function SearchChats({ recentEntries }: { recentEntries: readonly Documen
   const opener = useMemo<ChatOpener>(
     () => ({
       openChat: (partner, chatRoomId) =>
-        navigator.push(<ChatView partner={partner} conversationId={chatRoomId} />),
+        navigator.push(<ChatView partner={partner} chatRoomId={chatRoomId} />),
     }),
     [navigator],
   );

@@ -1,3 +1,5 @@
+import type { Unsubscribe } from './Unsubscribe';
+
 /** The kind of network connection the device has. */
 export type Connectivity = 'none' | 'wifi' | 'mobile';
 
@@ -17,10 +19,16 @@ export interface ToastRequest {
   readonly timeInSecForIosWeb: number;
 }
 
-/** Shows toasts. */
+/** Shows toasts: the app asks for them, the app's toast outlet (a view) shows them. */
 export interface Toaster {
   /** Shows a toast; resolves when it has been shown (nobody is required to wait). */
   showToast(request: ToastRequest): Promise<void>;
+  /**
+   * Makes `show` the outlet that shows every toast from now on; toasts asked
+   * for before an outlet is there wait for it. Returns the outlet's removal.
+   * A toaster that shows toasts some other way never calls it.
+   */
+  attachOutlet(show: (request: ToastRequest) => void): Unsubscribe;
 }
 
 /** A floating message bar at the bottom of the screen. */
@@ -36,10 +44,19 @@ export interface MessageBar {
   readonly action?: { readonly label: string; readonly onPress: () => void };
 }
 
-/** The app-wide host for message bars. */
+/**
+ * The app-wide host for message bars: the app shows bars, and the bar outlet
+ * (a view) shows the current one.
+ */
 export interface MessageBarHost {
   /** Shows a bar; returns a function that hides it early. */
   show(bar: MessageBar): () => void;
+  /** The bar on screen now, or null; always null for a host that shows bars some other way. */
+  readonly current: MessageBar | null;
+  /** Calls `listener` whenever `current` changes. */
+  subscribe(listener: () => void): Unsubscribe;
+  /** Hides `bar` at once (its action was pressed); the next one shows. */
+  hide(bar: MessageBar): void;
 }
 
 /** Screen orientation lock. */

@@ -1,17 +1,15 @@
-import type { MessageBarStore } from '../services/browser/messageBars';
 import { MessageBarOutlet } from './messageBars';
 import { ToastOutlet } from './toaster';
 
 /**
- * The app-wide outlets of the platform pieces: the message bars of the
- * browser's store, when there is one, and the toasts. Services whose
- * message-bar host is not the browser's (the recording host of tests) hand
- * no store, so no bars are shown.
+ * The app-wide outlets of the platform pieces: the services' message bars
+ * and toasts. A host that shows its bars or toasts some other way (the
+ * recording hosts of tests) puts nothing in them.
  */
-export function PlatformOutlets({ messageBars }: { messageBars?: MessageBarStore }) {
+export function PlatformOutlets() {
   return (
     <>
-      {messageBars && <MessageBarOutlet store={messageBars} />}
+      <MessageBarOutlet />
       <ToastOutlet />
     </>
   );

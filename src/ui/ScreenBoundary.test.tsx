@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { ScreenBoundary } from './ScreenBoundary';
+import { ScreenBoundary, ScreenCodeUnavailable } from './ScreenBoundary';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -49,4 +49,35 @@ it('shows the start-up notice for a screen that throws, logs it, and renders aga
   expect(screen.getByText('The screen')).toBeTruthy();
   expect(screen.queryByRole('alert')).toBeNull();
   expect(screen.getByText('data layer')).toBeTruthy();
+});
+
+it.each([
+  ['a screen that throws while rendering', new Error('The screen broke.'), 'Something went wrong'],
+  [
+    'a screen whose code could not be fetched',
+    new ScreenCodeUnavailable(new TypeError('Failed to fetch')),
+    'Parlino could not start',
+  ],
+])('words the notice for %s as "%s"', (_label, error, title) => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const Failing = () => {
+    throw error;
+  };
+  const retried: unknown[] = [];
+  render(
+    <ScreenBoundary onRetry={(e) => retried.push(e)}>
+      <Failing />
+    </ScreenBoundary>,
+  );
+  const notice = screen.getByRole('alert');
+  expect(screen.getByRole('heading').textContent).toBe(title);
+  // Only the start-up notice speaks of starting and of the connection.
+  expect(notice.textContent?.includes('could not start')).toBe(title === 'Parlino could not start');
+  expect(notice.textContent?.includes('Check your connection')).toBe(
+    title === 'Parlino could not start',
+  );
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+  });
+  expect(retried).toEqual([error]);
 });

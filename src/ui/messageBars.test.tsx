@@ -3,6 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageBar } from '../services/Platform';
 import { MessageBarStore } from '../services/browser/messageBars';
+import { ServicesProvider } from '../services/context';
+import { createMemoryWorld } from '../services/memory';
 import { MessageBarOutlet } from './messageBars';
 
 // Without test globals the testing library cannot declare this itself.
@@ -12,6 +14,16 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
+
+/** The outlet, over services whose message-bar host is `store`. */
+function renderOutletOf(store: MessageBarStore) {
+  const services = { ...createMemoryWorld().services, messageBars: store };
+  render(
+    <ServicesProvider services={services}>
+      <MessageBarOutlet />
+    </ServicesProvider>,
+  );
+}
 
 const red: MessageBar = {
   text: 'No Internet! Check your connection',
@@ -62,7 +74,7 @@ describe('MessageBarStore', () => {
   it('is shown by the outlet in its colour as a status message, then goes away', () => {
     vi.useFakeTimers();
     const store = new MessageBarStore();
-    render(<MessageBarOutlet store={store} />);
+    renderOutletOf(store);
     act(() => {
       store.show(red);
     });
@@ -80,7 +92,7 @@ describe('MessageBarStore', () => {
   it('gives a bar with an action its button; a press hides the bar, runs the action once and shows the next', () => {
     vi.useFakeTimers();
     const store = new MessageBarStore();
-    render(<MessageBarOutlet store={store} />);
+    renderOutletOf(store);
     const pressed: string[] = [];
     act(() => {
       store.show({

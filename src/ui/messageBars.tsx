@@ -1,18 +1,16 @@
 import { useSyncExternalStore } from 'react';
-import type { MessageBarStore } from '../services/browser/messageBars';
+import { useServices } from '../services/context';
 import { cssColor } from './colors';
 
 /** The bar background when a bar names none: the dark grey of phone message bars. */
 export const DEFAULT_BAR_COLOR = 0xff323232;
 
-/** Shows the store's current bar above the bottom edge, announced as a status message. */
-export function MessageBarOutlet({ store }: { store: MessageBarStore }) {
+/** Shows the services' current message bar above the bottom edge, announced as a status message. */
+export function MessageBarOutlet() {
+  const { messageBars } = useServices();
   const bar = useSyncExternalStore(
-    (onChange) => {
-      store.addListener(onChange);
-      return () => store.removeListener(onChange);
-    },
-    () => store.current,
+    (onChange) => messageBars.subscribe(onChange),
+    () => messageBars.current,
   );
   return (
     <div role="status" aria-live="polite" className="message-bar-host">
@@ -27,7 +25,7 @@ export function MessageBarOutlet({ store }: { store: MessageBarStore }) {
               type="button"
               className="message-bar-action"
               onClick={() => {
-                store.hide(bar);
+                messageBars.hide(bar);
                 bar.action!.onPress();
               }}
             >

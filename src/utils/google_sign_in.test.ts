@@ -151,7 +151,12 @@ describe('GoogleSignInProvider', () => {
     expect(announced).toEqual([true, false]);
     expect(world.store.peek('/users/u-ada')).toBeUndefined();
     release();
-    expect(await storedRecord(world, '/users/u-ada')).toBeDefined();
+    // Written after all, and as the signed-in account's record.
+    expect(await storedRecord(world, '/users/u-ada')).toMatchObject({
+      UID: 'u-ada',
+      Name: 'Ada Lovelace',
+      Email: 'ada@example.test',
+    });
   });
 
   it('a cancelled choice raises and lowers the flag and calls nothing else', async () => {

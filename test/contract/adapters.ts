@@ -4,7 +4,7 @@ import type { AuthServiceFixture } from './authServiceContract';
 import type { DocumentStoreFixture } from './documentStoreContract';
 import { memoryAdapter } from './memoryAdapter';
 import { localServerAdapter } from './localServerAdapter';
-import { firebaseAdapter } from '../firebase/adapter';
+import { firebaseAdapter } from '../firebase/firebaseAdapter';
 
 // Every adapter of the app's ports, with what each contract suite needs to
 // open it. Each suite runs over this one list, and every adapter names a

@@ -2,7 +2,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseAuthService } from '../../src/services/firebase/FirebaseAuthService';
-import { newGoogleAccount } from './adapter';
+import { newGoogleAccount } from './firebaseAdapter';
 import { emulatorsAvailable, startAuthEmulator, type Emulator } from './emulators';
 
 const run = emulatorsAvailable({ auth: true });

@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { collectResults } from '../support/collect';
 import { DeferredDocumentStore } from '../../src/services/firebase/DeferredDocumentStore';
+import { DeferredLoad } from '../../src/services/firebase/DeferredLoad';
 import type { DocumentStore } from '../../src/services/DocumentStore';
 import { Timestamp } from '../../src/core/Timestamp';
-import { OPEN_RULES } from './adapter';
+import { OPEN_RULES } from './firebaseAdapter';
 import { emulatorsAvailable, startFirestoreEmulator, type Emulator } from './emulators';
 
 // The store's own behaviour, apart from access, beyond the contract suite.
@@ -23,11 +24,13 @@ describe.runIf(run)('the firebase document store against the Firestore emulator'
 
   /** The app's deferred store over `app`, counting how often it loads the Firestore client. */
   const deferredStore = (on: FirebaseApp, counter: { loads: number }) =>
-    new DeferredDocumentStore(async () => {
-      counter.loads++;
-      const { openFirestore } = await import('../../src/services/firebase/firestore');
-      return openFirestore(on, emulator);
-    });
+    new DeferredDocumentStore(
+      new DeferredLoad<DocumentStore>(async () => {
+        counter.loads++;
+        const { openFirestore } = await import('../../src/services/firebase/firestore');
+        return openFirestore(on, emulator);
+      }, 'The database client'),
+    );
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator();

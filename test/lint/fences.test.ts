@@ -61,6 +61,10 @@ describe('import fences', () => {
     ['src/records/extra.ts', '../core/protocol', /only the ports/],
     ['src/records/extra.ts', '../state/Conversations', /only the ports/],
     ['server/auth/extra.test.ts', 'vitest', /live in test\/server/],
+    ['src/ui/extra.tsx', '../services/browser/messageBars', /through their ports/],
+    ['src/pages/extra.tsx', '../services/browser', /through their ports/],
+    ['src/extra.tsx', './services/browser/toaster', /through their ports/],
+    ['src/ui/extra.tsx', 'firebase/auth', /firebase SDK/],
   ])('refuses in %s an import of %s', async (file, from, reason) => {
     expect(await refusals(file, from)).toContainEqual(expect.stringMatching(reason));
   });
@@ -82,6 +86,8 @@ describe('import fences', () => {
     ['src/utils/extra.ts', '../state/ChangeNotifier'],
     ['src/ui/extra.ts', '../state/ChangeNotifier'],
     ['src/records/extra.ts', '../core/documentValues'],
+    ['src/ui/extra.tsx', '../services/Platform'],
+    ['src/ui/extra.test.tsx', '../services/browser/messageBars'],
     ['src/services/local/extra.ts', '../memory/MemoryDocumentStore'],
     ['src/services/firebase/extra.ts', 'firebase/firestore'],
     ['src/records/extra.ts', '../core/Timestamp'],

@@ -94,6 +94,21 @@ describe('a one-time code', () => {
     expect(devices()).toBe(before);
   });
 
+  it('sent by two devices at once lets one of them in', async () => {
+    const a = await newAccount();
+    const { code } = await s.api.makeCode(a.uid, a.secret);
+    const outcomes = await Promise.all(
+      [0, 1, 2].map(() =>
+        s.api.redeemCode(code).then(
+          () => 200,
+          (e: AccountRequestError) => e.status,
+        ),
+      ),
+    );
+    expect(outcomes.sort()).toEqual([200, 410, 410]);
+    expect(s.auth.accounts.devices.of(a.uid)).toHaveLength(2);
+  });
+
   it('is refused once it has expired', async () => {
     const a = await newAccount();
     const { code } = await s.api.makeCode(a.uid, a.secret);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CurrentUser } from '../../src/services/AuthService';
 import {
@@ -13,7 +13,7 @@ import {
 } from '../../src/records';
 import { AuthApi } from '../../src/services/local/authApi';
 import { newProfile, openDeviceOn, type Device } from '../support/localAuth';
-import { startServerProcess, type ServerProcess } from '../support/localServer';
+import { startServerProcess, tempDataDir, type ServerProcess } from '../support/localServer';
 
 // The operator's tool (`npm run accounts`) against a running server process
 // and its data folder, as an operator uses it: each command in a process of
@@ -26,11 +26,17 @@ let api: AuthApi;
 const devices: Device[] = [];
 
 /** Runs the tool with `args` against the server's data folder. */
-function tool(...args: string[]): Promise<{ status: number | null; out: string; err: string }> {
+const tool = (...args: string[]) => toolOn(server.dataDir, ...args);
+
+/** Runs the tool with `args` against `dataDir`. */
+function toolOn(
+  dataDir: string,
+  ...args: string[]
+): Promise<{ status: number | null; out: string; err: string }> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/accountsTool.ts', ...args], {
       cwd: repoRoot,
-      env: { ...process.env, PARLINO_DATA: server.dataDir },
+      env: { ...process.env, PARLINO_DATA: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -177,5 +183,22 @@ describe('npm run accounts', () => {
     // The account is gone: its address may be taken anew, and its device cannot sign in.
     await expect(api.tokensFor(ann.uid, ann.secret)).rejects.toMatchObject({ status: 404 });
     expect((await tool('list')).out).not.toContain(ann.uid);
+  });
+});
+
+describe('npm run accounts on a data folder whose path is too long for a socket', () => {
+  it('says a running server cannot be told, not that none runs', async () => {
+    const long = await startServerProcess({ dataDir: join(tempDataDir(), 'd'.repeat(110)) });
+    try {
+      const made = await new AuthApi(long.url.replace(/\/$/, '')).createAccount(newProfile('Lee'));
+      const { status, out } = await toolOn(long.dataDir, 'end-sign-ins', made.account.email);
+      expect(status).toBe(0);
+      expect(out).toMatch(/^Ended every sign-in/);
+      expect(out).toMatch(/cannot be told \(the data folder's path is too long/);
+      expect(out).not.toMatch(/No server is running/);
+      expect(long.output.join('')).toMatch(/path is too long for its control socket/);
+    } finally {
+      await long.kill('SIGTERM');
+    }
   });
 });

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileOfClaims } from '../../server/auth/identities';
 import { readOidcSettings, readSettings } from '../../server/settings';
-import { startOidcProvider, TEST_CLIENT, type TestProvider } from '../support/oidcProvider';
+import {
+  signInWithoutBrowser,
+  startOidcProvider,
+  TEST_CLIENT,
+  type TestProvider,
+} from '../support/oidcProvider';
 import { newProfile, startAuthServer, type AuthServer } from '../support/localAuth';
 
 // The server's side of signing in through an OpenID Connect provider, with a
@@ -146,7 +151,9 @@ describe('a sign-in through the provider', () => {
   let provider: TestProvider;
   let s: AuthServer;
   beforeAll(async () => {
-    provider = await startOidcProvider([]);
+    provider = await startOidcProvider([
+      { login: 'pat', name: 'Pat Provider', email: 'pat@provider.test', emailVerified: true },
+    ]);
     s = await startAuthServer({
       oidc: { issuer: provider.issuer, clientId: TEST_CLIENT.id, clientSecret: TEST_CLIENT.secret },
     });
@@ -201,6 +208,68 @@ describe('a sign-in through the provider', () => {
     expect(await callback(denied, second.cookie)).toBe('/#signin-failed=cancelled');
   });
 
+  /** Posts a hand-over to /auth/oidc/finish from the browser with `cookie`. */
+  const finish = async (body: Record<string, unknown>, cookie?: string) => {
+    const res = await fetch(`${s.server.url}auth/oidc/finish`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(cookie ? { Cookie: cookie } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  /** A finished sign-in at the provider: the hand-over and the cookie of the browser that began it. */
+  const signedInAtProvider = async () => {
+    const { fragment, appCookie } = await signInWithoutBrowser(s.server.url, 'pat');
+    const handover = new URLSearchParams(fragment).get('signin');
+    expect(handover).toMatch(/^[\w-]{43}$/);
+    return { handover: handover!, cookie: appCookie };
+  };
+  const devicesOf = (uid: string) => s.auth.accounts.devices.of(uid).length;
+
+  it('a hand-over is traded once, by the browser that began the sign-in', async () => {
+    const other = await signedInAtProvider();
+    // Another browser (no cookie, or the cookie of a sign-in of its own) gets nothing.
+    const { cookie: theirs } = await signedInAtProvider();
+    expect((await finish({ handover: other.handover })).status).toBe(401);
+    expect((await finish({ handover: other.handover }, theirs)).status).toBe(401);
+
+    const { handover, cookie } = await signedInAtProvider();
+    const first = await finish({ handover }, cookie);
+    expect(first.status).toBe(200);
+    expect(first.body.account).toMatchObject({
+      displayName: 'Pat Provider',
+      email: 'pat@provider.test',
+    });
+    expect(typeof first.body.secret).toBe('string');
+    expect(await finish({ handover }, cookie)).toMatchObject({ status: 401 });
+  });
+
+  it('a browser that holds the account signs in as its device again; another is a new device', async () => {
+    const made = await signedInAtProvider();
+    const { account, secret } = (await finish({ handover: made.handover }, made.cookie)).body as {
+      account: { uid: string };
+      secret: string;
+    };
+    const before = devicesOf(account.uid);
+    const local = await s.api.createAccount(newProfile('Local'));
+    const localProof = { uid: local.account.uid, secret: local.secret! };
+
+    const again = await signedInAtProvider();
+    const held = [localProof, { uid: account.uid, secret }];
+    const same = await finish({ handover: again.handover, held }, again.cookie);
+    expect(same.status).toBe(200);
+    expect(same.body.secret).toBeUndefined();
+    expect(devicesOf(account.uid)).toBe(before);
+
+    // Holding other accounts only, or a secret of the account that is not one: a new device.
+    for (const other of [[localProof], [{ uid: account.uid, secret: 'x'.repeat(43) }]]) {
+      const next = await signedInAtProvider();
+      const joined = await finish({ handover: next.handover, held: other }, next.cookie);
+      expect(typeof joined.body.secret).toBe('string');
+    }
+    expect(devicesOf(account.uid)).toBe(before + 2);
+  });
+
   it('a hand-over that is not one gives nothing', async () => {
     const res = await fetch(`${s.server.url}auth/oidc/finish`, {
       method: 'POST',
@@ -208,6 +277,25 @@ describe('a sign-in through the provider', () => {
       body: JSON.stringify({ handover: 'made-up' }),
     });
     expect(res.status).toBe(401);
+  });
+
+  it('past its limit of starts from one address is refused by this server, not the provider', async () => {
+    // A server of its own, so that the other sign-ins here keep their allowance.
+    const busy = await startAuthServer({
+      oidc: { issuer: provider.issuer, clientId: TEST_CLIENT.id, clientSecret: TEST_CLIENT.secret },
+    });
+    try {
+      const sentTo: string[] = [];
+      for (let i = 0; i < 200 && !sentTo.at(-1)?.startsWith('/'); i++) {
+        const res = await fetch(`${busy.server.url}auth/oidc/start`, { redirect: 'manual' });
+        sentTo.push(res.headers.get('location')!);
+      }
+      expect(sentTo.length).toBeGreaterThan(1);
+      expect(sentTo.slice(0, -1).every((to) => to.startsWith(provider.issuer))).toBe(true);
+      expect(sentTo.at(-1)).toBe('/#signin-failed=busy');
+    } finally {
+      await busy.close();
+    }
   });
 
   it('the app is told the provider is there, and its name', async () => {

@@ -65,8 +65,11 @@ describe('https and wss', () => {
     expect(await socket.reply(1)).toMatchObject({ type: 'error', code: 'unauthenticated' });
     socket.close();
 
-    // A client that does not trust the certificate gets no answer at all.
-    await expect(fetch(new URL('/healthz', proc.url))).rejects.toThrow();
+    // A client that does not trust the certificate gets no answer at all: its
+    // TLS check refuses the server's self-signed certificate.
+    await expect(fetch(new URL('/healthz', proc.url))).rejects.toMatchObject({
+      cause: { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' },
+    });
   });
 
   const keyAsDir = join(good.dir, 'a-folder.pem');

@@ -81,3 +81,57 @@ export async function startOidcProvider(users: readonly ProviderUser[]): Promise
     },
   };
 }
+
+/**
+ * Runs a sign-in through the provider as `login` the way a browser would,
+ * from the app's `/auth/oidc/start` to the app's answer, with fetch: each
+ * redirect followed, the provider's login and consent forms answered, and
+ * each side's cookies kept. Gives the fragment the app was sent back with
+ * and the app's cookie header.
+ */
+export async function signInWithoutBrowser(
+  appUrl: string,
+  login: string,
+): Promise<{ fragment: string; appCookie: string }> {
+  const jars = new Map<string, Map<string, string>>();
+  const cookieOf = (url: URL) =>
+    [...(jars.get(url.host) ?? new Map<string, string>())].map(([k, v]) => `${k}=${v}`).join('; ');
+  const app = new URL(appUrl);
+  let url = new URL('/auth/oidc/start', app);
+  let body: URLSearchParams | undefined;
+  for (let step = 0; step < 20; step++) {
+    const res = await fetch(url, {
+      method: body ? 'POST' : 'GET',
+      redirect: 'manual',
+      headers: { Cookie: cookieOf(url) },
+      body,
+    });
+    const jar = jars.get(url.host) ?? new Map<string, string>();
+    jars.set(url.host, jar);
+    for (const line of res.headers.getSetCookie()) {
+      const [pair, ...attributes] = line.split(';');
+      const [name, ...value] = pair.trim().split('=');
+      if (attributes.some((a) => /^\s*max-age=0\s*$/i.test(a))) jar.delete(name);
+      else jar.set(name, value.join('='));
+    }
+    body = undefined;
+    const location = res.headers.get('location');
+    if (location !== null) {
+      const next = new URL(location, url);
+      if (next.host === app.host && next.pathname === '/') {
+        return { fragment: next.hash.slice(1), appCookie: cookieOf(app) };
+      }
+      url = next;
+      continue;
+    }
+    // A page of the provider: its login form, or its consent form.
+    const prompt = /name="prompt" value="(\w+)"/.exec(await res.text())?.[1];
+    if (res.status !== 200 || prompt === undefined) {
+      throw new Error(`The provider answered ${res.status} at ${url.pathname}.`);
+    }
+    body = new URLSearchParams(
+      prompt === 'login' ? { prompt, login, password: 'any password' } : { prompt },
+    );
+  }
+  throw new Error('The sign-in did not come back to the app.');
+}

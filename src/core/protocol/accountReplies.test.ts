@@ -92,6 +92,8 @@ const readers: [string, (v: unknown) => unknown, z.ZodType, [string, unknown, bo
     errorReplySchema,
     [
       ['a message', { error: 'No.' }, true],
+      ['a message with its reason', { error: 'No.', reason: 'wrong-secret' }, true],
+      ['a reason that is not text', { error: 'No.', reason: 403 }, false],
       ['no message', {}, false],
       ['a message that is not text', { error: { text: 'No.' } }, false],
     ],

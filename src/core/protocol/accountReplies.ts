@@ -51,9 +51,13 @@ export function readCreatedAccountReply(v: unknown): CreatedAccountReply | null 
   return typeof secret === 'string' ? { ...signedIn, secret } : null;
 }
 
-/** The message of a refusal, or null when the body holds none. */
-export function readErrorReply(v: unknown): { error: string } | null {
-  return textFields(v, ['error']);
+/** The message of a refusal with its reason when it has one, or null when the body holds no message. */
+export function readErrorReply(v: unknown): { error: string; reason?: string } | null {
+  const refusal = textFields(v, ['error']);
+  if (!refusal) return null;
+  const { reason } = v as Record<string, unknown>;
+  if (reason === undefined) return refusal;
+  return typeof reason === 'string' ? { ...refusal, reason } : null;
 }
 
 /** The answer of /auth/devices, or null. */

@@ -68,8 +68,17 @@ export const deviceIdSchema = z.string().regex(/^[2-9A-Z]{6}$/, 'That is not a d
 /** POST /auth/devices/remove: the proof, and the account's device to remove. */
 export const removeDeviceBodySchema = proofSchema.extend({ device: deviceIdSchema });
 
-/** POST /auth/oidc/finish: the hand-over the identity provider's sign-in ended with. */
-export const redeemHandoverBodySchema = z.object({ handover: z.string().min(1).max(100) });
+/**
+ * POST /auth/oidc/finish: the hand-over the identity provider's sign-in
+ * ended with, and the proofs of the accounts this browser holds already: when
+ * the sign-in is one of those, the browser signs in as the device it is,
+ * rather than as a new one.
+ */
+export const redeemHandoverBodySchema = z.object({
+  handover: z.string().min(1).max(100),
+  // As many as the body's size allows: a browser holds a few.
+  held: z.array(proofSchema).optional(),
+});
 
 /** POST /auth/codes/redeem: a one-time code as typed. */
 export const redeemCodeBodySchema = z.object({ code: z.string().max(64) });
@@ -125,6 +134,14 @@ export type DevicesReply = z.infer<typeof devicesReplySchema>;
 export const madeCodeReplySchema = z.object({ code: z.string(), expiresAt: z.number() });
 export type MadeCodeReply = z.infer<typeof madeCodeReplySchema>;
 
+/**
+ * Why a sign-in through the identity provider ended without one, as the
+ * server sends the browser back with it (`/#signin-failed=…`): cancelled at
+ * the provider, the provider cannot be reached, it refused, the sign-in took
+ * too long or began in another browser, or this server has too many under way.
+ */
+export type ProviderFailure = 'cancelled' | 'unavailable' | 'refused' | 'expired' | 'busy';
+
 /** GET /auth/config: how this server signs people in. */
 export const authConfigSchema = z.object({
   /** The identity provider's name for the sign-in button ("Google"), or null when there is none. */
@@ -134,5 +151,27 @@ export const authConfigSchema = z.object({
 });
 export type AuthConfig = z.infer<typeof authConfigSchema>;
 
-/** The body of every refusal. */
-export const errorReplySchema = z.object({ error: z.string() });
+/**
+ * Why the account routes refused a request, beside the message for the
+ * person: the app acts on these, never on an HTTP status alone, which
+ * something between it and the routes (a proxy, a server without the
+ * route) may give too.
+ */
+export type AccountRefusal =
+  | 'email-taken'
+  /** The account is gone (the server's data was reset, or the operator removed it). */
+  | 'unknown-account'
+  /** The device secret is not one of the account's: this device was removed from it. */
+  | 'wrong-secret'
+  /** The device named in the request is not one of the account's. */
+  | 'unknown-device'
+  | 'wrong-code'
+  | 'used-code'
+  | 'expired-code';
+
+/**
+ * The body of every refusal; `reason` (an AccountRefusal) is there when the
+ * account routes themselves refused. It is read as any text, so that a
+ * reason this app does not know still leaves the message readable.
+ */
+export const errorReplySchema = z.object({ error: z.string(), reason: z.string().optional() });

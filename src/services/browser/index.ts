@@ -18,9 +18,7 @@ type PlatformPieces = Pick<
 
 /**
  * Makes the browser's platform pieces; call it once per run of the app. The
- * bundle keeps its own types, so the root view gets the message-bar store
- * whose bars it shows. The connectivity probe is the browser's unless the
- * backend brings one of its own.
+ * connectivity probe is the browser's unless the backend brings one of its own.
  */
 export function createBrowserPlatform(
   connectivity: ConnectivityProbe = new BrowserConnectivityProbe(),

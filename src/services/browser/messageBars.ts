@@ -1,4 +1,5 @@
 import type { MessageBar, MessageBarHost } from '../Platform';
+import type { Unsubscribe } from '../Unsubscribe';
 
 interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -22,13 +23,11 @@ export class MessageBarStore implements MessageBarHost {
 
   constructor(private readonly _timers: Timers = browserTimers) {}
 
-  /** Calls `listener` whenever the bar on screen changes. */
-  addListener(listener: () => void): void {
+  subscribe(listener: () => void): Unsubscribe {
     this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
   }
 
   private _changed(): void {
@@ -54,7 +53,6 @@ export class MessageBarStore implements MessageBarHost {
     this._changed();
   }
 
-  /** Hides `bar` (the one `current` gave) at once; the next one shows. */
   hide(bar: MessageBar): void {
     const i = this._queue.indexOf(bar);
     if (i < 0) return;

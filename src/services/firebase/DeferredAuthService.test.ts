@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { AccountClient } from '../AccountClient';
 import type { AuthService, CurrentUser } from '../AuthService';
 import { MemoryAccountChooser, MemoryAuthService } from '../memory';
-import { DeferredAccountClient, DeferredAuthService } from './DeferredAuthService';
+import { DeferredAccountClient } from './DeferredAccountClient';
+import { DeferredAuthService } from './DeferredAuthService';
 import { DeferredLoad } from './DeferredLoad';
 
 const ada: CurrentUser = Object.freeze({

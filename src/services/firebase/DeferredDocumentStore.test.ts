@@ -3,12 +3,15 @@ import { collectResults } from '../../../test/support/collect';
 import type { DocumentStore } from '../DocumentStore';
 import { MemoryDocumentStore } from '../memory';
 import { DeferredDocumentStore } from './DeferredDocumentStore';
+import { DeferredLoad } from './DeferredLoad';
 
 /** A load that the test lets finish or fail when it chooses. */
 function controlledLoad() {
   const attempts: { resolve: (s: DocumentStore) => void; reject: (e: Error) => void }[] = [];
-  const load = () =>
-    new Promise<DocumentStore>((resolve, reject) => attempts.push({ resolve, reject }));
+  const load = new DeferredLoad(
+    () => new Promise<DocumentStore>((resolve, reject) => attempts.push({ resolve, reject })),
+    'The database client',
+  );
   return { load, attempts };
 }
 
@@ -53,9 +56,13 @@ describe('a document store loaded at first use', () => {
     expect(inner.calls.map((c) => c.op)).toEqual(['set']);
   });
 
-  it('preload starts the load without an operation', () => {
+  it('a preloaded load starts without an operation, and the operations then use it', async () => {
     const { load, attempts } = controlledLoad();
-    new DeferredDocumentStore(load).preload();
+    const store = new DeferredDocumentStore(load);
+    load.preload();
+    expect(attempts).toHaveLength(1);
+    attempts[0].resolve(new MemoryDocumentStore());
+    await store.set('c/d', { v: 1 });
     expect(attempts).toHaveLength(1);
   });
 });

@@ -2,26 +2,17 @@ import type { DocumentData } from '../../core/documentValues';
 import type { DocumentSnapshot, DocumentStore, EarlierWrite, QueryResult } from '../DocumentStore';
 import type { Unsubscribe } from '../Unsubscribe';
 import type { StoreError } from '../../core/StoreError';
-import { DeferredLoad } from './DeferredLoad';
+import type { DeferredLoad } from './DeferredLoad';
 
 /**
  * A document store whose code is loaded only when it is first needed (or when
- * `preload` is called), so that the first screen does not wait for the
+ * its load is preloaded), so that the first screen does not wait for the
  * database client. Every operation waits for the load, then runs on the real
  * store; a failed load fails the operation as "unavailable" and is
  * tried again by the next operation.
  */
 export class DeferredDocumentStore implements DocumentStore {
-  private readonly _loaded: DeferredLoad<DocumentStore>;
-
-  constructor(load: () => Promise<DocumentStore>) {
-    this._loaded = new DeferredLoad(load, 'The database client');
-  }
-
-  /** Starts loading the store's code now, without waiting for it. */
-  preload(): void {
-    this._loaded.preload();
-  }
+  constructor(private readonly _loaded: DeferredLoad<DocumentStore>) {}
 
   private _store(): Promise<DocumentStore> {
     return this._loaded.get();

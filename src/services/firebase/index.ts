@@ -1,46 +1,24 @@
 import { createBrowserPlatform, type BrowserServices } from '../browser';
 import { loadRuntimeConfig } from './config';
-import { DeferredAccountClient, DeferredAuthService } from './DeferredAuthService';
+import { afterFirstPaint } from '../afterFirstPaint';
+import { DeferredAccountClient } from './DeferredAccountClient';
+import { DeferredAuthService } from './DeferredAuthService';
 import { DeferredDocumentStore } from './DeferredDocumentStore';
 import { DeferredLoad } from './DeferredLoad';
-
-/**
- * Runs `f` once the browser reports its first contentful paint: the first
- * screen, since nothing is drawn before the services exist. Where paint
- * timing is not reported (or a hidden tab paints nothing), after a few seconds.
- */
-function afterFirstPaint(f: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    observer?.disconnect();
-    f();
-  };
-  let observer: PerformanceObserver | null = null;
-  try {
-    observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName('first-contentful-paint').length > 0) setTimeout(run, 0);
-    });
-    observer.observe({ type: 'paint', buffered: true });
-  } catch {
-    observer = null;
-  }
-  setTimeout(run, 3000);
-}
+import type { DocumentStore } from '../DocumentStore';
 
 async function connect(): Promise<BrowserServices> {
   const config = await loadRuntimeConfig(new URL('firebase-config.json', document.baseURI));
-  const session = new DeferredLoad(async () => {
-    const { openSession } = await import('./session');
-    return openSession(config);
+  const appAndAuth = new DeferredLoad(async () => {
+    const { openAppAndAuth } = await import('./appAndAuth');
+    return openAppAndAuth(config);
   }, 'The sign-in client');
-  const auth = new DeferredLoad(async () => (await session.get()).auth, 'The sign-in client');
-  const store = new DeferredDocumentStore(async () => {
-    const { app, auth } = await session.get();
+  const auth = new DeferredLoad(async () => (await appAndAuth.get()).auth, 'The sign-in client');
+  const store = new DeferredLoad<DocumentStore>(async () => {
+    const { app, auth } = await appAndAuth.get();
     const { openFirestore } = await import('./firestore');
     return openFirestore(app, config.emulators.firestore, auth);
-  });
+  }, 'The database client');
   afterFirstPaint(() => {
     auth.preload();
     store.preload();
@@ -49,11 +27,11 @@ async function connect(): Promise<BrowserServices> {
   return {
     ...createBrowserPlatform(),
     auth: new DeferredAuthService(auth),
-    store,
+    store: new DeferredDocumentStore(store),
     createAccountClient: () =>
       new DeferredAccountClient(
         new DeferredLoad(
-          async () => (await session.get()).createAccountClient(),
+          async () => (await appAndAuth.get()).createAccountClient(),
           'The sign-in client',
         ),
       ),

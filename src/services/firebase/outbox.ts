@@ -1,4 +1,5 @@
 import type { DocumentData } from '../../core/documentValues';
+import type { WriteOp } from '../../core/limits';
 import { decodeData, encodeData } from '../../core/protocol/wireValues';
 import { isStoreError, type StoreError } from '../../core/StoreError';
 import type { EarlierWrite } from '../DocumentStore';
@@ -8,7 +9,7 @@ import { singleTab, type OutboxTabs } from '../local/outboxTabs';
 
 /** A write as the outbox keeps it: for an add, the path holds the id made for it. */
 export interface KeptWrite {
-  readonly op: 'set' | 'update' | 'add';
+  readonly op: WriteOp;
   readonly path: string;
   readonly data: DocumentData;
 }

@@ -97,7 +97,7 @@ describe('the local account client', () => {
       secret: 'A'.repeat(43),
     });
     await expect(client(intruder, picks({ name: p.name })).signIn()).rejects.toThrow(
-      'This device may not sign in as that account.',
+      'This device is no longer one of the account’s devices. Use a code from a device that is signed in to it.',
     );
     expect(intruder.auth.currentUser).toBeNull();
   });
@@ -218,7 +218,9 @@ describe('the local account client', () => {
     const { devices } = await s.api.devices(made!.id, secret);
     await s.api.removeDevice(made!.id, secret, devices.find((d) => !d.current)!.id);
     const name = laptop.accounts.list()[0].displayName;
-    await expect(client(laptop, picks({ name })).signIn()).rejects.toThrow(/may not sign in/);
+    await expect(client(laptop, picks({ name })).signIn()).rejects.toThrow(
+      /no longer one of the account’s devices/,
+    );
     expect(laptop.accounts.list()).toEqual([]);
     expect(phone.accounts.list()).toHaveLength(1);
   });
@@ -227,6 +229,8 @@ describe('the local account client', () => {
     ['cancelled', null],
     ['unavailable', /cannot be reached/],
     ['refused', /refused the sign-in/],
+    ['expired', /took too long/],
+    ['busy', /Too many sign-ins/],
   ] as const)(
     'the identity provider sending the page back with "%s" ends the sign-in so',
     async (failure, outcome) => {
@@ -247,12 +251,16 @@ describe('the local account client', () => {
     },
   );
 
-  it('a refusal from something in front of the server (not the account routes) keeps the account', async () => {
+  it.each([
+    // A proxy or host check answering 403 in plain text, as the server's own host check does.
+    ['something in front of the server', 403, 'text/plain', 'No.', false],
+    // A server whose account routes do not have this one answers 404 in their own JSON.
+    ['a server without the route', 404, 'application/json', '{"error":"No such route."}', true],
+  ])('a refusal from %s keeps the account', async (_n, status, type, body, fromAccounts) => {
     const phone = device();
     const made = await client(phone, picks({ profile: newProfile('Kept') })).signIn();
-    // A proxy or host check answering 403 in plain text, as the server's own host check does.
     const gate = createServer((_req, res) =>
-      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('No.'),
+      res.writeHead(status, { 'Content-Type': type }).end(body),
     );
     await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
     try {
@@ -263,7 +271,7 @@ describe('the local account client', () => {
         phone.storage,
         picks({ name: made!.displayName! }),
       );
-      await expect(behind.signIn()).rejects.toMatchObject({ status: 403, fromAccounts: false });
+      await expect(behind.signIn()).rejects.toMatchObject({ status, fromAccounts });
       expect(phone.accounts.list().map((a) => a.uid)).toEqual([made!.id]);
     } finally {
       await new Promise((r) => gate.close(r));

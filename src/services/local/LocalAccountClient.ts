@@ -36,9 +36,11 @@ function providerFailure(kind: Exclude<ProviderFailure, 'cancelled'>): Error {
     return new StoreError('unavailable', 'The identity provider cannot be reached.');
   }
   return new Error(
-    kind === 'refused'
-      ? 'The identity provider refused the sign-in.'
-      : 'The sign-in took too long; try again.',
+    {
+      refused: 'The identity provider refused the sign-in.',
+      expired: 'The sign-in took too long; try again.',
+      busy: 'Too many sign-ins at once here; try again in a few minutes.',
+    }[kind],
   );
 }
 
@@ -77,8 +79,13 @@ export class LocalAccountClient implements AccountClient {
     const link = this._link;
     this._link = null;
     if (link && 'handover' in link) {
-      const made = await this._api.finishProviderSignIn(link.handover);
-      this._device.remember({ ...made.account, secret: made.secret });
+      const held = this._device.list().map(({ uid, secret }) => ({ uid, secret }));
+      const made = await this._api.finishProviderSignIn(link.handover, held);
+      // No new secret: the server took this device as the one it holds the account as.
+      if (made.secret === undefined && !this._device.find(made.account.uid)) {
+        throw new AccountRequestError(200, 'The server sent an answer the app cannot read.');
+      }
+      this._device.remember({ ...made.account, ...(made.secret ? { secret: made.secret } : {}) });
       return this._chosen(made.account, made.tokens);
     }
     if (link && 'failure' in link) {
@@ -141,7 +148,7 @@ export class LocalAccountClient implements AccountClient {
         await this._api.disconnect(held.uid, held.secret);
       } catch (e) {
         // An account the server no longer knows has no grant left to end.
-        if (!(e instanceof AccountRequestError && e.status === 404)) throw e;
+        if (!(e instanceof AccountRequestError && e.reason === 'unknown-account')) throw e;
       }
     }
     this._storage.removeItem(SIGNED_IN_KEY);

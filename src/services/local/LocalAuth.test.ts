@@ -132,6 +132,7 @@ describe('local sign-in', () => {
 
   it('follows a sign-out and a sign-in made in another tab of the same browser', async () => {
     const tab1 = track(await signedInDevice(s, 'Tabs'));
+    await tab1.store.set(`/users/${tab1.uid}`, makeUserRecord(tab1.auth.currentUser!, new Date()));
     const tab2 = track(openDevice(s, tab1.storage));
     await tab2.auth.restored;
     expect(tab2.auth.currentUser?.uid).toBe(tab1.uid);
@@ -147,17 +148,23 @@ describe('local sign-in', () => {
     await tab1.auth.signInWithCredential(again.tokens);
     await tab2.auth.followOtherTabs();
     expect(tab2.auth.currentUser?.uid).toBe(tab1.uid);
-    await expect(tab2.store.getCollection('/users')).resolves.toBeDefined();
+    // Signed in again: the directory is read, and holds the account's own record.
+    const ids = (await tab2.store.getCollection('/users')).docs.map((d) => d.id);
+    expect(ids).toContain(tab1.uid);
   });
 
   it('signs in again by itself after the connection drops', async () => {
     const device = track(await signedInDevice(s, 'Flaky'));
+    const me = device.auth.currentUser!;
+    await device.store.set(`/users/${me.uid}`, makeUserRecord(me, new Date()));
     const seen: (CurrentUser | null)[] = [];
     device.auth.onAuthStateChanged((u) => seen.push(u));
     await expect.poll(() => seen.length).toBe(1);
     device.connection.drop();
-    // A request made while the socket is down waits, then goes out signed in.
-    await expect(device.store.getCollection('/users')).resolves.toBeDefined();
+    // A request made while the socket is down waits, then goes out signed in
+    // (a caller not signed in may not read the directory).
+    const ids = (await device.store.getCollection('/users')).docs.map((d) => d.id);
+    expect(ids).toContain(me.uid);
     expect(device.auth.currentUser?.uid).toBe(device.uid);
     expect(seen.map((u) => u?.uid)).toEqual([device.uid]);
   });

@@ -112,7 +112,7 @@ export class LocalDocumentStore implements DocumentStore {
       if (joined.queryId !== null) {
         this._byQueryId.delete(joined.queryId);
         void this._connection
-          .request({ op: 'unwatch', query: joined.queryId }, { session: true })
+          .request({ op: 'unwatch', query: joined.queryId }, { socketBound: true })
           .catch(() => {});
       }
     };
@@ -125,7 +125,7 @@ export class LocalDocumentStore implements DocumentStore {
     const onResult = (r: Results['watch']) => {
       if (live.closed) {
         void this._connection
-          .request({ op: 'unwatch', query: r.query }, { session: true })
+          .request({ op: 'unwatch', query: r.query }, { socketBound: true })
           .catch(() => {});
         return;
       }
@@ -136,7 +136,7 @@ export class LocalDocumentStore implements DocumentStore {
     this._connection
       .request(
         { op: 'watch', path: live.collection, orderBy: live.orderBy, first: FIRST_WINDOW },
-        { session: true, onResult },
+        { socketBound: true, onResult },
       )
       .then(
         () => {},

@@ -29,14 +29,20 @@ export class AccountRequestError extends Error {
      * device, rather than about something in between (a proxy, the host check).
      */
     readonly fromAccounts = false,
+    /** Why the account routes refused (an AccountRefusal), when they said. */
+    readonly reason?: string,
   ) {
     super(message);
     this.name = 'AccountRequestError';
   }
 
-  /** The account routes refused this device's secret for good: the account is gone, or the device was removed. */
+  /**
+   * The account routes refused this device's secret for good: the account
+   * is gone, or the device was removed. Only their reason says so: the same
+   * status also means a device or route that is not there.
+   */
   get secretRefused(): boolean {
-    return this.fromAccounts && (this.status === 403 || this.status === 404);
+    return this.reason === 'wrong-secret' || this.reason === 'unknown-account';
   }
 }
 
@@ -114,9 +120,17 @@ export class AuthApi {
     return { provider: null, localAccounts: true };
   }
 
-  /** Trades the identity provider's hand-over for the account, its tokens and a secret of this device. */
-  async finishProviderSignIn(handover: string): Promise<CreatedAccountReply & { secret: string }> {
-    return withSecret(await this._post('/auth/oidc/finish', { handover }, readCreatedAccountReply));
+  /**
+   * Trades the identity provider's hand-over for the account and its tokens,
+   * with a secret of this device's own unless `held`, the accounts this
+   * device holds, proves it one of the account's devices already.
+   */
+  finishProviderSignIn(handover: string, held: readonly Proof[]): Promise<CreatedAccountReply> {
+    return this._post(
+      '/auth/oidc/finish',
+      { handover, ...(held.length > 0 ? { held } : {}) },
+      readCreatedAccountReply,
+    );
   }
 
   /** Uses a one-time code: this device joins its account with a secret of its own. */
@@ -148,6 +162,7 @@ export class AuthApi {
         res.status,
         refusal?.error ?? `The server said ${res.status}.`,
         refusal !== null,
+        refusal?.reason,
       );
     }
     const checked = reply?.(json) ?? null;

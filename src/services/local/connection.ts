@@ -43,8 +43,8 @@ interface Pending {
   /** Order of issue; waiting requests are sent in this order. */
   readonly seq: number;
   readonly body: RequestBody;
-  /** Session requests (live queries) belong to one socket and are not carried over. */
-  readonly session: boolean;
+  /** Socket-bound requests (live queries) belong to one socket and are not carried over. */
+  readonly socketBound: boolean;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: StoreError) => void;
   /** Called with the result as soon as it is read, before any later frame is handled. */
@@ -107,7 +107,7 @@ export class Connection {
 
   /**
    * Sends a request and resolves with its result, or rejects with the
-   * server's StoreError. A session request fails with "unavailable" when the
+   * server's StoreError. A socket-bound request fails with "unavailable" when the
    * socket is not ready or drops before the reply; any other waits for the
    * connection and is sent again after a drop.
    *
@@ -117,16 +117,16 @@ export class Connection {
    */
   request<O extends Op>(
     body: RequestBody<O> & { op: O },
-    options: { session?: boolean; onResult?: (result: Results[O]) => void } = {},
+    options: { socketBound?: boolean; onResult?: (result: Results[O]) => void } = {},
   ): Promise<Results[O]> {
     return new Promise<Results[O]>((resolve, reject) => {
       if (this._state === 'closed') return reject(unavailable());
-      const session = options.session ?? false;
-      if (session && this._state !== 'ready') return reject(unavailable());
+      const socketBound = options.socketBound ?? false;
+      if (socketBound && this._state !== 'ready') return reject(unavailable());
       const p: Pending = {
         seq: this._seq++,
         body,
-        session,
+        socketBound,
         resolve: resolve as (r: unknown) => void,
         reject,
         onResult: options.onResult as ((r: unknown) => void) | undefined,
@@ -191,7 +191,7 @@ export class Connection {
     try {
       ws = new this._WebSocket(this._url);
     } catch (_e) {
-      this._retryLater();
+      this._reconnectLater();
       return;
     }
     this._ws = ws;
@@ -216,7 +216,7 @@ export class Connection {
           this._send({
             seq: -1,
             body,
-            session: true,
+            socketBound: true,
             resolve: resolve as (r: unknown) => void,
             reject,
           });
@@ -247,18 +247,18 @@ export class Connection {
     ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
     const carried: Pending[] = [];
     for (const p of this._inFlight.values()) {
-      if (p.session) p.reject(unavailable());
+      if (p.socketBound) p.reject(unavailable());
       else carried.push(p);
     }
     this._inFlight.clear();
     this._waiting = [...carried, ...this._waiting].sort((a, b) => a.seq - b.seq);
     if (this._state === 'closed') return;
     const wasUp = this._state === 'ready';
-    this._retryLater();
+    this._reconnectLater();
     if (wasUp) for (const l of [...this._downListeners]) l();
   }
 
-  private _retryLater(): void {
+  private _reconnectLater(): void {
     this._state = 'waiting';
     const base = Math.min(this._maxBackoff, this._minBackoff * 2 ** this._attempt);
     this._attempt++;

@@ -268,7 +268,7 @@ export class Outbox {
       (error: StoreError) => {
         this._sending.delete(e.writeId);
         if (this._connection.closed) return this._abandon(e, error);
-        if (TRANSIENT.has(error.code)) this._retryLater();
+        if (TRANSIENT.has(error.code)) this._resendLater();
         else this._settle(e, { error });
       },
     );
@@ -283,7 +283,7 @@ export class Outbox {
     waiter?.reject(error);
   }
 
-  private _retryLater(): void {
+  private _resendLater(): void {
     if (this._retry || this._closed) return;
     const wait = this._retryMs;
     this._retryMs = Math.min(LAST_RETRY_MS, wait * 2);

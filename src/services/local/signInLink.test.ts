@@ -34,6 +34,14 @@ describe('a sign-in carried by the page address', () => {
       '/a?b=1',
     ],
     ['something that cannot be a code', 'https://chat.test/#code=nope', { code: 'nope' }, '/'],
+    ['a hand-over', 'https://chat.test/#signin=h4nd-0ver', { handover: 'h4nd-0ver' }, '/'],
+    ['a failure', 'https://chat.test/#signin-failed=busy', { failure: 'busy' }, '/'],
+    [
+      'a failure this app does not know',
+      'https://chat.test/#signin-failed=odd',
+      { failure: 'refused' },
+      '/',
+    ],
   ])('is taken out of the address: %s', (_n, url, link, left) => {
     const p = page(url);
     expect(takeSignInLink(p.address)).toEqual(link);

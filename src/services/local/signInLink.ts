@@ -1,3 +1,4 @@
+import type { ProviderFailure } from '../../core/protocol';
 import { CODE_FRAGMENT, normaliseCode } from '../../core/protocol/codes';
 
 /**
@@ -9,10 +10,15 @@ import { CODE_FRAGMENT, normaliseCode } from '../../core/protocol/codes';
 export type SignInLink =
   { readonly code: string } | { readonly handover: string } | { readonly failure: ProviderFailure };
 
-/** Why a sign-in through the identity provider failed (see server/auth/oidc.ts). */
-export type ProviderFailure = 'cancelled' | 'unavailable' | 'refused' | 'expired';
+export type { ProviderFailure } from '../../core/protocol';
 
-const FAILURES: readonly string[] = ['cancelled', 'unavailable', 'refused', 'expired'];
+const FAILURES: readonly ProviderFailure[] = [
+  'cancelled',
+  'unavailable',
+  'refused',
+  'expired',
+  'busy',
+];
 
 /** The part of the page's address and history this reads and changes. */
 export interface PageAddress {
@@ -36,5 +42,6 @@ export function takeSignInLink(page: PageAddress): SignInLink | null {
   page.history.replaceState(page.history.state, '', pathname + search);
   if (code !== null) return { code: normaliseCode(code) ?? code };
   if (handover !== null) return { handover };
-  return { failure: (FAILURES.includes(failure!) ? failure : 'refused') as ProviderFailure };
+  const known = FAILURES.find((f) => f === failure);
+  return { failure: known ?? 'refused' };
 }

@@ -1,5 +1,13 @@
 import { KeyRound, LogIn, UserRoundPlus } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { checkProfile, type Profile, type ProfileField } from '../profile';
 import { CodeForm } from './CodeForm';
 import './chooser.css';
@@ -93,6 +101,11 @@ export function AccountChooser({
     }
   };
 
+  const open = (form: 'form' | 'code') => {
+    setError(null);
+    setView(form);
+  };
+
   const choose = async (account: ListedAccount) => {
     setBusy(true);
     setError(null);
@@ -128,22 +141,15 @@ export function AccountChooser({
           <>
             <ul className="chooser-list">
               {provider !== undefined && onProvider && (
-                <li>
-                  <button
-                    type="button"
-                    className="chooser-row"
-                    disabled={busy}
-                    onClick={() => {
-                      setBusy(true);
-                      onProvider();
-                    }}
-                  >
-                    <span className="chooser-avatar chooser-avatar-icon" aria-hidden="true">
-                      <LogIn size={20} />
-                    </span>
-                    <span className="chooser-name">Sign in with {provider}</span>
-                  </button>
-                </li>
+                <ActionRow
+                  icon={<LogIn size={20} />}
+                  label={`Sign in with ${provider}`}
+                  disabled={busy}
+                  onClick={() => {
+                    setBusy(true);
+                    onProvider();
+                  }}
+                />
               )}
               {accounts.map((a) => (
                 <li key={a.uid}>
@@ -151,39 +157,19 @@ export function AccountChooser({
                 </li>
               ))}
               {localAccounts && (
-                <li>
-                  <button
-                    type="button"
-                    className="chooser-row"
-                    disabled={busy}
-                    onClick={() => {
-                      setError(null);
-                      setView('form');
-                    }}
-                  >
-                    <span className="chooser-avatar chooser-avatar-icon" aria-hidden="true">
-                      <UserRoundPlus size={20} />
-                    </span>
-                    <span className="chooser-name">Use another account</span>
-                  </button>
-                </li>
-              )}
-              <li>
-                <button
-                  type="button"
-                  className="chooser-row"
+                <ActionRow
+                  icon={<UserRoundPlus size={20} />}
+                  label="Use another account"
                   disabled={busy}
-                  onClick={() => {
-                    setError(null);
-                    setView('code');
-                  }}
-                >
-                  <span className="chooser-avatar chooser-avatar-icon" aria-hidden="true">
-                    <KeyRound size={20} />
-                  </span>
-                  <span className="chooser-name">Use a code from another device</span>
-                </button>
-              </li>
+                  onClick={() => open('form')}
+                />
+              )}
+              <ActionRow
+                icon={<KeyRound size={20} />}
+                label="Use a code from another device"
+                disabled={busy}
+                onClick={() => open('code')}
+              />
             </ul>
             {error && (
               <p className="chooser-error" role="alert">
@@ -211,6 +197,30 @@ export function AccountChooser({
         )}
       </div>
     </div>
+  );
+}
+
+/** A row of the list that is not an account: an icon and what it does. */
+function ActionRow({
+  icon,
+  label,
+  disabled,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <li>
+      <button type="button" className="chooser-row" disabled={disabled} onClick={onClick}>
+        <span className="chooser-avatar chooser-avatar-icon" aria-hidden="true">
+          {icon}
+        </span>
+        <span className="chooser-name">{label}</span>
+      </button>
+    </li>
   );
 }
 

@@ -1,5 +1,5 @@
 import { StoreError } from '../src/core/StoreError';
-import type { AccountConnections } from './accountConnections';
+import type { AccountConnections } from './AccountConnections';
 import type { Authenticator, Caller } from './types';
 
 // The sign-in of one connection, from its opening to its close: a socket not

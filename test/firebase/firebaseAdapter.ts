@@ -4,6 +4,7 @@ import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { setLogLevel, type Firestore } from 'firebase/firestore';
 import { initializeTestEnvironment } from '@firebase/rules-unit-testing';
 import type { AuthService } from '../../src/services/AuthService';
+import type { DocumentStore } from '../../src/services/DocumentStore';
 import { DeferredAuthService } from '../../src/services/firebase/DeferredAuthService';
 import { DeferredDocumentStore } from '../../src/services/firebase/DeferredDocumentStore';
 import { DeferredLoad } from '../../src/services/firebase/DeferredLoad';
@@ -128,10 +129,12 @@ export const firebaseAdapter: AdapterUnderTest = {
         });
         const app = initializeApp({ projectId, apiKey: 'emulator' }, projectId);
         // The app's own wiring: the Firestore client is loaded at first use.
-        const store = new DeferredDocumentStore(async () => {
-          const { openFirestore } = await import('../../src/services/firebase/firestore');
-          return openFirestore(app, emulator);
-        });
+        const store = new DeferredDocumentStore(
+          new DeferredLoad<DocumentStore>(async () => {
+            const { openFirestore } = await import('../../src/services/firebase/firestore');
+            return openFirestore(app, emulator);
+          }, 'The database client'),
+        );
         return {
           store,
           close: async () => {

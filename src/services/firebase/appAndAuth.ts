@@ -16,13 +16,13 @@ import { GoogleAccountClient } from './GoogleAccountClient';
 // painted: the first screen needs neither the Firebase app nor its Auth client.
 
 /** The Firebase app with its Authentication client, and the services over it. */
-export interface FirebaseSession {
+export interface AppAndAuth {
   readonly app: FirebaseApp;
   readonly auth: AuthService;
   createAccountClient(): AccountClient;
 }
 
-export function openSession(config: FirebaseRuntimeConfig): FirebaseSession {
+export function openAppAndAuth(config: FirebaseRuntimeConfig): AppAndAuth {
   const app = initializeApp(config.web);
   const auth = initializeAuth(app, {
     persistence: [indexedDBLocalPersistence, browserLocalPersistence],
