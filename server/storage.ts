@@ -242,9 +242,9 @@ export class DocumentTable {
   }
 
   /**
-   * The text of every document read from the database so far, each at least
-   * MIN_READ_COST: the work of reading them, which what is kept in memory
-   * saves. A read's share is the growth while it is answered.
+   * The text of every document read from the database to be served so far,
+   * each at least MIN_READ_COST: the work of reading them, which what is
+   * kept in memory saves. A read's share is the growth while it is answered.
    */
   get readCost(): number {
     return this._readCost;
@@ -348,9 +348,11 @@ export class DocumentTable {
    * collection unreadable.
    */
   listServed(collection: string): StoredDocument[] {
-    const docs = this.list(collection);
-    for (const d of docs) this._readCost += readCostOf(d.json);
-    return docs.filter((d) => !storedTooLarge(d.json));
+    const served = this.list(collection).filter((d) => !storedTooLarge(d.json));
+    // Only what is served counts: a reader is not made to pay for a record
+    // that someone else stored before sizes were counted.
+    for (const d of served) this._readCost += readCostOf(d.json);
+    return served;
   }
 
   /**
