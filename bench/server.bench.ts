@@ -10,6 +10,8 @@ import {
   allReports,
   processStatus,
   startLoadProcess,
+  threadCpu,
+  threadCpuSpent,
   stopLoadProcesses,
   type LoadProcess,
 } from './support/processes';
@@ -48,6 +50,9 @@ interface Measured {
   framesPerWrite: number;
   peakRss: number;
   cpuPercent: number;
+  /** CPU µs per acknowledged write of the main thread, and of the busiest other thread. */
+  mainUsPerWrite: number;
+  otherUsPerWrite: number;
   /** The busiest load process's CPU use, to show that the generators kept up. */
   loadCpuPercent: number;
 }
@@ -60,6 +65,7 @@ async function measure(
 ): Promise<Measured> {
   let peakRss = 0;
   const before = processStatus(pid);
+  const threadsBefore = threadCpu(pid);
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, processStatus(pid).rss);
   }, 50);
@@ -84,8 +90,13 @@ async function measure(
   });
   const elapsed = (performance.now() - t0) / 1000;
   const after = processStatus(pid);
+  const threads = threadCpuSpent(pid, threadsBefore, threadCpu(pid));
   peakRss = Math.max(peakRss, after.rss);
   const acked = reports.reduce((n, r) => n + r.ackedInWindow, 0);
+  const answered = Math.max(
+    1,
+    reports.reduce((n, r) => n + r.acks.length, 0),
+  );
   return {
     writesPerSec: acked / (RUN_MS / 1000),
     acks: reports.flatMap((r) => r.acks),
@@ -100,6 +111,9 @@ async function measure(
       ),
     peakRss,
     cpuPercent: (100 * (after.cpu - before.cpu)) / elapsed,
+    mainUsPerWrite: (threads.main * 1e6) / answered,
+    // The write thread, or without one the checkpointer's.
+    otherUsPerWrite: (threads.busiestOther * 1e6) / answered,
     loadCpuPercent: Math.max(...reports.map((r) => r.cpuPercent)),
   };
 }
@@ -126,6 +140,11 @@ function row(m: Measured[]): Record<string, number> {
     'server CPU %': Math.round(summarize(m.map((x) => x.cpuPercent)).median),
     'server CPU µs per write': round(
       summarize(m.map((x) => (x.cpuPercent * 1e4) / Math.max(1, x.writesPerSec))).median,
+      1,
+    ),
+    'main thread CPU µs per write': round(summarize(m.map((x) => x.mainUsPerWrite)).median, 1),
+    'busiest other thread CPU µs per write': round(
+      summarize(m.map((x) => x.otherUsPerWrite)).median,
       1,
     ),
     'frames sent per write': round(summarize(m.map((x) => x.framesPerWrite)).median),

@@ -32,6 +32,30 @@ export async function recordBubbles(page: Page): Promise<string[][]> {
 export const doubled = (lists: string[][]) =>
   lists.flatMap((l) => l.filter((t, i) => l.indexOf(t) !== i));
 
+/** The number of writes kept in the page's outbox (once the app has made it). */
+export const outboxSize = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open('parlino.outbox');
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const counting = db.transaction('writes').objectStore('writes').count();
+          counting.onsuccess = () => {
+            db.close();
+            resolve(counting.result);
+          };
+          counting.onerror = () => reject(new Error(String(counting.error)));
+        };
+      }),
+  );
+
+/** Scrolls the message list to its end, so that the last rows are made. */
+export async function scrollToEnd(page: Page) {
+  await page.getByRole('log').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
 /** Opens the chat with `partner` from the user directory. */
 export async function openChat(page: Page, partner: string) {
   await page.getByRole('button', { name: 'Search' }).click();

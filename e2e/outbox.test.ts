@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { browserAvailable, launchPhoneProfile, phoneContext } from './browser';
-import { bubbleTexts, doubled, openChat, recordBubbles, send, storedTexts } from './chatPage';
+import {
+  bubbleTexts,
+  doubled,
+  openChat,
+  outboxSize,
+  recordBubbles,
+  send,
+  storedTexts,
+} from './chatPage';
 import { localAppInBrowser } from './localApp';
 import { signInAsNewAccount } from './signIn';
 
@@ -13,25 +21,6 @@ import { signInAsNewAccount } from './signIn';
 // server come back. Every message must be stored once, in order, and stand
 // once on both screens; a message the server refuses comes back as text.
 const run = browserAvailable();
-
-/** The number of writes kept in the page's outbox (once the app has made it). */
-const outboxSize = (page: Page): Promise<number> =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const opening = indexedDB.open('parlino.outbox');
-        opening.onerror = () => reject(new Error(String(opening.error)));
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const counting = db.transaction('writes').objectStore('writes').count();
-          counting.onsuccess = () => {
-            db.close();
-            resolve(counting.result);
-          };
-          counting.onerror = () => reject(new Error(String(counting.error)));
-        };
-      }),
-  );
 
 describe.runIf(run)('messages written while the server is down', () => {
   // The server is stopped and started again by the tests: `app.server` is

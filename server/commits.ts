@@ -1,14 +1,8 @@
-import type { WriteOp } from '../src/core/limits';
-import { checkDocumentSize, checkedData, type DocumentData } from '../src/core/documentValues';
 import { StoreError } from '../src/core/StoreError';
-import { lastSegment, parentOf } from '../src/core/documentPaths';
-import { encodeData } from '../src/core/protocol';
-import { WalSync, type Syncer } from './durability';
-import { asStoreError } from './frames';
+import type { WriteOutcome, WriteRequest } from './applyWrite';
 import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
-import { checkStoredSize, type DocumentTable } from './storage';
 import { wallClock, type WriteTiming } from './timings';
-import type { Answer, Caller, StoreRequest } from './types';
+import type { Answer } from './types';
 
 /** The writer of a queued write, as the commit pipeline sees it. */
 export interface Writer extends Subscriber {
@@ -19,26 +13,17 @@ export interface Writer extends Subscriber {
 }
 
 /** A write as it enters the pipeline: input checks done, stored state not yet looked at. */
-export interface QueuedWrite {
+export interface QueuedWrite extends WriteRequest {
   readonly client: Writer;
-  readonly caller: Caller;
   /** Gets the write's outcome once it is durable (or refused). */
   readonly answer: Answer;
-  readonly op: WriteOp;
-  /** The document written; for add, the collection plus the new id. */
-  readonly path: string;
-  readonly data: DocumentData;
-  readonly writeId: string;
-  /** For set and add: the stored form, the data as it came (already wire JSON). */
-  readonly json: string | undefined;
   /** Where its steps are recorded, when the server keeps a record of them. */
   readonly timing?: WriteTiming;
 }
 
 interface WriteItem extends QueuedWrite {
   readonly kind: 'write';
-  result?: string;
-  error?: StoreError;
+  outcome?: WriteOutcome;
 }
 
 /** A request of a client with writes in the queue: it runs after their commit, to see them. */
@@ -58,10 +43,27 @@ interface CommittedBatch {
 }
 
 /**
- * Denies a write, inside its commit, by throwing; `readDocument` sees the
- * writes committed before it in the same batch.
+ * Where a batch's transaction runs (the access checks, the write-id claims,
+ * the inserts and the COMMIT), and what makes it durable.
  */
-export type DenyWriteIf = (caller: Caller, request: StoreRequest) => void;
+export interface BatchCommitter {
+  /**
+   * Applies and commits one batch, numbered `n` (one after the other, never
+   * two at once), then calls `done` with each write's outcome, in order, and
+   * the changes committed. A batch whose transaction fails stores nothing.
+   */
+  commit(
+    n: number,
+    writes: readonly WriteRequest[],
+    done: (outcomes: WriteOutcome[], changes: CommittedChange[]) => void,
+  ): void;
+  /** Whether commits must be synced to be durable (not so for a database in memory). */
+  readonly syncs: boolean;
+  /** Makes every batch committed so far durable, then calls `done`. */
+  sync(done: (error: Error | null) => void): void;
+  /** Releases what it holds; call after the last flush. */
+  close(): Promise<void>;
+}
 
 /**
  * The write side of the store. A write that finds the pipeline idle is
@@ -76,8 +78,10 @@ export class CommitPipeline {
   private _queue: (WriteItem | AfterItem)[] = [];
   private _scheduled = false;
   private _flushed: (() => void)[] = [];
-  private readonly _commitBatch;
-  private readonly _wal: Syncer | null;
+  /** Batches handed to the committer and not yet committed. */
+  private _inFlight = 0;
+  /** Number of the last batch handed to the committer. */
+  private _sent = 0;
   /** Number of the last batch committed to SQLite (not necessarily synced yet). */
   private _committed = 0;
   /** Committed batches waiting for their WAL sync, in commit order. */
@@ -89,34 +93,22 @@ export class CommitPipeline {
    * the next replies (see _deliver).
    */
   private readonly _held = new Map<Subscriber, HeldPush[]>();
-  private readonly _syncNormal;
-  private readonly _syncFull;
 
   constructor(
-    private readonly _table: DocumentTable,
+    private readonly _committer: BatchCommitter,
     private readonly _queries: LiveQueries,
-    private readonly _denyIf: DenyWriteIf,
     /** Whether writes carry a record of their steps (see WriteTimings). */
     private readonly _timed = false,
-    /** What makes a commit durable; by default a sync of the database's WAL file. */
-    wal: Syncer | null = WalSync.open(_table.db),
-  ) {
-    this._commitBatch = _table.db.transaction((batch: WriteItem[], out: CommittedChange[]) => {
-      for (const item of batch) this._apply(item, out);
-    });
-    this._wal = wal;
-    this._syncNormal = _table.db.prepare('PRAGMA synchronous = NORMAL');
-    this._syncFull = _table.db.prepare('PRAGMA synchronous = FULL');
-  }
+  ) {}
 
   /** Number of the last batch committed, synced or not. */
   get committed(): number {
     return this._committed;
   }
 
-  /** Releases the WAL file handle; call after the last flush. */
-  close(): void {
-    this._wal?.close();
+  /** Releases what the committer holds; call after the last flush. */
+  close(): Promise<void> {
+    return this._committer.close();
   }
 
   /** Commits a write now when nothing is ahead of it, else queues it for the next commit. */
@@ -141,7 +133,12 @@ export class CommitPipeline {
   }
 
   private _idle(): boolean {
-    return this._queue.length === 0 && this._unsynced.length === 0 && !this._syncing;
+    return (
+      this._queue.length === 0 &&
+      this._unsynced.length === 0 &&
+      !this._syncing &&
+      this._inFlight === 0
+    );
   }
 
   private _schedule(): void {
@@ -152,109 +149,34 @@ export class CommitPipeline {
     setImmediate(() => this._commitQueued());
   }
 
-  private _apply(item: WriteItem, out: CommittedChange[]): void {
-    const id = lastSegment(item.path);
-    const result = item.op === 'add' ? `{"id":${JSON.stringify(id)}}` : '{}';
-    // A write id is its writer's own: another account's same id is another write.
-    const account = item.caller?.uid ?? '';
-    let claimed = false;
-    try {
-      const collection = parentOf(item.path);
-      // What is stored is read, and an update merged, when first asked for:
-      // a write the rules refuse for its path alone reads nothing, however
-      // large the document stored there. An add names a new id: it finds no
-      // document before it, and its insert below refuses an id that is
-      // taken, without a read first.
-      let stored: { doc: DocumentData | undefined } | null =
-        item.op === 'add' ? { doc: undefined } : null;
-      const readBefore = () => (stored ??= { doc: this._table.read(item.path) }).doc;
-      let merged: DocumentData | null = null;
-      const readAfter = () =>
-        (merged ??=
-          item.op === 'update' ? checkedData({ ...readBefore(), ...item.data }) : item.data);
-      // The access check comes before every answer that depends on what is
-      // stored, so a caller without access learns nothing of it, not even
-      // whether the document exists.
-      try {
-        this._denyIf(item.caller, {
-          op: item.op,
-          path: item.path,
-          data: item.data,
-          get after() {
-            return readAfter();
-          },
-          get before() {
-            return readBefore();
-          },
-        });
-      } catch (denied) {
-        // A retry of the caller's own write that was applied: the rules now
-        // judge what the write itself stored (a chat room that exists is not
-        // created again), so it is answered as then.
-        const earlier = this._table.appliedResult(account, item.writeId);
-        if (earlier === undefined) throw denied;
-        item.result = earlier;
-        return;
-      }
-      if (!this._table.claimWrite(account, item.writeId, result)) {
-        // A retry of a write applied before (its reply was lost): answer as then.
-        item.result = this._table.appliedResult(account, item.writeId);
-        return;
-      }
-      claimed = true;
-      const before = readBefore();
-      const after = readAfter();
-      if (item.op === 'update') {
-        if (!before) throw new StoreError('not-found', `No document to update: ${item.path}`);
-        checkDocumentSize(after);
-      }
-      const json = item.json ?? JSON.stringify(encodeData(after));
-      if (item.op === 'update') checkStoredSize(json);
-      if (item.op !== 'add') this._table.put(collection, id, json, after);
-      else if (!this._table.create(collection, id, json, after)) {
-        // The id is taken. When the document holds exactly what this add
-        // would store, it is this add sent again after its write id was
-        // forgotten (past the retention time or the caps): the caller, who
-        // passed the access check for this very content, is told it is stored.
-        if (this._table.readJson(item.path) !== json) {
-          throw new StoreError('invalid-argument', 'A document with that id already exists.');
-        }
-        item.result = result;
-        return;
-      }
-      item.result = result;
-      out.push({ collection, id, before, after, json });
-    } catch (e) {
-      if (claimed) this._table.forgetWrite(account, item.writeId);
-      item.error = asStoreError(e);
-    }
-  }
-
   private _commitQueued(): void {
     this._scheduled = false;
     const items = this._queue;
     this._queue = [];
     const writes = items.filter((i): i is WriteItem => i.kind === 'write');
-    let changes: CommittedChange[] = [];
-    if (writes.length > 0) {
-      try {
-        // Durability comes from the WAL sync after the commit (see WalSync).
-        if (this._wal) this._syncNormal.run();
-        this._commitBatch(writes, changes);
-        if (this._timed) mark(writes, 'committed');
-      } catch (_e) {
-        // The transaction was rolled back: nothing of this batch is stored.
-        this._table.forgetCached();
-        changes = [];
-        this._fail(writes);
-      } finally {
-        if (this._wal) this._syncFull.run();
-      }
+    if (writes.length === 0 && this._inFlight === 0) {
+      this._committed = ++this._sent;
+      this._settle(items, []);
+      return;
     }
-    const commit = ++this._committed;
+    // Batches are committed in the order handed over (a committer on another
+    // thread may take several together), and reported in that order.
+    this._inFlight++;
+    this._committer.commit(++this._sent, writes, (outcomes, changes) => {
+      this._inFlight--;
+      this._committed++;
+      for (let i = 0; i < writes.length; i++) writes[i].outcome = outcomes[i];
+      if (this._timed) mark(writes, 'committed');
+      this._settle(items, changes);
+    });
+  }
+
+  /** Tells the live queries of a committed batch and queues its replies for the next sync. */
+  private _settle(items: (WriteItem | AfterItem)[], changes: CommittedChange[]): void {
+    const writes = items.filter((i): i is WriteItem => i.kind === 'write');
     // The changes are visible to every read from now on, so the partners'
     // pushes need not wait for the sync; the writers' replies do.
-    this._queries.publish(changes, commit, this._deliver);
+    this._queries.publish(changes, this._committed, this._deliver);
     // Sockets are written on the next tick (see ClientConnection.send), before this one.
     if (this._timed) process.nextTick(mark, writes, 'pushed');
     this._unsynced.push({ items });
@@ -266,13 +188,15 @@ export class CommitPipeline {
     if (this._syncing || this._unsynced.length === 0) return;
     const ready = this._unsynced;
     this._unsynced = [];
-    const wrote = ready.some((b) => b.items.some((i) => i.kind === 'write' && i.result));
-    if (!this._wal || !wrote) {
+    const wrote = ready.some((b) =>
+      b.items.some((i) => i.kind === 'write' && i.outcome && 'result' in i.outcome),
+    );
+    if (!this._committer.syncs || !wrote) {
       this._answer(ready);
       return;
     }
     this._syncing = true;
-    this._wal.sync((error) => {
+    this._committer.sync((error) => {
       this._syncing = false;
       if (this._timed) for (const b of ready) mark(b.items, 'synced');
       if (error) {
@@ -320,10 +244,7 @@ export class CommitPipeline {
   }
 
   private _fail(writes: WriteItem[]): void {
-    for (const w of writes) {
-      w.result = undefined;
-      w.error = new StoreError('unavailable', 'The write could not be stored; try again.');
-    }
+    for (const w of writes) w.outcome = UNSTORED;
   }
 
   /** Replies to the writes of durable batches and runs the reads waiting on them, in commit order. */
@@ -337,12 +258,9 @@ export class CommitPipeline {
         }
         item.client.pendingWrites--;
         if (!item.client.open) continue;
-        if (item.result !== undefined) item.answer({ result: item.result });
-        else {
-          item.answer({
-            error: item.error ?? new StoreError('internal', 'The write was not carried out.'),
-          });
-        }
+        const outcome = item.outcome ?? NOT_CARRIED_OUT;
+        if ('result' in outcome) item.answer({ result: outcome.result });
+        else item.answer({ error: new StoreError(outcome.code, outcome.message) });
       }
       if (this._timed) process.nextTick(mark, b.items, 'acked');
     }
@@ -353,6 +271,17 @@ export class CommitPipeline {
     }
   }
 }
+
+/** The outcome of every write of a batch whose transaction or sync failed. */
+export const UNSTORED: WriteOutcome = {
+  code: 'unavailable',
+  message: 'The write could not be stored; try again.',
+};
+
+const NOT_CARRIED_OUT: WriteOutcome = {
+  code: 'internal',
+  message: 'The write was not carried out.',
+};
 
 function mark(
   items: readonly (WriteItem | AfterItem)[],

@@ -3,7 +3,8 @@ import { StoreError } from '../src/core/StoreError';
 import { collectionPath, documentPath } from '../src/core/documentPaths';
 import { checkDocumentSize, newDocumentId } from '../src/core/documentValues';
 import { decodeData, type RequestOf } from '../src/core/protocol';
-import { CommitPipeline, type Writer } from './commits';
+import { CommitPipeline, type BatchCommitter, type Writer } from './commits';
+import { InlineCommitter } from './InlineCommitter';
 import { asStoreError, changesFrame, docsJson } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';
@@ -45,6 +46,8 @@ export class StoreEngine {
   // What the table keeps of a query's collection goes with the query's last watcher.
   readonly queries = new LiveQueries((q) => this._table.releaseOrdered(q.collection, q.orderBy));
   private readonly _commits: CommitPipeline;
+  /** Whether the writes are committed on a connection other than `_table`'s. */
+  private readonly _elsewhere: boolean;
 
   constructor(
     private readonly _table: DocumentTable,
@@ -52,18 +55,24 @@ export class StoreEngine {
     private readonly _limits: EngineLimits = { maxQueriesPerClient: 1000 },
     /** A record of each write's steps, kept for benchmarks; null keeps none. */
     readonly timings: WriteTimings | null = null,
+    /**
+     * Where the write transactions run; by default on this thread, with
+     * `_authorize` as the access check. One that commits on another
+     * connection (see WriteThread) makes live queries read what they hold.
+     */
+    committer?: BatchCommitter,
   ) {
+    this._elsewhere = committer !== undefined;
     this._commits = new CommitPipeline(
-      _table,
+      committer ?? new InlineCommitter(_table, (caller, request) => this._denyIf(caller, request)),
       this.queries,
-      (caller, request) => this._denyIf(caller, request),
       timings !== null,
     );
   }
 
-  /** Releases the WAL file handle; call after the last flush. */
-  close(): void {
-    this._commits.close();
+  /** Releases what the commits hold (the WAL file, the write thread); call after the last flush. */
+  close(): Promise<void> {
+    return this._commits.close();
   }
 
   /** Carries out one store request of `client`; `answer` gets its outcome. */
@@ -177,13 +186,20 @@ export class StoreEngine {
     // A first window asked for goes in the reply; the rest of the result
     // follows at once as one push adding those documents, so that the client
     // can show the first ones before it has read them all.
-    const { json, rest } =
-      req.first === undefined
-        ? { json: this._table.orderedJson(path, req.orderBy), rest: [] }
-        : this._table.orderedWindow(path, req.orderBy, req.first);
     // The result holds every commit so far, synced or not; pushes of those
     // commits still to come skip this subscriber, so nothing arrives twice.
-    const q = this.queries.join(path, req.orderBy, client, this._commits.committed);
+    // Commits made on another connection may be in the result before this
+    // side is told of them: the result says which it holds.
+    const known = this._commits.committed;
+    const { json, rest, commit } = this._elsewhere
+      ? this._table.orderedSnapshot(path, req.orderBy, req.first, known)
+      : {
+          ...(req.first === undefined
+            ? { json: this._table.orderedJson(path, req.orderBy), rest: [] }
+            : this._table.orderedWindow(path, req.orderBy, req.first)),
+          commit: known,
+        };
+    const q = this.queries.join(path, req.orderBy, client, commit);
     client.queries.add(q);
     const result = `{"query":${q.id},"docs":${json}}`;
     return rest.length === 0 ? { result } : { result, then: [changesFrame(q.id, rest)] };
@@ -206,10 +222,10 @@ export class StoreEngine {
     }
     // The wire data was checked on arrival; decoded, it is valid document data.
     const data = decodeData(req.data);
-    const json = req.op === 'update' ? undefined : JSON.stringify(req.data);
-    if (json !== undefined) {
+    const wire = JSON.stringify(req.data);
+    if (req.op !== 'update') {
       checkDocumentSize(data);
-      checkStoredSize(json);
+      checkStoredSize(wire);
     }
     this._commits.write({
       client,
@@ -219,7 +235,7 @@ export class StoreEngine {
       path,
       data,
       writeId: req.writeId,
-      json,
+      wire,
       timing: this.timings?.begin(req.writeId, req.op, path),
     });
   }

@@ -1,4 +1,3 @@
-import type { DocumentData } from '../src/core/documentValues';
 import { bySize, changesFrame } from './frames';
 
 /** Where a live query's pushes go: one connection. */
@@ -20,17 +19,17 @@ export interface LiveQuery {
 export interface CommittedChange {
   readonly collection: string;
   readonly id: string;
-  readonly before: DocumentData | undefined;
-  readonly after: DocumentData;
+  /** The fields the document had before the write; null when it did not exist. */
+  readonly beforeFields: readonly string[] | null;
+  readonly afterFields: readonly string[];
   /** The stored fields as wire JSON. */
   readonly json: string;
+  /** Whether the write made the document (an add), rather than written over one. */
+  readonly created: boolean;
 }
 
 /** The most text of changes one push holds; a single larger change goes on its own. */
 const MAX_PUSH_CHARS = 4 * 1024 * 1024;
-
-const has = (d: DocumentData | undefined, field: string): boolean =>
-  d !== undefined && Object.prototype.hasOwnProperty.call(d, field);
 
 /**
  * The live queries of the server, in memory, indexed by collection and then
@@ -97,8 +96,8 @@ export class LiveQueries {
       if (!byField) continue;
       let idJson: string | undefined;
       for (const q of byField.values()) {
-        const was = has(c.before, q.orderBy);
-        const is = has(c.after, q.orderBy);
+        const was = c.beforeFields?.includes(q.orderBy) ?? false;
+        const is = c.afterFields.includes(q.orderBy);
         if (!was && !is) continue;
         idJson ??= JSON.stringify(c.id);
         const change = !is

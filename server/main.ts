@@ -58,6 +58,7 @@ const server = await createParlinoServer({
   timings,
   log: consoleLog,
   tls,
+  writeThread: settings.writeThread,
 });
 consoleLog.info(startLine(server.url, settings.host));
 // The operator's tool tells this server of the sign-ins it ended (see control.ts).

@@ -132,6 +132,16 @@ export class OrderedResults {
     return kept.json;
   }
 
+  /** Whether the result of `collection` ordered by `orderBy` is kept. */
+  has(collection: string, orderBy: string): boolean {
+    return this._kept.get(collection)?.has(orderBy) ?? false;
+  }
+
+  /** Whether any result of `collection` is kept. */
+  holds(collection: string): boolean {
+    return this._kept.has(collection);
+  }
+
   /** A document was added to `collection`. */
   created(collection: string, id: string, json: string, data: DocumentData): void {
     const byField = this._kept.get(collection);

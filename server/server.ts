@@ -18,7 +18,10 @@ import { hostGuard } from './hosts';
 import { serveStatic } from './static';
 import type { TlsFiles } from './tls';
 import type { WriteTimings } from './timings';
+import { authorizeByRules } from './rules';
 import { DocumentTable, openDatabase, type Database } from './storage';
+import { OUTDATED_CLOSE, agreedVersion, protocolName } from '../src/core/protocol/protocolVersion';
+import { WriteThread, type ThreadRules } from './WriteThread';
 import {
   allowAll,
   refuseSignIn,
@@ -129,6 +132,19 @@ export interface ParlinoServerOptions {
   log?: ServerLog;
   /** A certificate and key (see `loadTls`): https and wss on the same port instead of http and ws. */
   tls?: TlsFiles;
+  /**
+   * Runs the write transactions on a thread of their own (see WriteThread),
+   * which then runs the access check: `authorize` must be the local rules
+   * (`authorizeByRules`) or absent. Default false: they run on this thread.
+   */
+  writeThread?: boolean;
+}
+
+/** The rules a write thread can run for `authorize`, which it cannot be handed as a function. */
+function threadRules(authorize: Authorize | undefined): ThreadRules {
+  if (authorize === undefined || authorize === allowAll) return 'none';
+  if (authorize === authorizeByRules) return 'rules';
+  throw new Error('A write thread runs the local access rules or none; not another check.');
 }
 
 export interface ParlinoServer {
@@ -152,6 +168,28 @@ export interface ParlinoServer {
   close(): Promise<void>;
 }
 
+/** The subprotocols a WebSocket handshake offers, in its order. */
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'] ?? '';
+  return header
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/**
+ * The subprotocol the handshake answers with: the version agreed on. A page
+ * of a version this server does not speak gets its own first offer back, so
+ * that its browser takes the socket and reads the close code that says why;
+ * a handshake answered without one fails in the browser with no reason given.
+ */
+function echoedProtocol(offered: Set<string>): string | false {
+  const version = agreedVersion(offered);
+  if (version !== null && offered.has(protocolName(version))) return protocolName(version);
+  if (version !== null) return false;
+  return offered.values().next().value ?? false;
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -165,11 +203,15 @@ export async function createParlinoServer(
   const db = options.db ?? openDatabase(options.dataDir ?? './data');
   const table = new DocumentTable(db);
   table.pruneWriteIds();
+  const committer = options.writeThread
+    ? await WriteThread.start(table, threadRules(options.authorize))
+    : undefined;
   const engine = new StoreEngine(
     table,
     options.authorize ?? allowAll,
     limits,
     options.timings ?? null,
+    committer,
   );
   const checkpointer = Checkpointer.start(db);
   const authenticator = options.authenticator ?? refuseSignIn;
@@ -247,13 +289,21 @@ export async function createParlinoServer(
     : createServer(timeouts, onRequest);
   cap.watch(httpServer);
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxFrameBytes,
+    handleProtocols: echoedProtocol,
+  });
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (refusal(req)) return refuseUpgrade(socket, '403 Forbidden');
     if (!cap.admit(req, socket)) return refuseUpgrade(socket, '429 Too Many Requests');
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+      if (agreedVersion(offeredProtocols(req)) === null) {
+        ws.close(OUTDATED_CLOSE, 'This page speaks another version than the server; reload it.');
+        return;
+      }
       const c = new ClientConnection(ws, context);
       connections.add(c);
       heartbeat.add(c);
@@ -297,7 +347,7 @@ export async function createParlinoServer(
     httpServer.closeAllConnections();
     await stopped;
     await engine.flush();
-    engine.close();
+    await engine.close();
     await checkpointer?.stop();
     if (ownDb) db.close();
   };

@@ -31,6 +31,8 @@ export interface Settings {
   oidc: OidcSettings | null;
   /** Whether people may make local accounts (PARLINO_LOCAL_ACCOUNTS, "on" unless "off"). */
   localAccounts: boolean;
+  /** Whether the writes are committed on a write thread (PARLINO_WRITE_THREAD, default on). */
+  writeThread: boolean;
 }
 
 /**
@@ -158,8 +160,9 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
 /**
  * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS,
  * PARLINO_ALLOWED_HOSTS (none), PARLINO_TRUST_PROXY (none), PARLINO_TLS_CERT
- * with PARLINO_TLS_KEY, and the limits; a bad PORT, host name, proxy address
- * or limit, or only one of the two TLS files, is an error.
+ * with PARLINO_TLS_KEY, PARLINO_WRITE_THREAD (1) and the limits; a bad PORT,
+ * host name, proxy address or limit, or only one of the two TLS files, is an
+ * error.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
@@ -177,6 +180,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `${set} is set but ${unset} is not: https needs both the certificate and its key.`,
     );
   }
+  const thread = env.PARLINO_WRITE_THREAD ?? '';
+  if (!['', '0', '1'].includes(thread)) {
+    throw new Error(`PARLINO_WRITE_THREAD must be 1 or 0, not "${thread}".`);
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -188,5 +195,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls: cert ? { certFile: resolve(cert), keyFile: resolve(key) } : null,
     oidc: readOidcSettings(env),
     localAccounts: localAccountsSetting(env),
+    writeThread: thread !== '0',
   };
 }

@@ -5,7 +5,9 @@ import { orderDocuments, type DocumentData, type FieldValue } from '../src/core/
 import { StoreError } from '../src/core/StoreError';
 import { MAX_DOCUMENT_BYTES } from '../src/core/limits';
 import { decodeData, type WireData } from '../src/core/protocol';
-import { OrderedResults } from './orderedResults';
+import { addedJson, docsJson } from './frames';
+import type { CommittedChange } from './liveQueries';
+import { OrderedResults, type OrderedDoc } from './orderedResults';
 import { RoomMembers } from './roomMembers';
 import type { ReadDocument } from './types';
 
@@ -66,6 +68,8 @@ export function configureDatabase(db: Database.Database): void {
     CREATE TABLE IF NOT EXISTS ${DOCUMENTS_TABLE};
     CREATE TABLE IF NOT EXISTS ${APPLIED_WRITES_TABLE};
     CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (at);
+    CREATE TABLE IF NOT EXISTS ${COMMITS_TABLE};
+    INSERT OR IGNORE INTO store_commits (only, last) VALUES (1, 0);
   `);
 }
 
@@ -73,15 +77,29 @@ export function configureDatabase(db: Database.Database): void {
  * The record of applied writes: each account's write ids with their results.
  * A write id is the writer's own, so it is looked up by account and id.
  * `at` is the server's clock when the write was applied (ms since the
- * epoch), by which old write ids are forgotten.
+ * epoch), by which old write ids are forgotten. The key leads with the write
+ * id, which begins with the writer's time: new ones land at the end of the
+ * table, a few pages per commit, where a key led by the account would put
+ * each into its account's own page, one page per writer in every commit.
  */
 const APPLIED_WRITES_TABLE = `applied_writes (
   account  TEXT NOT NULL,
   write_id TEXT NOT NULL,
   result   TEXT NOT NULL,
   at       INTEGER NOT NULL,
-  PRIMARY KEY (account, write_id)
+  PRIMARY KEY (write_id, account)
 ) WITHOUT ROWID`;
+
+/**
+ * The number of the last batch committed by a write thread, in the same
+ * transaction as the batch, so that a read on another connection knows which
+ * commits it holds (see DocumentTable.orderedSnapshot). Numbers start again
+ * at 0 with each start of the server.
+ */
+const COMMITS_TABLE = `store_commits (
+  only INTEGER PRIMARY KEY CHECK (only = 1),
+  last INTEGER NOT NULL
+)`;
 
 /**
  * The first layout kept write ids alone, which cannot tell whose a write id
@@ -89,9 +107,22 @@ const APPLIED_WRITES_TABLE = `applied_writes (
  * the upgrade).
  */
 function migrateAppliedWrites(db: Database.Database): void {
-  const columns = db.pragma('table_info(applied_writes)') as { name: string }[];
+  const columns = db.pragma('table_info(applied_writes)') as { name: string; pk: number }[];
   if (columns.length > 0 && !columns.some((c) => c.name === 'account')) {
     db.exec('DROP TABLE applied_writes');
+  }
+  // The second layout was keyed by account first; its write ids are kept.
+  if (columns.some((c) => c.name === 'account' && c.pk === 1)) {
+    db.transaction(() => {
+      db.exec(`
+        ALTER TABLE applied_writes RENAME TO applied_writes_by_account;
+        DROP INDEX IF EXISTS applied_writes_by_time;
+        CREATE TABLE ${APPLIED_WRITES_TABLE};
+        INSERT INTO applied_writes (account, write_id, result, at)
+          SELECT account, write_id, result, at FROM applied_writes_by_account;
+        DROP TABLE applied_writes_by_account;
+      `);
+    })();
   }
 }
 
@@ -138,6 +169,8 @@ export function checkStoredSize(json: string): void {
     throw new StoreError('invalid-argument', 'The document is larger than 1 MiB as stored.');
   }
 }
+
+const decodeJson = (json: string): DocumentData => decodeData(JSON.parse(json) as WireData);
 
 /** A stored document: its id and its fields as wire JSON text. */
 export interface StoredDocument {
@@ -202,6 +235,9 @@ export class DocumentTable {
   private readonly _recordWrite;
   private readonly _prune;
   private readonly _forgetWrite;
+  private readonly _lastCommit;
+  private readonly _setLastCommit;
+  private readonly _snapshot;
   /** Collections in query order, as last listed for a live query, kept up to date by writes. */
   private readonly _ordered = new OrderedResults();
   private readonly _members: RoomMembers;
@@ -239,6 +275,66 @@ export class DocumentTable {
       'DELETE FROM applied_writes WHERE account = ? AND write_id = ?',
     );
     this._prune = db.prepare<[number]>('DELETE FROM applied_writes WHERE at < ?');
+    this._lastCommit = db
+      .prepare<[], { last: number }>('SELECT last FROM store_commits')
+      .pluck() as unknown as { get(): number };
+    this._setLastCommit = db.prepare<[number]>('UPDATE store_commits SET last = ?');
+    this._snapshot = db.transaction((collection: string) => ({
+      commit: this._lastCommit.get(),
+      docs: this._decoded(collection),
+    }));
+  }
+
+  /** Records the number of the batch being committed (inside its transaction). */
+  setLastCommit(n: number): void {
+    this._setLastCommit.run(n);
+  }
+
+  /**
+   * What `orderedJson` gives (with `first`, what `orderedWindow` gives), with
+   * the number of the last commit it holds, for a store whose writes another
+   * connection commits: `known` (the last commit this side has been told of)
+   * when the result is kept here, else the number recorded in the same read.
+   * Only a result read at `known` is kept: the changes of later commits are
+   * still to come to this side, and would be added to it again.
+   */
+  orderedSnapshot(
+    collection: string,
+    orderBy: string,
+    first: number | undefined,
+    known: number,
+  ): { json: string; rest: string[]; commit: number } {
+    const give = (read: () => OrderedDoc[]) =>
+      first === undefined
+        ? { json: this._ordered.json(collection, orderBy, read), rest: [] }
+        : this._ordered.window(collection, orderBy, first, read);
+    if (this._ordered.has(collection, orderBy)) return { ...give(() => []), commit: known };
+    const { commit, docs } = this._snapshot(collection);
+    const ordered = this._inOrder(docs, orderBy);
+    if (commit === known) return { ...give(() => ordered), commit };
+    if (first === undefined || ordered.length <= first) {
+      return { json: docsJson(ordered), rest: [], commit };
+    }
+    return {
+      json: docsJson(ordered.slice(0, first)),
+      rest: addedJson(ordered.slice(first)),
+      commit,
+    };
+  }
+
+  /**
+   * Brings what this side keeps (decoded documents, ordered results) up to
+   * date with a change that another connection committed.
+   */
+  committed(change: CommittedChange): void {
+    const path = `${change.collection}/${change.id}`;
+    this._members.forget(path);
+    const cached = this._cache.has(path);
+    if (!change.created) this._ordered.replaced(change.collection);
+    else if (this._ordered.holds(change.collection)) {
+      this._ordered.created(change.collection, change.id, change.json, decodeJson(change.json));
+    }
+    if (cached) this._remember(path, decodeJson(change.json), change.json.length);
   }
 
   /**
@@ -268,7 +364,7 @@ export class DocumentTable {
       return cached.data ?? undefined;
     }
     const json = this.readJson(path);
-    const data = json === undefined ? undefined : decodeData(JSON.parse(json) as WireData);
+    const data = json === undefined ? undefined : decodeJson(json);
     this._remember(path, data ?? null, json?.length ?? 0);
     return data;
   }
@@ -381,12 +477,22 @@ export class DocumentTable {
     );
   }
 
-  private _ordering(collection: string, orderBy: string) {
-    const docs = this.listServed(collection).map((d) => ({
+  private _ordering(collection: string, orderBy: string): OrderedDoc[] {
+    return this._inOrder(this._decoded(collection), orderBy);
+  }
+
+  private _decoded(collection: string): { id: string; json: string; data: DocumentData }[] {
+    return this.listServed(collection).map((d) => ({
       id: d.id,
       json: d.json,
-      data: decodeData(JSON.parse(d.json) as WireData),
+      data: decodeJson(d.json),
     }));
+  }
+
+  private _inOrder(
+    docs: { id: string; json: string; data: DocumentData }[],
+    orderBy: string,
+  ): OrderedDoc[] {
     return orderDocuments(docs, orderBy).map((d) => ({
       id: d.id,
       json: d.json,
@@ -479,6 +585,6 @@ export class DocumentTable {
         `DELETE FROM applied_writes WHERE at <= (
            SELECT at FROM applied_writes ORDER BY at DESC LIMIT 1 OFFSET ?)`,
       ).run(bounds.total);
-    })();
+    }).immediate();
   }
 }

@@ -8,6 +8,14 @@ export async function main(): Promise<void> {
   const updates = registerServiceWorker();
   const services = await startApp(document.getElementById('root')!, initServices);
   updates?.onNewBuild(() => showNewVersionBar(services.messageBars));
+  // A server that no longer speaks this page's version answers nothing more:
+  // the same bar asks for a reload, again whenever the app comes back on screen.
+  services.onOutdated?.(() => {
+    showNewVersionBar(services.messageBars);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') showNewVersionBar(services.messageBars);
+    });
+  });
 }
 
 // The local server's account page, /account, is served this same page; it

@@ -2,7 +2,7 @@
 // IPC: each gets orders and answers with one report per order, and the
 // server's own process is read from /proc while they work.
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 /** What every load process answers when an order could not be carried out. */
 export interface FailedReport {
@@ -89,4 +89,29 @@ export function processStatus(pid: number): { rss: number; hwm: number; cpu: num
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   return { rss: kib('VmRSS') / 1024, hwm: kib('VmHWM') / 1024, cpu: ticks / 100 };
+}
+
+/** CPU time in seconds of each thread of a process, by thread id, from /proc. */
+export function threadCpu(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    times.set(tid, (Number(fields[11]) + Number(fields[12])) / 100);
+  }
+  return times;
+}
+
+/** The CPU seconds the main thread used between two readings, and the most another thread did. */
+export function threadCpuSpent(
+  pid: number,
+  before: Map<string, number>,
+  after: Map<string, number>,
+): { main: number; busiestOther: number } {
+  const spent = (tid: string) => (after.get(tid) ?? 0) - (before.get(tid) ?? 0);
+  let busiestOther = 0;
+  for (const tid of after.keys()) {
+    if (tid !== String(pid)) busiestOther = Math.max(busiestOther, spent(tid));
+  }
+  return { main: spent(String(pid)), busiestOther };
 }

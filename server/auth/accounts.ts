@@ -96,33 +96,38 @@ export class AccountStore {
     deviceLabel = '',
   ): Proven & { secret?: string } {
     const email = normaliseEmail(profile.email);
-    return this._db.transaction(() => {
-      const existing = this._db
-        .prepare<[string], Row>('SELECT * FROM accounts WHERE email_key = ?')
-        .get(email);
-      if (existing) {
-        const device =
-          proof?.uid === existing.uid && this._deviceProven(existing.uid, proof.secret);
-        if (!device) {
-          throw new AccountError(
-            'email-taken',
-            'That e-mail address belongs to another account. Use a code from a device that is signed in to it.',
-          );
+    // IMMEDIATE, as every transaction here that reads before it writes: the
+    // write thread commits on a connection of its own, and a transaction that
+    // began reading before one of its commits could not write after it.
+    return this._db
+      .transaction(() => {
+        const existing = this._db
+          .prepare<[string], Row>('SELECT * FROM accounts WHERE email_key = ?')
+          .get(email);
+        if (existing) {
+          const device =
+            proof?.uid === existing.uid && this._deviceProven(existing.uid, proof.secret);
+          if (!device) {
+            throw new AccountError(
+              'email-taken',
+              'That e-mail address belongs to another account. Use a code from a device that is signed in to it.',
+            );
+          }
+          this._db
+            .prepare('UPDATE accounts SET name = ?, photo_url = ? WHERE uid = ?')
+            .run(profile.name, profile.photoUrl ?? avatarPath(existing.uid), existing.uid);
+          return { account: this.get(existing.uid)!, device: this.devices.touch(device) };
         }
+        const uid = newUid();
         this._db
-          .prepare('UPDATE accounts SET name = ?, photo_url = ? WHERE uid = ?')
-          .run(profile.name, profile.photoUrl ?? avatarPath(existing.uid), existing.uid);
-        return { account: this.get(existing.uid)!, device: this.devices.touch(device) };
-      }
-      const uid = newUid();
-      this._db
-        .prepare(
-          `INSERT INTO accounts (uid, name, email, email_key, photo_url, created_at)
+          .prepare(
+            `INSERT INTO accounts (uid, name, email, email_key, photo_url, created_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(uid, profile.name, email, email, profile.photoUrl ?? avatarPath(uid), this._now());
-      return { account: this.get(uid)!, ...this.addDevice(uid, deviceLabel) };
-    })();
+          )
+          .run(uid, profile.name, email, email, profile.photoUrl ?? avatarPath(uid), this._now());
+        return { account: this.get(uid)!, ...this.addDevice(uid, deviceLabel) };
+      })
+      .immediate();
   }
 
   /** Gives `uid` a new device; its secret is returned and not kept. */
@@ -199,12 +204,14 @@ export class AccountStore {
    * ends its sign-ins. Its documents are not touched here.
    */
   remove(uid: string): boolean {
-    const removed = this._db.transaction(() => {
-      for (const table of ['account_devices', 'account_codes', 'account_identities']) {
-        this._db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
-      }
-      return this._db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
-    })();
+    const removed = this._db
+      .transaction(() => {
+        for (const table of ['account_devices', 'account_codes', 'account_identities']) {
+          this._db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+        }
+        return this._db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes > 0;
+      })
+      .immediate();
     if (removed) this.announceEnded(uid);
     return removed;
   }
@@ -235,13 +242,15 @@ export class AccountStore {
    * returned. A wrong, used or expired code is an AccountError saying which.
    */
   redeemCode(code: string, deviceLabel: string): Proven & { secret: string } {
-    return this._db.transaction(() => {
-      const uid = this.codes.use(code);
-      const account = this.get(uid);
-      if (!account)
-        throw new AccountError('wrong-code', 'That code is not right. Check it and try again.');
-      return { account, ...this.addDevice(uid, deviceLabel) };
-    })();
+    return this._db
+      .transaction(() => {
+        const uid = this.codes.use(code);
+        const account = this.get(uid);
+        if (!account)
+          throw new AccountError('wrong-code', 'That code is not right. Check it and try again.');
+        return { account, ...this.addDevice(uid, deviceLabel) };
+      })
+      .immediate();
   }
 
   /** Tells the listeners that sign-ins of `uid` (of `device` only, when given) have ended. */

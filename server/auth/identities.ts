@@ -53,38 +53,40 @@ export function accountOfIdentity(
   avatarPath: (uid: string) => string,
 ): string {
   const { name, email, photoUrl } = profileOfClaims(claims);
-  return db.transaction(() => {
-    const known = db
-      .prepare<[string, string], { uid: string }>(
-        'SELECT uid FROM account_identities WHERE issuer = ? AND subject = ?',
-      )
-      .get(claims.iss, claims.sub);
-    const uid = known?.uid ?? newUid();
-    const holder =
-      email === null
-        ? undefined
-        : db
-            .prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email_key = ?')
-            .get(email);
-    const ownEmail = email !== null && (!holder || holder.uid === uid) ? email : null;
-    const photo = photoUrl ?? avatarPath(uid);
-    if (known) {
-      db.prepare(
-        'UPDATE accounts SET name = ?, email = ?, email_key = ?, photo_url = ? WHERE uid = ?',
-      ).run(name, ownEmail ?? '', ownEmail, photo, uid);
-    } else {
-      db.prepare(
-        `INSERT INTO accounts (uid, name, email, email_key, photo_url, created_at)
+  return db
+    .transaction(() => {
+      const known = db
+        .prepare<[string, string], { uid: string }>(
+          'SELECT uid FROM account_identities WHERE issuer = ? AND subject = ?',
+        )
+        .get(claims.iss, claims.sub);
+      const uid = known?.uid ?? newUid();
+      const holder =
+        email === null
+          ? undefined
+          : db
+              .prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email_key = ?')
+              .get(email);
+      const ownEmail = email !== null && (!holder || holder.uid === uid) ? email : null;
+      const photo = photoUrl ?? avatarPath(uid);
+      if (known) {
+        db.prepare(
+          'UPDATE accounts SET name = ?, email = ?, email_key = ?, photo_url = ? WHERE uid = ?',
+        ).run(name, ownEmail ?? '', ownEmail, photo, uid);
+      } else {
+        db.prepare(
+          `INSERT INTO accounts (uid, name, email, email_key, photo_url, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(uid, name, ownEmail ?? '', ownEmail, photo, now);
-      db.prepare('INSERT INTO account_identities (issuer, subject, uid) VALUES (?, ?, ?)').run(
-        claims.iss,
-        claims.sub,
-        uid,
-      );
-    }
-    return uid;
-  })();
+        ).run(uid, name, ownEmail ?? '', ownEmail, photo, now);
+        db.prepare('INSERT INTO account_identities (issuer, subject, uid) VALUES (?, ?, ?)').run(
+          claims.iss,
+          claims.sub,
+          uid,
+        );
+      }
+      return uid;
+    })
+    .immediate();
 }
 
 /** The provider identity of an account, or undefined for a local account. */

@@ -153,12 +153,14 @@ export class AccountOperator {
   remove(name: string): Outcome {
     const account = this.find(name);
     const removed = this.describeRemoval(name);
-    this._db.transaction(() => {
-      this._accounts.remove(account.uid);
-      this._db
-        .prepare('DELETE FROM documents WHERE (parent = ? AND id = ?) OR parent = ?')
-        .run('users', account.uid, `messages/${account.uid}/recent`);
-    })();
+    this._db
+      .transaction(() => {
+        this._accounts.remove(account.uid);
+        this._db
+          .prepare('DELETE FROM documents WHERE (parent = ? AND id = ?) OR parent = ?')
+          .run('users', account.uid, `messages/${account.uid}/recent`);
+      })
+      .immediate();
     return {
       lines: [`Removed ${removed}. Its messages stay in its conversations.`],
       notices: [{ removed: account.uid }],

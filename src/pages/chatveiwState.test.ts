@@ -345,4 +345,51 @@ describe('the text of a message refused after its chat screen was left', () => {
     await vi.waitFor(() => expect(lasts()).toEqual(['second', 'second']));
     expect(world.store.calls.filter((c) => c.op === 'update')).toHaveLength(4);
   });
+
+  it.each([
+    ['a later message was sent since: the entries stay on it', 2, 'newer'],
+    ['it is still the latest: the entries take it', 0, 'replayed'],
+  ])('a stored message of an earlier page, when %s', async (_label, laterAt, last) => {
+    const { world, answer } = worldWithRefusals();
+    world.store.seed(`/ChatRoom/${ROOM}`, {
+      CreatedOn: Timestamp.fromMillis(0),
+      Members: ['ann', 'bob'],
+    });
+    world.store.seed('/users/bob', bob);
+    const at = (ms: number) => Timestamp.fromMillis(1_700_000_000_000 + ms);
+    const replayed = { message: 'replayed', Time: at(1), sender: 'ann' };
+    world.store.seed(`/ChatRoom/${ROOM}/messages/m1`, replayed);
+    // Sent from another tab or device, after the replayed one by its time.
+    world.store.seed(`/ChatRoom/${ROOM}/messages/m2`, {
+      message: 'newer',
+      Time: at(laterAt),
+      sender: 'bob',
+    });
+    for (const entry of ['/messages/ann/recent/bob', '/messages/bob/recent/ann']) {
+      world.store.seed(entry, { ...world.store.peek(entry), lastmessage: 'newer' });
+    }
+    const lasts = () => [
+      world.store.peek('/messages/ann/recent/bob')?.lastmessage,
+      world.store.peek('/messages/bob/recent/ann')?.lastmessage,
+    ];
+    // A message of another conversation, answered after it: its entries are
+    // recorded after the replayed one's turn, so that the turn has passed.
+    const cy = userRecord('cy', 'Cy Young');
+    world.store.seed('/users/cy', cy);
+    world.store.seed('/ChatRoom/room-cy', { CreatedOn: at(0), Members: ['ann', 'cy'] });
+    world.store.seed('/messages/ann/recent/cy', recentEntry('cy', 'room-cy'));
+    world.store.seed('/messages/cy/recent/ann', recentEntry('ann', 'room-cy'));
+    const probe = { message: 'probe', Time: at(5), sender: 'ann' };
+    world.store.seed('/ChatRoom/room-cy/messages/p1', probe);
+    answer({ op: 'add', path: inRoom, data: replayed });
+    answer({ op: 'add', path: 'ChatRoom/room-cy/messages/p1', data: probe });
+    await vi.waitFor(() =>
+      expect(world.store.peek('/messages/cy/recent/ann')?.lastmessage).toBe('probe'),
+    );
+    expect(lasts()).toEqual([last, last]);
+    const texts = world.store.calls
+      .filter((c) => c.op === 'update' && c.path.includes('bob'))
+      .map((c) => c.data?.lastmessage);
+    expect(texts).toEqual(last === 'replayed' ? ['replayed', 'replayed'] : []);
+  });
 });

@@ -1,6 +1,7 @@
 import type { AccountClient } from './AccountClient';
 import type { AuthService } from './AuthService';
 import type { DocumentStore } from './DocumentStore';
+import type { Unsubscribe } from './Unsubscribe';
 import type {
   Clock,
   ConnectivityProbe,
@@ -22,4 +23,10 @@ export interface Services {
   readonly orientation: OrientationLock;
   readonly debugLog: DebugLog;
   readonly now: Clock;
+  /**
+   * Calls `listener` once the backend's server has said that it no longer
+   * speaks this page's version, so that only a reload helps. Backends that
+   * cannot tell leave it out.
+   */
+  readonly onOutdated?: (listener: () => void) => Unsubscribe;
 }

@@ -5,6 +5,7 @@ import type { Services } from '../services/Services';
 import type { StoreError } from '../core/StoreError';
 import type { Unsubscribe } from '../services/Unsubscribe';
 import { collectionPath } from '../core/documentPaths';
+import { compareValues } from '../core/documentValues';
 import {
   ChatRoomKeys,
   MessageKeys,
@@ -126,18 +127,25 @@ export class Conversations {
         collectionPath(messagesCollection(parts[1])) === parts.slice(0, 3).join('/');
       if (!message || typeof text !== 'string') return;
       if (w.error) this.notSent(parts[1], text);
-      else this._recordEarlier(parts[1], text, w.data[MessageKeys.sender]);
+      else this._recordEarlier(parts[1], text, w.data);
     };
     return this._services.store.onEarlierWrite?.(answered) ?? noop;
   }
 
-  /** Records a stored message of an earlier page in both entries, one message after the other. */
-  private _recordEarlier(id: string, text: string, sender: FieldValue | undefined): void {
+  /**
+   * Records a stored message of an earlier page in both entries, one message
+   * after the other, unless a later message of the conversation (by "Time")
+   * is known: that one's own send records it, and an entry must not go back
+   * to an older text (a message replayed after newer ones were sent from
+   * another tab or device).
+   */
+  private _recordEarlier(id: string, text: string, message: DocumentData): void {
     const { auth, store, debugLog } = this._services;
     const user = auth.currentUser;
-    if (!user || sender !== user.uid) return;
+    if (!user || message[MessageKeys.sender] !== user.uid) return;
     this._earlierRecords = this._earlierRecords
       .then(async () => {
+        if (await this._laterMessageKnown(id, message[MessageKeys.Time])) return;
         const members = (await store.getDocument(chatRoomPath(id))).get(ChatRoomKeys.Members);
         const partnerUid = Array.isArray(members)
           ? (members as readonly FieldValue[]).find((m) => m !== user.uid)
@@ -150,6 +158,37 @@ export class Conversations {
         // The message itself is stored; only its entries keep their last message.
         debugLog(`The entries of a message sent before a reload were not updated: ${String(e)}`);
       });
+  }
+
+  /**
+   * Whether conversation `id` holds a message later than `time`, as far as
+   * this client can tell: among the stored messages and its own unsent ones.
+   * Without a time of its own the message counts as the latest.
+   */
+  private _laterMessageKnown(id: string, time: FieldValue | undefined): Promise<boolean> {
+    if (time === undefined) return Promise.resolve(false);
+    return new Promise((resolve, reject) => {
+      let stop: Unsubscribe | null = null;
+      let done = false;
+      const finish = (later: boolean | Error) => {
+        if (done) return;
+        done = true;
+        // The first result is enough; the query is stopped after this call,
+        // or once it has been made when the result came during the making.
+        if (stop) queueMicrotask(stop);
+        if (later instanceof Error) reject(later);
+        else resolve(later);
+      };
+      stop = this.watchMessages(
+        id,
+        (result) => {
+          const last = result.docs[result.size - 1]?.get(MessageKeys.Time);
+          finish(last !== undefined && compareValues(last, time) > 0);
+        },
+        (error) => finish(error),
+      );
+      if (done) stop();
+    });
   }
 
   /**

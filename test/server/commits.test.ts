@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CommitPipeline, type QueuedWrite, type Writer } from '../../server/commits';
 import type { Syncer } from '../../server/durability';
 import { replyFrame } from '../../server/frames';
+import { InlineCommitter } from '../../server/InlineCommitter';
 import { LiveQueries } from '../../server/liveQueries';
 import { DocumentTable, openDatabase, type Database } from '../../server/storage';
 import { decodeData, type WireData } from '../../src/core/protocol';
@@ -48,7 +49,7 @@ function setUp() {
   const table = new DocumentTable(db);
   const queries = new LiveQueries();
   const wal = new HeldSync();
-  const pipeline = new CommitPipeline(table, queries, () => undefined, false, wal);
+  const pipeline = new CommitPipeline(new InlineCommitter(table, () => undefined, wal), queries);
   const writer = peer();
   const partner = peer();
   queries.join(ROOM, 'Time', writer, 0);
@@ -96,7 +97,7 @@ function addMessage(
     path: `${w.collection}/${id}`,
     data: decodeData(w.wire),
     writeId,
-    json: JSON.stringify(w.wire),
+    wire: JSON.stringify(w.wire),
   };
   pipeline.write(write);
   return { id, requestId: w.n, writeId };

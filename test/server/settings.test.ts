@@ -34,4 +34,18 @@ describe('settings', () => {
   it.each(['0', '-1', 'many', 'Infinity'])('refuses a limit of "%s"', (value) => {
     expect(() => readSettings({ PARLINO_WRITE_BURST: value })).toThrow(/PARLINO_WRITE_BURST/);
   });
+
+  it.each([
+    [undefined, true],
+    ['1', true],
+    ['0', false],
+  ])('PARLINO_WRITE_THREAD=%s commits on a write thread: %s', (value, thread) => {
+    expect(
+      readSettings(value === undefined ? {} : { PARLINO_WRITE_THREAD: value }).writeThread,
+    ).toBe(thread);
+  });
+
+  it.each(['yes', 'true', '2'])('refuses PARLINO_WRITE_THREAD="%s"', (value) => {
+    expect(() => readSettings({ PARLINO_WRITE_THREAD: value })).toThrow(/PARLINO_WRITE_THREAD/);
+  });
 });

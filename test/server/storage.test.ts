@@ -175,7 +175,7 @@ describe('the documents table', () => {
       table.sweepOrdered();
       expect(table.orderedSize).toEqual({ entries: 0, bytes: 0 });
       await engine.flush();
-      engine.close();
+      await engine.close();
     } finally {
       db.close();
       vi.useRealTimers();
@@ -390,6 +390,35 @@ describe('the record of applied write ids', () => {
     const { db, table } = open(dir);
     expect(table.appliedResult('', wid(1))).toBeUndefined();
     expect(table.claimWrite('ann', wid(1), '{}')).toBe(true);
+    db.close();
+  });
+
+  it('keeps the write ids of the layout keyed by account first when it re-keys them', () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const old = new Database(databaseFile(dir));
+    old.exec(`
+      CREATE TABLE applied_writes (account TEXT NOT NULL, write_id TEXT NOT NULL,
+        result TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (account, write_id)) WITHOUT ROWID;
+      CREATE INDEX applied_writes_by_time ON applied_writes (at);
+      INSERT INTO applied_writes VALUES ('ann', '${wid(1)}', '{"id":"a"}', ${Date.now()});
+      INSERT INTO applied_writes VALUES ('bob', '${wid(1)}', '{}', ${Date.now()});
+    `);
+    old.close();
+    const { db, table } = open(dir);
+    expect(table.appliedResult('ann', wid(1))).toBe('{"id":"a"}');
+    expect(table.appliedResult('bob', wid(1))).toBe('{}');
+    expect(table.claimWrite('ann', wid(1), '{}')).toBe(false);
+    const key = (db.pragma('table_info(applied_writes)') as { name: string; pk: number }[])
+      .filter((c) => c.pk > 0)
+      .sort((a, b) => a.pk - b.pk)
+      .map((c) => c.name);
+    expect(key).toEqual(['write_id', 'account']);
+    expect(db.pragma('index_list(applied_writes)')).toContainEqual(
+      expect.objectContaining({ name: 'applied_writes_by_time' }),
+    );
+    table.pruneWriteIds(Date.now() + 31 * 24 * 3600 * 1000);
+    expect(table.appliedResult('ann', wid(1))).toBeUndefined();
     db.close();
   });
 });

@@ -51,6 +51,8 @@ export async function startAuthServer(
     trustProxy?: readonly string[];
     /** An OpenID Connect provider to sign in with. */
     oidc?: OidcSettings;
+    /** Commits the writes on a write thread, as `npm start` does. */
+    writeThread?: boolean;
   } = {},
 ): Promise<AuthServer> {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -74,6 +76,7 @@ export async function startAuthServer(
     heartbeatMs: options.heartbeatMs,
     limits: options.limits,
     trustProxy: options.trustProxy,
+    writeThread: options.writeThread,
   });
   return {
     server,

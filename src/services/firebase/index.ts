@@ -1,4 +1,5 @@
 import { createBrowserPlatform, type BrowserServices } from '../browser';
+import { keepStorageOnceSignedIn } from '../browser/keepStorageOnceSignedIn';
 import { loadRuntimeConfig } from './config';
 import { afterFirstPaint } from '../afterFirstPaint';
 import { DeferredAccountClient } from './DeferredAccountClient';
@@ -24,9 +25,11 @@ async function connect(): Promise<BrowserServices> {
     store.preload();
   });
 
+  const authService = new DeferredAuthService(auth);
+  keepStorageOnceSignedIn(authService);
   return {
     ...createBrowserPlatform(),
-    auth: new DeferredAuthService(auth),
+    auth: authService,
     store: new DeferredDocumentStore(store),
     createAccountClient: () =>
       new DeferredAccountClient(

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CurrentUser } from '../AuthService';
 import { StoreError } from '../../core/StoreError';
-import { AuthApi } from './authApi';
+import { AccountRequestError, AuthApi } from './authApi';
 import { DeviceAccounts, memoryStorage } from './deviceAccounts';
 import { LocalAuthService, type AuthChannel } from './LocalAuthService';
 
@@ -124,5 +124,95 @@ describe('the local auth service when replies come late', () => {
     // Signed out on this device either way: the next connection starts signed out.
     expect(auth.currentUser).toBeNull();
     expect(seen).toEqual([null, 'x', null]);
+  });
+});
+
+/** The account routes with renewals answered as the test says: refused with a status, or renewed. */
+class ScriptedRenewals extends AuthApi {
+  readonly outcomes: (number | 'renewed')[] = [];
+  calls = 0;
+  override renew(): ReturnType<AuthApi['renew']> {
+    this.calls++;
+    const next = this.outcomes.shift() ?? 'renewed';
+    if (next !== 'renewed') {
+      return Promise.reject(new AccountRequestError(next, `The server said ${next}.`));
+    }
+    return Promise.resolve({
+      account: { uid: 'x', displayName: 'x', email: 'x@example.test', photoUrl: '' },
+      tokens: { idToken: 'renewed', accessToken: 'access' },
+    });
+  }
+}
+
+/** An ID token as the server makes them (unsigned here: only the server checks the signature). */
+const tokenNaming = (name: string) =>
+  ['{"alg":"HS256"}', JSON.stringify({ name, email: `${name}@example.test` })]
+    .map((part) => Buffer.from(part).toString('base64url'))
+    .join('.') + '.signature';
+const EXPIRED = tokenNaming('x');
+
+describe('a renewal of an expired session', () => {
+  function expiredSession(outcomes: (number | 'renewed')[]) {
+    const storage = memoryStorage();
+    storage.setItem('parlino.session', JSON.stringify({ uid: 'x', idToken: EXPIRED }));
+    const device = new DeviceAccounts(storage);
+    device.remember({
+      uid: 'x',
+      displayName: 'x',
+      email: 'x@example.test',
+      photoUrl: '',
+      secret: 's',
+    });
+    const api = new ScriptedRenewals();
+    api.outcomes.push(...outcomes);
+    const channel = new HeldChannel();
+    const auth = new LocalAuthService(channel, storage, device, api, 5);
+    const seen: (string | null)[] = [];
+    auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    return { storage, channel, auth, api, seen };
+  }
+
+  it.each([
+    ['no connection', 0],
+    ['a failure of the server', 503],
+    ['too many requests', 429],
+  ])(
+    'that fails with %s keeps the session and is tried again until it signs in',
+    async (_l, status) => {
+      const { storage, channel, auth, api, seen } = expiredSession([status, status]);
+      const resumed = channel.reconnect();
+      await channel.answer(EXPIRED, new StoreError('unauthenticated', 'expired'));
+      await resumed;
+      expect(storage.getItem('parlino.session')).toContain(EXPIRED);
+      expect(api.calls).toBe(1);
+      // Tried again over the open connection, without waiting for a reconnect:
+      // the kept token first, then its renewal.
+      for (const calls of [2, 3]) {
+        await vi.waitFor(() => expect(channel.held.has(EXPIRED)).toBe(true));
+        await channel.answer(EXPIRED, new StoreError('unauthenticated', 'expired'));
+        await vi.waitFor(() => expect(api.calls).toBe(calls));
+        // Still the kept user: a renewal that could not be answered is no sign-out.
+        expect(auth.currentUser?.uid).toBe('x');
+        expect(storage.getItem('parlino.session')).toContain(EXPIRED);
+      }
+      await vi.waitFor(() => expect(channel.held.has('renewed')).toBe(true));
+      await channel.answer('renewed', user('x'));
+      await vi.waitFor(() => expect(storage.getItem('parlino.session')).toContain('renewed'));
+      expect(auth.currentUser?.uid).toBe('x');
+      expect(seen).toEqual(['x']);
+      auth.dispose();
+    },
+  );
+
+  it('that the server refuses signs out', async () => {
+    const { storage, channel, auth, api, seen } = expiredSession([401]);
+    const resumed = channel.reconnect();
+    await channel.answer(EXPIRED, new StoreError('unauthenticated', 'expired'));
+    await resumed;
+    expect(storage.getItem('parlino.session')).toBeNull();
+    expect(auth.currentUser).toBeNull();
+    expect(seen).toEqual(['x', null]);
+    await lateEmissions();
+    expect(api.calls).toBe(1);
   });
 });

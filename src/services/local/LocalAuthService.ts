@@ -29,6 +29,19 @@ export const SESSION_KEY = 'parlino.session';
 /** A restore that failed for want of a connection is tried again at the next reconnect. */
 const keepForLater = (): void => undefined;
 
+/**
+ * A renewal the server could not answer now: no connection, a failure of the
+ * server (5xx) or too many requests (429). The session is not refused; it is
+ * kept and renewed again later.
+ */
+class RenewalUnavailable extends Error {}
+
+const passing = (status: number) => status === 0 || status === 429 || status >= 500;
+
+/** The first wait before a renewal that could not be answered is tried again; it doubles to a minute. */
+const RENEW_RETRY_MS = 2000;
+const RENEW_RETRY_MAX_MS = 60_000;
+
 interface Session {
   readonly uid: string;
   readonly idToken: string;
@@ -48,6 +61,8 @@ export class LocalAuthService implements AuthService {
   /** Bumped at every sign-in and sign-out, so a late restore cannot undo either. */
   private _epoch = 0;
   private readonly _stopReconnect: Unsubscribe;
+  private _renewRetry: ReturnType<typeof setTimeout> | null = null;
+  private _renewRetryMs: number;
   private _settleRestored!: () => void;
   /** Settles when the first connection has restored the kept session, or found none. */
   readonly restored = new Promise<void>((r) => (this._settleRestored = r));
@@ -57,13 +72,34 @@ export class LocalAuthService implements AuthService {
     private readonly _storage: KeyValueStorage,
     private readonly _device: DeviceAccounts,
     private readonly _api: AuthApi,
+    private readonly _firstRenewRetryMs = RENEW_RETRY_MS,
   ) {
+    this._renewRetryMs = _firstRenewRetryMs;
     this._state.user = this._keptUser();
     this._stopReconnect = _channel.onReconnect((signIn) =>
       this._restore(signIn)
-        .catch(keepForLater)
+        .catch((e: unknown) => this._afterFailedRestore(e))
         .finally(() => this._settleRestored()),
     );
+  }
+
+  /**
+   * A renewal the server could not answer is tried again after a while, over
+   * the open connection (no reconnect may come to retry it); any other
+   * failure waits for the next reconnect.
+   */
+  private _afterFailedRestore(e: unknown): void {
+    if (!(e instanceof RenewalUnavailable)) return keepForLater();
+    if (this._renewRetry) return;
+    const wait = this._renewRetryMs;
+    this._renewRetryMs = Math.min(RENEW_RETRY_MAX_MS, wait * 2);
+    this._renewRetry = setTimeout(() => {
+      this._renewRetry = null;
+      this._restore((t) => this._channel.signIn(t)).then(
+        () => (this._renewRetryMs = this._firstRenewRetryMs),
+        (again: unknown) => this._afterFailedRestore(again),
+      );
+    }, wait);
   }
 
   get currentUser(): CurrentUser | null {
@@ -119,6 +155,8 @@ export class LocalAuthService implements AuthService {
   /** Stops following reconnects; for tests and teardown. */
   dispose(): void {
     this._stopReconnect();
+    if (this._renewRetry) clearTimeout(this._renewRetry);
+    this._renewRetry = null;
     this._state.clear();
   }
 
@@ -163,7 +201,11 @@ export class LocalAuthService implements AuthService {
     }
   }
 
-  /** A fresh session from this device's secret, or null when the server refuses it. */
+  /**
+   * A fresh session from this device's secret, or null when the server
+   * refuses it; fails with RenewalUnavailable when the server could not
+   * answer, which is not a refusal.
+   */
   private async _renew(session: Session): Promise<Session | null> {
     const held = this._device.find(session.uid);
     if (!held) return null;
@@ -173,8 +215,8 @@ export class LocalAuthService implements AuthService {
     } catch (e) {
       // This device was removed from the account, or the account is gone: stop offering it.
       if (e instanceof AccountRequestError && e.secretRefused) this._device.forget(session.uid);
-      if (e instanceof AccountRequestError && e.status !== 0) return null;
-      throw e;
+      if (e instanceof AccountRequestError && !passing(e.status)) return null;
+      throw new RenewalUnavailable(e instanceof Error ? e.message : String(e));
     }
   }
 

@@ -1,5 +1,10 @@
 import type { ChangesMessage, EndedMessage, Op, RequestBody, Results } from '../../core/protocol';
 import { isResultOf, readServerMessage } from '../../core/protocol/read';
+import {
+  OUTDATED_CLOSE,
+  PROTOCOL_VERSION,
+  protocolName,
+} from '../../core/protocol/protocolVersion';
 import { StoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 
@@ -13,7 +18,10 @@ export interface WebSocketLike {
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
 }
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type WebSocketConstructor = new (
+  url: string,
+  protocols?: string | string[],
+) => WebSocketLike;
 
 export interface ConnectionOptions {
   /** The server's socket address. Default: "/ws" on the page's own host. */
@@ -45,13 +53,19 @@ interface Pending {
   readonly body: RequestBody;
   /** Socket-bound requests (live queries) belong to one socket and are not carried over. */
   readonly socketBound: boolean;
+  /** The uid of the account the request must be made as ("" for nobody); unbound when absent. */
+  readonly account?: string;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: StoreError) => void;
   /** Called with the result as soon as it is read, before any later frame is handled. */
   readonly onResult?: (result: unknown) => void;
 }
 
-type State = 'connecting' | 'resuming' | 'ready' | 'waiting' | 'closed';
+/**
+ * `outdated`: the server does not speak this page's protocol version; no
+ * socket is opened again, and requests wait for a reload of the page.
+ */
+type State = 'connecting' | 'resuming' | 'ready' | 'waiting' | 'outdated' | 'closed';
 
 function defaultUrl(): string {
   const { protocol, host } = globalThis.location;
@@ -67,6 +81,11 @@ const unavailable = () => new StoreError('unavailable', 'The connection to the s
  * writes carry their own write id, so a write whose reply was lost is applied
  * once. Live queries are bound to one socket: their owner subscribes again
  * when `onReady` fires.
+ *
+ * A request made for an account (a write) goes out only on a socket signed in
+ * as that account, as far as the server has confirmed: not while a sign-in or
+ * sign-out is on its way, and never on a socket signed in as somebody else or
+ * as nobody. Until then it waits, in its place in the order.
  */
 export class Connection {
   private readonly _url: string;
@@ -82,9 +101,18 @@ export class Connection {
   private _waiting: Pending[] = [];
   private readonly _inFlight = new Map<number, Pending>();
   private _resumeHook: ResumeHook | null = null;
+  /** The account the server has confirmed the socket is signed in as ("" for nobody). */
+  private _confirmed = '';
+  /**
+   * Sign-ins and sign-outs sent on the socket and not yet answered. The
+   * server applies each before anything sent after it, so while one is on
+   * its way nobody knows as whom a request sent now would be made.
+   */
+  private _authInFlight = 0;
   private readonly _pushListeners = new Set<(push: Push) => void>();
   private readonly _readyListeners = new Set<() => void>();
   private readonly _downListeners = new Set<() => void>();
+  private readonly _outdatedListeners = new Set<() => void>();
 
   constructor(options: ConnectionOptions = {}) {
     this._url = options.url ?? defaultUrl();
@@ -105,6 +133,11 @@ export class Connection {
     return this._state === 'ready';
   }
 
+  /** Whether the server does not speak this page's protocol version: only a reload helps. */
+  get outdated(): boolean {
+    return this._state === 'outdated';
+  }
+
   /**
    * Sends a request and resolves with its result, or rejects with the
    * server's StoreError. A socket-bound request fails with "unavailable" when the
@@ -114,10 +147,17 @@ export class Connection {
    * `onResult` sees the result before the promise settles, in the same turn
    * as the reply was read: a live query's first pushes can come in the same
    * read as its reply, and must find the query already known.
+   *
+   * `account` binds the request to an account (its uid, "" for nobody): it
+   * is sent only on a socket the server has signed in as that account.
    */
   request<O extends Op>(
     body: RequestBody<O> & { op: O },
-    options: { socketBound?: boolean; onResult?: (result: Results[O]) => void } = {},
+    options: {
+      socketBound?: boolean;
+      onResult?: (result: Results[O]) => void;
+      account?: string;
+    } = {},
   ): Promise<Results[O]> {
     return new Promise<Results[O]>((resolve, reject) => {
       if (this._state === 'closed') return reject(unavailable());
@@ -130,8 +170,9 @@ export class Connection {
         resolve: resolve as (r: unknown) => void,
         reject,
         onResult: options.onResult as ((r: unknown) => void) | undefined,
+        account: options.account,
       };
-      if (this._state === 'ready') this._send(p);
+      if (this._state === 'ready' && this._sendable(p)) this._send(p);
       else this._waiting.push(p);
     });
   }
@@ -152,6 +193,13 @@ export class Connection {
   onDisconnect(listener: () => void): Unsubscribe {
     this._downListeners.add(listener);
     return () => this._downListeners.delete(listener);
+  }
+
+  /** Calls `listener` once the server has said it does not speak this page's protocol version. */
+  onOutdated(listener: () => void): Unsubscribe {
+    this._outdatedListeners.add(listener);
+    if (this._state === 'outdated') queueMicrotask(listener);
+    return () => this._outdatedListeners.delete(listener);
   }
 
   /**
@@ -189,7 +237,7 @@ export class Connection {
     this._state = 'connecting';
     let ws: WebSocketLike;
     try {
-      ws = new this._WebSocket(this._url);
+      ws = new this._WebSocket(this._url, protocolName(PROTOCOL_VERSION));
     } catch (_e) {
       this._reconnectLater();
       return;
@@ -201,8 +249,22 @@ export class Connection {
     ws.onmessage = (ev) => {
       if (this._ws === ws && typeof ev.data === 'string') this._receive(ev.data);
     };
-    ws.onclose = () => this._lost(ws);
+    ws.onclose = (ev) => {
+      if ((ev as { code?: unknown } | null)?.code === OUTDATED_CLOSE) this._outdated(ws);
+      else this._lost(ws);
+    };
     ws.onerror = () => this._lost(ws);
+  }
+
+  /** The server does not speak this page's version: nothing more is tried until a reload. */
+  private _outdated(ws: WebSocketLike): void {
+    if (this._ws !== ws) return;
+    this._lost(ws);
+    if (this._state === 'closed') return;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._state = 'outdated';
+    for (const l of [...this._outdatedListeners]) l();
   }
 
   private async _resume(ws: WebSocketLike): Promise<void> {
@@ -229,21 +291,52 @@ export class Connection {
     }
     if (this._ws !== ws || this._state !== 'resuming') return;
     this._state = 'ready';
-    const waiting = this._waiting;
-    this._waiting = [];
-    for (const p of waiting) this._send(p);
+    this._sendWaiting();
     for (const l of [...this._readyListeners]) l();
+  }
+
+  /** Whether `p` may go out now: it is bound to no account, or to the one the socket is signed in as. */
+  private _sendable(p: Pending): boolean {
+    return p.account === undefined || (this._authInFlight === 0 && p.account === this._confirmed);
+  }
+
+  /** Sends, in order, the waiting requests that may go out now; the others keep their places. */
+  private _sendWaiting(): void {
+    if (this._state !== 'ready') return;
+    const kept: Pending[] = [];
+    for (const p of this._waiting) {
+      if (this._state === 'ready' && this._sendable(p)) this._send(p);
+      else kept.push(p);
+    }
+    this._waiting = kept;
   }
 
   private _send(p: Pending): void {
     const id = this._nextId++;
     this._inFlight.set(id, p);
+    if (p.body.op === 'signIn' || p.body.op === 'signOut') this._authInFlight++;
     this._ws!.send(JSON.stringify({ ...p.body, id }));
+  }
+
+  /**
+   * A sign-in or sign-out was answered: the socket is now the account
+   * answered, or nobody's; a refused one changed nothing. Requests bound to
+   * that account go out once no other is on its way.
+   */
+  private _authAnswered(p: Pending, result: unknown): void {
+    this._authInFlight--;
+    if (result !== undefined) {
+      this._confirmed = p.body.op === 'signIn' ? (result as Results['signIn']).uid : '';
+    }
+    if (this._authInFlight === 0) this._sendWaiting();
   }
 
   private _lost(ws: WebSocketLike): void {
     if (this._ws !== ws) return;
     this._ws = null;
+    // A new socket starts signed in as nobody.
+    this._confirmed = '';
+    this._authInFlight = 0;
     ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
     const carried: Pending[] = [];
     for (const p of this._inFlight.values()) {
@@ -289,6 +382,7 @@ export class Connection {
       return;
     }
     if (msg.type === 'signedOut') {
+      this._confirmed = '';
       // The server signed this socket out and ended its live queries. A new
       // socket starts over as after any drop: the resume step signs in again
       // (renewing an expired session, or finding that it was ended), then
@@ -300,14 +394,21 @@ export class Connection {
     const p = this._inFlight.get(msg.id);
     if (!p) return;
     this._inFlight.delete(msg.id);
+    const auth = p.body.op === 'signIn' || p.body.op === 'signOut';
     if (msg.type === 'error') {
+      if (auth) this._authAnswered(p, undefined);
       p.reject(new StoreError(msg.code, msg.message));
       return;
     }
     const result = msg.result;
     if (isResultOf[p.body.op](result)) {
+      if (auth) this._authAnswered(p, result);
       p.onResult?.(result);
       p.resolve(result);
-    } else p.reject(new StoreError('internal', 'The server sent a reply the app cannot read.'));
+    } else {
+      // What the server made of it is not known: the socket starts over.
+      if (auth) this.drop();
+      p.reject(new StoreError('internal', 'The server sent a reply the app cannot read.'));
+    }
   }
 }

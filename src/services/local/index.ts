@@ -1,4 +1,5 @@
 import { createBrowserPlatform, type BrowserServices } from '../browser';
+import { keepStorageOnceSignedIn } from '../browser/keepStorageOnceSignedIn';
 import { AuthApi } from './authApi';
 import { connectionChannel } from './authChannel';
 import { openAccountChooser } from './chooser/openChooser';
@@ -9,8 +10,8 @@ import { LocalAccountClient } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
 import type { OutboxOptions } from './outbox';
-import { indexedDbOutboxStorage } from './outboxStorage';
-import { browserTabs, singleTab } from './outboxTabs';
+import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
+import { browserTabs, unsharedTabs } from './outboxTabs';
 import { takeSignInLink } from './signInLink';
 
 export { Connection } from './connection';
@@ -38,17 +39,24 @@ function browserStorage(): KeyValueStorage {
 
 const OUTBOX = 'parlino.outbox';
 
+/** The bar shown once when a write cannot be stored in the browser. */
+export const NOT_KEPT_TEXT = 'Unsent messages are kept only while this page is open.';
+
 /**
  * The outbox in this browser profile's IndexedDB, shared by its tabs through
- * Web Locks; in memory where the browser has no IndexedDB.
+ * Web Locks; in memory where the browser has no IndexedDB. `onNotKept` is
+ * told once when a write can be kept in this page only.
  */
-function browserOutbox(owner: () => string): OutboxOptions {
-  if (typeof indexedDB === 'undefined') return { owner };
+function browserOutbox(owner: () => string, onNotKept: () => void): OutboxOptions {
+  if (typeof indexedDB === 'undefined') {
+    return { owner, onNotKept, storage: memoryOutboxStorage() };
+  }
   const log = (e: unknown) => console.debug('The outbox is kept in memory:', e);
   return {
     owner,
+    onNotKept,
     storage: indexedDbOutboxStorage(indexedDB, OUTBOX, log),
-    tabs: 'locks' in navigator ? browserTabs(OUTBOX, navigator.locks) : singleTab(),
+    tabs: 'locks' in navigator ? browserTabs(OUTBOX, navigator.locks) : unsharedTabs(),
   };
 }
 
@@ -70,18 +78,23 @@ export function createLocalServices(): Promise<BrowserServices> {
   window.addEventListener('storage', (e) => {
     if (e.key === SESSION_KEY || e.key === null) void auth.followOtherTabs().catch(ignore);
   });
+  const platform = createBrowserPlatform(new ServerConnectivityProbe(connection));
+  const notKept = () =>
+    platform.messageBars.show({ text: NOT_KEPT_TEXT, durationMs: 8000, floating: true });
   const store = new LocalDocumentStore(
     connection,
-    browserOutbox(() => auth.currentUser?.uid ?? ''),
+    browserOutbox(() => auth.currentUser?.uid ?? '', notKept),
   );
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
+  keepStorageOnceSignedIn(auth);
   // A sign-in the page was opened with goes to the first account client only.
   let link = takeSignInLink(window);
   return Promise.resolve({
-    ...createBrowserPlatform(new ServerConnectivityProbe(connection)),
+    ...platform,
     store,
     auth,
+    onOutdated: (listener) => connection.onOutdated(listener),
     createAccountClient: () => {
       const client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
       link = null;

@@ -5,7 +5,14 @@ import { lastSegment, parentOf } from '../../core/documentPaths';
 import { decodeData, encodeData } from '../../core/protocol/wireValues';
 import type { Connection } from './connection';
 import type { PendingWrite } from './liveResult';
-import { memoryOutboxStorage, type OutboxEntry, type OutboxStorage } from './outboxStorage';
+import { SendFlow } from './SendFlow';
+import {
+  OUTBOX_FORMAT,
+  formatOf,
+  memoryOutboxStorage,
+  type OutboxEntry,
+  type OutboxStorage,
+} from './outboxStorage';
 import { singleTab, type OutboxTabs, type TabMessage } from './outboxTabs';
 
 export interface OutboxOptions {
@@ -13,40 +20,75 @@ export interface OutboxOptions {
   storage?: OutboxStorage;
   /** How this tab shares the storage with others. Default: a page alone. */
   tabs?: OutboxTabs;
-  /** The uid of the signed-in account ("" for nobody): only its own entries are sent. */
+  /**
+   * The uid of the signed-in account ("" for nobody). When given, each write
+   * belongs to the account signed in when it was made: it is sent only while
+   * that account is signed in, and only on a socket the server has signed in
+   * as it. Without it, writes go out on the socket as it is (tools and tests
+   * that sign their socket in themselves).
+   */
   owner?: () => string;
+  /** Told once, the first time a write cannot be stored and is kept in this page only. */
+  onNotKept?: () => void;
 }
 
 /** Refusals that may pass: the write is kept and sent again. */
 const TRANSIENT = new Set(['unavailable', 'resource-exhausted', 'unauthenticated']);
-const FIRST_RETRY_MS = 500;
 
-/** An entry's place in the order; one not stored (yet) comes after every stored one. */
+/** An entry's place in the order; one not stored comes after every stored one. */
 const seqOf = (e: OutboxEntry) => e.seq ?? Number.MAX_SAFE_INTEGER;
-const LAST_RETRY_MS = 30_000;
 
 interface Waiter {
   resolve(result: unknown): void;
   reject(error: StoreError): void;
 }
 
+interface Kept {
+  readonly entry: OutboxEntry;
+  readonly write: PendingWrite;
+  /** Order of arrival in this tab, for entries of the same place (those not stored). */
+  readonly arrival: number;
+}
+
+const inOrder = (a: Kept, b: Kept) => seqOf(a.entry) - seqOf(b.entry) || a.arrival - b.arrival;
+
 /**
  * The writes of this browser that the server has not answered yet. A write
  * is stored, then shown as pending, and sent: by the sending tab as soon as
  * it is made when nothing older waits, else once stored, behind the older
- * ones. It leaves only when the server has stored it or refused it for good. Entries kept by an earlier
- * page are shown again and sent again with their own write ids, which the
- * server applies once. Of several tabs, one sends at a time; the others
- * hear of the answers.
+ * ones. It leaves only when the server has stored it or refused it for good.
+ * Entries kept by an earlier page are shown again and sent again with their
+ * own write ids, which the server applies once. Of several tabs, one sends
+ * at a time; the others hear of the answers.
+ *
+ * Each account's writes go out in the order they were made, a window of
+ * them at a time, and a write waits while an earlier one of the same
+ * document is unanswered, so the last write made is the last one applied.
+ * A refusal that may pass (a limit, a lost sign-in) holds that write and
+ * every later one of its account for as long as the server asked, or a
+ * growing while; then they are sent again from the first (see SendFlow).
  */
 export class Outbox {
   private readonly _storage: OutboxStorage;
   private readonly _tabs: OutboxTabs;
   private readonly _owner: () => string;
+  /** Whether writes are bound to their account on the socket. */
+  private readonly _bound: boolean;
+  private readonly _onNotKept: () => void;
   /** Entries this tab knows of, shown as pending writes. */
-  private readonly _kept = new Map<string, { entry: OutboxEntry; write: PendingWrite }>();
-  /** Write ids answered already; an older read of the storage may still list them. */
-  private readonly _settled = new Set<string>();
+  private readonly _kept = new Map<string, Kept>();
+  /** `_kept` in the order of sending; null when it must be sorted afresh. */
+  private _ordered: Kept[] | null = [];
+  private _arrivals = 0;
+  /**
+   * Write ids answered already, each with the number of the last storage
+   * read begun before this tab learned of the answer: such a read may still
+   * list the entry. An id is forgotten once a read begun later does not.
+   */
+  private readonly _settled = new Map<string, number>();
+  /** Write ids of this tab being stored now: an answered one may still appear in the storage. */
+  private readonly _storingIds = new Set<string>();
+  private _reads = 0;
   private readonly _sending = new Set<string>();
   private readonly _waiters = new Map<string, Waiter>();
   private readonly _earlierListeners = new Set<(w: EarlierWrite) => void>();
@@ -55,17 +97,24 @@ export class Outbox {
   /** The pending writes last listed, for `_shownOwner`; null when they must be listed afresh. */
   private _shown: PendingWrite[] | null = null;
   private _shownOwner = '';
-  /** The largest place in the order of an entry kept so far. */
-  private _lastSeq = 0;
+  /** The sending state of each account: its window, its hold after a refusal. */
+  private readonly _flows = new Map<string, SendFlow>();
+  /**
+   * Entries of other tabs found at this tab's first read of the storage,
+   * which it sends where tabs cannot tell whether another is still open.
+   */
+  private _adopted: Set<string> | null = null;
   private _sender = false;
   /** Whether everything stored had been sent once since this tab became the sender. */
   private _primed = false;
   private _pumping = false;
   /** Writes of this tab being stored that go out behind older entries. */
   private _storing = 0;
+  /** Whether the storage refused a write: later ones of this page stay in memory, in order. */
+  private _inMemory = false;
   private _again = false;
-  private _retryMs = FIRST_RETRY_MS;
-  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _wake: ReturnType<typeof setTimeout> | null = null;
+  private _wakeAt = 0;
   private _closed = false;
 
   constructor(
@@ -77,6 +126,8 @@ export class Outbox {
     this._storage = options.storage ?? memoryOutboxStorage();
     this._tabs = options.tabs ?? singleTab();
     this._owner = options.owner ?? (() => '');
+    this._bound = options.owner !== undefined;
+    this._onNotKept = once(options.onNotKept ?? (() => {}));
     this._tabs.listen((m) => this._onMessage(m));
     _connection.onReady(() => this.resume());
     this._tabs.becomeSender(() => {
@@ -90,30 +141,43 @@ export class Outbox {
   pending(): readonly PendingWrite[] {
     const owner = this._owner();
     if (this._shown === null || this._shownOwner !== owner) {
-      const kept = [...this._kept.values()].filter((k) => k.entry.owner === owner);
-      kept.sort((a, b) => seqOf(a.entry) - seqOf(b.entry));
-      this._shown = kept.map((k) => k.write);
+      this._shown = this._inOrder()
+        .filter((k) => k.entry.owner === owner)
+        .map((k) => k.write);
       this._shownOwner = owner;
     }
     return this._shown;
   }
 
-  /** Keeps an entry as pending; the list shown is patched when the entry comes last. */
+  /** Keeps an entry as pending; the lists are patched when the entry comes last. */
   private _keep(entry: OutboxEntry, write: PendingWrite): void {
-    this._kept.set(write.writeId, { entry, write });
-    const inOrder = seqOf(entry) >= this._lastSeq;
-    this._lastSeq = Math.max(this._lastSeq, seqOf(entry));
-    if (this._shown === null || !inOrder) this._shown = null;
-    else if (entry.owner === this._shownOwner) this._shown.push(write);
+    const kept: Kept = { entry, write, arrival: this._arrivals++ };
+    this._kept.set(write.writeId, kept);
+    const ordered = this._ordered;
+    const last = ordered?.[ordered.length - 1];
+    if (ordered === null || (last && inOrder(last, kept) > 0)) {
+      this._ordered = null;
+      this._shown = null;
+      return;
+    }
+    ordered.push(kept);
+    if (this._shown !== null && entry.owner === this._shownOwner) this._shown.push(write);
   }
 
   private _unkeep(writeId: string): PendingWrite | undefined {
     const kept = this._kept.get(writeId);
     if (!kept) return undefined;
     this._kept.delete(writeId);
+    const at = this._ordered?.indexOf(kept) ?? -1;
+    if (at >= 0) this._ordered!.splice(at, 1);
     const i = this._shown?.indexOf(kept.write) ?? -1;
     if (i >= 0) this._shown!.splice(i, 1);
     return kept.write;
+  }
+
+  private _inOrder(): readonly Kept[] {
+    this._ordered ??= [...this._kept.values()].sort(inOrder);
+    return this._ordered;
   }
 
   /**
@@ -123,6 +187,7 @@ export class Outbox {
    */
   async submit(write: PendingWrite): Promise<unknown> {
     const entry: OutboxEntry = {
+      v: OUTBOX_FORMAT,
       writeId: write.writeId,
       op: write.op,
       path: write.path,
@@ -136,24 +201,35 @@ export class Outbox {
     );
     // Should the page go before the entry is stored, the write was never shown
     // as pending: either the server has it, or it is lost as an unsent write.
-    const direct = this._nothingWaits();
+    const direct = this._nothingWaits(entry);
     if (direct) this._send(entry);
     else this._storing++;
-    const saving = this._storage.put(entry);
+    const saving = this._inMemory ? undefined : this._storage.put(entry);
     if (saving) {
+      this._storingIds.add(write.writeId);
       try {
         await saving;
       } catch (_e) {
-        // Storing was refused (quota, storage cleared): this tab sends it from memory.
+        // Storing was refused (quota, a private window, storage cleared):
+        // this tab keeps it, and every later write of its own, in memory,
+        // so that they still go out in the order they were made.
         entry.seq = undefined;
+        this._inMemory = true;
+      } finally {
+        this._storingIds.delete(write.writeId);
       }
     }
+    if (entry.seq === undefined || this._storage.durable === false) this._onNotKept();
     if (!direct) this._storing--;
     // The connection was closed for good meanwhile: the entry stays for the next page.
     if (this._closed || this._connection.closed) return answer;
     if (this._settled.has(write.writeId)) {
-      // Answered before it was stored: the stored entry must not be replayed.
-      void this._storage.remove(entry)?.catch(() => {});
+      // Answered before it was stored: the stored entry must not be replayed,
+      // and tabs that read it meanwhile are told again that it is answered.
+      void this._storage
+        .remove(entry)
+        ?.then(() => this._tabs.post({ type: 'settled', writeId: write.writeId }))
+        .catch(() => {});
       return answer;
     }
     if (!this._kept.has(write.writeId)) this._keep(entry, write);
@@ -163,12 +239,17 @@ export class Outbox {
     return answer;
   }
 
-  /** Whether this tab sends, and no entry of the signed-in account still waits to be sent. */
-  private _nothingWaits(): boolean {
+  /**
+   * Whether this tab sends, and `entry` may go out at once: no entry of its
+   * account waits to be sent, none of its document is unanswered, and its
+   * account's window is open.
+   */
+  private _nothingWaits(entry: OutboxEntry): boolean {
     if (!this._sender || !this._primed || this._pumping || this._storing > 0) return false;
-    const owner = this._owner();
-    for (const [id, { entry }] of this._kept) {
-      if (entry.owner === owner && !this._sending.has(id) && !this._settled.has(id)) return false;
+    const flow = this._flowOf(entry.owner);
+    if (!flow.open(Date.now()) || !flow.hasRoom() || flow.busy(entry.path)) return false;
+    for (const [id, { entry: e }] of this._kept) {
+      if (e.owner === entry.owner && !this._settled.has(id) && !this._sending.has(id)) return false;
     }
     return true;
   }
@@ -204,72 +285,155 @@ export class Outbox {
 
   close(): void {
     this._closed = true;
-    if (this._retry) clearTimeout(this._retry);
+    if (this._wake) clearTimeout(this._wake);
     this._tabs.close();
   }
 
-  private async _load(): Promise<void> {
-    let entries: OutboxEntry[];
-    try {
-      entries = await this._storage.all();
-    } catch (_e) {
-      return;
+  /** Every entry in the storage, each remembered; an answered one is forgotten once left out. */
+  private async _read(): Promise<OutboxEntry[]> {
+    const readNo = ++this._reads;
+    const entries = await this._storage.all();
+    const listed = new Set(entries.map((e) => e.writeId));
+    for (const [id, learned] of this._settled) {
+      if (learned < readNo && !listed.has(id) && !this._storingIds.has(id)) {
+        this._settled.delete(id);
+      }
     }
+    this._adopted ??= new Set(listed);
     for (const e of entries) this._remember(e);
+    return entries;
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      await this._read();
+    } catch (_e) {
+      // Unreadable for now: the next read tries again.
+    }
+  }
+
+  /** Whether this tab takes care of an entry of the storage (shows it, and sends it when it sends). */
+  private _ours(entry: OutboxEntry): boolean {
+    return (
+      this._tabs.sendsOthers ||
+      entry.tab === this._tabs.tabId ||
+      !!this._adopted?.has(entry.writeId)
+    );
   }
 
   private _remember(entry: OutboxEntry): void {
     const id = entry.writeId;
-    if (this._settled.has(id) || this._kept.has(id)) return;
+    if (this._settled.has(id) || this._kept.has(id) || !this._ours(entry)) return;
+    // An entry of a format this page does not know stays stored, untouched,
+    // for a page that knows it.
+    if (formatOf(entry) !== OUTBOX_FORMAT) return;
     const write = { op: entry.op, path: entry.path, data: decodeData(entry.data), writeId: id };
     this._keep(entry, write);
     this._onChange(parentOf(entry.path));
   }
 
   private async _pumpOnce(): Promise<void> {
-    let stored: OutboxEntry[] = [];
     if (this._sender) {
       try {
-        stored = await this._storage.all();
+        await this._read();
       } catch (_e) {
         // Unreadable for now: what this tab holds in memory still goes out.
       }
-      for (const e of stored) this._remember(e);
     }
-    // Entries that could not be stored are known to this tab only.
-    const unsaved = [...this._kept.values()]
-      .map((k) => k.entry)
-      .filter((e) => e.seq === undefined && e.tab === this._tabs.tabId);
+    this._sendReady();
+  }
+
+  /** Whether this tab sends `e`: the sending tab sends what is stored, every tab what only it holds. */
+  private _sendsHere(e: OutboxEntry): boolean {
+    return e.seq === undefined ? e.tab === this._tabs.tabId : this._sender;
+  }
+
+  /**
+   * Sends the signed-in account's entries that may go now, in order: within
+   * its window, and each only once no earlier entry of its document waits.
+   */
+  private _sendReady(): void {
+    if (this._closed || this._connection.closed) return;
     const owner = this._owner();
-    for (const e of [...stored, ...unsaved]) {
-      if (e.owner === owner && !this._sending.has(e.writeId) && !this._settled.has(e.writeId)) {
-        this._send(e);
-      }
+    const flow = this._flowOf(owner);
+    const now = Date.now();
+    if (!flow.open(now)) {
+      this._wakeFor(flow.until);
+      return;
     }
+    const waiting = new Set<string>();
+    for (const { entry: e } of this._inOrder()) {
+      if (e.owner !== owner || !this._sendsHere(e) || this._settled.has(e.writeId)) continue;
+      if (this._sending.has(e.writeId) || waiting.has(e.path) || flow.busy(e.path)) {
+        waiting.add(e.path);
+        continue;
+      }
+      waiting.add(e.path);
+      if (!flow.hasRoom()) break;
+      this._send(e);
+    }
+  }
+
+  private _flowOf(owner: string): SendFlow {
+    let flow = this._flows.get(owner);
+    if (!flow) this._flows.set(owner, (flow = new SendFlow()));
+    return flow;
+  }
+
+  /** Sends again at `at`, or sooner when asked already. */
+  private _wakeFor(at: number): void {
+    if (this._closed || (this._wake && this._wakeAt <= at)) return;
+    if (this._wake) clearTimeout(this._wake);
+    this._wakeAt = at;
+    this._wake = setTimeout(
+      () => {
+        this._wake = null;
+        this._sendReady();
+      },
+      Math.max(0, at - Date.now()),
+    );
   }
 
   private _send(e: OutboxEntry): void {
     this._sending.add(e.writeId);
+    const flow = this._flowOf(e.owner);
+    const ticket = flow.sent(e.path);
+    const account = this._bound ? { account: e.owner } : {};
     const request =
       e.op === 'add'
-        ? this._connection.request({
-            op: 'add',
-            path: parentOf(e.path),
-            docId: lastSegment(e.path),
-            data: e.data,
-            writeId: e.writeId,
-          })
-        : this._connection.request({ op: e.op, path: e.path, data: e.data, writeId: e.writeId });
+        ? this._connection.request(
+            {
+              op: 'add',
+              path: parentOf(e.path),
+              docId: lastSegment(e.path),
+              data: e.data,
+              writeId: e.writeId,
+            },
+            account,
+          )
+        : this._connection.request(
+            { op: e.op, path: e.path, data: e.data, writeId: e.writeId },
+            account,
+          );
     request.then(
       (result) => {
-        this._retryMs = FIRST_RETRY_MS;
+        flow.stored(ticket);
         this._settle(e, { result });
+        this._sendReady();
       },
       (error: StoreError) => {
         this._sending.delete(e.writeId);
-        if (this._connection.closed) return this._abandon(e, error);
-        if (TRANSIENT.has(error.code)) this._resendLater();
-        else this._settle(e, { error });
+        if (this._connection.closed) {
+          flow.answered(ticket);
+          return this._abandon(e, error);
+        }
+        if (TRANSIENT.has(error.code)) {
+          flow.refused(ticket, error, Date.now());
+        } else {
+          flow.answered(ticket);
+          this._settle(e, { error });
+        }
+        this._sendReady();
       },
     );
   }
@@ -281,16 +445,6 @@ export class Outbox {
     const waiter = this._waiters.get(e.writeId);
     this._waiters.delete(e.writeId);
     waiter?.reject(error);
-  }
-
-  private _resendLater(): void {
-    if (this._retry || this._closed) return;
-    const wait = this._retryMs;
-    this._retryMs = Math.min(LAST_RETRY_MS, wait * 2);
-    this._retry = setTimeout(() => {
-      this._retry = null;
-      this.resume();
-    }, wait);
   }
 
   private _settle(e: OutboxEntry, outcome: { result?: unknown; error?: StoreError }): void {
@@ -322,7 +476,7 @@ export class Outbox {
 
   /** Takes an answered entry off the pending writes; true when someone in this tab waited for it. */
   private _drop(m: Extract<TabMessage, { type: 'settled' }>): boolean {
-    this._settled.add(m.writeId);
+    this._settled.set(m.writeId, this._reads);
     this._sending.delete(m.writeId);
     const dropped = this._unkeep(m.writeId);
     if (dropped) this._onChange(parentOf(dropped.path));
@@ -343,4 +497,13 @@ export class Outbox {
     } else if (this._sender) this.resume();
     else void this._load();
   }
+}
+
+function once(run: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    run();
+  };
 }

@@ -1,8 +1,22 @@
 import type { WriteOp } from '../../core/limits';
 import type { WireData } from '../../core/protocol';
 
+/**
+ * The format of the entries this build writes. An entry of another format
+ * (written by a newer page) is left in the storage as it is: not sent, not
+ * shown, not taken out, for a page that knows it.
+ */
+export const OUTBOX_FORMAT = 1;
+
+/** An entry's format; entries written before formats were named are of the first one. */
+export function formatOf(entry: Pick<OutboxEntry, 'v'>): unknown {
+  return entry.v ?? 1;
+}
+
 /** A write of this browser that the server has not yet answered, as it is kept. */
 export interface OutboxEntry {
+  /** The entry's format (see OUTBOX_FORMAT). */
+  readonly v?: number;
   /** Order of the writes of every tab: replayed oldest first. Given by the storage. */
   seq?: number;
   /** The write's id; the server applies a write id once, however often it is sent. */
@@ -25,6 +39,8 @@ export interface OutboxEntry {
  * done at once (in memory), so that a write made there shows at once.
  */
 export interface OutboxStorage {
+  /** False where entries last only as long as the page (in memory). */
+  readonly durable?: boolean;
   /** Stores an entry and sets its `seq`; fails when the entry cannot be kept. */
   put(entry: OutboxEntry): Promise<void> | undefined;
   /** Takes an entry out. */
@@ -38,6 +54,7 @@ export function memoryOutboxStorage(): OutboxStorage {
   const entries = new Map<number, OutboxEntry>();
   let next = 1;
   return {
+    durable: false,
     put(entry) {
       entry.seq = next++;
       entries.set(entry.seq, entry);
@@ -71,9 +88,17 @@ function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {
     request.onupgradeneeded = () => {
       request.result.createObjectStore(STORE, { keyPath: 'seq', autoIncrement: true });
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const db = request.result;
+      // A newer page asks to change the database's layout: this page lets it,
+      // and keeps its later writes in memory (its stores fail from then on).
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
     request.onerror = () => reject(request.error ?? new Error('IndexedDB refused'));
-    request.onblocked = () => reject(new Error('IndexedDB blocked'));
+    // Blocked by a page that holds an older layout open: the open goes on
+    // once that page lets go, so it is waited for rather than given up.
+    request.onblocked = () => undefined;
   });
 }
 
@@ -81,7 +106,8 @@ function open(factory: IDBFactory, name: string): Promise<IDBDatabase> {
  * Entries in IndexedDB database `name`, shared by every tab of the browser
  * profile. The database opens on first use; where the browser refuses it (a
  * private window, storage blocked), `onFallback` is told and every `put`
- * fails, so that each tab keeps and sends its own writes in memory.
+ * fails, so that each tab keeps and sends its own writes in memory for the
+ * rest of its life. The next page tries IndexedDB again.
  */
 export function indexedDbOutboxStorage(
   factory: IDBFactory,

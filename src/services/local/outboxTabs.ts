@@ -18,6 +18,12 @@ export type TabMessage =
 export interface OutboxTabs {
   /** This tab's id, kept in the entries it makes. */
   readonly tabId: string;
+  /**
+   * Whether the sending tab sends the entries of other tabs too. False where
+   * tabs cannot tell whether another one is open: then each sends its own,
+   * and those left by earlier pages that it finds when it starts.
+   */
+  readonly sendsOthers: boolean;
   /** Calls `onSender` once this tab has become the sending tab (it stays so while it lives). */
   becomeSender(onSender: () => void): void;
   /** Sends a message to the other tabs. */
@@ -36,9 +42,20 @@ function randomTabId(): string {
 
 /** A page alone: it is the sender at once, and no other tab ever speaks. */
 export function singleTab(): OutboxTabs {
+  return { ...unsharedTabs(), sendsOthers: true };
+}
+
+/**
+ * Tabs of a browser without Web Locks, which cannot tell whether another
+ * tab is open: each sends its own entries (and those of earlier pages found
+ * when it starts), so that no tab sends what another open tab is sending.
+ * They hear nothing of each other.
+ */
+export function unsharedTabs(): OutboxTabs {
   const tabId = randomTabId();
   return {
     tabId,
+    sendsOthers: false,
     becomeSender: (onSender) => queueMicrotask(onSender),
     post: () => {},
     listen: () => {},
@@ -71,6 +88,7 @@ export function browserTabs(name: string, locks: LockManager): OutboxTabs {
   const channel = new BroadcastChannel(name);
   return {
     tabId,
+    sendsOthers: true,
     becomeSender: (onSender) => void hold(`${name}.sender`, onSender),
     post: (message) => channel.postMessage(message),
     listen: (listener) => {

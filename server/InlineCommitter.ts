@@ -1,0 +1,70 @@
+import { applyWrite, type DenyWriteIf, type WriteOutcome, type WriteRequest } from './applyWrite';
+import { UNSTORED, type BatchCommitter } from './commits';
+import { WalSync, type Syncer } from './durability';
+import type { CommittedChange } from './liveQueries';
+import type { DocumentTable } from './storage';
+
+/**
+ * Runs each batch's transaction on the calling thread, on the server's own
+ * connection, and syncs the WAL file on the thread pool.
+ */
+export class InlineCommitter implements BatchCommitter {
+  private readonly _transaction;
+  private readonly _syncNormal;
+  private readonly _syncFull;
+  private readonly _wal: Syncer | null;
+
+  constructor(
+    private readonly _table: DocumentTable,
+    denyIf: DenyWriteIf,
+    /** What makes a commit durable; by default a sync of the database's WAL file. */
+    wal: Syncer | null = WalSync.open(_table.db),
+  ) {
+    this._wal = wal;
+    this._transaction = _table.db.transaction(
+      (batch: readonly WriteRequest[], out: CommittedChange[]): WriteOutcome[] =>
+        batch.map((w) => applyWrite(_table, denyIf, w, out)),
+    );
+    this._syncNormal = _table.db.prepare('PRAGMA synchronous = NORMAL');
+    this._syncFull = _table.db.prepare('PRAGMA synchronous = FULL');
+  }
+
+  get syncs(): boolean {
+    return this._wal !== null;
+  }
+
+  commit(
+    _n: number,
+    writes: readonly WriteRequest[],
+    done: (outcomes: WriteOutcome[], changes: CommittedChange[]) => void,
+  ): void {
+    const changes: CommittedChange[] = [];
+    let outcomes: WriteOutcome[];
+    try {
+      // Durability comes from the WAL sync after the commit (see WalSync).
+      if (this._wal) this._syncNormal.run();
+      outcomes = this._transaction(writes, changes);
+    } catch (_e) {
+      // The transaction was rolled back: nothing of this batch is stored.
+      this._table.forgetCached();
+      done(
+        writes.map(() => UNSTORED),
+        [],
+      );
+      return;
+    } finally {
+      if (this._wal) this._syncFull.run();
+    }
+    done(outcomes, changes);
+  }
+
+  sync(done: (error: Error | null) => void): void {
+    if (this._wal) this._wal.sync(done);
+    else done(null);
+  }
+
+  close(): Promise<void> {
+    this._wal?.close();
+    return Promise.resolve();
+  }
+}

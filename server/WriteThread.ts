@@ -1,0 +1,158 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { WriteOutcome, WriteRequest } from './applyWrite';
+import { UNSTORED, type BatchCommitter } from './commits';
+import type { CommittedChange } from './liveQueries';
+import type { DocumentTable } from './storage';
+import type { Caller } from './types';
+
+/** The access rules the write thread runs: the local rules, or none (everything allowed). */
+export type ThreadRules = 'rules' | 'none';
+
+/** A write as it crosses to the thread: its data as wire JSON, which the thread decodes. */
+interface ThreadWrite {
+  readonly caller: Caller;
+  readonly op: WriteRequest['op'];
+  readonly path: string;
+  readonly wire: string;
+  readonly writeId: string;
+}
+
+export type ThreadOrder =
+  { type: 'commit'; n: number; writes: ThreadWrite[] } | { type: 'sync' } | { type: 'close' };
+
+export type ThreadReport =
+  | { type: 'ready' }
+  | {
+      type: 'committed';
+      n: number;
+      /** Null when the transaction failed and was rolled back. */
+      outcomes: WriteOutcome[] | null;
+      changes: CommittedChange[];
+    }
+  /** Every batch up to number `upTo` is durable (unless the sync failed). */
+  | { type: 'synced'; upTo: number; error: string | null }
+  | { type: 'closed' };
+
+// The thread's code is TypeScript, like the rest of the server: the thread
+// registers the same loader (tsx) before it imports it.
+const BOOT = `
+import { workerData } from 'node:worker_threads';
+const { register } = await import(workerData.loader);
+register();
+await import(workerData.entry);
+`;
+
+function loaderUrl(): string {
+  const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  return pathToFileURL(join(tsx, 'dist', 'esm', 'api', 'index.mjs')).href;
+}
+
+/**
+ * Runs the store's write transactions and WAL syncs on a thread of their
+ * own, which owns the write connection (see writeWorker.ts). Batches go to
+ * it one at a time; its reports come back in order, and each committed
+ * change is applied to what the main thread keeps of the documents before
+ * the batch's outcomes are handed on.
+ */
+export class WriteThread implements BatchCommitter {
+  readonly syncs = true;
+  private readonly _committing: ((outcomes: WriteOutcome[], changes: CommittedChange[]) => void)[] =
+    [];
+  /** Who waits for a sync, with the number of the last batch committed when it asked. */
+  private readonly _syncing: { upTo: number; done: (error: Error | null) => void }[] = [];
+  private _lastCommitted = 0;
+  private readonly _writesOf = new Map<number, number>();
+  private _closed: (() => void) | null = null;
+
+  private constructor(
+    private readonly _worker: Worker,
+    private readonly _table: DocumentTable,
+  ) {
+    _worker.on('message', (r: ThreadReport) => this._report(r));
+  }
+
+  /** Starts the thread on `table`'s database file; resolves once it is ready. */
+  static async start(table: DocumentTable, rules: ThreadRules): Promise<WriteThread> {
+    const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(BOOT)}`), {
+      workerData: {
+        loader: loaderUrl(),
+        entry: new URL('./writeWorker.ts', import.meta.url).href,
+        file: table.db.name,
+        rules,
+      },
+    });
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve());
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`The write thread stopped (${code}).`)));
+    });
+    const thread = new WriteThread(worker, table);
+    // A failed write thread leaves the store unable to write: the process stops.
+    worker.on('error', (e) => {
+      throw e;
+    });
+    return thread;
+  }
+
+  commit(
+    n: number,
+    writes: readonly WriteRequest[],
+    done: (outcomes: WriteOutcome[], changes: CommittedChange[]) => void,
+  ): void {
+    this._committing.push(done);
+    this._writesOf.set(n, writes.length);
+    this._worker.postMessage({
+      type: 'commit',
+      n,
+      writes: writes.map((w) => ({
+        caller: w.caller,
+        op: w.op,
+        path: w.path,
+        wire: w.wire,
+        writeId: w.writeId,
+      })),
+    } satisfies ThreadOrder);
+  }
+
+  /** The thread syncs by itself after each commit; this waits for the sync that covers what is committed now. */
+  sync(done: (error: Error | null) => void): void {
+    this._syncing.push({ upTo: this._lastCommitted, done });
+  }
+
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => (this._closed = resolve));
+    this._worker.postMessage({ type: 'close' } satisfies ThreadOrder);
+    await closed;
+    await this._worker.terminate();
+  }
+
+  private _report(r: ThreadReport): void {
+    switch (r.type) {
+      case 'committed': {
+        const done = this._committing.shift()!;
+        this._lastCommitted = r.n;
+        const count = this._writesOf.get(r.n) ?? 0;
+        this._writesOf.delete(r.n);
+        if (r.outcomes === null) {
+          // The thread rolled back: what this side keeps may hold nothing of it, but be safe.
+          this._table.forgetCached();
+          return done(Array<WriteOutcome>(count).fill(UNSTORED), []);
+        }
+        for (const c of r.changes) this._table.committed(c);
+        return done(r.outcomes, r.changes);
+      }
+      case 'synced': {
+        const error = r.error === null ? null : new Error(r.error);
+        while (this._syncing.length > 0 && this._syncing[0].upTo <= r.upTo) {
+          this._syncing.shift()!.done(error);
+        }
+        return;
+      }
+      case 'closed':
+        return this._closed?.();
+    }
+  }
+}
