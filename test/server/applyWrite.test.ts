@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/core/documentValues';
 import { encodeData } from '../../src/core/protocol';
 import { Timestamp } from '../../src/core/Timestamp';
-import type { WriteOp } from '../../src/core/limits';
 import { DocumentTable, openDatabase } from '../../server';
 import { applyWrite, type DenyWriteIf } from '../../server/applyWrite';
 import type { CommittedChange } from '../../server/liveQueries';
@@ -81,11 +80,11 @@ describe('applying one write', () => {
         denyIf,
         {
           caller: as(uid),
-          op: op as WriteOp,
+          op: op,
           path,
-          data: data as DocumentData,
+          data: data,
           writeId: `w-${op}-${path}`.padEnd(20, '0'),
-          wire: JSON.stringify(encodeData(data as DocumentData)),
+          wire: JSON.stringify(encodeData(data)),
         },
         out,
       );
