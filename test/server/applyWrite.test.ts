@@ -12,7 +12,10 @@ import type { Caller } from '../../server/types';
 import { tempDataDir } from '../support/localServer';
 
 const t = new Timestamp(1_700_000_000, 0);
-const as = (uid: string): Caller => ({ uid, profile: { name: uid, email: `${uid}@x.test`, photoUrl: '' } });
+const as = (uid: string): Caller => ({
+  uid,
+  profile: { name: uid, email: `${uid}@x.test`, photoUrl: '' },
+});
 const denyIf: DenyWriteIf = (caller, request) => {
   const d = authorizeByRules(caller, request, table.readDocument);
   if (d !== 'allow') throw new StoreError('permission-denied', d.deny);
