@@ -33,7 +33,7 @@ describe('the checkpointer', () => {
     const dir = tempDataDir();
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const db = openDatabase(dir);
-    cleanups.push(() => db.close());
+    cleanups.push(() => void db.close());
     db.exec('CREATE TABLE t (n INTEGER PRIMARY KEY, body TEXT)');
     db.pragma('synchronous = NORMAL');
     const hold = CheckpointHold.create();
@@ -68,7 +68,7 @@ describe('the checkpointer', () => {
     for (let i = 0; i < 100; i++) commit();
     // A reader in the middle of a query keeps its snapshot of the WAL.
     const reader = new Database(db.name, { readonly: true });
-    cleanups.push(() => reader.close());
+    cleanups.push(() => void reader.close());
     const rows = reader.prepare('SELECT n FROM t').iterate();
     rows.next();
     // A start-over already made possible before the reader came may still happen once.
