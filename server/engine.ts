@@ -150,7 +150,18 @@ export class StoreEngine {
     if (denial !== null) throw new StoreError('permission-denied', denial);
   }
 
+  /** A read's outcome, with what it took from the database (see `Outcome.readCost`). */
   private _read(
+    client: StoreClient,
+    req: RequestOf<'getDocument' | 'getCollection' | 'watch'>,
+  ): Outcome {
+    const before = this._table.readCost;
+    const outcome = this._readNow(client, req);
+    const readCost = this._table.readCost - before;
+    return readCost > 0 ? { ...outcome, readCost } : outcome;
+  }
+
+  private _readNow(
     client: StoreClient,
     req: RequestOf<'getDocument' | 'getCollection' | 'watch'>,
   ): Outcome {
