@@ -47,16 +47,33 @@ export function applyWrite(
   let claimed = false;
   try {
     const collection = parentOf(item.path);
-    // An add names a new id: it finds no document before it, and its insert
-    // below refuses an id that is taken, without a read first.
-    const before = item.op === 'add' ? undefined : table.read(item.path);
-    const after: DocumentData =
-      item.op === 'update' ? checkedData({ ...before, ...item.data }) : item.data;
+    // What is stored is read, and an update merged, when first asked for:
+    // a write the rules refuse for its path alone reads nothing, however
+    // large the document stored there. An add names a new id: it finds no
+    // document before it, and its insert below refuses an id that is
+    // taken, without a read first.
+    let stored: { doc: DocumentData | undefined } | null =
+      item.op === 'add' ? { doc: undefined } : null;
+    const readBefore = () => (stored ??= { doc: table.read(item.path) }).doc;
+    let merged: DocumentData | null = null;
+    const readAfter = () =>
+      (merged ??=
+        item.op === 'update' ? checkedData({ ...readBefore(), ...item.data }) : item.data);
     // The access check comes before every answer that depends on what is
     // stored, so a caller without access learns nothing of it, not even
     // whether the document exists.
     try {
-      denyIf(item.caller, { op: item.op, path: item.path, data: item.data, after, before });
+      denyIf(item.caller, {
+        op: item.op,
+        path: item.path,
+        data: item.data,
+        get after() {
+          return readAfter();
+        },
+        get before() {
+          return readBefore();
+        },
+      });
     } catch (denied) {
       // A retry of the caller's own write that was applied: the rules now
       // judge what the write itself stored (a chat room that exists is not
@@ -70,6 +87,8 @@ export function applyWrite(
       return { result: table.appliedResult(account, item.writeId) ?? result };
     }
     claimed = true;
+    const before = readBefore();
+    const after = readAfter();
     if (item.op === 'update') {
       if (!before) throw new StoreError('not-found', `No document to update: ${item.path}`);
       checkDocumentSize(after);

@@ -50,6 +50,15 @@ export interface ConnectionContext {
 export const POLICY_CLOSE = 1008;
 
 /**
+ * A read or live query counts once more against its limits for each this
+ * much it made the server read from the database (see `Outcome.readCost`):
+ * a live query that must read and order a large collection again (under a
+ * new field, after the collection changed, or after it was let go) is work
+ * in proportion to that collection, however small its answer.
+ */
+export const READ_COST_PER_TOKEN = 128 * 1024;
+
+/**
  * One client's WebSocket: carries its caller identity, takes its requests in
  * the order they arrive, and sends what the store has for it.
  */
@@ -253,8 +262,21 @@ export class ClientConnection implements StoreClient {
         this._recheck();
         return this.send(resultFrame(req.id, '{}'));
       default:
-        return this._engine.handle(this, req, (outcome) => this._reply(req.id, outcome));
+        return this._engine.handle(this, req, (outcome) => {
+          if (outcome.readCost) this._charge(req.op, outcome.readCost);
+          this._reply(req.id, outcome);
+        });
     }
+  }
+
+  /** Counts what a read or live query made the server read against the caller's limits. */
+  private _charge(op: Request['op'], readCost: number): void {
+    const tokens = Math.floor(readCost / READ_COST_PER_TOKEN);
+    if (tokens === 0) return;
+    const watch = op === 'watch';
+    (watch ? this._watches : this._reads).charge(Date.now(), tokens);
+    const account = watch ? this._context.accountWatches : this._context.accountReads;
+    if (this.caller !== null) account.charge(this.caller.uid, tokens);
   }
 
   private _signInWith(id: number, idToken: string): void {

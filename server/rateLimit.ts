@@ -32,6 +32,16 @@ export class TokenBucket {
     return Math.max(1, Math.ceil(((1 - this._tokens) * 1000) / this._rate.perSecond));
   }
 
+  /**
+   * Takes `n` tokens more for an action that turned out to cost that many,
+   * down to a debt of one burst at most: the next actions wait until it is
+   * made up.
+   */
+  charge(now: number, n: number): void {
+    this._fill(now);
+    this._tokens = Math.max(-this._rate.burst, this._tokens - n);
+  }
+
   /** Whether the bucket is full again, so that forgetting it changes nothing. */
   full(now: number): boolean {
     this._fill(now);
@@ -75,12 +85,22 @@ export class RateLimiter<K> {
   take(key: K): number {
     const now = this._now();
     if (now - this._sweepAt > 60_000) this._sweep(now);
+    return this._bucket(key, now).take(now);
+  }
+
+  /** Takes `n` tokens more of `key` (see TokenBucket.charge). */
+  charge(key: K, n: number): void {
+    const now = this._now();
+    this._bucket(key, now).charge(now, n);
+  }
+
+  private _bucket(key: K, now: number): TokenBucket {
     let bucket = this._buckets.get(key);
     if (!bucket) {
       if (this._buckets.size >= this._maxKeys) this._makeRoom(now);
       this._buckets.set(key, (bucket = new TokenBucket(this._rate, now)));
     }
-    return bucket.take(now);
+    return bucket;
   }
 
   /** The number of keys held now. */

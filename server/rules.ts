@@ -288,10 +288,15 @@ export const authorizeByRules: Authorize = (caller, request, read) => {
   let method: Method;
   let collection = false;
   // Read only when a rule looks at it: a read's checks need only the chat
-  // room's members, and a stored document may be large.
+  // room's members, a write refused for its path alone needs nothing, and a
+  // stored document may be large.
   let resource: DocumentData | undefined | null = null;
   const stored = () => (resource === null ? (resource = read(request.path)) : resource);
-  let data: DocumentData = {};
+  const exists = () =>
+    resource === null && read.exists ? read.exists(request.path) : stored() !== undefined;
+  // The document as the write leaves it, taken only when a rule looks at it
+  // (an update's is the merged result, made when first asked for).
+  let data = (): DocumentData => ({});
   switch (request.op) {
     case 'getDocument':
       method = 'get';
@@ -304,13 +309,13 @@ export const authorizeByRules: Authorize = (caller, request, read) => {
     case 'add':
       // A new id: nothing is stored under it.
       method = 'create';
-      data = request.after;
+      data = () => request.after;
       break;
     case 'set':
     case 'update':
-      method = stored() === undefined ? (request.op === 'set' ? 'create' : 'update') : 'update';
       // set replaces the whole document; update is checked on the merged result.
-      data = request.after;
+      method = request.op === 'update' || exists() ? 'update' : 'create';
+      data = () => request.after;
       break;
   }
 
@@ -324,10 +329,12 @@ export const authorizeByRules: Authorize = (caller, request, read) => {
       uid: caller.uid,
       profile: caller.profile,
       method,
-      data,
       // Worked out only for the rules that ask.
+      get data() {
+        return data();
+      },
       get changed() {
-        return (changed ??= changedKeys(stored(), data));
+        return (changed ??= changedKeys(stored(), data()));
       },
       get resource() {
         return stored();

@@ -183,6 +183,19 @@ const CACHED_DOCUMENTS = 10_000;
 const CACHE_BYTES = 8 * 1024 * 1024;
 /** What a cached document costs besides its text (the map slot, the object). */
 const CACHE_ENTRY_BYTES = 64;
+/**
+ * What reading one stored document costs at least, in `readCost`: reading,
+ * decoding and ordering many small documents takes about as long per
+ * document as a kilobyte of text does.
+ */
+const MIN_READ_COST = 1024;
+const readCostOf = (json: string): number => Math.max(json.length, MIN_READ_COST);
+/**
+ * A cached entry of a document that is stored but not kept decoded: one too
+ * large to keep, or one only asked about (see `exists`). It says that the
+ * document exists; what it holds is read again when asked for.
+ */
+const NOT_KEPT = Symbol('stored, not kept');
 
 /**
  * How long the ids of applied writes are kept, so a retry within that time is
@@ -203,16 +216,21 @@ export const MAX_WRITE_IDS = 2_000_000;
  */
 export class DocumentTable {
   private readonly _get;
+  private readonly _exists;
   private readonly _list;
   private readonly _put;
   private readonly _create;
   /**
-   * Recently read documents, decoded (null: absent): the access rules read
-   * the same few (chat rooms) on every message. Bounded by count and by size,
-   * paths included.
+   * Recently read documents, decoded (null: absent; NOT_KEPT: stored, not
+   * kept decoded): the access rules read the same few (chat rooms) on every
+   * message. Bounded by count and by size, paths included.
    */
-  private readonly _cache = new Map<string, { data: DocumentData | null; size: number }>();
+  private readonly _cache = new Map<
+    string,
+    { data: DocumentData | null | typeof NOT_KEPT; size: number }
+  >();
   private _cachedBytes = 0;
+  private _readCost = 0;
   private readonly _applied;
   private readonly _recordWrite;
   private readonly _prune;
@@ -230,9 +248,13 @@ export class DocumentTable {
     this._members = new RoomMembers(db);
     this.readDocument = Object.assign((path: string) => this.read(path), {
       members: (path: string) => this.members(path),
+      exists: (path: string) => this.exists(path),
     });
     this._get = db.prepare<[string, string], { data: string }>(
       'SELECT data FROM documents WHERE parent = ? AND id = ?',
+    );
+    this._exists = db.prepare<[string, string], { found: number }>(
+      'SELECT 1 AS found FROM documents WHERE parent = ? AND id = ?',
     );
     this._list = db.prepare<[string], { id: string; data: string }>(
       'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
@@ -315,16 +337,27 @@ export class DocumentTable {
     if (cached) this._remember(path, decodeJson(change.json), change.json.length);
   }
 
+  /**
+   * The text of every document read from the database to be served so far,
+   * each at least MIN_READ_COST: the work of reading them, which what is
+   * kept in memory saves. A read's share is the growth while it is answered.
+   */
+  get readCost(): number {
+    return this._readCost;
+  }
+
   /** The document's fields as wire JSON, or undefined when absent. */
   readJson(path: string): string | undefined {
     const i = path.lastIndexOf('/');
-    return this._get.get(path.slice(0, i), path.slice(i + 1))?.data;
+    const json = this._get.get(path.slice(0, i), path.slice(i + 1))?.data;
+    if (json !== undefined) this._readCost += readCostOf(json);
+    return json;
   }
 
   /** The document's fields, or undefined when absent. */
   read(path: string): DocumentData | undefined {
     const cached = this._cache.get(path);
-    if (cached !== undefined) {
+    if (cached !== undefined && cached.data !== NOT_KEPT) {
       // Map order is use order: the entry moves to the young end.
       this._cache.delete(path);
       this._cache.set(path, cached);
@@ -337,21 +370,40 @@ export class DocumentTable {
   }
 
   /**
+   * Whether a document is stored at `path`, found without decoding it and
+   * then kept: a large document costs a read of its stored text once, not
+   * at every ask.
+   */
+  exists(path: string): boolean {
+    const cached = this._cache.get(path);
+    if (cached !== undefined) return cached.data !== null;
+    const i = path.lastIndexOf('/');
+    const found = this._exists.get(path.slice(0, i), path.slice(i + 1)) !== undefined;
+    this._remember(path, found ? NOT_KEPT : null, 0);
+    return found;
+  }
+
+  /**
    * The "Members" of the chat room at `path` (see RoomMembers): from the
    * decoded document when it is cached, else from a small cache of their own.
    */
   members(path: string): FieldValue | undefined {
     const cached = this._cache.get(path);
-    if (cached !== undefined) return cached.data?.Members;
+    if (cached !== undefined && cached.data !== NOT_KEPT) return cached.data?.Members;
     return this._members.get(path);
   }
 
-  private _remember(path: string, data: DocumentData | null, jsonLength: number): void {
+  private _remember(
+    path: string,
+    data: DocumentData | null | typeof NOT_KEPT,
+    jsonLength: number,
+  ): void {
     this._forget(path);
-    if (jsonLength > CACHE_BYTES / 16) return;
-    // The path is held too; a short or absent document costs its entry.
-    const size = jsonLength + path.length + CACHE_ENTRY_BYTES;
-    this._cache.set(path, { data, size });
+    // A large document is remembered as stored, without its fields.
+    const kept = jsonLength > CACHE_BYTES / 16 ? NOT_KEPT : data;
+    // The path is held too; a short, absent or large document costs its entry.
+    const size = (kept === NOT_KEPT ? 0 : jsonLength) + path.length + CACHE_ENTRY_BYTES;
+    this._cache.set(path, { data: kept, size });
     this._cachedBytes += size;
     for (const [oldest, entry] of this._cache) {
       if (this._cachedBytes <= CACHE_BYTES && this._cache.size <= CACHED_DOCUMENTS) break;
@@ -392,7 +444,11 @@ export class DocumentTable {
    * collection unreadable.
    */
   listServed(collection: string): StoredDocument[] {
-    return this.list(collection).filter((d) => !storedTooLarge(d.json));
+    const served = this.list(collection).filter((d) => !storedTooLarge(d.json));
+    // Only what is served counts: a reader is not made to pay for a record
+    // that someone else stored before sizes were counted.
+    for (const d of served) this._readCost += readCostOf(d.json);
+    return served;
   }
 
   /**

@@ -61,7 +61,10 @@ export const refuseSignIn: Authenticator = {
 /**
  * A store operation as the access check sees it, paths normalised
  * ("users/u1"). For writes, `data` is what the request gave and `after` the
- * whole document as it will be stored if allowed.
+ * whole document as it will be stored if allowed. A check reads `after` and
+ * `before` only when a rule looks at them: the commit pipeline reads the
+ * stored document (and merges an update) when first asked, so a write
+ * refused for its path alone never reads what is stored there.
  */
 export type StoreRequest =
   | { readonly op: 'getDocument'; readonly path: string }
@@ -82,10 +85,14 @@ export type StoreRequest =
  * runs. `members`, when the reader has it, gives only the "Members" of the
  * chat room at a path, without reading the rest of the document: the checks
  * of every message ask for it, and a room stored long ago may be large.
+ * `exists`, when it has it, tells whether a document is stored at a path
+ * without reading it, which is all a set needs to be judged a create or an
+ * update.
  */
 export interface ReadDocument {
   (path: string): DocumentData | undefined;
   readonly members?: (roomPath: string) => FieldValue | undefined;
+  readonly exists?: (path: string) => boolean;
 }
 
 /** The outcome of an access check: allowed, or denied with a message for the caller. */
@@ -120,14 +127,21 @@ export type RouteHandler = (
  * connection that asked turns it into the reply, and sends the pushes that
  * follow it.
  */
-export type Outcome =
+export type Outcome = (
   | {
       readonly result: string;
       readonly error?: undefined;
       /** Pushes that go out right after the reply, before anything else is sent. */
       readonly then?: readonly string[];
     }
-  | { readonly error: StoreError; readonly result?: undefined; readonly then?: undefined };
+  | { readonly error: StoreError; readonly result?: undefined; readonly then?: undefined }
+) & {
+  /**
+   * What answering a read or live query took from the database (see
+   * `DocumentTable.readCost`); none when all of it was kept in memory.
+   */
+  readonly readCost?: number;
+};
 
 /** Takes the outcome of one request, once. */
 export type Answer = (outcome: Outcome) => void;

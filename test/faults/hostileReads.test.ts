@@ -12,6 +12,7 @@ import {
   usersCollection,
 } from '../../src/records';
 import { databaseFile, DocumentTable } from '../../server';
+import type { DocumentData } from '../../src/core/documentValues';
 import { encodeData } from '../../src/core/protocol';
 import { Timestamp } from '../../src/core/Timestamp';
 import {
@@ -279,6 +280,8 @@ const CHURN_DEADLINE_MS = 120_000;
 const READS_IN_FLIGHT = 100;
 /** How long the attacker reads against the large room. */
 const READING_MS = 5000;
+/** Writes over the large room the attacker keeps in flight (each refused). */
+const WRITES_IN_FLIGHT = 100;
 /** The median time of a bystander's read of their own record while the attack goes on. */
 const BYSTANDER_MEDIAN_MS = 250;
 
@@ -303,8 +306,16 @@ async function attackerSocket(wsUrl: string, idToken: string): Promise<WebSocket
   return ws;
 }
 
-/** Keeps `inFlight` reads of `path` going on `ws` until `going()` is false; resolves with the count and the codes of refusals. */
-function keepReading(ws: WebSocket, path: string, inFlight: number, going: () => boolean) {
+/**
+ * Keeps `inFlight` requests going on `ws`, each made by `request` from its
+ * id, until `going()` is false; resolves with the count and the codes of refusals.
+ */
+function keepAsking(
+  ws: WebSocket,
+  request: (id: number) => object,
+  inFlight: number,
+  going: () => boolean,
+) {
   let id = 1;
   const codes = new Set<unknown>();
   let answered = 0;
@@ -316,7 +327,8 @@ function keepReading(ws: WebSocket, path: string, inFlight: number, going: () =>
         return;
       }
       open++;
-      ws.send(JSON.stringify({ id: id++, op: 'getDocument', path }));
+      ws.send(JSON.stringify({ id, ...request(id) }));
+      id++;
     };
     ws.on('message', (d: Buffer) => {
       for (const m of messagesOf(d)) {
@@ -369,7 +381,7 @@ function churn(ws: WebSocket, path: string, first: number, pairs: number) {
   });
 }
 
-describe('an attacker who churns live queries and reads against an oversized room', () => {
+describe('an attacker who churns live queries, and reads against and writes over an oversized room', () => {
   let server: ServerProcess | null = null;
   const clients: AppClient[] = [];
   const sockets: WebSocket[] = [];
@@ -409,10 +421,10 @@ describe('an attacker who churns live queries and reads against an oversized roo
 
     // The attacker tries to make a room of a megabyte...
     const socks = await Promise.all(
-      Array.from({ length: 4 }, () => attackerSocket(s.wsUrl, mallory.idToken)),
+      Array.from({ length: 5 }, () => attackerSocket(s.wsUrl, mallory.idToken)),
     );
     sockets.push(...socks);
-    const [churner, ...readers] = socks;
+    const [churner, writer, ...readers] = socks;
     churner.send(
       JSON.stringify({
         id: 1,
@@ -495,17 +507,34 @@ describe('an attacker who churns live queries and reads against an oversized roo
     clearInterval(sampler);
     peak = Math.max(peak, residentBytes(s.pid));
 
-    // Then reads against the large room as fast as the server answers them.
+    // Then reads against the large room as fast as the server answers them,
+    // and writes over the room itself, which its members may not change.
     const readsBefore = chat.readMs.length;
     let reading = true;
     const reads = readers.map((ws) =>
-      keepReading(ws, `${bigMessages}/none`, READS_IN_FLIGHT, () => reading),
+      keepAsking(
+        ws,
+        () => ({ op: 'getDocument', path: `${bigMessages}/none` }),
+        READS_IN_FLIGHT,
+        () => reading,
+      ),
+    );
+    const overRoom = keepAsking(
+      writer,
+      (id) => ({
+        op: id % 2 === 0 ? 'update' : 'set',
+        path: chatRoomPath('old-big'),
+        data: encodeData(makeChatRoomRecord(new Date(), [mallory.uid, bob.uid])),
+        writeId: `over-old-big-${id}`.padEnd(20, '0'),
+      }),
+      WRITES_IN_FLIGHT,
+      () => reading,
     );
     await new Promise((r) => setTimeout(r, READING_MS));
     reading = false;
-    const answered = await Promise.race([
-      Promise.all(reads),
-      new Promise<null>((r) => setTimeout(() => r(null), CHURN_DEADLINE_MS)),
+    const [answered, written] = await Promise.race([
+      Promise.all([Promise.all(reads), overRoom]),
+      new Promise<[null, null]>((r) => setTimeout(() => r([null, null]), CHURN_DEADLINE_MS)),
     ]);
     going = false;
     await chatting;
@@ -516,17 +545,92 @@ describe('an attacker who churns live queries and reads against an oversized roo
     console.info(
       `churn: server memory ${(baseline / 2 ** 20).toFixed(0)} MiB, peak +${(grew / 2 ** 20).toFixed(1)} MiB ` +
         `over ${CHURN} pairs; ${answered?.reduce((n, r) => n + r.answered, 0)} reads of the large room's ` +
-        `messages answered in ${READING_MS} ms; Bob's ${during.length} reads meanwhile: ` +
+        `messages and ${written?.answered} writes over it answered in ${READING_MS} ms; ` +
+        `Bob's ${during.length} reads meanwhile: ` +
         `median ${median?.toFixed(1)} ms, slowest ${during.at(-1)?.toFixed(1)} ms`,
     );
     expect(answered, 'the server answered the reads').not.toBeNull();
     expect(isRunning(s.pid)).toBe(true);
     // Every read of the attacker was answered, none refused: the bound held by itself.
     for (const r of answered!) expect(r.codes).toEqual(new Set());
+    // Every write over the room was refused by the rules.
+    expect(written!.codes).toEqual(new Set(['permission-denied']));
     expect(grew).toBeLessThan(CHURN_MEMORY_BOUND);
     expect(during.length).toBeGreaterThan(5);
     expect(median).toBeLessThan(BYSTANDER_MEDIAN_MS);
     expect(chat.failures).toEqual([]);
     await vi.waitFor(() => expect(seen).toEqual(chat.sent), { timeout: 10_000 });
   }, 300_000);
+});
+
+describe('an attacker who keeps live queries reading a long conversation of its own, under the default limits', () => {
+  let server: ServerProcess | null = null;
+  const clients: AppClient[] = [];
+  const sockets: WebSocket[] = [];
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    for (const ws of sockets) ws.terminate();
+    if (server) {
+      await server.kill('SIGKILL');
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('is made to wait by its limits, and the others are served quickly', async () => {
+    server = await startServerProcess();
+    const s = server;
+    const [bob, mallory] = await Promise.all(['Bob', 'Mallory'].map((n) => newAccountOn(s, n)));
+    const b = signedInClient(s.wsUrl, bob);
+    clients.push(b);
+    await ready(b);
+    const me = { uid: bob.uid, displayName: bob.name, email: bob.email, photoURL: bob.photoUrl };
+    await b.store.set(userPath(bob.uid), makeUserRecord(me, new Date()));
+    // Her own conversation, as the rules let her write it: 1,000 messages of
+    // 10,000 characters, ten megabytes that a live query ordered by a field
+    // never asked for before must read again.
+    const db = new Database(databaseFile(s.dataDir));
+    db.pragma('busy_timeout = 5000');
+    const table = new DocumentTable(db);
+    const stored = (d: DocumentData) => JSON.stringify(encodeData(d));
+    db.transaction(() => {
+      const room = makeChatRoomRecord(new Date(), [mallory.uid, bob.uid]);
+      table.put('ChatRoom', 'long', stored(room), room);
+      for (let i = 0; i < 1000; i++) {
+        const m = makeMessageRecord('x'.repeat(10_000), new Date(i * 1000), mallory.uid);
+        table.put('ChatRoom/long/messages', `m${i}`, stored(m), m);
+      }
+    })();
+    db.close();
+
+    const ws = await attackerSocket(s.wsUrl, mallory.idToken);
+    sockets.push(ws);
+    let going = true;
+    const attack = keepAsking(
+      ws,
+      (id) => ({ op: 'watch', path: messagesCollection('long'), orderBy: `f${id}` }),
+      READS_IN_FLIGHT,
+      () => going,
+    );
+    const readMs: number[] = [];
+    const until = Date.now() + READING_MS;
+    while (Date.now() < until) {
+      const started = performance.now();
+      await b.store.getDocument(userPath(bob.uid));
+      readMs.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    going = false;
+    const answered = await attack;
+    readMs.sort((x, y) => x - y);
+    const median = readMs[Math.floor(readMs.length / 2)];
+    console.info(
+      `long conversation: ${answered.answered} live queries answered in ${READING_MS} ms; ` +
+        `Bob's ${readMs.length} reads meanwhile: median ${median?.toFixed(1)} ms, ` +
+        `slowest ${readMs.at(-1)?.toFixed(1)} ms`,
+    );
+    // Most were refused by her limits, after the first few.
+    expect(answered.codes).toEqual(new Set(['resource-exhausted']));
+    expect(readMs.length).toBeGreaterThan(5);
+    expect(median).toBeLessThan(BYSTANDER_MEDIAN_MS);
+  }, 120_000);
 });

@@ -1,6 +1,15 @@
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerLimits } from '../../server';
+import { DocumentTable, type ServerLimits } from '../../server';
+import { documentPath } from '../../src/core/documentPaths';
+import type { DocumentData } from '../../src/core/documentValues';
+import { encodeData } from '../../src/core/protocol';
+import {
+  chatRoomPath,
+  makeChatRoomRecord,
+  makeMessageRecord,
+  messagesCollection,
+} from '../../src/records';
 import type { Rate } from '../../server/rateLimit';
 import { newProfile, startAuthServer, type AuthServer } from '../support/localAuth';
 import { startInProcessServer, type InProcessServer } from '../support/localServer';
@@ -298,6 +307,31 @@ async function signedIn(s: AuthServer, open: Open, as?: string) {
   return { sock, idToken, reply: await sock.reply(0) };
 }
 
+/**
+ * Stores a conversation of `uid` and another, `room`, with `n` messages of
+ * `length` characters, straight into the database, as one made long ago.
+ */
+function storeConversation(s: AuthServer, room: string, uid: string, n: number, length = 60) {
+  const table = new DocumentTable(s.server.db);
+  const put = (written: string, data: DocumentData) => {
+    const path = documentPath(written);
+    const i = path.lastIndexOf('/');
+    table.put(path.slice(0, i), path.slice(i + 1), JSON.stringify(encodeData(data)), data);
+  };
+  s.server.db.transaction(() => {
+    put(chatRoomPath(room), makeChatRoomRecord(new Date(), [uid, 'someone-else']));
+    for (let i = 0; i < n; i++) {
+      const text = `${i} `.padEnd(length, 'x');
+      put(`${messagesCollection(room)}/m${i}`, makeMessageRecord(text, new Date(i * 1000), uid));
+    }
+  })();
+  // The server learns of them as after a restart.
+  s.server.forgetCachedDocuments();
+  return messagesCollection(room);
+}
+
+const uidOf = (signInReply: { result?: unknown }) => (signInReply.result as { uid: string }).uid;
+
 /** Sends `n` writes (the rules refuse them) and gives the code of each reply, in order. */
 async function writeCodes(sock: Raw, n: number, first = 1): Promise<unknown[]> {
   const ids = Array.from({ length: n }, (_, i) => first + i);
@@ -470,6 +504,75 @@ const limitCases: [string, LimitCase][] = [
         return [await replyCodes(a.sock, 1), await replyCodes(b.sock, 2)];
       },
       answer: [['result'], ['result', tooMany]],
+    },
+  ],
+  [
+    // Read and ordered again (under a new field), a large collection is work
+    // in proportion to it however small the answer: 1,280 messages, each
+    // counted as at least 1 KiB, are ten tokens more than the live query's own.
+    'live queries that make the server read a large collection again, counted by what it read',
+    {
+      limits: { watchesPerConnection: hourly(20) },
+      run: async (s, open) => {
+        const { sock, reply } = await signedIn(s, open);
+        const path = storeConversation(s, 'long', uidOf(reply), 1280);
+        sock.send({ id: 1, op: 'watch', path, orderBy: 'Time' });
+        const query = ((await sock.reply(1)).result as { query: number }).query;
+        sock.send({ id: 2, op: 'unwatch', query });
+        // Kept from the first: only its own token.
+        sock.send({ id: 3, op: 'watch', path, orderBy: 'Time' });
+        sock.send({ id: 4, op: 'watch', path, orderBy: 'f1' });
+        sock.send({ id: 5, op: 'watch', path, orderBy: 'f2' });
+        return replyCodes(sock, 5);
+      },
+      answer: ['result', 'result', 'result', 'result', tooMany],
+    },
+  ],
+  [
+    'reads of a large collection by one account over two connections, counted by what they read',
+    {
+      limits: { readsPerAccount: hourly(20) },
+      run: async (s, open) => {
+        const a = await signedIn(s, open);
+        const b = await signedIn(s, open, a.idToken);
+        const path = storeConversation(s, 'long', uidOf(a.reply), 1280);
+        a.sock.send({ id: 1, op: 'getCollection', path });
+        const first = await replyCodes(a.sock, 1);
+        for (const id of [1, 2]) b.sock.send({ id, op: 'getCollection', path });
+        return [first, await replyCodes(b.sock, 2)];
+      },
+      answer: [['result'], ['result', tooMany]],
+    },
+  ],
+  [
+    // Five tabs each open a conversation of 10,000 messages, which the
+    // server reads and orders anew (too large to keep), and each goes back
+    // to the list and into it again three times.
+    "the app's long conversations on several tabs, under the default limits",
+    {
+      run: async (s, open) => {
+        const { reply, idToken } = await signedIn(s, open);
+        const paths = [0, 1, 2, 3, 4].map((i) =>
+          storeConversation(s, `long${i}`, uidOf(reply), 10_000),
+        );
+        const refusals: unknown[] = [];
+        await Promise.all(
+          paths.map(async (path) => {
+            const { sock } = await signedIn(s, open, idToken);
+            for (let id = 1; id <= 8; id += 2) {
+              sock.send({ id, op: 'watch', path, orderBy: 'Time', first: 64 });
+              const opened = await sock.reply(id);
+              if (opened.type !== 'result') refusals.push(opened.code);
+              const query = (opened.result as { query?: number } | undefined)?.query ?? 0;
+              sock.send({ id: id + 1, op: 'unwatch', query });
+              const closed = await sock.reply(id + 1);
+              if (closed.type !== 'result') refusals.push(closed.code);
+            }
+          }),
+        );
+        return refusals;
+      },
+      answer: [],
     },
   ],
   [

@@ -17,6 +17,18 @@ describe('token bucket', () => {
     expect(after).toEqual([0, 0, 100]);
   });
 
+  it('takes the tokens of an action charged more, owing at most one burst', () => {
+    const b = new TokenBucket({ perSecond: 2, burst: 3 }, 0);
+    expect(b.take(0)).toBe(0);
+    b.charge(0, 1);
+    // One token is left; then far more is owed than one burst.
+    expect(b.take(0)).toBe(0);
+    b.charge(0, 100);
+    // The debt is three tokens: four are needed before the next action.
+    expect(b.take(0)).toBe(2000);
+    expect(b.take(2000)).toBe(0);
+  });
+
   it('is not refilled by a clock that steps back', () => {
     const b = new TokenBucket({ perSecond: 1, burst: 1 }, 10_000);
     expect(b.take(10_000)).toBe(0);

@@ -244,6 +244,42 @@ describe('the documents table', () => {
     db.close();
   });
 
+  it('tells which documents are stored, in step with every write, a large one kept without its fields', () => {
+    const dir = tempDataDir();
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const table = new DocumentTable(db);
+    const room = (members: string[], extra: DocumentData = {}) => ({
+      CreatedOn: new Timestamp(1, 0),
+      Members: members,
+      ...extra,
+    });
+    const stored = (data: DocumentData) => JSON.stringify(encodeData(data));
+    const large = room(['a', 'c'], { pad: '\u0001'.repeat(1_000_000) });
+    table.put('ChatRoom', 'small', stored(room(['a', 'b'])), room(['a', 'b']));
+    table.put('ChatRoom', 'large', stored(large), large);
+    const exists = () => ['small', 'large', 'absent'].map((id) => table.exists(`ChatRoom/${id}`));
+    expect(exists()).toEqual([true, true, false]);
+    // Asked again, from what was kept: the large one still reads in full.
+    expect(exists()).toEqual([true, true, false]);
+    expect(table.read('ChatRoom/large')).toEqual(large);
+    expect(table.members('ChatRoom/large')).toEqual(['a', 'c']);
+    expect(table.cachedSize.bytes).toBeLessThan(64 * 1024);
+    table.create('ChatRoom', 'absent', stored(room(['d', 'e'])), room(['d', 'e']));
+    expect(exists()).toEqual([true, true, true]);
+    // A rolled-back write leaves nothing of itself behind.
+    expect(() =>
+      db.transaction(() => {
+        table.create('ChatRoom', 'new', stored(room(['x', 'y'])), room(['x', 'y']));
+        expect(table.exists('ChatRoom/new')).toBe(true);
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    table.forgetCached();
+    expect(table.exists('ChatRoom/new')).toBe(false);
+    db.close();
+  });
+
   it('keeps the members of at most 10,000 rooms, in at most 4 MiB with their paths', () => {
     const dir = tempDataDir();
     dirs.push(dir);
