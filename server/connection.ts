@@ -3,6 +3,7 @@ import type { Request } from '../src/core/protocol';
 import type { StoreErrorCode } from '../src/core/StoreError';
 import type { AccountConnections } from './AccountConnections';
 import type { StoreEngine, StoreClient } from './engine';
+import { MAX_SIGN_IN_FRAME_BYTES } from '../src/core/limits';
 import { FrameBudget } from './FrameBudget';
 import { endedFrame, errorFrame, replyFrame, resultFrame, signedOutFrame } from './frames';
 import type { LiveQuery } from './liveQueries';
@@ -20,6 +21,8 @@ import type { Authenticator, Caller, Outcome } from './types';
 // engine, and makes every reply from the outcome it gets back.
 
 export interface ConnectionLimits extends SendQueueLimits, SignInLimits {
+  /** The largest frame accepted; a larger one closes the connection (1009). Default 8 MiB. */
+  maxFrameBytes: number;
   /** Requests of one client waiting (for a commit or a sign-in) before new ones are refused. */
   maxWaitingRequests: number;
   /** Bytes of frames of one client waiting to be read before new ones are refused. */
@@ -149,6 +152,7 @@ export class ClientConnection implements StoreClient {
       this._limits.maxWaitingRequests,
       this._limits.maxWaitingBytes,
     );
+    this._limitFrames();
     _ws.on('message', (data: Buffer, isBinary: boolean) => {
       this._engine.timings?.frameArrived();
       this.alive = true;
@@ -204,8 +208,26 @@ export class ClientConnection implements StoreClient {
   endSignIn(message: string): void {
     if (!this._open || this.caller === null) return;
     this._signIn.signOut();
+    this._limitFrames();
     this._engine.dropClient(this);
     this.send(signedOutFrame(message));
+  }
+
+  /**
+   * Bounds the frames the socket takes by whether it must sign in first.
+   * The bound is checked by the socket's frame reader as soon as a frame's
+   * header says its length, so a socket not signed in is closed before the
+   * server receives a frame larger than a sign-in, not after. (It sets a
+   * field of the pinned \`ws\` version's reader; the request reader checks
+   * the same bound again before parsing, should that field ever go.)
+   */
+  private _limitFrames(): void {
+    const receiver = (this._ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+    if (typeof receiver?._maxPayload !== 'number') return;
+    const onlySignIn = this._context.signInFirst && this.caller === null;
+    receiver._maxPayload = onlySignIn
+      ? MAX_SIGN_IN_FRAME_BYTES
+      : this._context.limits.maxFrameBytes;
   }
 
   /** A failure of this connection's own handling: it is closed, the server goes on. */
@@ -308,6 +330,7 @@ export class ClientConnection implements StoreClient {
         return this._signInWith(req.id, req.idToken);
       case 'signOut':
         this._signIn.signOut();
+        this._limitFrames();
         this._recheck();
         return this.send(resultFrame(req.id, '{}'));
       default:
@@ -349,6 +372,7 @@ export class ClientConnection implements StoreClient {
         this._reply(id, { result: JSON.stringify({ uid: outcome.uid }) });
       })
       .finally(() => {
+        this._limitFrames();
         this._reading.release('signingIn');
         this._reader.takeWaiting();
       });

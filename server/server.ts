@@ -31,8 +31,6 @@ import {
 } from './types';
 
 export interface ServerLimits extends ConnectionLimits, EngineLimits {
-  /** The largest frame accepted; a larger one closes the connection (1009). Default 8 MiB. */
-  maxFrameBytes: number;
   /** Writes of one account over all its connections. */
   writesPerAccount: Rate;
   /** Reads of one account over all its connections. */

@@ -6,8 +6,8 @@ import { RateLimiter } from '../../server/rateLimit';
 function budgets() {
   let now = 0;
   const clock = () => now;
-  const accounts = new RateLimiter({ perSecond: 1000, burst: 4000 }, clock);
-  const addresses = new RateLimiter({ perSecond: 100, burst: 300 }, clock);
+  const accounts = new RateLimiter<string>({ perSecond: 1000, burst: 4000 }, clock);
+  const addresses = new RateLimiter<string>({ perSecond: 100, burst: 300 }, clock);
   const own = { perSecond: 1000, burst: 2000 };
   return {
     budget: (address: string) => new FrameBudget(own, accounts, addresses, address, clock),
