@@ -24,6 +24,12 @@ const FRAME_BYTES = Buffer.byteLength(costlyFrame(1));
 const ATTACK_MS = 8000;
 /** The median time of a bystander's read of their own record while an attack goes on. */
 const BYSTANDER_MEDIAN_MS = 100;
+/**
+ * Bob reads one after another, each after a 20 ms pause: at least this many
+ * in one attack (a server busy parsing the attacker's frames answers him a
+ * few times a second at most).
+ */
+const BYSTANDER_READS = 40;
 /** Sockets the attacker floods from at once. */
 const SOCKETS = 4;
 
@@ -44,7 +50,7 @@ const once = () =>
   new Promise((resolve) => {
     const ws = new WebSocket(wsUrl);
     ws.once('error', () => {});
-    ws.once('open', () => ws.send(data));
+    ws.once('open', () => ws.send(data, { binary: false }));
     ws.once('close', (code) => resolve('closed ' + code));
     ws.once('message', (d) => resolve('answered ' + JSON.parse(d.toString()).code));
   }).then((outcome) => {
@@ -155,7 +161,7 @@ describe('an attacker who floods frames that are costly to parse, under the defa
     expect(outcomes.length).toBeGreaterThan(0);
     for (const [outcome] of outcomes) expect(outcome).toMatch(/^closed (1009|1006)$/);
     expect(bobs.failures).toEqual([]);
-    expect(bobs.times.length).toBeGreaterThan(5);
+    expect(bobs.times.length).toBeGreaterThan(BYSTANDER_READS);
     expect(bobs.median).toBeLessThan(BYSTANDER_MEDIAN_MS);
     expect(isRunning(server!.pid)).toBe(true);
   }, 60_000);
@@ -211,7 +217,7 @@ describe('an attacker who floods frames that are costly to parse, under the defa
       account.burst + account.perSecond * seconds + FRAME_BYTES,
     );
     expect(bobs.failures).toEqual([]);
-    expect(bobs.times.length).toBeGreaterThan(5);
+    expect(bobs.times.length).toBeGreaterThan(BYSTANDER_READS);
     expect(bobs.median).toBeLessThan(BYSTANDER_MEDIAN_MS);
     expect(isRunning(server!.pid)).toBe(true);
   }, 60_000);
