@@ -217,14 +217,16 @@ export class ClientConnection implements StoreClient {
    * Bounds the frames the socket takes by whether it must sign in first.
    * The bound is checked by the socket's frame reader as soon as a frame's
    * header says its length, so a socket not signed in is closed before the
-   * server receives a frame larger than a sign-in, not after. (It sets a
-   * field of the pinned \`ws\` version's reader; the request reader checks
-   * the same bound again before parsing, should that field ever go.)
+   * server receives a frame larger than a sign-in, not after. While a
+   * sign-in is checked the socket may take any frame: one sent right after
+   * the sign-in is judged once it is known whether that succeeded. (This
+   * sets a field of the pinned `ws` version's reader; the request reader
+   * checks the same bound again before parsing, should that field ever go.)
    */
   private _limitFrames(): void {
     const receiver = (this._ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
     if (typeof receiver?._maxPayload !== 'number') return;
-    const onlySignIn = this._context.signInFirst && this.caller === null;
+    const onlySignIn = this._context.signInFirst && this.caller === null && !this._signIn.signingIn;
     receiver._maxPayload = onlySignIn
       ? MAX_SIGN_IN_FRAME_BYTES
       : this._context.limits.maxFrameBytes;
@@ -355,8 +357,9 @@ export class ClientConnection implements StoreClient {
     // While the token is checked nothing more is read from the socket: what
     // the client sends meanwhile stays in its own buffers.
     this._reading.hold('signingIn');
-    void this._signIn
-      .signIn(idToken)
+    const checked = this._signIn.signIn(idToken);
+    this._limitFrames();
+    void checked
       .then((outcome) => {
         if (!this._open) return;
         if (outcome.error) {

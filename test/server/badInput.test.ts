@@ -482,9 +482,20 @@ const limitCases: [string, LimitCase][] = [
         const { sock: signed } = await signedIn(s, open);
         signed.send(writeFrame(3, 1024 * 1024));
         const written = (await signed.reply(3)).code;
-        return [atBound, closed, sock.frames.filter((f) => f.id === 2), written];
+        // Signed out, it is held to a sign-in's size again.
+        signed.send({ id: 4, op: 'signOut' });
+        const signedOut = (await signed.reply(4)).type;
+        signed.send(writeFrame(5, MAX_SIGN_IN_FRAME_BYTES + 1));
+        return [
+          atBound,
+          closed,
+          sock.frames.filter((f) => f.id === 2),
+          written,
+          signedOut,
+          await signed.closed,
+        ];
       },
-      answer: ['unauthenticated', 1009, [], 'permission-denied'],
+      answer: ['unauthenticated', 1009, [], 'permission-denied', 'result', 1009],
     },
   ],
   [
