@@ -1,6 +1,11 @@
 // Start-up as a user feels it: from opening the app to a usable sign-in
 // screen, on a fresh browser profile (nothing cached) and on a reload served
-// by the service worker with the network off. Needs a build (`npm run build`).
+// by the service worker with the network off. Two readings of each: on the
+// page's own clock, from the start of the navigation to the first frame drawn
+// with the sign-in button in the page; and from outside, from the test's
+// `goto` until the test runner finds the button (which adds the runner's
+// round trips to the browser and its polling of the page, in steps of up to
+// 100 ms). Needs a build (`npm run build`).
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { launchBrowser, phoneContext } from '../e2e/browser';
@@ -14,19 +19,46 @@ if (!existsSync(resolve(dist, 'index.html'))) {
 }
 
 const RUNS = 15;
+
+/**
+ * The time, from the start of the navigation, of the frame after the one in
+ * which the sign-in button entered the page: a rAF callback runs just before
+ * a frame is drawn, and a message posted from it is handled after that frame.
+ * (Plain text, since the page runs it as it is.)
+ */
+const WATCH_FOR_SIGN_IN = `
+window.__signInPainted = new Promise((resolve) => {
+  const observer = new MutationObserver(() => {
+    const buttons = [...document.querySelectorAll('button')];
+    if (!buttons.some((b) => (b.textContent || '').includes('Sign in with Google'))) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+});`;
+const painted = (page: import('playwright-core').Page) =>
+  page.evaluate<number>('window.__signInPainted');
 const server = await startInProcessServer({ staticDir: dist });
 const browser = await launchBrowser();
 const cold: number[] = [];
 const offline: number[] = [];
+const coldPainted: number[] = [];
+const offlinePainted: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     const context = await phoneContext(browser);
+    await context.addInitScript({ content: WATCH_FOR_SIGN_IN });
     const page = await context.newPage();
     const button = page.getByRole('button', { name: 'Sign in with Google' });
     let t = performance.now();
     await page.goto(server.url);
     await button.waitFor();
     cold.push(performance.now() - t);
+    coldPainted.push(await painted(page));
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -36,6 +68,7 @@ try {
     await page.reload();
     await button.waitFor();
     offline.push(performance.now() - t);
+    offlinePainted.push(await painted(page));
     await context.close();
   }
 } finally {
@@ -53,6 +86,8 @@ const row = (samples: number[]) => {
   };
 };
 report('startup', {
+  'cold start (fresh profile, online), page clock to the button painted': row(coldPainted),
+  'offline start (service worker), page clock to the button painted': row(offlinePainted),
   'cold start (fresh profile, online)': row(cold),
   'offline start (service worker)': row(offline),
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { browserAvailable, launchBrowser, phoneContext, watchPage } from './browser';
 import { startScreensHarness, storeCalls } from './screensHarness';
 
@@ -307,6 +307,51 @@ describe.runIf(run)('conversation screens in Chromium', () => {
     await page.screenshot({ path: 'e2e/screens/user-list-bounce.png' });
     await touch('touchEnd', 120);
     await expect.poll(offset).toBe(0);
+    await close();
+  });
+
+  // The list's scroll element: its nearest ancestor that scrolls.
+  const scrollerOf = (list: Locator) =>
+    list.evaluateHandle((el) => {
+      let at = el.parentElement;
+      while (at && getComputedStyle(at).overflowY !== 'auto') at = at.parentElement;
+      return at!;
+    });
+
+  it.each([
+    { list: 'Recent chats', query: 'users=200&partners=200', rows: 203, search: false },
+    { list: 'Users', query: 'users=500', rows: 503, search: true },
+  ])(
+    'the list of $list keeps its full height: one scroll to the end shows its last row',
+    async ({ list: label, query, rows: count, search }) => {
+      await open(query);
+      if (search) await page.getByRole('button', { name: 'Search' }).click();
+      const list = page.getByRole('list', { name: label });
+      // Every row is in once the list is as high as all of them.
+      await expect
+        .poll(() => list.evaluate((el) => el.getBoundingClientRect().height))
+        .toBe(count * 72);
+      const scroller = await scrollerOf(list);
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      // Without its full height the list would end at the rows made so far,
+      // and one scroll would not reach the last row.
+      const last = list.getByRole('listitem').filter({ visible: true }).last();
+      await expect
+        .poll(() => last.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).f))
+        .toBe((count - 1) * 72);
+      const view = await scroller.evaluate((el) => el.getBoundingClientRect().bottom);
+      expect(Math.round((await last.boundingBox())!.y + 72)).toBe(Math.round(view));
+      await close();
+    },
+  );
+
+  it('a long chat keeps its full height: one scroll to the end shows its last message', async () => {
+    await open('messages=200');
+    await rows().nth(0).click();
+    const log = page.getByRole('log', { name: 'Messages' });
+    await log.waitFor();
+    await log.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.getByText('Message number 199').waitFor();
     await close();
   });
 

@@ -32,12 +32,20 @@ const SHELL = ${JSON.stringify(shell)};
 const shellPaths = new Set(SHELL);
 
 self.addEventListener('install', (event) => {
-  // The hashed files of the shell never change: where the browser has static
-  // routes, they come straight from this build's cache, without starting this
-  // worker or running its fetch handler (a file not in it goes to the network).
+  // Where the browser has static routes, the worker is not started for what
+  // it would not touch: the hashed files of the shell, which never change,
+  // come straight from this build's cache (one not in it goes to the
+  // network), and requests to other origins (photos, the backend's services)
+  // go straight to the network.
   if (event.addRoutes) {
+    const own = {
+      protocol: self.location.protocol.slice(0, -1),
+      hostname: self.location.hostname,
+      port: self.location.port,
+    };
     event.addRoutes([
-      { condition: { urlPattern: { pathname: START + 'assets/*' } }, source: { cacheName: CACHE } },
+      { condition: { urlPattern: { ...own, pathname: START + 'assets/*' } }, source: { cacheName: CACHE } },
+      { condition: { not: { urlPattern: own } }, source: 'network' },
     ]).catch(() => {});
   }
   event.waitUntil(

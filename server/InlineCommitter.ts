@@ -1,4 +1,5 @@
 import { applyWrite, type DenyWriteIf, type WriteOutcome, type WriteRequest } from './applyWrite';
+import type { CheckpointHold } from './CheckpointHold';
 import { UNSTORED, type BatchCommitter } from './commits';
 import { WalSync, type Syncer } from './durability';
 import type { CommittedChange } from './liveQueries';
@@ -19,6 +20,8 @@ export class InlineCommitter implements BatchCommitter {
     denyIf: DenyWriteIf,
     /** What makes a commit durable; by default a sync of the database's WAL file. */
     wal: Syncer | null = WalSync.open(_table.db),
+    /** What each commit waits on first, so that the checkpointer can start the WAL over. */
+    private readonly _hold: CheckpointHold | null = null,
   ) {
     this._wal = wal;
     this._transaction = _table.db.transaction(
@@ -43,7 +46,9 @@ export class InlineCommitter implements BatchCommitter {
     try {
       // Durability comes from the WAL sync after the commit (see WalSync).
       if (this._wal) this._syncNormal.run();
-      outcomes = this._transaction(writes, changes);
+      outcomes = this._hold
+        ? this._hold.around(() => this._transaction(writes, changes))
+        : this._transaction(writes, changes);
     } catch (_e) {
       // The transaction was rolled back: nothing of this batch is stored.
       this._table.forgetCached();

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { WriteOutcome, WriteRequest } from './applyWrite';
+import type { CheckpointHold } from './CheckpointHold';
 import { UNSTORED, type BatchCommitter } from './commits';
 import type { CommittedChange } from './liveQueries';
 import type { DocumentTable } from './storage';
@@ -74,14 +75,19 @@ export class WriteThread implements BatchCommitter {
     _worker.on('message', (r: ThreadReport) => this._report(r));
   }
 
-  /** Starts the thread on `table`'s database file; resolves once it is ready. */
-  static async start(table: DocumentTable, rules: ThreadRules): Promise<WriteThread> {
+  /** Starts the thread on `table`'s database file, waiting on `hold` before each commit; resolves once it is ready. */
+  static async start(
+    table: DocumentTable,
+    rules: ThreadRules,
+    hold: CheckpointHold,
+  ): Promise<WriteThread> {
     const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(BOOT)}`), {
       workerData: {
         loader: loaderUrl(),
         entry: new URL('./writeWorker.ts', import.meta.url).href,
         file: table.db.name,
         rules,
+        hold: hold.buffer,
       },
     });
     await new Promise<void>((resolve, reject) => {

@@ -4,6 +4,7 @@ import { collectionPath, documentPath } from '../src/core/documentPaths';
 import { checkDocumentSize, newDocumentId } from '../src/core/documentValues';
 import { decodeData, type RequestOf } from '../src/core/protocol';
 import { CommitPipeline, type BatchCommitter, type Writer } from './commits';
+import type { CheckpointHold } from './CheckpointHold';
 import { InlineCommitter } from './InlineCommitter';
 import { asStoreError, changesFrame, docsJson } from './frames';
 import { LiveQueries, type LiveQuery } from './liveQueries';
@@ -61,10 +62,18 @@ export class StoreEngine {
      * connection (see WriteThread) makes live queries read what they hold.
      */
     committer?: BatchCommitter,
+    /** What the commits on this thread wait on first (see CheckpointHold). */
+    hold: CheckpointHold | null = null,
   ) {
     this._elsewhere = committer !== undefined;
     this._commits = new CommitPipeline(
-      committer ?? new InlineCommitter(_table, (caller, request) => this._denyIf(caller, request)),
+      committer ??
+        new InlineCommitter(
+          _table,
+          (caller, request) => this._denyIf(caller, request),
+          undefined,
+          hold,
+        ),
       this.queries,
       timings !== null,
     );

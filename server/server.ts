@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AccountConnections } from './AccountConnections';
 import { AddressCap } from './addressCap';
+import { CheckpointHold } from './CheckpointHold';
 import { Checkpointer } from './checkpointer';
 import { ClientConnection, type ConnectionContext, type ConnectionLimits } from './connection';
 import { StoreEngine, type EngineLimits } from './engine';
@@ -212,8 +213,9 @@ export async function createParlinoServer(
   const db = options.db ?? openDatabase(options.dataDir ?? './data');
   const table = new DocumentTable(db);
   table.pruneWriteIds();
+  const hold = CheckpointHold.create();
   const committer = options.writeThread
-    ? await WriteThread.start(table, threadRules(options.authorize))
+    ? await WriteThread.start(table, threadRules(options.authorize), hold)
     : undefined;
   const engine = new StoreEngine(
     table,
@@ -221,8 +223,9 @@ export async function createParlinoServer(
     limits,
     options.timings ?? null,
     committer,
+    hold,
   );
-  const checkpointer = Checkpointer.start(db);
+  const checkpointer = Checkpointer.start(db, hold);
   const authenticator = options.authenticator ?? refuseSignIn;
   const log = options.log ?? silentLog;
   const routes = [healthRoute(db, log), ...(options.routes ?? [])];

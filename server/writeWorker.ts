@@ -7,6 +7,7 @@ import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_thread
 import { decodeData, type WireData } from '../src/core/protocol';
 import { StoreError } from '../src/core/StoreError';
 import { applyWrite, type WriteOutcome } from './applyWrite';
+import { CheckpointHold } from './CheckpointHold';
 import { WalSync } from './durability';
 import type { CommittedChange } from './liveQueries';
 import { authorizeByRules } from './rules';
@@ -16,6 +17,7 @@ import type { ThreadOrder, ThreadReport, ThreadRules } from './WriteThread';
 
 const port = parentPort!;
 const { file, rules } = workerData as { file: string; rules: ThreadRules };
+const hold = CheckpointHold.of((workerData as { hold: SharedArrayBuffer }).hold);
 const db = new Database(file);
 db.pragma('busy_timeout = 5000');
 db.pragma('cache_size = -65536');
@@ -74,7 +76,7 @@ function commit(orders: CommitOrder[]): void {
     // IMMEDIATE: the write lock is taken first, so a commit made meanwhile on
     // another connection (the accounts) cannot leave this one reading an
     // older snapshot than it may write on.
-    done = transaction.immediate(orders);
+    done = hold.around(() => transaction.immediate(orders));
   } catch (_e) {
     // Rolled back: nothing of these batches is stored, and what is cached may not be.
     table.forgetCached();

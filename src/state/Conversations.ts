@@ -162,31 +162,38 @@ export class Conversations {
 
   /**
    * Whether conversation `id` holds a message later than `time`, as far as
-   * this client can tell: among the stored messages and its own unsent ones.
+   * this client can tell: among its own unsent messages and the stored ones.
    * Without a time of its own the message counts as the latest.
    */
-  private _laterMessageKnown(id: string, time: FieldValue | undefined): Promise<boolean> {
-    if (time === undefined) return Promise.resolve(false);
+  private async _laterMessageKnown(id: string, time: FieldValue | undefined): Promise<boolean> {
+    if (time === undefined) return false;
+    const later = (result: QueryResult) =>
+      result.docs.some((d) => {
+        const t = d.get(MessageKeys.Time);
+        return t !== undefined && compareValues(t, time) > 0;
+      });
+    // Unsent messages show in a live query only; but its first result may
+    // hold only the first messages of a long conversation, so unless it shows
+    // a later one already, every stored message is read.
+    if (later(await this._firstResult(id))) return true;
+    return later(await this._services.store.getCollection(messagesCollection(id)));
+  }
+
+  /** The first result of the live query of conversation `id`'s messages. */
+  private _firstResult(id: string): Promise<QueryResult> {
     return new Promise((resolve, reject) => {
       let stop: Unsubscribe | null = null;
       let done = false;
-      const finish = (later: boolean | Error) => {
+      const finish = (outcome: QueryResult | StoreError) => {
         if (done) return;
         done = true;
-        // The first result is enough; the query is stopped after this call,
-        // or once it has been made when the result came during the making.
+        // The query is stopped after this call, or once it has been made
+        // when the result came during the making.
         if (stop) queueMicrotask(stop);
-        if (later instanceof Error) reject(later);
-        else resolve(later);
+        if ('docs' in outcome) resolve(outcome);
+        else reject(outcome);
       };
-      stop = this.watchMessages(
-        id,
-        (result) => {
-          const last = result.docs[result.size - 1]?.get(MessageKeys.Time);
-          finish(last !== undefined && compareValues(last, time) > 0);
-        },
-        (error) => finish(error),
-      );
+      stop = this.watchMessages(id, finish, finish);
       if (done) stop();
     });
   }

@@ -27,6 +27,8 @@ describe('asking the browser to keep the site storage', () => {
     const { auth, signIn } = authOf();
     const storage = recordingStorage(() => Promise.resolve(true));
     keepStorageOnceSignedIn(auth, storage);
+    // The present state (nobody) is told asynchronously: nothing is asked for it.
+    await Promise.resolve();
     expect(storage.asked).toBe(0);
     await signIn('ann');
     expect(storage.asked).toBe(1);

@@ -4,7 +4,13 @@ import { decodeData, encodeData } from '../../core/protocol/wireValues';
 import { isStoreError, type StoreError } from '../../core/StoreError';
 import type { EarlierWrite } from '../DocumentStore';
 import type { Unsubscribe } from '../Unsubscribe';
-import { memoryOutboxStorage, type OutboxEntry, type OutboxStorage } from '../local/outboxStorage';
+import {
+  OUTBOX_FORMAT,
+  formatOf,
+  memoryOutboxStorage,
+  type OutboxEntry,
+  type OutboxStorage,
+} from '../local/outboxStorage';
 import { singleTab, type OutboxTabs } from '../local/outboxTabs';
 
 /** A write as the outbox keeps it: for an add, the path holds the id made for it. */
@@ -48,7 +54,7 @@ const newWriteId = () =>
  * meanwhile; it leaves the storage once Firestore has stored or refused it.
  * Entries a closed page left behind are sent again, oldest first, once their
  * account is signed in (`replay`), with the document ids they were made
- * with: a replayed add that the access rules refuse because that document is
+ * with (an entry of a format this build does not know is left as it is): a replayed add that the access rules refuse because that document is
  * already stored counts as stored. Whoever listens hears of each replay's
  * fate (`onEarlier`), since the page that waited for it is gone.
  */
@@ -80,6 +86,7 @@ export class FirestoreOutbox {
    */
   async submit(write: KeptWrite): Promise<void> {
     const entry: OutboxEntry = {
+      v: OUTBOX_FORMAT,
       writeId: newWriteId(),
       op: write.op,
       path: write.path,
@@ -131,6 +138,9 @@ export class FirestoreOutbox {
       const answers: Promise<void>[] = [];
       for (const entry of entries) {
         if (entry.owner !== owner || this._replaying.has(entry.writeId)) continue;
+        // An entry of a format this page does not know (a newer build's)
+        // stays stored, unsent, for a page that knows it.
+        if (formatOf(entry) !== OUTBOX_FORMAT) continue;
         if (await this._tabs.isOpen(entry.tab)) continue;
         this._replaying.add(entry.writeId);
         // Handed to Firestore one after another, which sends them in that order.

@@ -18,6 +18,7 @@ import { Connection, type WebSocketConstructor } from './connection';
 import { DeviceAccounts, memoryStorage } from './deviceAccounts';
 import { LocalAuthService } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
+import { Outbox } from './outbox';
 
 // A write belongs to the account signed in when it was made: it goes out
 // only on a socket the server has signed in as that account, and waits
@@ -136,5 +137,52 @@ describe('a write waits for its author', () => {
     expect(d.frames.indexOf(adds()[0])).toBeGreaterThan(
       d.frames.lastIndexOf(d.frames.filter((f) => f.op === 'signIn').at(-1)!),
     );
+  });
+});
+
+describe('a write answered "unauthenticated"', () => {
+  it('is kept and sent again, not refused, and is stored once the socket is signed in', async () => {
+    const { ann, bob, room } = await conversation();
+    const replies: { code?: string }[] = [];
+    class ReadingSocket extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', (e) => {
+          const m = JSON.parse(e.data as string) as { code?: string } | { code?: string }[];
+          replies.push(...(Array.isArray(m) ? m : [m]));
+        });
+      }
+    }
+    const connection = new Connection({
+      url: server.server.wsUrl,
+      WebSocket: ReadingSocket as unknown as WebSocketConstructor,
+    });
+    // Bound to no account: it goes out on the socket as it is, here signed in as nobody.
+    const outbox = new Outbox(connection, () => {});
+    closing.push(() => {
+      outbox.close();
+      connection.close();
+    });
+    const path = chatRoomPath(room).slice(1);
+    const stored = outbox.submit({
+      op: 'set',
+      path,
+      data: makeChatRoomRecord(new Date(), [ann.uid, bob.uid]),
+      writeId: Date.now().toString(36).padStart(9, '0') + 'unauthenticated0001',
+    });
+    await expect
+      .poll(() => replies.filter((r) => r.code === 'unauthenticated').length)
+      .toBeGreaterThan(0);
+    await connection.request({ op: 'signIn', idToken: ann.idToken });
+    await expect(stored).resolves.toEqual({});
+    const row = server.server.db
+      .prepare<[string], { data: string }>(
+        "SELECT data FROM documents WHERE parent || '/' || id = ?",
+      )
+      .get(path);
+    expect(row && (JSON.parse(row.data) as { Members: unknown }).Members).toEqual([
+      ann.uid,
+      bob.uid,
+    ]);
   });
 });

@@ -35,6 +35,12 @@ export interface OutboxOptions {
 /** Refusals that may pass: the write is kept and sent again. */
 const TRANSIENT = new Set(['unavailable', 'resource-exhausted', 'unauthenticated']);
 
+/**
+ * Answered write ids remembered before the storage is read again to forget
+ * those it no longer lists; the next read comes at twice what is left then.
+ */
+const SETTLED_READ_AT = 64;
+
 /** An entry's place in the order; one not stored comes after every stored one. */
 const seqOf = (e: OutboxEntry) => e.seq ?? Number.MAX_SAFE_INTEGER;
 
@@ -86,6 +92,8 @@ export class Outbox {
    * list the entry. An id is forgotten once a read begun later does not.
    */
   private readonly _settled = new Map<string, number>();
+  /** `_settled` reaching this size has the storage read again, so that it stays small. */
+  private _settledReadAt = SETTLED_READ_AT;
   /** Write ids of this tab being stored now: an answered one may still appear in the storage. */
   private readonly _storingIds = new Set<string>();
   private _reads = 0;
@@ -299,6 +307,7 @@ export class Outbox {
         this._settled.delete(id);
       }
     }
+    this._settledReadAt = Math.max(SETTLED_READ_AT, 2 * this._settled.size);
     this._adopted ??= new Set(listed);
     for (const e of entries) this._remember(e);
     return entries;
@@ -477,6 +486,13 @@ export class Outbox {
   /** Takes an answered entry off the pending writes; true when someone in this tab waited for it. */
   private _drop(m: Extract<TabMessage, { type: 'settled' }>): boolean {
     this._settled.set(m.writeId, this._reads);
+    if (this._settled.size >= this._settledReadAt) {
+      // A page that sends every write at once reads the storage only after a
+      // reconnect: read it now, so that the answered ids it lists no more go.
+      this._settledReadAt = 2 * this._settled.size;
+      if (this._sender) this.resume();
+      else void this._load();
+    }
     this._sending.delete(m.writeId);
     const dropped = this._unkeep(m.writeId);
     if (dropped) this._onChange(parentOf(dropped.path));

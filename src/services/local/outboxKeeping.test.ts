@@ -139,6 +139,22 @@ describe('the record of answered writes', () => {
     const settled = (p.outbox as unknown as { _settled: Map<string, number> })._settled;
     await expect.poll(() => settled.size).toBe(0);
   });
+
+  it('stays small on a page whose writes all go out at once, with no reconnect', async () => {
+    const storage = indexedDbOutboxStorage(new IDBFactory(), 'outbox');
+    const p = page(storage);
+    const c = freshName('steady');
+    const settled = (p.outbox as unknown as { _settled: Map<string, number> })._settled;
+    let most = 0;
+    // Fewer writes than the server takes from one connection at once: each goes out once.
+    for (let n = 0; n < 150; n++) {
+      await p.outbox.submit({ op: 'set', path: `${c}/d${n}`, data: { n }, writeId: writeId() });
+      most = Math.max(most, settled.size);
+    }
+    expect(p.sent).toHaveLength(150);
+    // Without reading the storage again it would hold every one of the 150.
+    expect(most).toBeLessThan(100);
+  });
 });
 
 describe('the outbox database', () => {

@@ -81,3 +81,54 @@ describe('a backlog over the server limit', () => {
     },
   );
 });
+
+describe('a write refused for now', () => {
+  it('holds the later writes of its document, so the last one made is the last applied', async () => {
+    const c = freshName('held');
+    const path = `${c}/one`;
+    const writes = [1, 2, 3].map((n) => ({
+      op: 'set' as const,
+      path,
+      data: { n },
+      writeId: writeId(),
+    }));
+    const frames: number[] = [];
+    const refusedOnce = writes[0].writeId;
+    let refused = false;
+    // The first frame of the first write is answered here, as a server at its
+    // limit would answer it, and never reaches the server.
+    class RefusingSocket extends WebSocket {
+      override send(data: string): void {
+        const frame = JSON.parse(data) as { id: number; writeId?: string; data?: { n: number } };
+        if (frame.data) frames.push(frame.data.n);
+        if (frame.writeId === refusedOnce && !refused) {
+          refused = true;
+          const reply = JSON.stringify({
+            type: 'error',
+            id: frame.id,
+            code: 'resource-exhausted',
+            message: 'Too many writes; try again in 1 s.',
+          });
+          setTimeout(() => this.onmessage?.({ data: reply } as WebSocket.MessageEvent));
+          return;
+        }
+        super.send(data);
+      }
+    }
+    const connection = new Connection({
+      url: server.wsUrl,
+      WebSocket: RefusingSocket as unknown as WebSocketConstructor,
+    });
+    const outbox = new Outbox(connection, () => {});
+    await Promise.all(writes.map((w) => outbox.submit(w)));
+    outbox.close();
+    connection.close();
+    // The later writes waited for the refused one: none went out before it was sent again.
+    expect(frames).toEqual([1, 1, 2, 3]);
+    const stored = server.server.db
+      .prepare<[string], { data: string }>('SELECT data FROM documents WHERE parent = ?')
+      .all(c)
+      .map((r) => JSON.parse(r.data) as unknown);
+    expect(stored).toEqual([{ n: 3 }]);
+  });
+});
