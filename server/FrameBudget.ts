@@ -37,8 +37,7 @@ export class FrameBudget {
    */
   admit(bytes: number, uid: string | null): number {
     const now = this._now();
-    const [shared, key] =
-      uid === null ? [this._addresses, this._address] : [this._accounts, uid];
+    const [shared, key] = uid === null ? [this._addresses, this._address] : [this._accounts, uid];
     const wait = Math.max(this._own.owed(now), shared.owed(key));
     if (wait > 0) return wait;
     this._own.spend(now, bytes);
