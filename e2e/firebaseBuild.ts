@@ -20,6 +20,8 @@ export interface FirebaseBuild {
   readonly outDir: string;
   /** The origin of the Firestore emulator the app talks to. */
   readonly firestoreOrigin: string;
+  /** The project the app and the emulators are set up for. */
+  readonly projectId: string;
   /** Stops the server and both emulators and removes the build; safe to call after a failed start. */
   close(): Promise<void>;
 }
@@ -113,7 +115,7 @@ export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> 
     await close();
     throw e;
   }
-  return { url: server.resolvedUrls!.local[0], outDir, firestoreOrigin, close };
+  return { url: server.resolvedUrls!.local[0], outDir, firestoreOrigin, projectId, close };
 }
 
 /**

@@ -1,13 +1,16 @@
+import { MAX_SIGN_IN_FRAME_BYTES } from '../src/core/limits';
 import { requestSchema, type Request } from '../src/core/protocol';
 import type { StoreErrorCode } from '../src/core/StoreError';
 import { readRequest } from './requests';
 
 // The request reader of one connection: it takes the client's frames in the
 // order they arrive, holds them while the connection is not ready for more
-// (a sign-in is being checked, or the client has much reply data still to
-// read), reads each into a request, and hands the valid ones on. A frame that
-// is not a request is refused with a plain reason, its id given back when it
-// could be read.
+// (a sign-in is being checked, the client has much reply data still to read,
+// or it has sent more bytes than its budget), reads each into a request, and
+// hands the valid ones on. A frame that is not a request is refused with a
+// plain reason, its id given back when it could be read. Before a frame is
+// parsed its size is checked: a socket not signed in may send nothing larger
+// than a sign-in, and every frame's bytes count against the budget.
 
 /** A frame read as a request, or why it is none (by default "invalid-argument"). */
 export type FrameReading =
@@ -99,6 +102,15 @@ export interface ReaderConnection {
   readyForRequests(): boolean;
   /** Whether the connection must sign in first: then nothing but a sign-in is read. */
   onlySignIn(): boolean;
+  /**
+   * Whether a frame of `bytes` may be read now: 0 when it may (its bytes are
+   * counted), else the milliseconds until the connection's budget allows it.
+   */
+  admitFrame(bytes: number): number;
+  /** The connection is over its budget: it takes no requests for `ms`, then the waiting frames. */
+  waitForBudget(ms: number): void;
+  /** A frame larger than a sign-in came before the sign-in: the connection closes, unread. */
+  tooLarge(): void;
   /** A valid request, in arrival order. */
   request(req: Request): void;
   /** Answers a frame that was refused. */
@@ -131,12 +143,13 @@ export class RequestReader {
       ) {
         this._waiting.push(data);
         this._waitingBytes += data.length;
-      } else {
-        const id = frameId(data.toString());
+      } else if (!this._tooLargeBeforeSignIn(data)) {
+        // Refused unread, so outside the budget: only a small frame's id is looked for.
+        const id = data.length <= MAX_SIGN_IN_FRAME_BYTES ? frameId(data.toString()) : null;
         c.refuse(id, 'resource-exhausted', 'Too many requests are waiting; slow down.');
       }
     } else {
-      this._read(data);
+      this._next(data);
     }
   }
 
@@ -146,7 +159,7 @@ export class RequestReader {
       while (this._waiting.length > 0 && this._connection.readyForRequests()) {
         const data = this._waiting.shift()!;
         this._waitingBytes -= data.length;
-        this._read(data);
+        if (!this._next(data)) break;
       }
     } catch (e) {
       this._connection.fail(e);
@@ -157,6 +170,31 @@ export class RequestReader {
   clear(): void {
     this._waiting = [];
     this._waitingBytes = 0;
+  }
+
+  /** Closes the connection when `data` is larger than a sign-in and none was made yet. */
+  private _tooLargeBeforeSignIn(data: Buffer): boolean {
+    if (data.length <= MAX_SIGN_IN_FRAME_BYTES || !this._connection.onlySignIn()) return false;
+    this.clear();
+    this._connection.tooLarge();
+    return true;
+  }
+
+  /**
+   * Reads a frame the connection is ready for, unless it may not be read
+   * yet: then it waits at the head of the line. Gives whether it was read.
+   */
+  private _next(data: Buffer): boolean {
+    if (this._tooLargeBeforeSignIn(data)) return false;
+    const wait = this._connection.admitFrame(data.length);
+    if (wait > 0) {
+      this._waiting.unshift(data);
+      this._waitingBytes += data.length;
+      this._connection.waitForBudget(wait);
+      return false;
+    }
+    this._read(data);
+    return true;
   }
 
   private _read(data: Buffer): void {

@@ -3,6 +3,8 @@ import type { Request } from '../src/core/protocol';
 import type { StoreErrorCode } from '../src/core/StoreError';
 import type { AccountConnections } from './AccountConnections';
 import type { StoreEngine, StoreClient } from './engine';
+import { MAX_SIGN_IN_FRAME_BYTES } from '../src/core/limits';
+import { FrameBudget } from './FrameBudget';
 import { endedFrame, errorFrame, replyFrame, resultFrame, signedOutFrame } from './frames';
 import type { LiveQuery } from './liveQueries';
 import { TokenBucket, retryHint, type Rate, type RateLimiter } from './rateLimit';
@@ -19,6 +21,8 @@ import type { Authenticator, Caller, Outcome } from './types';
 // engine, and makes every reply from the outcome it gets back.
 
 export interface ConnectionLimits extends SendQueueLimits, SignInLimits {
+  /** The largest frame accepted; a larger one closes the connection (1009). Default 8 MiB. */
+  maxFrameBytes: number;
   /** Requests of one client waiting (for a commit or a sign-in) before new ones are refused. */
   maxWaitingRequests: number;
   /** Bytes of frames of one client waiting to be read before new ones are refused. */
@@ -29,6 +33,8 @@ export interface ConnectionLimits extends SendQueueLimits, SignInLimits {
   readsPerConnection: Rate;
   /** Live queries one connection may open or close. */
   watchesPerConnection: Rate;
+  /** Bytes of frames one connection may send to be read (see FrameBudget). */
+  frameBytesPerConnection: Rate;
 }
 
 /** What every connection of one server shares. */
@@ -42,12 +48,18 @@ export interface ConnectionContext {
   readonly accountWrites: RateLimiter<string>;
   readonly accountReads: RateLimiter<string>;
   readonly accountWatches: RateLimiter<string>;
+  /** Bytes of frames read per account, and per client address before a sign-in. */
+  readonly accountFrameBytes: RateLimiter<string>;
+  readonly addressFrameBytes: RateLimiter<string>;
   readonly accountConnections: AccountConnections<ClientConnection>;
   readonly budget: SendBudget;
 }
 
 /** Close code of a socket that broke a limit (WebSocket's "policy violation"). */
 export const POLICY_CLOSE = 1008;
+
+/** Close code of a socket that sent a frame larger than it may (WebSocket's "message too big"). */
+export const TOO_BIG_CLOSE = 1009;
 
 /**
  * A read or live query counts once more against its limits for each this
@@ -68,10 +80,15 @@ export class ClientConnection implements StoreClient {
   /** Cleared by each heartbeat, set again by any sign of life. */
   alive = true;
   private _open = true;
+  /** Set once the socket is being closed for what it sent: nothing more is read. */
+  private _closing = false;
   private readonly _writes: TokenBucket;
   private readonly _reads: TokenBucket;
   private readonly _watches: TokenBucket;
   private readonly _reading: ReadGate;
+  private readonly _frameBytes: FrameBudget;
+  /** Ends the wait of a connection over its frame budget. */
+  private _budgetTimer: NodeJS.Timeout | null = null;
   private readonly _engine: StoreEngine;
   private readonly _limits: ConnectionLimits;
   private readonly _reader: RequestReader;
@@ -81,6 +98,8 @@ export class ClientConnection implements StoreClient {
   constructor(
     private readonly _ws: WebSocket,
     private readonly _context: ConnectionContext,
+    /** The client's address (see `clientAddress`). */
+    address: string,
   ) {
     this._engine = _context.engine;
     this._limits = _context.limits;
@@ -89,6 +108,12 @@ export class ClientConnection implements StoreClient {
     this._reads = new TokenBucket(this._limits.readsPerConnection, now);
     this._watches = new TokenBucket(this._limits.watchesPerConnection, now);
     this._reading = new ReadGate(_ws);
+    this._frameBytes = new FrameBudget(
+      this._limits.frameBytesPerConnection,
+      _context.accountFrameBytes,
+      _context.addressFrameBytes,
+      address,
+    );
     this._queue = new SendQueue(_ws, this._reading, this._limits, _context.budget, {
       written: () => (this.alive = true),
       resumed: () => this._reader.takeWaiting(),
@@ -107,8 +132,19 @@ export class ClientConnection implements StoreClient {
     );
     this._reader = new RequestReader(
       {
-        readyForRequests: () => this._open && !this._signIn.signingIn && !this._queue.paused,
+        readyForRequests: () =>
+          this._open &&
+          !this._closing &&
+          !this._signIn.signingIn &&
+          !this._queue.paused &&
+          this._budgetTimer === null,
         onlySignIn: () => _context.signInFirst && this.caller === null,
+        admitFrame: (bytes) => this._frameBytes.admit(bytes, this.caller?.uid ?? null),
+        waitForBudget: (ms) => this._waitForBudget(ms),
+        tooLarge: () => {
+          this._closing = true;
+          this.close(TOO_BIG_CLOSE, 'Sign in before sending a frame this large.');
+        },
         request: (req) => this._admit(req),
         refuse: (id, code, message) => this._refuse(id, code, message),
         fail: (e) => this._fail(e),
@@ -116,9 +152,11 @@ export class ClientConnection implements StoreClient {
       this._limits.maxWaitingRequests,
       this._limits.maxWaitingBytes,
     );
+    this._limitFrames();
     _ws.on('message', (data: Buffer, isBinary: boolean) => {
       this._engine.timings?.frameArrived();
       this.alive = true;
+      if (this._closing) return;
       try {
         this._reader.take(data, isBinary);
       } catch (e) {
@@ -170,8 +208,28 @@ export class ClientConnection implements StoreClient {
   endSignIn(message: string): void {
     if (!this._open || this.caller === null) return;
     this._signIn.signOut();
+    this._limitFrames();
     this._engine.dropClient(this);
     this.send(signedOutFrame(message));
+  }
+
+  /**
+   * Bounds the frames the socket takes by whether it must sign in first.
+   * The bound is checked by the socket's frame reader as soon as a frame's
+   * header says its length, so a socket not signed in is closed before the
+   * server receives a frame larger than a sign-in, not after. While a
+   * sign-in is checked the socket may take any frame: one sent right after
+   * the sign-in is judged once it is known whether that succeeded. (This
+   * sets a field of the pinned `ws` version's reader; the request reader
+   * checks the same bound again before parsing, should that field ever go.)
+   */
+  private _limitFrames(): void {
+    const receiver = (this._ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+    if (typeof receiver?._maxPayload !== 'number') return;
+    const onlySignIn = this._context.signInFirst && this.caller === null && !this._signIn.signingIn;
+    receiver._maxPayload = onlySignIn
+      ? MAX_SIGN_IN_FRAME_BYTES
+      : this._context.limits.maxFrameBytes;
   }
 
   /** A failure of this connection's own handling: it is closed, the server goes on. */
@@ -180,9 +238,24 @@ export class ClientConnection implements StoreClient {
     this.terminate();
   }
 
+  /**
+   * Stops reading the socket for `ms`: the connection sent more than its
+   * budget of bytes. What it sends meanwhile stays in its own buffers.
+   */
+  private _waitForBudget(ms: number): void {
+    if (this._budgetTimer !== null) return;
+    this._reading.hold('overBudget');
+    this._budgetTimer = setTimeout(() => {
+      this._budgetTimer = null;
+      this._reading.release('overBudget');
+      this._reader.takeWaiting();
+    }, ms);
+  }
+
   private _closed(): void {
     if (!this._open) return;
     this._open = false;
+    if (this._budgetTimer !== null) clearTimeout(this._budgetTimer);
     this._signIn.closed();
     this._reader.clear();
     this._queue.closed();
@@ -259,6 +332,7 @@ export class ClientConnection implements StoreClient {
         return this._signInWith(req.id, req.idToken);
       case 'signOut':
         this._signIn.signOut();
+        this._limitFrames();
         this._recheck();
         return this.send(resultFrame(req.id, '{}'));
       default:
@@ -283,8 +357,9 @@ export class ClientConnection implements StoreClient {
     // While the token is checked nothing more is read from the socket: what
     // the client sends meanwhile stays in its own buffers.
     this._reading.hold('signingIn');
-    void this._signIn
-      .signIn(idToken)
+    const checked = this._signIn.signIn(idToken);
+    this._limitFrames();
+    void checked
       .then((outcome) => {
         if (!this._open) return;
         if (outcome.error) {
@@ -300,6 +375,7 @@ export class ClientConnection implements StoreClient {
         this._reply(id, { result: JSON.stringify({ uid: outcome.uid }) });
       })
       .finally(() => {
+        this._limitFrames();
         this._reading.release('signingIn');
         this._reader.takeWaiting();
       });

@@ -42,6 +42,23 @@ export class TokenBucket {
     this._tokens = Math.max(-this._rate.burst, this._tokens - n);
   }
 
+  /**
+   * Takes `n` tokens, however many that leaves owing: for a cost that is
+   * known only once the action is under way (the bytes of a frame read).
+   * The next actions wait (see `owed`) until the debt is made up.
+   */
+  spend(now: number, n: number): void {
+    this._fill(now);
+    this._tokens -= n;
+  }
+
+  /** 0 when the bucket owes nothing, else the milliseconds until it has paid its debt. */
+  owed(now: number): number {
+    this._fill(now);
+    if (this._tokens >= 0) return 0;
+    return Math.max(1, Math.ceil((-this._tokens * 1000) / this._rate.perSecond));
+  }
+
   /** Whether the bucket is full again, so that forgetting it changes nothing. */
   full(now: number): boolean {
     this._fill(now);
@@ -92,6 +109,18 @@ export class RateLimiter<K> {
   charge(key: K, n: number): void {
     const now = this._now();
     this._bucket(key, now).charge(now, n);
+  }
+
+  /** Takes `n` tokens of `key`, however many that leaves owing (see TokenBucket.spend). */
+  spend(key: K, n: number): void {
+    const now = this._now();
+    if (now - this._sweepAt > 60_000) this._sweep(now);
+    this._bucket(key, now).spend(now, n);
+  }
+
+  /** 0 when `key` owes nothing, else the milliseconds until it has paid (see TokenBucket.owed). */
+  owed(key: K): number {
+    return this._buckets.get(key)?.owed(this._now()) ?? 0;
   }
 
   private _bucket(key: K, now: number): TokenBucket {

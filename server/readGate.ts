@@ -1,7 +1,10 @@
 import type { WebSocket } from 'ws';
 
-/** Why a connection's socket is not read: its client has much still to read, or a sign-in is checked. */
-export type ReadHold = 'sending' | 'signingIn';
+/**
+ * Why a connection's socket is not read: its client has much still to read,
+ * a sign-in is checked, or it sent more bytes than its budget.
+ */
+export type ReadHold = 'sending' | 'signingIn' | 'overBudget';
 
 /**
  * Whether a connection's socket is read. Reading stops while any hold is

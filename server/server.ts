@@ -12,7 +12,7 @@ import { StoreEngine, type EngineLimits } from './engine';
 import { RateLimiter, type Rate } from './rateLimit';
 import { SendBudget } from './sendBudget';
 import { setSecurityHeaders } from './headers';
-import { TrustedProxies } from './clientAddress';
+import { TrustedProxies, clientAddress } from './clientAddress';
 import { describeError, healthRoute, silentLog, type ServerLog } from './health';
 import { Heartbeat } from './heartbeat';
 import { hostGuard } from './hosts';
@@ -32,14 +32,16 @@ import {
 } from './types';
 
 export interface ServerLimits extends ConnectionLimits, EngineLimits {
-  /** The largest frame accepted; a larger one closes the connection (1009). Default 8 MiB. */
-  maxFrameBytes: number;
   /** Writes of one account over all its connections. */
   writesPerAccount: Rate;
   /** Reads of one account over all its connections. */
   readsPerAccount: Rate;
   /** Live queries opened or closed by one account over all its connections. */
   watchesPerAccount: Rate;
+  /** Bytes of frames read from one account over all its connections. */
+  frameBytesPerAccount: Rate;
+  /** Bytes of frames read from one client address over its connections not signed in. */
+  frameBytesPerAddress: Rate;
   /**
    * Open connections (pages, sockets) from one client address, IPv6 by /64;
    * more are closed at once (through a trusted proxy: refused with 429).
@@ -53,7 +55,8 @@ export interface ServerLimits extends ConnectionLimits, EngineLimits {
   requestTimeoutMs: number;
 }
 
-const MiB = 1024 * 1024;
+const KiB = 1024;
+const MiB = 1024 * KiB;
 
 /**
  * The default limits: far above what a family or a team does (a person
@@ -80,6 +83,12 @@ export const DEFAULT_LIMITS: ServerLimits = {
   readsPerAccount: { perSecond: 500, burst: 5000 },
   watchesPerConnection: { perSecond: 50, burst: 500 },
   watchesPerAccount: { perSecond: 100, burst: 2000 },
+  // Some JSON takes 80 ns a byte to parse: half a MiB a second is 4% of the
+  // server's time, one connection's worst. The app's largest frame is a
+  // document of 1 MiB; a socket not signed in sends only its sign-in.
+  frameBytesPerConnection: { perSecond: 512 * KiB, burst: 8 * MiB },
+  frameBytesPerAccount: { perSecond: 1 * MiB, burst: 16 * MiB },
+  frameBytesPerAddress: { perSecond: 256 * KiB, burst: 2 * MiB },
   maxConnectionsPerAccount: 20,
   maxConnectionsPerAddress: 256,
   signInTimeoutMs: 20_000,
@@ -234,6 +243,8 @@ export async function createParlinoServer(
     accountWrites: new RateLimiter(limits.writesPerAccount),
     accountReads: new RateLimiter(limits.readsPerAccount),
     accountWatches: new RateLimiter(limits.watchesPerAccount),
+    accountFrameBytes: new RateLimiter(limits.frameBytesPerAccount),
+    addressFrameBytes: new RateLimiter(limits.frameBytesPerAddress),
     accountConnections,
     budget: new SendBudget(limits.sendBudgetBytes),
   };
@@ -307,7 +318,7 @@ export async function createParlinoServer(
         ws.close(OUTDATED_CLOSE, 'This page speaks another version than the server; reload it.');
         return;
       }
-      const c = new ClientConnection(ws, context);
+      const c = new ClientConnection(ws, context, clientAddress(req));
       connections.add(c);
       heartbeat.add(c);
       ws.on('close', () => {

@@ -102,6 +102,11 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
     burst: positive(env, burst, fallback.burst),
   });
   const whole = (name: string, fallback: number) => Math.ceil(positive(env, name, fallback));
+  // Bytes of frames, set in KiB.
+  const kib = (perSecond: string, burst: string, fallback: Rate): Rate => ({
+    perSecond: positive(env, perSecond, fallback.perSecond / 1024) * 1024,
+    burst: positive(env, burst, fallback.burst / 1024) * 1024,
+  });
   return {
     limits: {
       ...d,
@@ -134,6 +139,21 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
         'PARLINO_ACCOUNT_WATCHES_PER_SECOND',
         'PARLINO_ACCOUNT_WATCH_BURST',
         d.watchesPerAccount,
+      ),
+      frameBytesPerConnection: kib(
+        'PARLINO_FRAME_KIB_PER_SECOND',
+        'PARLINO_FRAME_KIB_BURST',
+        d.frameBytesPerConnection,
+      ),
+      frameBytesPerAccount: kib(
+        'PARLINO_ACCOUNT_KIB_PER_SECOND',
+        'PARLINO_ACCOUNT_KIB_BURST',
+        d.frameBytesPerAccount,
+      ),
+      frameBytesPerAddress: kib(
+        'PARLINO_ADDRESS_KIB_PER_SECOND',
+        'PARLINO_ADDRESS_KIB_BURST',
+        d.frameBytesPerAddress,
       ),
       maxConnectionsPerAddress: whole(
         'PARLINO_MAX_CONNECTIONS_PER_ADDRESS',

@@ -9,6 +9,7 @@ import {
   keepOnMachine,
   signInThroughEmulatorPopup,
   startFirebaseBuild,
+  type FirebaseBuild,
 } from '../../e2e/firebaseBuild';
 import { emulatorsAvailable } from '../../test/firebase/emulators';
 import type { Browser } from './localApp';
@@ -20,6 +21,23 @@ const STAND_IN = `var __name = (f) => f;\n${GAPI_STAND_IN}`;
 export interface FirebaseApp {
   person(name: string, email: string): Promise<Page>;
   close(): Promise<void>;
+}
+
+/** Waits until the Firestore emulator holds the user record of `email`. */
+async function userRecordStored(app: FirebaseBuild, email: string): Promise<void> {
+  const url = `${app.firestoreOrigin}/v1/projects/${app.projectId}/databases/(default)/documents/users?pageSize=1000`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    // The emulator's owner token reads past the rules.
+    const reply = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
+    if (!reply.ok) throw new Error(`The emulator refused the read of users: ${reply.status}`);
+    const { documents = [] } = (await reply.json()) as {
+      documents?: { fields?: { Email?: { stringValue?: string } } }[];
+    };
+    if (documents.some((d) => d.fields?.Email?.stringValue === email)) return;
+    if (Date.now() > deadline) throw new Error(`The user record of ${email} was not stored`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Null (with the reason printed) when the emulators are not installed here. */
@@ -42,6 +60,10 @@ export async function startFirebaseApp(browser: Browser): Promise<FirebaseApp | 
       // The Google sign-in code is fetched after the first paint; a press before it is there opens no popup.
       await page.waitForLoadState('networkidle');
       await signInThroughEmulatorPopup(page, name, email, 30_000);
+      // The sign-in writes the person's user record without waiting for it
+      // (the first write on a fresh emulator takes a second or more): others
+      // find them in the directory only once it is stored.
+      await userRecordStored(app, email);
       return page;
     },
     close,

@@ -38,5 +38,11 @@ export const ADDED_ID = new RegExp(`^[A-Za-z0-9]{${ADDED_ID_LENGTH}}$`);
 export const MAX_PATH_CHARS = 8192;
 export const MAX_ORDER_BY_CHARS = 1500;
 export const MAX_ID_TOKEN_CHARS = 16384;
+/**
+ * The largest frame a socket not signed in may send, in bytes: a sign-in
+ * with the longest ID token, and a few KiB to spare. The server reads
+ * nothing larger from a socket before it has signed in.
+ */
+export const MAX_SIGN_IN_FRAME_BYTES = MAX_ID_TOKEN_CHARS + 4096;
 /** The largest first window a live query's reply may be asked to hold. */
 export const MAX_FIRST_WINDOW = 10_000;

@@ -231,7 +231,8 @@ describe('hostile input', () => {
       }
     });
 
-    // Frames that end the connection instead: larger than the server reads, and text that is not UTF-8.
+    // Frames that end the connection instead: larger than the server reads,
+    // text that is not UTF-8, and larger than a sign-in before one.
     const closeCode = async (data: Buffer, binary: boolean) => {
       const ws = new WebSocket(s.wsUrl);
       await new Promise((r) => ws.once('open', r));
@@ -242,6 +243,10 @@ describe('hostile input', () => {
     const ending = Promise.all([
       closeCode(Buffer.alloc(9 * 1024 * 1024, 0x61), false),
       closeCode(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), false),
+      closeCode(
+        Buffer.from(JSON.stringify({ id: 1, op: 'signIn', idToken: 'x'.repeat(1e6) })),
+        false,
+      ),
     ]);
 
     await Promise.all(attack);
@@ -255,6 +260,7 @@ describe('hostile input', () => {
     // frame while the client is still sending. Not UTF-8: 1007.
     expect([1009, 1006]).toContain(codes[0]);
     expect(codes[1]).toBe(1007);
+    expect([1009, 1006]).toContain(codes[2]);
     let total = 0;
     for (const { tally } of sockets) {
       total += tally.frames;

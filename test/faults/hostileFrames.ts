@@ -298,7 +298,10 @@ export function hostileFrame(r: Random, t: Target, nextId: () => number): Hostil
     return { data: full.slice(0, r.int(full.length)), binary: false, id: null, kind: 'truncated' };
   }
   const id = nextId();
-  if (r.next() < 0.0005) {
+  const oversized = r.next() < 0.0005;
+  // A socket not signed in is closed by a frame this large, unread: the
+  // hostile test sends one on a socket of its own.
+  if (oversized && t.self !== null) {
     // A document too large to store, in a frame the server still reads.
     const req = forbiddenRequest(r, t);
     const self = t.self ?? t.victimA;

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentTable, type ServerLimits } from '../../server';
 import { documentPath } from '../../src/core/documentPaths';
 import type { DocumentData } from '../../src/core/documentValues';
+import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
 import { encodeData } from '../../src/core/protocol';
 import {
   chatRoomPath,
@@ -344,6 +345,24 @@ async function writeCodes(sock: Raw, n: number, first = 1): Promise<unknown[]> {
   );
 }
 
+/** A write of `id` whose frame is `bytes` long. */
+function writeFrame(id: number, bytes: number): string {
+  const frame = JSON.stringify({
+    id,
+    op: 'set',
+    path: 'users/x',
+    data: { pad: '' },
+    writeId: wid(id),
+  });
+  return frame.replace('"pad":""', `"pad":"${'x'.repeat(bytes - frame.length)}"`);
+}
+
+/** A read of `id` made `bytes` long by a field of no meaning (answered as malformed). */
+function paddedRead(id: number, bytes: number): string {
+  const frame = JSON.stringify({ id, op: 'getDocument', path: 'users/nobody', pad: '' });
+  return frame.replace('"pad":""', `"pad":"${'x'.repeat(bytes - frame.length)}"`);
+}
+
 /** Whether a socket opens, as the client sees it. */
 const opens = (open: Open, url: string, forwardedFor?: string) =>
   open(url, forwardedFor).then(
@@ -426,8 +445,13 @@ const limitCases: [string, LimitCase][] = [
           { op: 'getCollection', path: 'users' },
           { op: 'watch', path: 'users', orderBy: 'Name' },
           { op: 'unwatch', query: 1 },
-          // Not even looked at: too large to store, and malformed.
-          { op: 'set', path: 'users/x', data: { pad: 'x'.repeat(1_100_000) }, writeId: wid(1) },
+          // Not even looked at: deeply nested, and malformed.
+          {
+            op: 'set',
+            path: 'users/x',
+            data: { pad: 'x'.repeat(16_000), deep: deep(200) },
+            writeId: wid(1),
+          },
           { op: 'add', path: '..', data: 5 },
         ];
         requests.forEach((r, i) => sock.send({ id: i + 1, ...r }));
@@ -442,6 +466,78 @@ const limitCases: [string, LimitCase][] = [
         return [...codes, (await sock.reply(9)).type, (await sock.reply(10)).type];
       },
       answer: [...Array<string>(6).fill('unauthenticated'), 'invalid-argument', 'result', 'result'],
+    },
+  ],
+  [
+    'frames larger than a sign-in from a socket not signed in',
+    {
+      run: async (s, open) => {
+        const sock = await open(s.server.wsUrl);
+        sock.send(writeFrame(1, MAX_SIGN_IN_FRAME_BYTES));
+        const atBound = (await sock.reply(1)).code;
+        // Closed unread: no reply, not even an error.
+        sock.send(writeFrame(2, MAX_SIGN_IN_FRAME_BYTES + 1));
+        const closed = await sock.closed;
+        // Once signed in, a socket may send a document of a megabyte.
+        const { sock: signed } = await signedIn(s, open);
+        signed.send(writeFrame(3, 1024 * 1024));
+        const written = (await signed.reply(3)).code;
+        // Signed out, it is held to a sign-in's size again.
+        signed.send({ id: 4, op: 'signOut' });
+        const signedOut = (await signed.reply(4)).type;
+        signed.send(writeFrame(5, MAX_SIGN_IN_FRAME_BYTES + 1));
+        return [
+          atBound,
+          closed,
+          sock.frames.filter((f) => f.id === 2),
+          written,
+          signedOut,
+          await signed.closed,
+        ];
+      },
+      answer: ['unauthenticated', 1009, [], 'permission-denied', 'result', 1009],
+    },
+  ],
+  [
+    // The over-budget socket is held, not refused: its read waits while another account is served.
+    'bytes of frames of one account over two connections beyond its burst',
+    {
+      limits: { frameBytesPerAccount: hourly(100_000) },
+      run: async (s, open) => {
+        const a = await signedIn(s, open);
+        const b = await signedIn(s, open, a.idToken);
+        const other = await signedIn(s, open);
+        a.sock.send(paddedRead(1, 150_000));
+        const read = (await a.sock.reply(1)).code;
+        b.sock.send({ id: 1, op: 'getDocument', path: 'users/nobody' });
+        other.sock.send({ id: 1, op: 'getDocument', path: 'users/nobody' });
+        const served = (await other.sock.reply(1)).type;
+        return [read, served, b.sock.frames.filter((f) => f.id === 1)];
+      },
+      answer: ['invalid-argument', 'result', []],
+    },
+  ],
+  [
+    'bytes of frames of one client address before a sign-in beyond its burst',
+    {
+      trustProxy: ['127.0.0.1'],
+      limits: { frameBytesPerAddress: hourly(30_000) },
+      run: async (s, open) => {
+        const url = s.server.wsUrl;
+        const [first, second, elsewhere] = await Promise.all([
+          open(url, '203.0.113.5'),
+          open(url, '203.0.113.5'),
+          open(url, '198.51.100.7'),
+        ]);
+        first.send(paddedRead(1, 20_000));
+        first.send(paddedRead(2, 20_000));
+        const codes = [(await first.reply(1)).code, (await first.reply(2)).code];
+        second.send({ id: 1, op: 'getDocument', path: 'users/nobody' });
+        elsewhere.send({ id: 1, op: 'getDocument', path: 'users/nobody' });
+        const served = (await elsewhere.reply(1)).code;
+        return [codes, served, second.frames.filter((f) => f.id === 1)];
+      },
+      answer: [['unauthenticated', 'unauthenticated'], 'unauthenticated', []],
     },
   ],
   [

@@ -46,8 +46,11 @@ describe('connections', () => {
   it('reads nothing more from a socket while its sign-in is checked, then answers all in order', async () => {
     let letIn: () => void = () => {};
     const checked = new Promise<void>((r) => (letIn = r));
+    // Far more than the budget of bytes read allows: that is lifted here.
+    const lifted = { perSecond: 1024 ** 3, burst: 1024 ** 3 };
     const s = await serve({
       authenticator: { signIn: () => checked.then(() => ({ uid: 'ann' })) },
+      limits: { frameBytesPerConnection: lifted, frameBytesPerAccount: lifted },
     });
     const sock = await raw(s.wsUrl);
     sock.send({ id: 1, op: 'signIn', idToken: 'a token' });

@@ -29,6 +29,19 @@ describe('token bucket', () => {
     expect(b.take(2000)).toBe(0);
   });
 
+  it('spends any amount, and owes it until refilled', () => {
+    const b = new TokenBucket({ perSecond: 1000, burst: 500 }, 0);
+    expect(b.owed(0)).toBe(0);
+    // Far more than a burst: all of it is owed, not only one burst.
+    b.spend(0, 3000);
+    expect(b.owed(0)).toBe(2500);
+    expect(b.owed(2000)).toBe(500);
+    expect(b.owed(2500)).toBe(0);
+    // A debt of a fraction of a token still waits a whole millisecond.
+    b.spend(2500, 0.5);
+    expect(b.owed(2500)).toBe(1);
+  });
+
   it('is not refilled by a clock that steps back', () => {
     const b = new TokenBucket({ perSecond: 1, burst: 1 }, 10_000);
     expect(b.take(10_000)).toBe(0);

@@ -15,6 +15,9 @@ describe('settings', () => {
       PARLINO_NEW_ACCOUNT_BURST: '3',
       PARLINO_MAX_CONNECTIONS_PER_ADDRESS: '9',
       PARLINO_SEND_BUDGET_MIB: '2',
+      PARLINO_FRAME_KIB_PER_SECOND: '64',
+      PARLINO_ACCOUNT_KIB_BURST: '4096',
+      PARLINO_ADDRESS_KIB_PER_SECOND: '0.5',
       PARLINO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
     });
     expect(s.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8']);
@@ -23,6 +26,18 @@ describe('settings', () => {
       writesPerAccount: DEFAULT_LIMITS.writesPerAccount,
       maxConnectionsPerAddress: 9,
       sendBudgetBytes: 2 * 1024 * 1024,
+      frameBytesPerConnection: {
+        perSecond: 64 * 1024,
+        burst: DEFAULT_LIMITS.frameBytesPerConnection.burst,
+      },
+      frameBytesPerAccount: {
+        perSecond: DEFAULT_LIMITS.frameBytesPerAccount.perSecond,
+        burst: 4 * 1024 * 1024,
+      },
+      frameBytesPerAddress: {
+        perSecond: 512,
+        burst: DEFAULT_LIMITS.frameBytesPerAddress.burst,
+      },
     });
     expect(s.newAccountsPerAddress).toEqual({ perSecond: 0.01, burst: 3 });
   });

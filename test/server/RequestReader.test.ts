@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { RequestReader, type ReaderConnection } from '../../server/RequestReader';
+import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
+
+/** A connection that records what the reader hands it; `budget` gives the wait of each frame. */
+function connection(options: { onlySignIn?: boolean; budget?: (bytes: number) => number }) {
+  const seen: unknown[] = [];
+  let held = false;
+  const c: ReaderConnection & { seen: unknown[]; release(): void } = {
+    seen,
+    readyForRequests: () => !held,
+    onlySignIn: () => options.onlySignIn ?? false,
+    admitFrame: (bytes) => options.budget?.(bytes) ?? 0,
+    waitForBudget: (ms) => {
+      held = true;
+      seen.push(`wait ${ms}`);
+    },
+    tooLarge: () => seen.push('too large'),
+    request: (req) => seen.push(req.id),
+    refuse: (id, code) => seen.push(`${code} ${id}`),
+    fail: (e) => seen.push(e),
+    release: () => (held = false),
+  };
+  return c;
+}
+
+const read = (id: number) => Buffer.from(JSON.stringify({ id, op: 'getDocument', path: 'c/d' }));
+
+describe('request reader', () => {
+  it.each([
+    // Not JSON at all, so any parse would be refused as such.
+    ['just over a sign-in, before one', MAX_SIGN_IN_FRAME_BYTES + 1, true, ['too large']],
+    ['as large as a sign-in, before one', MAX_SIGN_IN_FRAME_BYTES, true, ['invalid-argument null']],
+    ['a megabyte, once signed in', 1024 * 1024, false, ['invalid-argument null']],
+  ])('a frame %s: %i bytes', (_name, bytes, onlySignIn, seen) => {
+    const c = connection({ onlySignIn });
+    const reader = new RequestReader(c, 100, 16 * 1024 * 1024);
+    reader.take(Buffer.alloc(bytes, 'x'), false);
+    expect(c.seen).toEqual(seen);
+  });
+
+  it('closes unread a large frame before a sign-in also while frames wait, and drops those', () => {
+    const waits = [50];
+    const c = connection({ onlySignIn: true, budget: () => waits.shift() ?? 0 });
+    const reader = new RequestReader(c, 100, 16 * 1024 * 1024);
+    reader.take(Buffer.alloc(200, ' '), false);
+    reader.take(read(1), false);
+    reader.take(Buffer.alloc(MAX_SIGN_IN_FRAME_BYTES + 1, 'x'), false);
+    reader.take(read(2), false);
+    c.release();
+    reader.takeWaiting();
+    // The first waits for its budget, then is read; the large one closes the socket unread.
+    expect(c.seen).toEqual(['wait 50', 'invalid-argument null', 'unauthenticated 1', 'too large']);
+  });
+
+  it('holds a frame over budget and those after it, then reads them in order', () => {
+    const waits = [0, 30, 0, 0, 0];
+    const c = connection({ budget: () => waits.shift() ?? 0 });
+    const reader = new RequestReader(c, 100, 16 * 1024 * 1024);
+    for (const id of [1, 2, 3, 4]) reader.take(read(id), false);
+    expect(c.seen).toEqual([1, 'wait 30']);
+    c.release();
+    reader.takeWaiting();
+    expect(c.seen).toEqual([1, 'wait 30', 2, 3, 4]);
+  });
+
+  it('a frame that waits in a full line is refused, its id read only from a small frame', () => {
+    const c = connection({ budget: () => 10 });
+    const reader = new RequestReader(c, 1, 16 * 1024 * 1024);
+    reader.take(read(1), false);
+    reader.take(read(2), false);
+    const big = JSON.stringify({ id: 3, op: 'getDocument', path: 'c/d', pad: '' });
+    reader.take(Buffer.from(big.replace('""', `"${'x'.repeat(MAX_SIGN_IN_FRAME_BYTES)}"`)), false);
+    expect(c.seen).toEqual(['wait 10', 'resource-exhausted 2', 'resource-exhausted null']);
+  });
+});
