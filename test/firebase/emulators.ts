@@ -85,11 +85,19 @@ function emulatorEnv(home: string): NodeJS.ProcessEnv {
   };
 }
 
+/** An emulator that could not bind a port it was given: another process took it first. */
+class PortTaken extends Error {}
+
+/** How the emulators say that one of their ports is in use (Java's bind, firebase-tools' check). */
+const PORT_TAKEN = /Address already in use|BindException|port taken/i;
+
 async function waitUntilServing(url: string, child: ChildProcess, log: () => string) {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) {
-      throw new Error(`The emulator exited (${child.exitCode}):\n${log()}`);
+      const output = log();
+      const Failure = PORT_TAKEN.test(output) ? PortTaken : Error;
+      throw new Failure(`The emulator exited (${child.exitCode}):\n${output}`);
     }
     try {
       const r = await fetch(url, { signal: AbortSignal.timeout(1000) });
@@ -205,18 +213,35 @@ async function warmUp(emulator: Emulator): Promise<void> {
   }
 }
 
-/** Starts the Cloud Firestore emulator with the project's rules file, served a first write and listen. */
-export async function startFirestoreEmulator(): Promise<Emulator> {
+/**
+ * Launches an emulator on ports picked free, and on fresh ones when another
+ * process took one of them first: a port found free stays free only until
+ * someone binds it, and the emulators bind theirs seconds after the pick
+ * while other tests on the machine open ports and connections all the time.
+ */
+async function onFreePorts(launchOn: () => Promise<Emulator>): Promise<Emulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchOn();
+    } catch (e) {
+      if (!(e instanceof PortTaken) || attempt === 3) throw e;
+    }
+  }
+}
+
+/**
+ * Starts the Cloud Firestore emulator with the project's rules file, served a
+ * first write and listen. `pickPort` finds the port to try (default: a free one).
+ */
+export async function startFirestoreEmulator(pickPort = freePort): Promise<Emulator> {
   const cmd = firestoreEmulatorCommand();
   if (!cmd) throw new Error('The Firestore emulator is not installed');
-  const port = await freePort();
-  const home = mkdtempSync(join(tmpdir(), 'parlino-firestore-'));
-  const emulator = await launch(
-    cmd,
-    ['start', `--host=${HOST}`, `--port=${port}`, `--rules=${RULES_FILE}`],
-    home,
-    port,
-  );
+  const emulator = await onFreePorts(async () => {
+    const port = await pickPort();
+    const home = mkdtempSync(join(tmpdir(), 'parlino-firestore-'));
+    const args = ['start', `--host=${HOST}`, `--port=${port}`, `--rules=${RULES_FILE}`];
+    return launch(cmd, args, home, port);
+  });
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, rej) => {
     timer = setTimeout(
@@ -235,22 +260,24 @@ export async function startFirestoreEmulator(): Promise<Emulator> {
   return emulator;
 }
 
-/** Starts the Firebase Authentication emulator of firebase-tools for `projectId`. */
-export async function startAuthEmulator(projectId: string): Promise<Emulator> {
+/** Starts the Firebase Authentication emulator of firebase-tools for `projectId`; `pickPort` as above. */
+export async function startAuthEmulator(projectId: string, pickPort = freePort): Promise<Emulator> {
   const cmd = firebaseToolsCommand();
   if (!cmd) throw new Error('firebase-tools is not installed');
-  const dir = mkdtempSync(join(tmpdir(), 'parlino-auth-'));
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: HOST, port },
-        hub: { host: HOST, port: hub },
-        logging: { host: HOST, port: logging },
-        ui: { enabled: false },
-      },
-    }),
-  );
-  return launch(cmd, ['emulators:start', '--only', 'auth', '--project', projectId], dir, port);
+  return onFreePorts(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parlino-auth-'));
+    const [port, hub, logging] = [await pickPort(), await pickPort(), await pickPort()];
+    writeFileSync(
+      join(dir, 'firebase.json'),
+      JSON.stringify({
+        emulators: {
+          auth: { host: HOST, port },
+          hub: { host: HOST, port: hub },
+          logging: { host: HOST, port: logging },
+          ui: { enabled: false },
+        },
+      }),
+    );
+    return launch(cmd, ['emulators:start', '--only', 'auth', '--project', projectId], dir, port);
+  });
 }

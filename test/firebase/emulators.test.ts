@@ -1,0 +1,46 @@
+import { createServer, type Server } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import {
+  emulatorsAvailable,
+  freePort,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  type Emulator,
+} from './emulators';
+
+// The emulators' own start: a port picked free may be taken before they bind it.
+
+const firestoreRuns = emulatorsAvailable({ firestore: true });
+const authRuns = emulatorsAvailable({ auth: true });
+
+/** A port another process holds, and a picker that offers it first, then free ones. */
+async function heldPort() {
+  // It holds the port and hangs up on every connection, so that closing it waits for none.
+  const server: Server = createServer((socket) => socket.destroy());
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const held = (server.address() as { port: number }).port;
+  let picks = 0;
+  const pick = () => (picks++ === 0 ? Promise.resolve(held) : freePort());
+  return { held, pick, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+// Two launches, each as slow as a start in a test file's beforeAll, which may take a minute.
+describe('an emulator whose picked port another process took first', { timeout: 60_000 }, () => {
+  it.each([
+    ['Firestore', firestoreRuns, (pick: () => Promise<number>) => startFirestoreEmulator(pick)],
+    ['Auth', authRuns, (pick: () => Promise<number>) => startAuthEmulator('demo-ports', pick)],
+  ])('%s starts on fresh ports', async (_name, runs, start) => {
+    if (!runs) return;
+    const port = await heldPort();
+    let emulator: Emulator | undefined;
+    try {
+      emulator = await start(port.pick);
+      expect(emulator.port).not.toBe(port.held);
+      const answer = await fetch(`http://${emulator.host}:${emulator.port}/`);
+      expect(answer.status).toBeLessThan(500);
+    } finally {
+      await emulator?.stop();
+      await port.close();
+    }
+  });
+});
