@@ -139,7 +139,7 @@ try {
   console.log(
     `A new message costs ${(costs[long] / costs[short]).toFixed(2)}x as much in the ` +
       `${long}-message conversation as in the ${short}-message one. ` +
-      'Targets: open <= 150 ms, <= 100 rows, new-message cost independent of length.',
+      'Targets: open <= 100 ms (10,000 messages) and <= 40 ms (100), <= 100 rows, new-message cost independent of length.',
   );
 } finally {
   await app.close();
