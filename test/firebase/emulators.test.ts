@@ -1,8 +1,11 @@
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
   emulatorsAvailable,
   freePort,
+  loadRules,
+  OPEN_RULES,
   startAuthEmulator,
   startFirestoreEmulator,
   type Emulator,
@@ -41,6 +44,38 @@ describe('an emulator whose picked port another process took first', { timeout: 
     } finally {
       await emulator?.stop();
       await port.close();
+    }
+  });
+});
+
+describe('loading rules onto an emulator', () => {
+  it('sends the rules again on a new connection when the first is dropped, and fails on a refusal', async () => {
+    // Drops the first connection that sends a request, then answers: 200 for
+    // the rules of project "good", 400 for any other.
+    let dropped = 0;
+    const puts: string[] = [];
+    const server = createHttpServer((req, res) => {
+      if (dropped++ === 0) {
+        req.socket.destroy();
+        return;
+      }
+      puts.push(`${req.method} ${req.url}`);
+      res.writeHead(req.url?.includes('/projects/good:') ? 200 : 400).end('{}');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const fake: Emulator = {
+      host: '127.0.0.1',
+      port: (server.address() as { port: number }).port,
+      stop: async () => {},
+    };
+    try {
+      await loadRules(fake, 'good', OPEN_RULES);
+      expect(puts).toEqual(['PUT /emulator/v1/projects/good:securityRules']);
+      await expect(loadRules(fake, 'bad', OPEN_RULES)).rejects.toThrow(/refused the rules \(400\)/);
+      expect(puts).toHaveLength(2);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
     }
   });
 });

@@ -182,12 +182,31 @@ service cloud.firestore {
   }
 }`;
 
-/** Gives `projectId` its own rules on the emulator, as the rules test library does. */
+/** Whether a failed fetch failed because its connection was closed under it. */
+const connectionDropped = (e: unknown) =>
+  e instanceof TypeError &&
+  ['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET'].includes((e.cause as { code?: string })?.code ?? '');
+
+/**
+ * Gives `projectId` its own rules on the emulator, as the rules test library
+ * does. The PUT may go out on the connection kept alive from the start-up
+ * probe just as the emulator closes it; the request is idempotent, so a
+ * dropped connection is tried again, twice at most, on a new one.
+ */
 export async function loadRules(emulator: Emulator, projectId: string, rules: string) {
   const url = `http://${emulator.host}:${emulator.port}/emulator/v1/projects/${projectId}:securityRules`;
   const body = JSON.stringify({ rules: { files: [{ content: rules }] } });
-  const r = await fetch(url, { method: 'PUT', body, signal: AbortSignal.timeout(30_000) });
-  if (!r.ok) throw new Error(`The emulator refused the rules (${r.status}): ${await r.text()}`);
+  for (let attempt = 1; ; attempt++) {
+    let r: Response;
+    try {
+      r = await fetch(url, { method: 'PUT', body, signal: AbortSignal.timeout(30_000) });
+    } catch (e) {
+      if (!connectionDropped(e) || attempt === 3) throw e;
+      continue;
+    }
+    if (!r.ok) throw new Error(`The emulator refused the rules (${r.status}): ${await r.text()}`);
+    return;
+  }
 }
 
 /**
