@@ -10,30 +10,9 @@ import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startInProcessServer, startServerProcess } from '../test/support/localServer';
 import { build, distDir, type Backend } from './support/build';
 import { report, summarize } from './stats';
+import { signInPaintedAt, watchForSignInPaint } from './support/signInPainted';
 
 const RUNS = 7;
-const PAINT_TIMEOUT_MS = 20_000;
-
-/**
- * The sign-in screen counts as painted at the first frame after its button is
- * in the document: a rAF callback runs just before a frame is drawn, and a
- * message posted from it is handled after that frame. (Plain text, since the
- * page runs it as it is, untouched by the TypeScript toolchain.)
- */
-const WATCH_FOR_SIGN_IN = `
-window.__signInPainted = new Promise((resolve) => {
-  const observer = new MutationObserver(() => {
-    const buttons = [...document.querySelectorAll('button')];
-    if (!buttons.some((b) => (b.textContent || '').includes('Sign in with Google'))) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    });
-  });
-  observer.observe(document, { childList: true, subtree: true });
-});`;
 
 interface Visit {
   paintMs: number;
@@ -73,19 +52,10 @@ async function visit(
   const blocked = { n: 0 };
   try {
     await loopbackOnly(context, blocked);
-    await context.addInitScript({ content: WATCH_FOR_SIGN_IN });
+    await watchForSignInPaint(context);
     const page = await context.newPage();
     await page.goto(url);
-    const paintMs = await page.evaluate(
-      (timeout) =>
-        Promise.race([
-          (window as unknown as { __signInPainted: Promise<number> }).__signInPainted,
-          new Promise<number>((_, reject) =>
-            setTimeout(() => reject(new Error('no sign-in screen')), timeout),
-          ),
-        ]),
-      PAINT_TIMEOUT_MS,
-    );
+    const paintMs = await signInPaintedAt(page);
     const { fcp, scripts } = await page.evaluate((paint) => {
       const fcpEntry = performance
         .getEntriesByType('paint')

@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { startInProcessServer } from '../test/support/localServer';
 import { report, summarize } from './stats';
+import { signInPaintedAt, watchForSignInPaint } from './support/signInPainted';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
 if (!existsSync(resolve(dist, 'index.html'))) {
@@ -20,28 +21,6 @@ if (!existsSync(resolve(dist, 'index.html'))) {
 
 const RUNS = 15;
 
-/**
- * The time, from the start of the navigation, of the frame after the one in
- * which the sign-in button entered the page: a rAF callback runs just before
- * a frame is drawn, and a message posted from it is handled after that frame.
- * (Plain text, since the page runs it as it is.)
- */
-const WATCH_FOR_SIGN_IN = `
-window.__signInPainted = new Promise((resolve) => {
-  const observer = new MutationObserver(() => {
-    const buttons = [...document.querySelectorAll('button')];
-    if (!buttons.some((b) => (b.textContent || '').includes('Sign in with Google'))) return;
-    observer.disconnect();
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    });
-  });
-  observer.observe(document, { childList: true, subtree: true });
-});`;
-const painted = (page: import('playwright-core').Page) =>
-  page.evaluate<number>('window.__signInPainted');
 const server = await startInProcessServer({ staticDir: dist });
 const browser = await launchBrowser();
 const cold: number[] = [];
@@ -51,14 +30,14 @@ const offlinePainted: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     const context = await phoneContext(browser);
-    await context.addInitScript({ content: WATCH_FOR_SIGN_IN });
+    await watchForSignInPaint(context);
     const page = await context.newPage();
     const button = page.getByRole('button', { name: 'Sign in with Google' });
     let t = performance.now();
     await page.goto(server.url);
     await button.waitFor();
     cold.push(performance.now() - t);
-    coldPainted.push(await painted(page));
+    coldPainted.push(await signInPaintedAt(page));
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -68,7 +47,7 @@ try {
     await page.reload();
     await button.waitFor();
     offline.push(performance.now() - t);
-    offlinePainted.push(await painted(page));
+    offlinePainted.push(await signInPaintedAt(page));
     await context.close();
   }
 } finally {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { browserAvailable, phoneContext } from './browser';
 import { bubbleTexts, doubled, openChat, recordBubbles, send, storedTexts } from './chatPage';
 import { localAppInBrowser } from './localApp';
-import { signInAsNewAccount, signInAsRemembered } from './signIn';
+import { newPeople, signInAsNewAccount, signInAsRemembered } from './signIn';
 
 // A message written while its author's socket cannot reach the server, and
 // its author signs out before the socket is back (a shared tablet): the
@@ -96,17 +96,7 @@ async function signOut(page: Page) {
 
 describe.runIf(run)('a message whose author signed out before it was sent', () => {
   const app = localAppInBrowser();
-  let made = 0;
-  /** A new person; the first four letters of the name (which begin a room id) are theirs alone. */
-  const person = (first: string) => {
-    made++;
-    const name = `${first}${made} Person`;
-    return {
-      name,
-      tag: name.slice(0, 4),
-      email: `${first.toLowerCase()}.${made}.${Date.now()}@example.test`,
-    };
-  };
+  const person = newPeople();
 
   async function setUp() {
     const errors: string[] = [];

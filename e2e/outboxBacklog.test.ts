@@ -13,7 +13,7 @@ import {
   storedTexts,
 } from './chatPage';
 import { localAppInBrowser } from './localApp';
-import { signInAsNewAccount } from './signIn';
+import { newPeople, signInAsNewAccount } from './signIn';
 
 // Messages written while the server is down, more than the server takes from
 // one connection at once: once it is back they arrive once each, in order,
@@ -29,16 +29,7 @@ describe.runIf(run)('messages written while the server is down', () => {
   const app = localAppInBrowser({
     server: { env: { PARLINO_WRITE_BURST: String(BURST), PARLINO_WRITES_PER_SECOND: '20' } },
   });
-  let made = 0;
-  const person = (first: string) => {
-    made++;
-    const name = `${first}${made} Person`;
-    return {
-      name,
-      tag: name.slice(0, 4),
-      email: `${first.toLowerCase()}.${made}.${Date.now()}@example.test`,
-    };
-  };
+  const person = newPeople();
 
   /** The "lastmessage" of each entry of the pair, read from the server's database. */
   function lastMessages(aUid: string, bUid: string): unknown[] {

@@ -40,3 +40,21 @@ export async function signInAsRemembered(page: Page, name: string): Promise<void
   await dialog.getByRole('button', { name, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+/**
+ * Makes new people for one test file, each with a name and e-mail address of
+ * their own; `tag`, the first four letters of the name, begins the ids of the
+ * chat rooms they make and belongs to that person alone.
+ */
+export function newPeople(): (first: string) => NewAccount & { readonly tag: string } {
+  let made = 0;
+  return (first) => {
+    made++;
+    const name = `${first}${made} Person`;
+    return {
+      name,
+      tag: name.slice(0, 4),
+      email: `${first.toLowerCase()}.${made}.${Date.now()}@example.test`,
+    };
+  };
+}
