@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { checkProfile, type Profile, type ProfileField } from '../profile';
 import { CodeForm } from './CodeForm';
+import { FormActions } from './FormActions';
 import './chooser.css';
 
 /** An account the chooser lists, as this device remembers it. */
@@ -343,14 +344,7 @@ function AccountForm({
           {failure}
         </p>
       )}
-      <div className="chooser-actions">
-        <button type="button" className="chooser-text-button" onClick={onCancel}>
-          Cancel
-        </button>
-        <button type="submit" className="chooser-primary" disabled={busy} aria-busy={busy}>
-          {busy ? 'Signing in…' : 'Continue'}
-        </button>
-      </div>
+      <FormActions busy={busy} onCancel={onCancel} />
     </form>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { normaliseCode } from '../../../core/protocol/codes';
+import { FormActions } from './FormActions';
 
 const messageOf = (e: unknown) =>
   e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
@@ -101,14 +102,7 @@ export function CodeForm({
           {error}
         </p>
       )}
-      <div className="chooser-actions">
-        <button type="button" className="chooser-text-button" onClick={onCancel}>
-          Cancel
-        </button>
-        <button type="submit" className="chooser-primary" disabled={busy} aria-busy={busy}>
-          {busy ? 'Signing in…' : 'Continue'}
-        </button>
-      </div>
+      <FormActions busy={busy} onCancel={onCancel} />
     </form>
   );
 }
