@@ -27,8 +27,6 @@ export default defineConfig({
     exclude: stress ? ['**/node_modules/**'] : ['**/node_modules/**', ...STRESS_TESTS],
     fileParallelism: !stress,
     environment: 'node',
-    // The Firestore emulator's garbled frames fail fast instead of backing off a minute.
-    setupFiles: ['test/support/garbledFrames.ts'],
     testTimeout: 20_000,
     // expect.poll waits as long as a loaded machine may need; it returns as soon as it passes.
     expect: { poll: { timeout: 5000, interval: 10 } },

@@ -5,8 +5,6 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
-    // The Firestore emulator's garbled frames fail fast instead of backing off a minute.
-    setupFiles: ['test/support/garbledFrames.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,

@@ -13,6 +13,8 @@ import {
   memoryLocalCache,
   setDoc,
 } from 'firebase/firestore';
+// Garbled emulator frames fail the stream at once instead of backing off a minute.
+import '../support/garbledFrames';
 
 // Starts Google's own emulators on free loopback ports for the firebase tests
 // and stops them by pid. Nothing here talks to anything but 127.0.0.1.

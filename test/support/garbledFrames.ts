@@ -13,7 +13,8 @@ import { createRequire } from 'node:module';
 // length over the limit, the stream hands on one message no protobuf reader
 // takes and drops the rest of its bytes, so the call fails as INTERNAL and
 // the client reopens the stream. A real server never sends such a frame, so
-// nothing else changes. Loaded by the test setup in every worker.
+// nothing else changes. Imported by test/firebase/emulators.ts, so that
+// whatever starts an emulator there (tests, benches) has it before any client.
 
 interface Decoder {
   write: (this: Decoder, data: Buffer) => Buffer[];
