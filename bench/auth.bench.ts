@@ -2,7 +2,7 @@
 // reload's restore, and one access-rule check take, on a real in-process
 // server with a temp data folder.
 import { performance } from 'node:perf_hooks';
-import { authorizeByRules } from '../server/rules';
+import { authorizeByRules } from '../server/store/rules';
 import { Timestamp } from '../src/core/Timestamp';
 import { newProfile, openDevice, signedInDevice, startAuthServer } from '../test/support/localAuth';
 import { report, summarize, type Summary } from './stats';

@@ -1,8 +1,8 @@
 export { createParlinoServer, DEFAULT_LIMITS } from './server';
 export type { ParlinoServer, ParlinoServerOptions, ServerLimits } from './server';
-export { openDatabase, configureDatabase, databaseFile, DocumentTable } from './storage';
-export type { Database } from './storage';
-export { serveStatic } from './static';
+export { openDatabase, configureDatabase, databaseFile, DocumentTable } from './store/storage';
+export type { Database } from './store/storage';
+export { serveStatic } from './http/static';
 export { readSettings, type Settings } from './settings';
-export * from './types';
-export { consoleLog, silentLog, type ServerLog, type Health } from './health';
+export * from './store/types';
+export { consoleLog, silentLog, type ServerLog, type Health } from './http/health';

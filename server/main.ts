@@ -3,12 +3,12 @@
 // come from the environment (see README).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { consoleLog, createParlinoServer, openDatabase, readSettings, type Settings } from './';
-import { describeError } from './health';
+import { consoleLog, createParlinoServer, openDatabase, readSettings, type Settings } from '.';
+import { describeError } from './http/health';
 import { createLocalAuth } from './auth';
-import { listenForOperator } from './control';
-import { WriteTimings } from './timings';
-import { loadTls, startLine, type TlsFiles } from './tls';
+import { listenForOperator } from './tools/control';
+import { WriteTimings } from './store/timings';
+import { loadTls, startLine, type TlsFiles } from './http/tls';
 
 // Anything left uncaught, at start-up or later, ends the process with one
 // line (no stack, no values).

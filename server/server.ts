@@ -3,33 +3,37 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AccountConnections } from './AccountConnections';
-import { AddressCap } from './addressCap';
-import { CheckpointHold } from './CheckpointHold';
-import { Checkpointer } from './checkpointer';
-import { ClientConnection, type ConnectionContext, type ConnectionLimits } from './connection';
-import { StoreEngine, type EngineLimits } from './engine';
-import { RateLimiter, type Rate } from './rateLimit';
-import { SendBudget } from './sendBudget';
-import { setSecurityHeaders } from './headers';
-import { TrustedProxies, clientAddress } from './clientAddress';
-import { describeError, healthRoute, silentLog, type ServerLog } from './health';
-import { Heartbeat } from './heartbeat';
-import { hostGuard } from './hosts';
-import { serveStatic } from './static';
-import type { TlsFiles } from './tls';
-import type { WriteTimings } from './timings';
-import { authorizeByRules } from './rules';
-import { DocumentTable, openDatabase, type Database } from './storage';
+import { AccountConnections } from './socket/AccountConnections';
+import { AddressCap } from './admission/addressCap';
+import { CheckpointHold } from './store/CheckpointHold';
+import { Checkpointer } from './store/checkpointer';
+import {
+  ClientConnection,
+  type ConnectionContext,
+  type ConnectionLimits,
+} from './socket/connection';
+import { StoreEngine, type EngineLimits } from './store/engine';
+import { RateLimiter, type Rate } from './admission/rateLimit';
+import { SendBudget } from './admission/sendBudget';
+import { setSecurityHeaders } from './http/headers';
+import { TrustedProxies, clientAddress } from './admission/clientAddress';
+import { describeError, healthRoute, silentLog, type ServerLog } from './http/health';
+import { Heartbeat } from './socket/heartbeat';
+import { hostGuard } from './http/hosts';
+import { serveStatic } from './http/static';
+import type { TlsFiles } from './http/tls';
+import type { WriteTimings } from './store/timings';
+import { authorizeByRules } from './store/rules';
+import { DocumentTable, openDatabase, type Database } from './store/storage';
 import { OUTDATED_CLOSE, agreedVersion, protocolName } from '../src/core/protocol/protocolVersion';
-import { WriteThread, type ThreadRules } from './WriteThread';
+import { WriteThread, type ThreadRules } from './store/WriteThread';
 import {
   allowAll,
   refuseSignIn,
   type Authenticator,
   type Authorize,
   type RouteHandler,
-} from './types';
+} from './store/types';
 
 export interface ServerLimits extends ConnectionLimits, EngineLimits {
   /** Writes of one account over all its connections. */

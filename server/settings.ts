@@ -1,10 +1,10 @@
 import { resolve } from 'node:path';
 import { isLoopbackIssuer, type OidcSettings } from './auth/oidc';
 import { DEFAULT_NEW_ACCOUNTS } from './auth/routes';
-import type { Rate } from './rateLimit';
+import type { Rate } from './admission/rateLimit';
 import { DEFAULT_LIMITS, type ServerLimits } from './server';
-import { parseAllowedHosts } from './hosts';
-import { parseTrustProxy } from './clientAddress';
+import { parseAllowedHosts } from './http/hosts';
+import { parseTrustProxy } from './admission/clientAddress';
 
 /** The server's settings, read from the environment. */
 export interface Settings {

@@ -2,7 +2,7 @@
 // "Send", and the time until the bubble is in B's document is read from the
 // one clock both pages share (they run in the same browser). On the local
 // backend the path is also split into its legs, from the pages' socket frames
-// and from the server's own record of each write (see server/timings.ts).
+// and from the server's own record of each write (see server/store/timings.ts).
 import type { Page } from 'playwright-core';
 
 /** The mark every measured message carries; "#" ends it, so "delivery 1#" is not in "delivery 10#". */

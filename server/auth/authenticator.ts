@@ -1,5 +1,5 @@
 import { StoreError } from '../../src/core/StoreError';
-import type { Authenticator, CallerProfile } from '../types';
+import type { Authenticator, CallerProfile } from '../store/types';
 import type { AccountStore } from './accounts';
 import type { TokenService } from './tokens';
 

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { authorizeByRules } from '../rules';
-import type { Authenticator, Authorize, RouteHandler } from '../types';
+import { authorizeByRules } from '../store/rules';
+import type { Authenticator, Authorize, RouteHandler } from '../store/types';
 import { AccountStore } from './accounts';
 import { createAuthenticator } from './authenticator';
 import { loadCodeKey, loadSigningKey } from './keys';

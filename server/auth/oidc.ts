@@ -7,10 +7,10 @@ import {
   type Proof,
   type ProviderFailure,
 } from '../../src/core/protocol';
-import { clientAddress } from '../clientAddress';
-import { schemeOf } from '../hosts';
-import { RateLimiter } from '../rateLimit';
-import type { RouteHandler } from '../types';
+import { clientAddress } from '../admission/clientAddress';
+import { schemeOf } from '../http/hosts';
+import { RateLimiter } from '../admission/rateLimit';
+import type { RouteHandler } from '../store/types';
 import { AccountError, type AccountStore } from './accounts';
 import { deviceLabel } from './deviceLabel';
 import { HttpError, parse, readJson, send } from './http';

@@ -13,9 +13,9 @@ import {
   type SignedInReply,
 } from '../../src/core/protocol';
 import { AccountError, type Account, type AccountStore, type Device } from './accounts';
-import { RateLimiter, retryHint, type Rate } from '../rateLimit';
+import { RateLimiter, retryHint, type Rate } from '../admission/rateLimit';
 import { avatarSvg } from './avatar';
-import { clientAddress } from '../clientAddress';
+import { clientAddress } from '../admission/clientAddress';
 import { deviceLabel } from './deviceLabel';
 import { HttpError, parse, readJson, send } from './http';
 import type { IdClaims, TokenService } from './tokens';

@@ -18,7 +18,7 @@ import {
   recentEntryPath,
   userPath,
   usersCollection,
-} from './';
+} from '.';
 import { pathSegments } from '../core/documentPaths';
 
 describe('record paths', () => {

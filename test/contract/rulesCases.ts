@@ -4,7 +4,7 @@
 import { makeUserRecord } from '../../src/records/makers';
 import type { DocumentData } from '../../src/core/documentValues';
 import { Timestamp } from '../../src/core/Timestamp';
-import type { Caller, CallerProfile, StoreRequest } from '../../server/types';
+import type { Caller, CallerProfile, StoreRequest } from '../../server/store/types';
 
 export const t = new Timestamp(1_700_000_000, 0);
 export const stored: Record<string, DocumentData> = {

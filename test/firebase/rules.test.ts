@@ -25,7 +25,7 @@ import { FirestoreDocumentStore } from '../../src/services/firebase/FirestoreDoc
 import { toFirestoreData } from '../../src/services/firebase/firestoreValues';
 import { parentOf } from '../../src/core/documentPaths';
 import { isStoreError } from '../../src/core/StoreError';
-import type { Caller, CallerProfile, StoreRequest } from '../../server/types';
+import type { Caller, CallerProfile, StoreRequest } from '../../server/store/types';
 import { allowed, denied, stored } from '../contract/rulesCases';
 import { emulatorsAvailable, RULES_FILE, startFirestoreEmulator, type Emulator } from './emulators';
 

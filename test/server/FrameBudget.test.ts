@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FrameBudget } from '../../server/FrameBudget';
-import { RateLimiter } from '../../server/rateLimit';
+import { FrameBudget } from '../../server/admission/FrameBudget';
+import { RateLimiter } from '../../server/admission/rateLimit';
 
 /** Budgets sharing limiters of accounts and addresses, on a clock the test moves. */
 function budgets() {

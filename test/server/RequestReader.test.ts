@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestReader, type ReaderConnection } from '../../server/RequestReader';
+import { RequestReader, type ReaderConnection } from '../../server/socket/RequestReader';
 import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
 
 /** A connection that records what the reader hands it; `budget` gives the wait of each frame. */

@@ -34,11 +34,15 @@ function toolOn(
   ...args: string[]
 ): Promise<{ status: number | null; out: string; err: string }> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/accountsTool.ts', ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, PARLINO_DATA: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/tools/accountsTool.ts', ...args],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, PARLINO_DATA: dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     let err = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));

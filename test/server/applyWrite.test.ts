@@ -4,11 +4,11 @@ import type { DocumentData } from '../../src/core/documentValues';
 import { encodeData } from '../../src/core/protocol';
 import { Timestamp } from '../../src/core/Timestamp';
 import { DocumentTable, openDatabase } from '../../server';
-import { applyWrite, type DenyWriteIf } from '../../server/applyWrite';
-import type { CommittedChange } from '../../server/liveQueries';
-import { authorizeByRules } from '../../server/rules';
+import { applyWrite, type DenyWriteIf } from '../../server/store/applyWrite';
+import type { CommittedChange } from '../../server/store/liveQueries';
+import { authorizeByRules } from '../../server/store/rules';
 import { StoreError } from '../../src/core/StoreError';
-import type { Caller } from '../../server/types';
+import type { Caller } from '../../server/store/types';
 import { tempDataDir } from '../support/localServer';
 
 const t = new Timestamp(1_700_000_000, 0);

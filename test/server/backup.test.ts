@@ -26,7 +26,7 @@ function runBackup(dataDir: string, ...args: string[]) {
         process.execPath,
         '--import',
         'tsx',
-        'server/backup.ts',
+        'server/tools/backup.ts',
         ...args,
       ],
       { cwd: repoRoot, env: { ...process.env, PARLINO_DATA: dataDir }, encoding: 'utf8' },

@@ -11,7 +11,7 @@ import {
   makeMessageRecord,
   messagesCollection,
 } from '../../src/records';
-import type { Rate } from '../../server/rateLimit';
+import type { Rate } from '../../server/admission/rateLimit';
 import { newProfile, startAuthServer, type AuthServer } from '../support/localAuth';
 import { startInProcessServer, type InProcessServer } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync, readSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CheckpointHold } from '../../server/CheckpointHold';
-import { Checkpointer } from '../../server/checkpointer';
-import { databaseFile, openDatabase } from '../../server/storage';
+import { CheckpointHold } from '../../server/store/CheckpointHold';
+import { Checkpointer } from '../../server/store/checkpointer';
+import { databaseFile, openDatabase } from '../../server/store/storage';
 import { tempDataDir } from '../support/localServer';
 
 /**

@@ -7,7 +7,7 @@ import {
   parseTrustProxy,
   resolveClientAddress,
   TrustedProxies,
-} from '../../server/clientAddress';
+} from '../../server/admission/clientAddress';
 
 /** A request as the server sees it: its peer and its X-Forwarded-For, if any. */
 const request = (peer: string, forwardedFor?: string | string[]) =>

@@ -1,11 +1,11 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CommitPipeline, type QueuedWrite, type Writer } from '../../server/commits';
-import type { Syncer } from '../../server/durability';
-import { replyFrame } from '../../server/frames';
-import { InlineCommitter } from '../../server/InlineCommitter';
-import { LiveQueries } from '../../server/liveQueries';
-import { DocumentTable, openDatabase, type Database } from '../../server/storage';
+import { CommitPipeline, type QueuedWrite, type Writer } from '../../server/store/commits';
+import type { Syncer } from '../../server/store/durability';
+import { replyFrame } from '../../server/store/frames';
+import { InlineCommitter } from '../../server/store/InlineCommitter';
+import { LiveQueries } from '../../server/store/liveQueries';
+import { DocumentTable, openDatabase, type Database } from '../../server/store/storage';
 import { decodeData, type WireData } from '../../src/core/protocol';
 import { tempDataDir } from '../support/localServer';
 

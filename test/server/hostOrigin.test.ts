@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { parseAllowedHosts } from '../../server/hosts';
+import { parseAllowedHosts } from '../../server/http/hosts';
 import { startInProcessServer, type InProcessServer } from '../support/localServer';
 
 // Which Host and Origin headers the server answers, for plain HTTP and for

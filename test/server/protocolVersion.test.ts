@@ -7,7 +7,7 @@ import {
   protocolName,
   retryAfterMs,
 } from '../../src/core/protocol/protocolVersion';
-import { retryHint } from '../../server/rateLimit';
+import { retryHint } from '../../server/admission/rateLimit';
 import { startInProcessServer, type InProcessServer } from '../support/localServer';
 
 /** Opens a socket offering `protocols`; gives the protocol agreed and the first reply, or the close code. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimiter, TokenBucket, retryHint } from '../../server/rateLimit';
+import { RateLimiter, TokenBucket, retryHint } from '../../server/admission/rateLimit';
 
 describe('token bucket', () => {
   it('allows a burst, then one action per refill, and says how long to wait', () => {

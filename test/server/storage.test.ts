@@ -7,11 +7,11 @@ import type { DocumentData } from '../../src/core/documentValues';
 import { Timestamp } from '../../src/core/Timestamp';
 import { databaseFile, DocumentTable, openDatabase } from '../../server';
 import { KEY_FILE, loadSigningKey } from '../../server/auth/keys';
-import { RoomMembers } from '../../server/roomMembers';
-import { IDLE_MS, OrderedResults } from '../../server/orderedResults';
-import { StoreEngine } from '../../server/engine';
-import type { LiveQuery } from '../../server/liveQueries';
-import { allowAll } from '../../server/types';
+import { RoomMembers } from '../../server/store/roomMembers';
+import { IDLE_MS, OrderedResults } from '../../server/store/orderedResults';
+import { StoreEngine } from '../../server/store/engine';
+import type { LiveQuery } from '../../server/store/liveQueries';
+import { allowAll } from '../../server/store/types';
 import { tempDataDir } from '../support/localServer';
 
 describe('the documents table', () => {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { get } from 'node:https';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { startLine } from '../../server/tls';
+import { startLine } from '../../server/http/tls';
 import { startServerProcess, tempDataDir, type ServerProcess } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';
 import { makeTestCertificate } from '../support/tls';

@@ -9,7 +9,7 @@ import {
   type ServerLimits,
 } from '../../server';
 import { createLocalAuth, TokenService, type LocalAuth } from '../../server/auth';
-import type { Rate } from '../../server/rateLimit';
+import type { Rate } from '../../server/admission/rateLimit';
 import type { CodeLimits } from '../../server/auth/routes';
 import type { OidcSettings } from '../../server/auth/oidc';
 import { AuthApi } from '../../src/services/local/authApi';

@@ -46,7 +46,7 @@ export function agreedVersion(offered: Iterable<string>): number | null {
  * message: the server words it "try again in N s". Null when it says nothing
  * of the kind. The wording is part of the protocol: error replies carry no
  * other field, and a reader of an older page refuses a reply with extra keys.
- * The server words it with `retryHint` (server/rateLimit.ts).
+ * The server words it with `retryHint` (server/admission/rateLimit.ts).
  */
 export function retryAfterMs(message: string): number | null {
   const m = /try again in (\d{1,6}) s\b/.exec(message);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../core/StoreError';
-import { retryHint } from '../../../server/rateLimit';
+import { retryHint } from '../../../server/admission/rateLimit';
 import { SendFlow } from './SendFlow';
 
 // One account's writes under the server's limits, with the clock given by

@@ -1,4 +1,4 @@
-import { StoreError } from '../src/core/StoreError';
+import { StoreError } from '../../src/core/StoreError';
 import type { WriteOutcome, WriteRequest } from './applyWrite';
 import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
 import { wallClock, type WriteTiming } from './timings';

@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, linkSync, openSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describeError } from './health';
-import { dataDirSetting } from './settings';
-import { databaseFile } from './storage';
+import { describeError } from '../http/health';
+import { dataDirSetting } from '../settings';
+import { databaseFile } from '../store/storage';
 
 export interface BackupResult {
   readonly file: string;

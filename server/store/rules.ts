@@ -8,9 +8,9 @@
 //   add, set on a new doc -> create
 //   set on an existing doc, update -> update  (checked on the merged result)
 // Nothing in the app deletes, so no rule allows delete.
-import { isPhotoUrl } from '../src/core/identity';
-import { valuesEqual, type DocumentData, type FieldValue } from '../src/core/documentValues';
-import { Timestamp } from '../src/core/Timestamp';
+import { isPhotoUrl } from '../../src/core/identity';
+import { valuesEqual, type DocumentData, type FieldValue } from '../../src/core/documentValues';
+import { Timestamp } from '../../src/core/Timestamp';
 import type { Authorize, CallerProfile, Decision } from './types';
 
 type Method = 'get' | 'list' | 'create' | 'update';

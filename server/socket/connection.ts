@@ -1,19 +1,19 @@
 import type { WebSocket } from 'ws';
-import type { Request } from '../src/core/protocol';
-import type { StoreErrorCode } from '../src/core/StoreError';
+import type { Request } from '../../src/core/protocol';
+import type { StoreErrorCode } from '../../src/core/StoreError';
 import type { AccountConnections } from './AccountConnections';
-import type { StoreEngine, StoreClient } from './engine';
-import { MAX_SIGN_IN_FRAME_BYTES } from '../src/core/limits';
-import { FrameBudget } from './FrameBudget';
-import { endedFrame, errorFrame, replyFrame, resultFrame, signedOutFrame } from './frames';
-import type { LiveQuery } from './liveQueries';
-import { TokenBucket, retryHint, type Rate, type RateLimiter } from './rateLimit';
-import { ReadGate } from './readGate';
+import type { StoreEngine, StoreClient } from '../store/engine';
+import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
+import { FrameBudget } from '../admission/FrameBudget';
+import { endedFrame, errorFrame, replyFrame, resultFrame, signedOutFrame } from '../store/frames';
+import type { LiveQuery } from '../store/liveQueries';
+import { TokenBucket, retryHint, type Rate, type RateLimiter } from '../admission/rateLimit';
+import { ReadGate } from '../admission/readGate';
 import { RequestReader } from './RequestReader';
-import type { SendBudget } from './sendBudget';
+import type { SendBudget } from '../admission/sendBudget';
 import { SendQueue, type SendQueueLimits } from './SendQueue';
 import { SignInLifecycle, type SignInLimits } from './SignInLifecycle';
-import type { Authenticator, Caller, Outcome } from './types';
+import type { Authenticator, Caller, Outcome } from '../store/types';
 
 // One client's WebSocket. It puts together the connection's three parts (the
 // request reader, the send queue and the sign-in lifecycle), admits each

@@ -9,13 +9,13 @@
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
-import { AccountStore } from './auth/accounts';
-import { loadCodeKey } from './auth/keys';
-import { AccountOperator, OperatorError, type Outcome } from './auth/operator';
+import { AccountStore } from '../auth/accounts';
+import { loadCodeKey } from '../auth/keys';
+import { AccountOperator, OperatorError, type Outcome } from './operator';
 import { tellServer, type Told } from './control';
-import { describeError } from './health';
-import { dataDirSetting } from './settings';
-import { databaseFile, openDatabase } from './storage';
+import { describeError } from '../http/health';
+import { dataDirSetting } from '../settings';
+import { databaseFile, openDatabase } from '../store/storage';
 
 const USAGE =
   'Use: npm run accounts -- list | code EMAIL | remove-device EMAIL DEVICE | end-sign-ins EMAIL | remove EMAIL [--yes]';

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { orderDocuments, type DocumentData, type FieldValue } from '../src/core/documentValues';
-import { StoreError } from '../src/core/StoreError';
-import { MAX_DOCUMENT_BYTES } from '../src/core/limits';
-import { decodeData, type WireData } from '../src/core/protocol';
+import { orderDocuments, type DocumentData, type FieldValue } from '../../src/core/documentValues';
+import { StoreError } from '../../src/core/StoreError';
+import { MAX_DOCUMENT_BYTES } from '../../src/core/limits';
+import { decodeData, type WireData } from '../../src/core/protocol';
 import { addedJson, docsJson } from './frames';
 import type { CommittedChange } from './liveQueries';
 import { OrderedResults, type OrderedDoc } from './orderedResults';

@@ -4,8 +4,8 @@
 // and answers. Started by WriteThread.
 import Database from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { decodeData, type WireData } from '../src/core/protocol';
-import { StoreError } from '../src/core/StoreError';
+import { decodeData, type WireData } from '../../src/core/protocol';
+import { StoreError } from '../../src/core/StoreError';
 import { applyWrite, type WriteOutcome } from './applyWrite';
 import { CheckpointHold } from './CheckpointHold';
 import { WalSync } from './durability';

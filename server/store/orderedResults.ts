@@ -3,7 +3,7 @@ import {
   compareValues,
   type DocumentData,
   type FieldValue,
-} from '../src/core/documentValues';
+} from '../../src/core/documentValues';
 import { addedJson, docsJson } from './frames';
 
 /** One stored document in a query's order, with the value it is ordered by. */

@@ -1,4 +1,4 @@
-import { StoreError, type StoreErrorCode } from '../src/core/StoreError';
+import { StoreError, type StoreErrorCode } from '../../src/core/StoreError';
 import type { Outcome } from './types';
 
 // Every frame the server sends over /ws is written here: the reply to a

@@ -1,7 +1,7 @@
-import type { WriteOp } from '../src/core/limits';
+import type { WriteOp } from '../../src/core/limits';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DocumentData, FieldValue } from '../src/core/documentValues';
-import { StoreError } from '../src/core/StoreError';
+import type { DocumentData, FieldValue } from '../../src/core/documentValues';
+import { StoreError } from '../../src/core/StoreError';
 
 /**
  * The profile of a signed-in account as the server knows it: what its own

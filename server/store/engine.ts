@@ -1,8 +1,8 @@
-import type { WriteOp } from '../src/core/limits';
-import { StoreError } from '../src/core/StoreError';
-import { collectionPath, documentPath } from '../src/core/documentPaths';
-import { checkDocumentSize, newDocumentId } from '../src/core/documentValues';
-import { decodeData, type RequestOf } from '../src/core/protocol';
+import type { WriteOp } from '../../src/core/limits';
+import { StoreError } from '../../src/core/StoreError';
+import { collectionPath, documentPath } from '../../src/core/documentPaths';
+import { checkDocumentSize, newDocumentId } from '../../src/core/documentValues';
+import { decodeData, type RequestOf } from '../../src/core/protocol';
 import { CommitPipeline, type BatchCommitter, type Writer } from './commits';
 import type { CheckpointHold } from './CheckpointHold';
 import { InlineCommitter } from './InlineCommitter';

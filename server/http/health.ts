@@ -1,5 +1,5 @@
-import type { Database } from './storage';
-import type { RouteHandler } from './types';
+import type { Database } from '../store/storage';
+import type { RouteHandler } from '../store/types';
 
 /** Where the server writes its few lines: start, stop and errors. Never message text or secrets. */
 export interface ServerLog {

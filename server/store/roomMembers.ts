@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { FieldValue } from '../src/core/documentValues';
-import { decodeValue, type WireValue } from '../src/core/protocol';
+import type { FieldValue } from '../../src/core/documentValues';
+import { decodeValue, type WireValue } from '../../src/core/protocol';
 
 /** Rooms whose members are kept. */
 const MAX_ROOMS = 10_000;

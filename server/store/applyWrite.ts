@@ -1,8 +1,8 @@
-import { checkDocumentSize, checkedData, type DocumentData } from '../src/core/documentValues';
-import { StoreError, type StoreErrorCode } from '../src/core/StoreError';
-import { lastSegment, parentOf } from '../src/core/documentPaths';
-import type { WriteOp } from '../src/core/limits';
-import { encodeData } from '../src/core/protocol';
+import { checkDocumentSize, checkedData, type DocumentData } from '../../src/core/documentValues';
+import { StoreError, type StoreErrorCode } from '../../src/core/StoreError';
+import { lastSegment, parentOf } from '../../src/core/documentPaths';
+import type { WriteOp } from '../../src/core/limits';
+import { encodeData } from '../../src/core/protocol';
 import { asStoreError } from './frames';
 import type { CommittedChange } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';

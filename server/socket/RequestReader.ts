@@ -1,6 +1,6 @@
-import { MAX_SIGN_IN_FRAME_BYTES } from '../src/core/limits';
-import { requestSchema, type Request } from '../src/core/protocol';
-import type { StoreErrorCode } from '../src/core/StoreError';
+import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
+import { requestSchema, type Request } from '../../src/core/protocol';
+import type { StoreErrorCode } from '../../src/core/StoreError';
 import { readRequest } from './requests';
 
 // The request reader of one connection: it takes the client's frames in the

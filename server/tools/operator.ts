@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { isUid } from '../../src/core/protocol';
-import type { ControlNotice } from '../control';
-import type { Account, AccountStore, Device } from './accounts';
+import type { ControlNotice } from './control';
+import type { Account, AccountStore, Device } from '../auth/accounts';
 
 /** A refusal of the operator's tool: one line for the operator, and nothing changed. */
 export class OperatorError extends Error {}

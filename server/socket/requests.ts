@@ -5,9 +5,9 @@ import {
   MAX_ORDER_BY_CHARS,
   MAX_PATH_CHARS,
   WRITE_ID,
-} from '../src/core/limits';
-import { hasExactly, isCount, isObject } from '../src/core/protocol/read';
-import { wireDataProblem, type Request } from '../src/core/protocol';
+} from '../../src/core/limits';
+import { hasExactly, isCount, isObject } from '../../src/core/protocol/read';
+import { wireDataProblem, type Request } from '../../src/core/protocol';
 
 // The server's reading of a request frame: the checks of `requestSchema`,
 // written out by hand, since every frame passes through them. They accept
