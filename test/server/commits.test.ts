@@ -158,7 +158,7 @@ describe('commit pipeline', () => {
     await new Promise((r) => setImmediate(r));
     expect(pushedIds(partner)).toEqual([own.id, theirs, elsewhere]);
     expect(writer.frames).toEqual([]);
-    queries.leave(otherQuery, writer);
+    queries.leave(otherQuery);
     wal.finish();
     expect(pushedIds(writer)).toEqual([own.id, theirs]);
     expect(writer.frames.map((f) => f.type)).toEqual(['changes', 'changes', 'result']);
