@@ -36,8 +36,8 @@ export class WalSync implements Syncer {
    * needed to read it back (the file's size when it grew, its blocks), and
    * leaves out only times such as the modification time, which SQLite never
    * reads. Recovery finds the valid frames by their salts and checksums
-   * within the file's size. SQLite itself syncs its files with fdatasync on
-   * Linux. It saves the journal commit of the inode's times on every sync.
+   * within the file's size. What it saves is the file system's journal
+   * commit of the changed times on every sync.
    */
   sync(done: (error: Error | null) => void): void {
     fdatasync(this._fd, done);
