@@ -19,10 +19,16 @@ afterEach(async () => {
 
 /** Calls `seen` with every request that asks an HTTP server of this process for an upgrade. */
 function onUpgradeRequests(seen: (req: IncomingMessage) => void) {
+  // Kept to be called with each server as `this`, and put back after the test.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const emit = Server.prototype.emit;
   Server.prototype.emit = function (this: Server, event: string | symbol, ...args: unknown[]) {
     if (event === 'upgrade') seen(args[0] as IncomingMessage);
-    return emit.call(this, event, ...args);
+    return (emit as (this: Server, event: string | symbol, ...args: unknown[]) => boolean).call(
+      this,
+      event,
+      ...args,
+    );
   } as typeof emit;
   restore = () => (Server.prototype.emit = emit);
 }
