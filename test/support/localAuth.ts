@@ -10,7 +10,7 @@ import {
 } from '../../server';
 import { createLocalAuth, TokenService, type LocalAuth } from '../../server/auth';
 import type { Rate } from '../../server/admission/rateLimit';
-import type { CodeLimits } from '../../server/auth/routes';
+import type { CodeLimits } from '../../server/auth/codeTries';
 import type { OidcSettings } from '../../server/auth/oidc';
 import { AuthApi } from '../../src/services/local/authApi';
 import { connectionChannel } from '../../src/services/local/authChannel';
