@@ -380,7 +380,13 @@ export class Connection {
     // Any frame from the server answers it, the reply included (also an
     // error, from a server that does not know the request).
     const ignore = () => {};
-    this._send({ seq: -1, body: { op: 'ping' }, socketBound: true, resolve: ignore, reject: ignore });
+    this._send({
+      seq: -1,
+      body: { op: 'ping' },
+      socketBound: true,
+      resolve: ignore,
+      reject: ignore,
+    });
   }
 
   /** Gives up a socket that does not answer; what was in flight goes again on the next. */
