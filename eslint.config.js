@@ -39,6 +39,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-firebase/**',
+      'functions/lib/**',
       'node_modules/**',
       'coverage/**',
       'bench/results/**',

@@ -14,6 +14,8 @@ export const PushSubscriptionKeys = {
   p256dh: 'p256dh',
   /** The browser's authentication secret, base64url (16 bytes). */
   auth: 'auth',
+  /** The VAPID public key the subscription was made with, base64url. */
+  vapidPublicKey: 'vapidPublicKey',
   /** Whether a push shows the message's text, or only that a message came. */
   showText: 'showText',
   /** When the device last wrote it: the server's time. */

@@ -197,6 +197,7 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
       endpoint: 'https://push.example.test/send/abc',
       p256dh,
       auth: authSecret,
+      vapidPublicKey: createECDH('prime256v1').generateKeys().toString('base64url'),
       showText: true,
       updatedAt: serverTimestamp(),
       ...extra,
