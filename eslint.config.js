@@ -40,6 +40,7 @@ export default tseslint.config(
       'dist/**',
       'dist-firebase/**',
       'functions/lib/**',
+      'dist-server/**',
       'node_modules/**',
       'coverage/**',
       'bench/results/**',
