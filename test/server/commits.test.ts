@@ -5,7 +5,8 @@ import type { Syncer } from '../../server/store/durability';
 import { replyFrame } from '../../server/store/frames';
 import { InlineCommitter } from '../../server/store/InlineCommitter';
 import { LiveQueries } from '../../server/store/liveQueries';
-import { DocumentTable, openDatabase, type Database } from '../../server/store/storage';
+import { DocumentTable } from '../../server/store/storage';
+import { openDatabase, type Database } from '../../server/database/openDatabase';
 import { decodeData, type WireData } from '../../src/core/protocol';
 import { tempDataDir } from '../support/localServer';
 
