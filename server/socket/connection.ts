@@ -330,6 +330,8 @@ export class ClientConnection implements StoreClient {
     switch (req.op) {
       case 'signIn':
         return this._signInWith(req.id, req.idToken);
+      case 'ping':
+        return this.send(resultFrame(req.id, '{}'));
       case 'signOut':
         this._signIn.signOut();
         this._limitFrames();
