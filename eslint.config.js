@@ -87,6 +87,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-firebase/**',
+      'functions/lib/**',
       'dist-server/**',
       'node_modules/**',
       'coverage/**',
@@ -123,6 +124,15 @@ export default tseslint.config(
     files: [`server/${folder}/**`],
     rules: fence(...serverFences, ...serverPartFence(folder, below)),
   })),
+  {
+    // The push function shares with the page only what the server shares.
+    files: ['functions/**'],
+    rules: fence(firebaseSdk, clientAdapters('The push function'), views('The push function'), {
+      regex: '^\\.{1,2}/(.*/)?src/(?!(core|records)(/|$))',
+      message:
+        'The push function imports from src/ only the shared core (src/core) and the records (src/records).',
+    }),
+  },
   {
     // Server tests are not run from here; they live in test/server/.
     files: ['server/**/*.test.ts'],
@@ -201,6 +211,7 @@ export default tseslint.config(
   {
     files: [
       'test/firebase/**',
+      'test/functions/**',
       'test/contract/adapters.ts',
       'e2e/firebase*',
       'bench/**',
