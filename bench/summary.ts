@@ -43,9 +43,9 @@ export const FIGURES: readonly Figure[] = [
     target: { atMost: 4 },
   },
   {
-    label: 'the first message after the chats opened, local',
+    label: 'the first message in a chat just opened, local, median of 7 chats',
     bench: 'delivery',
-    row: `${LOCAL}: the first message after opening`,
+    row: `${LOCAL}: the first message in 7 chats just opened`,
     column: 'median ms',
     unit: 'ms',
   },
