@@ -43,6 +43,8 @@ async function openings(person: Person): Promise<number[][]> {
     const b = await person(`Ben Opening${r}`, `ben.opening${r}@bench.test`);
     await openChatWith(a, `Ben Opening${r}`);
     await openChatWith(b, `Ada Opening${r}`);
+    // As long as a person takes to start typing, at the least.
+    await b.waitForTimeout(300);
     runs.push(totals(await measureDelivery(a, b, PER_OPENING, `o${r} `)));
     await a.context().close();
     await b.context().close();
