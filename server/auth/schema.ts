@@ -30,6 +30,8 @@ const DEVICES = `account_devices (
   last_used_at INTEGER NOT NULL,
   -- Bumped to end the sign-in of this device alone (signing out on it).
   grant_no INTEGER NOT NULL DEFAULT 0,
+  -- What its person calls it ("Ann's phone"); empty for devices named before names were kept.
+  name TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (uid, id)
 ) STRICT, WITHOUT ROWID`;
 
@@ -39,7 +41,12 @@ const CODES = `account_codes (
   uid TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  used_at INTEGER,
+  -- The device that made the code; NULL when the operator did. Its end ends the code.
+  made_by TEXT,
+  -- The device the code let in.
+  used_by TEXT,
+  cancelled_at INTEGER
 ) STRICT, WITHOUT ROWID`;
 
 const IDENTITIES = `account_identities (
@@ -61,7 +68,25 @@ export function prepareAccountTables(db: Database): void {
       CREATE TABLE IF NOT EXISTS ${IDENTITIES};
       CREATE INDEX IF NOT EXISTS account_identities_by_uid ON account_identities (uid);
     `);
+    addMissingColumns(db);
   })();
+}
+
+/** Columns added since the tables were first made, each given to tables made before it. */
+const ADDED_COLUMNS: readonly [table: string, column: string, definition: string][] = [
+  ['account_devices', 'name', "TEXT NOT NULL DEFAULT ''"],
+  ['account_codes', 'made_by', 'TEXT'],
+  ['account_codes', 'used_by', 'TEXT'],
+  ['account_codes', 'cancelled_at', 'INTEGER'],
+];
+
+function addMissingColumns(db: Database): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
 }
 
 /**
