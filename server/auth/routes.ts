@@ -73,6 +73,10 @@ export interface AuthRouteOptions {
   readonly provider?: string | null;
   /** How long a watch of the devices waits for a change (default DEVICES_WAIT_MS). */
   readonly devicesWaitMs?: number;
+  /** The origin people open the app at (PARLINO_PUBLIC_URL), or null: the page's own. */
+  readonly publicUrl?: string | null;
+  /** The other addresses the server may be opened at (its LAN addresses), as the start line lists them. */
+  readonly addresses?: () => readonly string[];
 }
 
 /** An account as the chooser sees it. */
@@ -151,7 +155,12 @@ export function createAuthRoutes(
 
   const routes: Record<string, Route> = {
     'GET /auth/config': (_req, res) => {
-      const config: AuthConfig = { provider: options.provider ?? null, localAccounts };
+      const config: AuthConfig = {
+        provider: options.provider ?? null,
+        localAccounts,
+        publicUrl: options.publicUrl ?? null,
+        addresses: [...(options.addresses?.() ?? [])].map((a) => new URL(a).origin),
+      };
       send(res, 200, config);
       return Promise.resolve();
     },

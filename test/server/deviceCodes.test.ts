@@ -3,7 +3,14 @@ import { AccountRequestError } from '../../src/services/local/authApi';
 import { AccountOperator } from '../../server/tools/operator';
 import { proposeDeviceName } from '../../server/auth/deviceName';
 import { waitInWords } from '../../server/auth/routes';
-import { newProfile, startAuthServer, type AuthServer } from '../support/localAuth';
+import type { SessionEnd } from '../../src/services/local/LocalAuthService';
+import {
+  newProfile,
+  openDevice,
+  startAuthServer,
+  type AuthServer,
+  type Device,
+} from '../support/localAuth';
 
 // Codes belong to the device that made them and end with it; devices have
 // names; the account page's view of an account follows its changes.
@@ -18,7 +25,11 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(() => s?.close());
+const opened: Device[] = [];
+afterAll(async () => {
+  for (const d of opened) d.close();
+  await s?.close();
+});
 
 const refusal = (p: Promise<unknown>) =>
   p.then(
@@ -241,6 +252,55 @@ describe('the account page’s live view', () => {
     left.abort();
     await watched;
     await expect.poll(() => s.auth.accounts.changes.waiting).toBe(0);
+  });
+});
+
+describe('a session the server ended', () => {
+  /** The second device of `t`, signed in as the app does it, hearing why its session ends. */
+  async function signedInSecond(t: Two) {
+    const device = openDevice(s);
+    opened.push(device);
+    const account = s.auth.accounts.get(t.uid)!;
+    device.accounts.remember({
+      uid: t.uid,
+      displayName: account.name,
+      email: account.email,
+      photoUrl: account.photoUrl,
+      secret: t.second.secret,
+    });
+    await device.auth.signInWithCredential((await s.api.tokensFor(t.uid, t.second.secret)).tokens);
+    const ends: SessionEnd[] = [];
+    device.auth.onSessionEnded((why) => ends.push(why));
+    return { device, ends };
+  }
+
+  it.each([
+    ['removed', (t: Two) => s.api.removeDevice(t.uid, t.first.secret, t.second.id), 'removed'],
+    [
+      'signed out everywhere',
+      (t: Two) => s.api.signOutEverywhere(t.uid, t.first.secret),
+      'signed-out-elsewhere',
+    ],
+    [
+      'of an account the operator removed',
+      (t: Two) => Promise.resolve(operator().remove(t.uid)),
+      'account-removed',
+    ],
+  ] as const)('tells a device %s why, once', async (_how, end, why) => {
+    const t = await onTwoDevices();
+    const { device, ends } = await signedInSecond(t);
+    await end(t);
+    await expect.poll(() => device.auth.currentUser).toBeNull();
+    await expect.poll(() => ends).toEqual([why]);
+  });
+
+  it('says nothing when the person signs out on the device itself', async () => {
+    const t = await onTwoDevices();
+    const { device, ends } = await signedInSecond(t);
+    await device.auth.signOut();
+    await s.api.disconnect(t.uid, t.second.secret);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ends).toEqual([]);
   });
 });
 

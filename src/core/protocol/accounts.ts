@@ -217,6 +217,10 @@ export const authConfigSchema = z.object({
   provider: z.string().nullable(),
   /** Whether people may make local accounts in the chooser. */
   localAccounts: z.boolean(),
+  /** The origin people open the app at, which links of codes use; null: the page's own. */
+  publicUrl: z.string().nullable(),
+  /** Other origins the server may be opened at (on the LAN), for a page opened at a loopback address. */
+  addresses: z.array(z.string()),
 });
 export type AuthConfig = z.infer<typeof authConfigSchema>;
 

@@ -132,12 +132,16 @@ export class AuthApi {
       const json: unknown = await res.json();
       if (res.ok && isObject(json) && typeof json.localAccounts === 'boolean') {
         const provider = typeof json.provider === 'string' ? json.provider : null;
-        return { provider, localAccounts: json.localAccounts };
+        const publicUrl = typeof json.publicUrl === 'string' ? json.publicUrl : null;
+        const addresses = Array.isArray(json.addresses)
+          ? json.addresses.filter((a): a is string => typeof a === 'string')
+          : [];
+        return { provider, localAccounts: json.localAccounts, publicUrl, addresses };
       }
     } catch {
       // Unreachable or not answering: the chooser then offers what every server has.
     }
-    return { provider: null, localAccounts: true };
+    return { provider: null, localAccounts: true, publicUrl: null, addresses: [] };
   }
 
   /**
