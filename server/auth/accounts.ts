@@ -8,7 +8,7 @@ import { proposeDeviceName } from './deviceName';
 import { DeviceStore, type Device } from './devices';
 import { accountOfIdentity, identityOf, type IdentityClaims } from './identities';
 import { AccountError } from './errors';
-import { prepareAccountTables } from './schema';
+import { migrateDatabase } from '../database/migrateDatabase';
 import { hashSecret, newSecret, newUid } from './secrets';
 
 export type { Device } from './devices';
@@ -82,7 +82,9 @@ export class AccountStore {
       now?: () => number;
     } = {},
   ) {
-    prepareAccountTables(_db);
+    // A database opened by openDatabase is up to date already; one opened
+    // elsewhere (a test's) gets its tables here.
+    migrateDatabase(_db);
     this._now = options.now ?? Date.now;
     this.devices = new DeviceStore(_db, this._now);
     this.codes = new CodeStore(_db, options.codeKey ?? randomBytes(32), this._now);

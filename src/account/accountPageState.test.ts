@@ -11,6 +11,7 @@ beforeAll(async () => {
   s = await startAuthServer({
     codeLimits: {
       triesPerAddress: { perSecond: 1, burst: 1000 },
+      triesPerRange: { perSecond: 1, burst: 1000 },
       codesPerAccount: { perSecond: 1, burst: 1000 },
     },
   });

@@ -20,7 +20,7 @@ beforeAll(async () => {
   s = await startAuthServer({
     codeLimits: {
       triesPerAddress: { perSecond: 1, burst: 10_000 },
-      triesInAll: { perSecond: 1, burst: 10_000 },
+      triesPerRange: { perSecond: 1, burst: 10_000 },
       codesPerAccount: { perSecond: 1, burst: 10_000 },
     },
   });

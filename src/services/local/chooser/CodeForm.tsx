@@ -3,11 +3,8 @@ import { MAX_DEVICE_NAME_LENGTH } from '../../../core/protocol/accounts';
 import { CODE_LENGTH, normaliseCode } from '../../../core/protocol/codes';
 import { FormActions } from './FormActions';
 
-/** A made-up code of the right length, grouped as the account page shows codes. */
-const EXAMPLE = 'K7Q2M9XDH4PW'
-  .repeat(Math.ceil(CODE_LENGTH / 12))
-  .slice(0, CODE_LENGTH)
-  .replace(/(.{4})(?=.)/g, '$1 ');
+/** A code of CODE_LENGTH characters as the account page shows it, for the form's hint. */
+const EXAMPLE = 'K7Q2 M9XD 4HNP';
 
 const messageOf = (e: unknown) =>
   e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
