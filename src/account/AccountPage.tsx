@@ -72,7 +72,7 @@ function AccountCard({
   links: LinkBase;
 }) {
   const nameId = useId();
-  const { account, devices, pendingCodes, code, asked, busy, status, error } = view;
+  const { account, devices, pendingCodes, code, codeOutcome, asked, busy, status, error } = view;
   const uid = account.uid;
   return (
     <section className="acct-card" aria-labelledby={nameId} aria-busy={busy}>
@@ -105,6 +105,7 @@ function AccountCard({
         <CodePanel
           code={code.code}
           expiresAt={code.expiresAt}
+          outcome={codeOutcome}
           links={links}
           onDone={() => state.hideCode(uid)}
         />

@@ -45,11 +45,14 @@ async function copy(text: string, field: HTMLInputElement | null): Promise<boole
 export function CodePanel({
   code,
   expiresAt,
+  outcome,
   links,
   onDone,
 }: {
   code: string;
   expiresAt: number;
+  /** What became of the code elsewhere (used, cancelled): shown instead of it. */
+  outcome: string | null;
   links: LinkBase;
   onDone: () => void;
 }) {
@@ -60,6 +63,21 @@ export function CodePanel({
   const field = useRef<HTMLInputElement>(null);
   const link = codeLink(origin, code);
   const choices = [links.origin, ...links.others.filter((o) => o !== links.origin)];
+  if (outcome !== null) {
+    return (
+      <div className="acct-code" role="group" aria-labelledby={titleId}>
+        <h3 id={titleId} className="acct-subtitle">
+          Code for the new device
+        </h3>
+        <p className="acct-code-outcome" role="status">
+          {outcome}
+        </p>
+        <button type="button" className="acct-secondary" onClick={onDone}>
+          Done
+        </button>
+      </div>
+    );
+  }
   return (
     <div className="acct-code" role="group" aria-labelledby={titleId}>
       <h3 id={titleId} className="acct-subtitle">

@@ -15,8 +15,10 @@ export interface AccountView {
   readonly devices: readonly DeviceInfo[] | null;
   /** Its codes still waiting to be used. */
   readonly pendingCodes: readonly CodeInfo[];
-  /** The code made by "Add a device", shown until it is used, cancelled or put away. */
+  /** The code made by "Add a device", shown until the person is done with it. */
   readonly code: MadeCodeReply | null;
+  /** What became of that code elsewhere ("Used by …"): it is shown no more, this instead. */
+  readonly codeOutcome: string | null;
   /** The step waiting for a confirmation, if any. */
   readonly asked: Asked | null;
   /** Whether a request for this account is under way. */
@@ -72,6 +74,7 @@ export class AccountPageState extends ChangeNotifier {
       devices: null,
       pendingCodes: [],
       code: null,
+      codeOutcome: null,
       asked: null,
       busy: false,
       status: null,
@@ -113,13 +116,13 @@ export class AccountPageState extends ChangeNotifier {
   addDevice(uid: string): Promise<boolean> {
     return this._act(uid, async (secret) => {
       const code = await this._api.makeCode(uid, secret);
-      this._set(uid, { code });
+      this._set(uid, { code, codeOutcome: null });
     });
   }
 
   /** Puts the code shown away (it still works until it is used, cancelled or expires). */
   hideCode(uid: string): void {
-    this._set(uid, { code: null });
+    this._set(uid, { code: null, codeOutcome: null });
   }
 
   /** Cancels a code that waits to be used: it stops working at once. */
@@ -129,7 +132,7 @@ export class AccountPageState extends ChangeNotifier {
       const shown = this._view(uid)?.code?.id === id;
       this._set(uid, {
         status: 'The code was cancelled.',
-        ...(shown ? { code: null } : {}),
+        ...(shown ? { code: null, codeOutcome: null } : {}),
         pendingCodes: this._view(uid)!.pendingCodes.filter((c) => c.id !== id),
       });
     });
@@ -247,11 +250,9 @@ export class AccountPageState extends ChangeNotifier {
     const shown = view.code && reply.codes.find((c) => c.id === view.code!.id);
     if (shown && shown.state === 'used') {
       const by = reply.devices.find((d) => d.id === shown.usedBy);
-      change.code = null;
-      change.status = `Used by ${by ? deviceWithLabel(by) : 'a device that was removed since'}.`;
+      change.codeOutcome = `Used by ${by ? deviceWithLabel(by) : 'a device that was removed since'}.`;
     } else if (shown && shown.state === 'cancelled') {
-      change.code = null;
-      change.status = 'The code was cancelled.';
+      change.codeOutcome = 'The code was cancelled.';
     }
     // The device asked about may have been removed elsewhere meanwhile.
     if (view.asked?.kind === 'remove') {
