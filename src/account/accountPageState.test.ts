@@ -153,11 +153,13 @@ describe('the account page', () => {
       const code = state.accounts[0].code!;
       await expect.poll(() => state.accounts[0].pendingCodes.map((c) => c.id)).toEqual([code.id]);
       await s.api.redeemCode(code.code, 'Kitchen tablet');
+      // The code's panel says who used it instead of the code, until the person is done.
       await expect
-        .poll(() => state.accounts[0].status)
+        .poll(() => state.accounts[0].codeOutcome)
         .toBe('Used by “Kitchen tablet” (A browser).');
-      expect(state.accounts[0].code).toBeNull();
       expect(state.accounts[0].pendingCodes).toEqual([]);
+      state.hideCode(uid);
+      expect(state.accounts[0]).toMatchObject({ code: null, codeOutcome: null });
       expect(state.accounts[0].devices!.map((d) => d.name)).toContain('Kitchen tablet');
     } finally {
       state.dispose();
