@@ -79,6 +79,11 @@ export class ClientConnection implements StoreClient {
   readonly queries = new Set<LiveQuery>();
   /** Cleared by each heartbeat, set again by any sign of life. */
   alive = true;
+  /**
+   * The conversation the page says it shows on screen and visible (its
+   * `onScreen` report), or null; cleared by every sign-in and sign-out.
+   */
+  onScreen: string | null = null;
   private _open = true;
   /** Set once the socket is being closed for what it sent: nothing more is read. */
   private _closing = false;
@@ -207,6 +212,7 @@ export class ClientConnection implements StoreClient {
    */
   endSignIn(message: string): void {
     if (!this._open || this.caller === null) return;
+    this.onScreen = null;
     this._signIn.signOut();
     this._limitFrames();
     this._engine.dropClient(this);
@@ -311,6 +317,7 @@ export class ClientConnection implements StoreClient {
         break;
       case 'watch':
       case 'unwatch':
+      case 'onScreen':
         wait = this._wait(this._watches, this._context.accountWatches);
         kind = 'live queries opened or closed';
         break;
@@ -330,7 +337,11 @@ export class ClientConnection implements StoreClient {
     switch (req.op) {
       case 'signIn':
         return this._signInWith(req.id, req.idToken);
+      case 'onScreen':
+        this.onScreen = req.chatRoomId;
+        return this.send(resultFrame(req.id, '{}'));
       case 'signOut':
+        this.onScreen = null;
         this._signIn.signOut();
         this._limitFrames();
         this._recheck();
@@ -357,6 +368,7 @@ export class ClientConnection implements StoreClient {
     // While the token is checked nothing more is read from the socket: what
     // the client sends meanwhile stays in its own buffers.
     this._reading.hold('signingIn');
+    this.onScreen = null;
     const checked = this._signIn.signIn(idToken);
     this._limitFrames();
     void checked

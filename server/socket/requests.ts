@@ -25,6 +25,7 @@ const WINDOW_KEYS = ['id', 'op', 'path', 'orderBy', 'first'];
 const UNWATCH_KEYS = ['id', 'op', 'query'];
 const SIGN_IN_KEYS = ['id', 'op', 'idToken'];
 const SIGN_OUT_KEYS = ['id', 'op'];
+const ON_SCREEN_KEYS = ['id', 'op', 'chatRoomId'];
 
 function isWrite(m: Record<string, unknown>, keys: readonly string[]): boolean {
   return (
@@ -74,6 +75,11 @@ export function readRequest(msg: unknown): Request | null {
       break;
     case 'signOut':
       ok = hasExactly(msg, SIGN_OUT_KEYS);
+      break;
+    case 'onScreen':
+      ok =
+        hasExactly(msg, ON_SCREEN_KEYS) &&
+        (msg.chatRoomId === null || text(msg.chatRoomId, MAX_PATH_CHARS));
       break;
     default:
       ok = false;
