@@ -39,6 +39,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-firebase/**',
+      'dist-server/**',
       'node_modules/**',
       'coverage/**',
       'bench/results/**',

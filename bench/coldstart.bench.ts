@@ -111,7 +111,10 @@ async function measureBuild(backend: Backend): Promise<Record<string, number | s
   const dir = build(backend);
   const served =
     backend === 'local'
-      ? await startServerProcess().then((p) => ({ url: p.url, close: () => p.kill('SIGTERM') }))
+      ? await startServerProcess({ compiled: true }).then((p) => ({
+          url: p.url,
+          close: () => p.kill('SIGTERM'),
+        }))
       : await serveFirebaseBuild();
   const browser = await launchBrowser();
   try {

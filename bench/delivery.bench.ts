@@ -44,6 +44,18 @@ const row = (samples: number[]) => {
 
 const totals = (ds: Delivery[]) => ds.map((d) => d.bubble - d.pressed);
 
+/** Messages after the chat opened that count as its start, apart from the steady state. */
+const FIRST = 10;
+
+/** The first message after the chats opened, and the steady state after the first few. */
+function startRows(name: string, samples: number[]): Record<string, Record<string, number>> {
+  return {
+    [`${name}: the first message after opening`]: { 'median ms': ms(samples[0]) },
+    [`${name}: messages 2 to ${FIRST}`]: row(samples.slice(1, FIRST)),
+    [`${name}: steady state (from message ${FIRST + 1})`]: row(samples.slice(FIRST)),
+  };
+}
+
 /**
  * The legs of each local delivery, in path order; they add up to its total.
  * The two that cross from a page to the server or back compare the clocks of
@@ -94,6 +106,7 @@ let firebaseSamples: number[] = [];
 try {
   localRun = await deliver((name, email) => local.person(name, email, WATCH_SOCKETS));
   rows['local server'] = row(totals(localRun));
+  Object.assign(rows, startRows('local server', totals(localRun)));
   const firebase = await startFirebaseApp(local.browser).catch((e: unknown) => {
     rows['firebase emulators'] = {
       error: e instanceof Error ? e.message.split('\n')[0] : String(e),
@@ -104,6 +117,7 @@ try {
     try {
       firebaseSamples = totals(await deliver((name, email) => firebase.person(name, email)));
       rows['firebase emulators'] = row(firebaseSamples);
+      Object.assign(rows, startRows('firebase emulators', firebaseSamples));
     } catch (e) {
       console.error('firebase emulators:', e);
       rows['firebase emulators'] = {

@@ -17,9 +17,36 @@ const NEW_MESSAGES = 12;
 const SETTLE_MS = 400;
 
 // Plain text, run by the page as it is: resolves with the time from the tap
-// to the frame after the one in which the message rows first fill the list.
+// to the frame after the one in which the message rows first fill the list
+// (__opened), and with the time from the tap to the paint of the first
+// bubbles as the browser reports it (__painted, Element Timing: the bench
+// marks every bubble's elements as they are added, before they are painted).
 // (It ends in a plain statement, so that evaluating it does not wait for the promise.)
 const WATCH_OPEN = `
+window.__tapped = new Promise((tap) => {
+  document.addEventListener('click', (e) => tap(e.timeStamp), { capture: true, once: true });
+});
+window.__painted = new Promise((resolve) => {
+  const marker = new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) {
+      if (!(n instanceof Element)) continue;
+      for (const b of [n, ...n.querySelectorAll('*')]) {
+        if (b.closest('[role=log]')) b.setAttribute('elementtiming', 'bubble');
+      }
+    }
+  });
+  marker.observe(document.body, { childList: true, subtree: true });
+  window.__tapped.then((tapped) => {
+    const seen = new PerformanceObserver((list) => {
+      const painted = list.getEntries().filter((e) => e.identifier === 'bubble' && e.renderTime > tapped);
+      if (painted.length === 0) return;
+      seen.disconnect();
+      marker.disconnect();
+      resolve(Math.min(...painted.map((e) => e.renderTime)) - tapped);
+    });
+    seen.observe({ type: 'element', buffered: true });
+  });
+});
 window.__opened = new Promise((resolve) => {
   document.addEventListener('click', (e) => {
     const tapped = e.timeStamp;
@@ -82,6 +109,7 @@ try {
   const costs: Record<number, number> = {};
   for (const [i, n] of SIZES.entries()) {
     const opens: number[] = [];
+    const paints: number[] = [];
     let domRows = 0;
     let heapMb = 0;
     for (let k = 0; k < OPENS; k++) {
@@ -90,11 +118,11 @@ try {
       await row.waitFor();
       await page.evaluate(WATCH_OPEN);
       await row.click();
-      opens.push(
-        await page.evaluate<number>(
-          `Promise.race([window.__opened, new Promise((_, no) => setTimeout(() => no(new Error('the chat did not open')), 20000))])`,
-        ),
+      const [opened, rowsPainted] = await page.evaluate<[number, number]>(
+        `Promise.race([Promise.all([window.__opened, window.__painted]), new Promise((_, no) => setTimeout(() => no(new Error('the chat did not open')), 20000))])`,
       );
+      opens.push(opened);
+      paints.push(rowsPainted);
       domRows = await page.locator('[role=log] [data-index]').count();
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = await cdp.send('Runtime.getHeapUsage');
@@ -121,9 +149,12 @@ try {
     device.close();
     costs[n] = summarize(arriving).median - summarize(idle).median;
     const open = summarize(opens);
+    const painted = summarize(paints);
     const a = summarize(arriving);
     rows[`${n} messages`] = {
       opens: open.n,
+      'rows painted median ms': Number(painted.median.toFixed(1)),
+      'rows painted p95 ms': Number(painted.p95.toFixed(1)),
       'open median ms': Math.round(open.median),
       'open p95 ms': Math.round(open.p95),
       'open min ms': Math.round(open.min),

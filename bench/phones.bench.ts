@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   const phones = await seed(dataDir);
   console.log(`Seeded ${PHONES} accounts in ${round((performance.now() - t0) / 1000, 1)} s.`);
-  const server = await startServerProcess({ dataDir, env: LOAD_TEST_LIMITS });
+  const server = await startServerProcess({ dataDir, env: LOAD_TEST_LIMITS, compiled: true });
   const clients: Client[] = [];
   try {
     const before = processStatus(server.pid);

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { inOwnNamespace } from './support/network';
 import { summarize } from './summary';
 
 const only = process.argv.slice(2);
@@ -14,9 +15,14 @@ const started = new Date();
 let failed = 0;
 for (const f of files) {
   console.log(`\n### ${f}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, f)], {
-    stdio: 'inherit',
-  });
+  const run = inOwnNamespace([
+    process.execPath,
+    '--import',
+    'tsx',
+    join(import.meta.dirname, 'support', 'inNamespace.ts'),
+    join(import.meta.dirname, f),
+  ]);
+  const r = spawnSync(run.command, run.args, { stdio: 'inherit', env: run.env });
   if (r.status !== 0) failed++;
 }
 summarize(join(import.meta.dirname, 'results'), started);

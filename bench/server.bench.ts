@@ -167,6 +167,7 @@ const runWindows: { label: string; startUs: number; endUs: number }[] = [];
 async function main(): Promise<void> {
   const server = await startServerProcess({
     env: LOAD_TEST_LIMITS,
+    compiled: true,
     ...(profileDir ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] } : {}),
   });
   const workers: Worker[] = [];

@@ -3,7 +3,7 @@ import decodeQR from 'qr/decode.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodePng } from '../scripts/png';
-import { databaseFile } from '../server/store/storage';
+import { databaseFile } from '../server/database/openDatabase';
 import { browserAvailable } from './browser';
 import { bubbleTexts, openChat, send } from './chatPage';
 import { localAppInBrowser, type OpenedPage } from './localApp';
@@ -76,7 +76,7 @@ describe.runIf(run)('an account on a second device', () => {
     await phoneAccounts.getByText('This device').waitFor();
     await shot(phoneAccounts, 'account-page');
     const code = await makeCode(phoneAccounts);
-    expect(code).toMatch(/^[2-9A-HJKMNP-TV-Z]{8}$/);
+    expect(code).toMatch(/^[2-9A-HJKMNP-TV-Z]{12}$/);
     await shot(phoneAccounts, 'account-page-code');
 
     laptop = await app.open({ errors, label: 'laptop' });
@@ -85,7 +85,7 @@ describe.runIf(run)('an account on a second device', () => {
     await dialog.getByRole('button', { name: 'Use a code from another device' }).click();
     await shot(laptop.page, 'chooser-code-form');
     // Typed as a person might read it: in small letters, in two groups.
-    await dialog.getByLabel('Code').fill(`${code.slice(0, 4)} ${code.slice(4)}`.toLowerCase());
+    await dialog.getByLabel('Code').fill(code.replace(/(.{4})(?=.)/g, '$1 ').toLowerCase());
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await dialog.waitFor({ state: 'detached' });
     await signedIn(laptop.page);

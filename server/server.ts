@@ -24,7 +24,8 @@ import { serveStatic } from './http/static';
 import type { TlsFiles } from './http/tls';
 import type { WriteTimings } from './store/timings';
 import { authorizeByRules } from './store/rules';
-import { DocumentTable, openDatabase, type Database } from './store/storage';
+import { DocumentTable } from './store/storage';
+import { openDatabase, type Database } from './database/openDatabase';
 import { OUTDATED_CLOSE, agreedVersion, protocolName } from '../src/core/protocol/protocolVersion';
 import { WriteThread, type ThreadRules } from './store/WriteThread';
 import {
@@ -322,20 +323,26 @@ export async function createParlinoServer(
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (refusal(req)) return refuseUpgrade(socket, '403 Forbidden');
     if (!cap.admit(req, socket)) return refuseUpgrade(socket, '429 Too Many Requests');
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      if (agreedVersion(offeredProtocols(req)) === null) {
-        ws.close(OUTDATED_CLOSE, 'This page speaks another version than the server; reload it.');
-        return;
-      }
-      const c = new ClientConnection(ws, context, clientAddress(req));
-      connections.add(c);
-      heartbeat.add(c);
-      ws.on('close', () => {
-        connections.delete(c);
-        heartbeat.remove(c);
-      });
-    });
+    // What the connection needs of the request is read out here, so that
+    // nothing it keeps for the socket's life holds on to the request.
+    const outdated = agreedVersion(offeredProtocols(req)) === null;
+    const address = clientAddress(req);
+    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => connect(ws, outdated, address));
   });
+
+  const connect = (ws: WebSocket, outdated: boolean, address: string) => {
+    if (outdated) {
+      ws.close(OUTDATED_CLOSE, 'This page speaks another version than the server; reload it.');
+      return;
+    }
+    const c = new ClientConnection(ws, context, address);
+    connections.add(c);
+    heartbeat.add(c);
+    ws.on('close', () => {
+      connections.delete(c);
+      heartbeat.remove(c);
+    });
+  };
 
   // Also on a quiet server, the ordered results no live query uses are let go.
   const sweep = setInterval(() => table.sweepOrdered(), 30_000);

@@ -40,7 +40,10 @@ export interface LocalAppOptions {
 
 export async function startLocalApp(options: LocalAppOptions = {}): Promise<LocalApp> {
   build('local');
-  let server = await startServerProcess({ env: { ...LOAD_TEST_LIMITS, ...options.serverEnv } });
+  let server = await startServerProcess({
+    env: { ...LOAD_TEST_LIMITS, ...options.serverEnv },
+    compiled: true,
+  });
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   return {

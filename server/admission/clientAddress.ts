@@ -63,6 +63,20 @@ export function addressKey(address: string): string {
   return `${prefix}::/64`;
 }
 
+/**
+ * The address key (see `addressKey`) and the wider range it lies in, for
+ * limits that also hold per network: an IPv4 address and its /24, an IPv6
+ * /64 and its /48 (a site is commonly given a /48). A key that is no address
+ * is its own range.
+ */
+export function addressRanges(key: string): [own: string, range: string] {
+  const v4 = /^(\d+\.\d+\.\d+)\.\d+$/.exec(key);
+  if (v4) return [key, `${v4[1]}.0/24`];
+  const v6 = /^([0-9a-f]+:[0-9a-f]+:[0-9a-f]+):[0-9a-f]+::\/64$/.exec(key);
+  if (v6) return [key, `${v6[1]}::/48`];
+  return [key, key];
+}
+
 /** The proxies whose X-Forwarded-For is believed: addresses and ranges ("10.0.0.0/8"). */
 export class TrustedProxies {
   private readonly _list = new BlockList();

@@ -17,6 +17,7 @@ import { RateLimiter, retryHint, type Rate } from '../admission/rateLimit';
 import { avatarSvg } from './avatar';
 import { clientAddress } from '../admission/clientAddress';
 import { deviceLabel } from './deviceLabel';
+import { CodeTries, DEFAULT_CODE_LIMITS, type CodeLimits } from './codeTries';
 import { HttpError, parse, readJson, send } from './http';
 import type { IdClaims, TokenService } from './tokens';
 
@@ -25,26 +26,6 @@ export const SESSION_RENEWAL_SECONDS = 90 * 24 * 3600;
 
 /** New accounts one client address may make: 50 at once, then one a minute. */
 export const DEFAULT_NEW_ACCOUNTS: Rate = { perSecond: 1 / 60, burst: 50 };
-
-/**
- * Tries of one-time codes, right or wrong. A code is one of 30^8 (about
- * 6.6 * 10^11) and works for ten minutes, so at these rates guessing one
- * is hopeless, while a person who mistypes a few times is never stopped.
- */
-export interface CodeLimits {
-  /** Tries from one client address: 10 at once, then 10 an hour. */
-  readonly triesPerAddress: Rate;
-  /** Tries from all addresses together, against guessing from many: 200 at once, then 1,000 an hour. */
-  readonly triesInAll: Rate;
-  /** Codes one account may make: 5 at once, then 10 an hour. */
-  readonly codesPerAccount: Rate;
-}
-
-export const DEFAULT_CODE_LIMITS: CodeLimits = {
-  triesPerAddress: { perSecond: 10 / 3600, burst: 10 },
-  triesInAll: { perSecond: 1000 / 3600, burst: 200 },
-  codesPerAccount: { perSecond: 10 / 3600, burst: 5 },
-};
 
 export interface AuthRouteOptions {
   /** New accounts one client address may make (default `DEFAULT_NEW_ACCOUNTS`). */
@@ -108,8 +89,7 @@ export function createAuthRoutes(
     options.newAccountsPerAddress ?? DEFAULT_NEW_ACCOUNTS,
   );
   const limits = { ...DEFAULT_CODE_LIMITS, ...options.codeLimits };
-  const triesByAddress = new RateLimiter<string>(limits.triesPerAddress);
-  const triesInAll = new RateLimiter<null>(limits.triesInAll);
+  const tries = new CodeTries(limits);
   const codesByAccount = new RateLimiter<string>(limits.codesPerAccount);
   const localAccounts = options.localAccounts ?? true;
 
@@ -214,8 +194,8 @@ export function createAuthRoutes(
     },
     'POST /auth/codes/redeem': async (req, res) => {
       const { code } = parse(redeemCodeBodySchema, await readJson(req));
-      refuseIfWaiting(res, triesByAddress.take(clientAddress(req)), 'Too many tries');
-      refuseIfWaiting(res, triesInAll.take(null), 'Too many tries on this server');
+      const refused = tries.take(clientAddress(req), code);
+      if (refused) refuseIfWaiting(res, refused.waitMs, refused.message);
       const { account, device, secret } = accounts.redeemCode(code, label(req));
       const reply: CreatedAccountReply = { ...(await signedIn(account, device)), secret };
       send(res, 200, reply);

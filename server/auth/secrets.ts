@@ -34,7 +34,7 @@ export const hashSecret = (secret: string): Buffer =>
   createHash('sha256').update(secret, 'utf8').digest();
 
 /**
- * A code has only about 39 bits, which a plain hash would give away to
+ * A code has only about 59 bits, which a plain hash would give away to
  * anyone with a copy of the database: codes are hashed with a key kept in
  * the data folder apart from the database (backups do not carry it).
  */

@@ -1,7 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { PushDevice } from '../../src/core/push/PushSender';
 import type { CheckedSubscription } from '../../src/core/push/subscriptionKeys';
-import { preparePushTables } from './schema';
+import { migrateDatabase } from '../database/migrateDatabase';
 
 /** The most subscriptions one account holds (one per device): more are refused. */
 export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 20;
@@ -45,7 +45,7 @@ export class PushSubscriptions {
     private readonly _db: Database,
     private readonly _now: () => number = Date.now,
   ) {
-    preparePushTables(_db);
+    migrateDatabase(_db);
     this._ofAccount = _db.prepare('SELECT * FROM push_subscriptions WHERE uid = ?');
     this._removeDevice = _db.prepare('DELETE FROM push_subscriptions WHERE uid = ? AND device = ?');
     this._removeAccount = _db.prepare('DELETE FROM push_subscriptions WHERE uid = ?');

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { generateVAPIDKeys } from 'web-push';
-import { preparePushTables } from './schema';
+import { migrateDatabase } from '../database/migrateDatabase';
 
 export interface VapidKeys {
   /** The P-256 public key, base64url: what a browser subscribes with. */
@@ -15,7 +15,7 @@ export interface VapidKeys {
  * The private key never leaves this process and is never logged.
  */
 export function loadVapidKeys(db: Database, now: () => number = Date.now): VapidKeys {
-  preparePushTables(db);
+  migrateDatabase(db);
   const read = () =>
     db
       .prepare<[], { public_key: string; private_key: string }>(

@@ -80,7 +80,11 @@ export class SignInLifecycle<C> {
     }
   }
 
-  /** Signs the connection out; it must sign in again within the deadline. */
+  /**
+   * Signs the connection out; it must sign in again within the deadline,
+   * which starts now for a connection that was signed in and runs on
+   * unchanged for one that was not.
+   */
   signOut(): void {
     this._setCaller(null);
   }
@@ -104,12 +108,16 @@ export class SignInLifecycle<C> {
   }
 
   private _setCaller(caller: Caller, expiresAt?: number): void {
+    const wasSignedIn = this._caller !== null;
     if (this._caller) this._accounts.remove(this._caller.uid, this._connection);
     this._caller = caller;
     if (this._expiry) clearTimeout(this._expiry);
     this._expiry = null;
     if (!caller) {
-      if (this._open) this._armDeadline();
+      // Only the end of a sign-in starts a new deadline: a socket that never
+      // signed in keeps the one it opened with, whatever it sends (a
+      // sign-out every few seconds would otherwise keep it open for ever).
+      if (this._open && wasSignedIn) this._armDeadline();
       return;
     }
     this._accounts.add(caller.uid, this._connection);

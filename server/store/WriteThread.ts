@@ -37,8 +37,10 @@ export type ThreadReport =
   | { type: 'synced'; upTo: number; error: string | null }
   | { type: 'closed' };
 
-// The thread's code is TypeScript, like the rest of the server: the thread
-// registers the same loader (tsx) before it imports it.
+// Run from TypeScript (tsx, tests), the thread registers the same loader
+// before it imports its module; the built server (dist-server/, see
+// scripts/buildServer.ts) is one file with the thread's compiled module
+// beside it, started as it is.
 const BOOT = `
 import { workerData } from 'node:worker_threads';
 const { register } = await import(workerData.loader);
@@ -49,6 +51,17 @@ await import(workerData.entry);
 function loaderUrl(): string {
   const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   return pathToFileURL(join(tsx, 'dist', 'esm', 'api', 'index.mjs')).href;
+}
+
+/** The thread's module and how to start it, for the code this module runs as. */
+function threadModule(): { url: URL; workerData: Record<string, unknown> } {
+  if (import.meta.url.endsWith('.js')) {
+    return { url: new URL('./writeWorker.js', import.meta.url), workerData: {} };
+  }
+  return {
+    url: new URL(`data:text/javascript,${encodeURIComponent(BOOT)}`),
+    workerData: { loader: loaderUrl(), entry: new URL('./writeWorker.ts', import.meta.url).href },
+  };
 }
 
 /**
@@ -81,10 +94,10 @@ export class WriteThread implements BatchCommitter {
     rules: ThreadRules,
     hold: CheckpointHold,
   ): Promise<WriteThread> {
-    const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(BOOT)}`), {
+    const thread = threadModule();
+    const worker = new Worker(thread.url, {
       workerData: {
-        loader: loaderUrl(),
-        entry: new URL('./writeWorker.ts', import.meta.url).href,
+        ...thread.workerData,
         file: table.db.name,
         rules,
         hold: hold.buffer,
@@ -95,12 +108,12 @@ export class WriteThread implements BatchCommitter {
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`The write thread stopped (${code}).`)));
     });
-    const thread = new WriteThread(worker, table);
+    const committer = new WriteThread(worker, table);
     // A failed write thread leaves the store unable to write: the process stops.
     worker.on('error', (e) => {
       throw e;
     });
-    return thread;
+    return committer;
   }
 
   commit(

@@ -1,6 +1,6 @@
 import { StoreError } from '../../src/core/StoreError';
 import type { WriteOutcome, WriteRequest } from './applyWrite';
-import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
+import type { CommittedChange, LiveQueries, Subscriber, Watch } from './liveQueries';
 import { wallClock, type WriteTiming } from './timings';
 import type { Answer } from './types';
 
@@ -33,7 +33,7 @@ interface AfterItem {
 }
 
 interface HeldPush {
-  readonly query: LiveQuery;
+  readonly watch: Watch;
   readonly commit: number;
   readonly frame: string;
 }
@@ -73,10 +73,15 @@ export interface BatchCommitter {
  * The write side of the store. A write that finds the pipeline idle is
  * committed at once; writes that arrive while a commit or a WAL sync is under
  * way wait and go into one transaction together (group commit), so batching
- * costs a write nothing unless others are ahead of it. Live queries are told
- * of each commit as soon as it is committed; the writers get their replies
- * only once the WAL sync has made it durable, so a writer's own live query
- * already holds the write when its write completes.
+ * costs a write nothing unless others are ahead of it. The commits are paced
+ * by the sync: the next one starts only once the sync under way has ended.
+ * A write that arrives during a sync could not be covered by it anyway, so
+ * waiting for its end costs it about nothing, while under steady load it
+ * makes one commit (and one set of WAL pages written) per sync instead of one
+ * per turn of the event loop, each a few writes. Live queries are told of
+ * each commit as soon as it is committed; the writers get their replies only
+ * once the WAL sync has made it durable, so a writer's own live query already
+ * holds the write when its write completes.
  */
 export class CommitPipeline {
   private _queue: (WriteItem | AfterItem)[] = [];
@@ -160,12 +165,21 @@ export class CommitPipeline {
     if (this._scheduled) return;
     this._scheduled = true;
     // Everything that arrives in this turn of the event loop (and, while a
-    // commit blocks, everything that piles up meanwhile) goes into one commit.
-    setImmediate(() => this._commitQueued());
+    // commit or a sync is under way, everything that piles up meanwhile)
+    // goes into one commit.
+    setImmediate(() => {
+      this._scheduled = false;
+      this._commitWhenSynced();
+    });
+  }
+
+  /** Commits what is queued unless a commit or a sync is under way; their ends call this again. */
+  private _commitWhenSynced(): void {
+    if (this._queue.length === 0 || this._inFlight > 0 || this._syncing) return;
+    this._commitQueued();
   }
 
   private _commitQueued(): void {
-    this._scheduled = false;
     const items = this._queue;
     this._queue = [];
     const writes = items.filter((i): i is WriteItem => i.kind === 'write');
@@ -208,6 +222,7 @@ export class CommitPipeline {
     );
     if (!this._committer.syncs || !wrote) {
       this._answer(ready, true);
+      this._commitWhenSynced();
       return;
     }
     this._syncing = true;
@@ -225,6 +240,7 @@ export class CommitPipeline {
       }
       this._answer(ready, error === null);
       this._syncNext();
+      this._commitWhenSynced();
     });
   }
 
@@ -235,25 +251,24 @@ export class CommitPipeline {
    * partner of a writer gets the push at the commit; a busy writer's socket
    * is written once per sync instead of twice.
    */
-  private readonly _deliver = (s: Subscriber, frame: string, query: LiveQuery): void => {
+  private readonly _deliver = (watch: Watch, frame: string): void => {
+    const s = watch.subscriber;
     const held = this._held.get(s);
-    const push = { query, commit: this._committed, frame };
+    const push = { watch, commit: this._committed, frame };
     if (held) held.push(push);
     else if ((s as Partial<Writer>).pendingWrites) this._held.set(s, [push]);
     else s.send(frame);
   };
 
   /**
-   * Sends the held pushes, each only if its subscriber still watches the
-   * query without having seen that commit in a first result: one that has
-   * stopped watching, or lost access, since the commit gets nothing more.
+   * Sends the held pushes, each only if its watch is still open: one that
+   * has been left (unwatched, or its caller lost access) since the commit
+   * gets nothing more. (A watch's first result never holds a commit made
+   * after it, so an open watch has not seen the commit of its held push.)
    */
   private _sendHeld(): void {
     for (const [s, pushes] of this._held) {
-      for (const p of pushes) {
-        const seen = p.query.subscribers.get(s);
-        if (seen !== undefined && seen < p.commit) s.send(p.frame);
-      }
+      for (const p of pushes) if (p.watch.open) s.send(p.frame);
     }
     this._held.clear();
   }

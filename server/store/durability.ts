@@ -1,5 +1,5 @@
-import { closeSync, fsync, openSync } from 'node:fs';
-import type { Database } from './storage';
+import { closeSync, fdatasync, openSync } from 'node:fs';
+import type { Database } from '../database/openDatabase';
 
 /** Makes what was committed so far durable, calling `done` once it is (or has failed). */
 export interface Syncer {
@@ -30,9 +30,17 @@ export class WalSync implements Syncer {
     }
   }
 
-  /** Flushes everything written to the WAL file so far to the disk. */
+  /**
+   * Flushes everything written to the WAL file so far to the disk. fdatasync
+   * is as safe as fsync here: it writes the data and every piece of metadata
+   * needed to read it back (the file's size when it grew, its blocks), and
+   * leaves out only times such as the modification time, which SQLite never
+   * reads. Recovery finds the valid frames by their salts and checksums
+   * within the file's size. What it saves is the file system's journal
+   * commit of the changed times on every sync.
+   */
   sync(done: (error: Error | null) => void): void {
-    fsync(this._fd, done);
+    fdatasync(this._fd, done);
   }
 
   close(): void {

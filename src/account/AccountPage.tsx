@@ -12,8 +12,8 @@ const timeOnly = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
 const plain = (s: string) => s.replace(/[\u202f\u00a0]/g, ' ');
 const when = (ms: number) => plain(dateTime.format(new Date(ms)));
 
-/** A code in two groups of four, easier to read off a screen; the form takes it either way. */
-const grouped = (code: string) => `${code.slice(0, 4)} ${code.slice(4)}`;
+/** A code in groups of four, easier to read off a screen; the form takes it either way. */
+const grouped = (code: string) => code.replace(/(.{4})(?=.)/g, '$1 ');
 
 /**
  * The account page, outside the app's screens: the accounts this browser

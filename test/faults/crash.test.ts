@@ -71,7 +71,7 @@ describe('the server killed with SIGKILL in the middle of 10,000 sends', () => {
   });
 
   it('keeps every acknowledged message once, in order, and every client comes back by itself', async () => {
-    const first = await startServerProcess({ env: LOAD_TEST_LIMITS });
+    const first = await startServerProcess({ env: LOAD_TEST_LIMITS, compiled: true });
     processes.push(first);
     const people = await makeAccounts(first, 'Crash', CLIENTS);
 

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountRequestError, type AuthApi } from '../../src/services/local/authApi';
 import type { CurrentUser } from '../../src/services/AuthService';
-import { databaseFile } from '../../server/store/storage';
+import { databaseFile } from '../../server/database/openDatabase';
+import { AccountOperator } from '../../server/tools/operator';
+import { CODE_ALPHABET, CODE_LENGTH } from '../../src/core/protocol/codes';
 import {
   newProfile,
   openDevice,
@@ -20,7 +22,10 @@ let s: AuthServer;
 const open: Device[] = [];
 beforeAll(async () => {
   s = await startAuthServer({
-    codeLimits: { triesPerAddress: { perSecond: 1e-9, burst: 1000 } },
+    codeLimits: {
+      triesPerAddress: { perSecond: 1e-9, burst: 1000 },
+      triesPerRange: { perSecond: 1e-9, burst: 1000 },
+    },
   });
 });
 afterAll(async () => {
@@ -65,7 +70,7 @@ describe('a one-time code', () => {
   it('lets another device in with a secret of its own, once', async () => {
     const a = await newAccount();
     const { code, expiresAt } = await s.api.makeCode(a.uid, a.secret);
-    expect(code).toMatch(/^[2-9A-HJKMNP-TV-Z]{8}$/);
+    expect(code).toMatch(/^[2-9A-HJKMNP-TV-Z]{12}$/);
     expect(expiresAt - Date.now()).toBeGreaterThan(9.5 * 60_000);
     expect(expiresAt - Date.now()).toBeLessThanOrEqual(10 * 60_000);
 
@@ -148,7 +153,7 @@ describe('guessing codes', () => {
       const { code } = await g.api.makeCode(a.uid, a.secret);
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++)
-        statuses.push((await refusal(g.api.redeemCode('ZZZZ2222')))!.status);
+        statuses.push((await refusal(g.api.redeemCode(`ZZZZ2222222${i + 2}`)))!.status);
       expect(statuses).toEqual([400, 400, 400, 400, 400]);
       const right = await refusal(g.api.redeemCode(code));
       expectRefused(right, 429, /Too many tries/);
@@ -158,19 +163,88 @@ describe('guessing codes', () => {
     }
   });
 
-  it('is refused past the limit of tries from all addresses together', async () => {
-    const g = await startAuthServer({
-      codeLimits: {
-        triesPerAddress: { perSecond: 1, burst: 1000 },
-        triesInAll: { perSecond: 1e-6, burst: 3 },
-      },
+  describe('from many addresses', () => {
+    let g: AuthServer;
+    beforeAll(async () => {
+      // Behind a proxy on loopback, each try names its client in X-Forwarded-For.
+      g = await startAuthServer({ trustProxy: ['127.0.0.1'] });
     });
-    try {
-      for (let i = 0; i < 3; i++) await refusal(g.api.redeemCode('ZZZZ2222'));
-      expect(await refusal(g.api.redeemCode('ZZZZ2222'))).toMatchObject({ status: 429 });
-    } finally {
-      await g.close();
-    }
+    afterAll(() => g?.close());
+
+    /** Tries `code` as the client `from`: the status and the message of the answer. */
+    const tryFrom = async (from: string, code: string) => {
+      const res = await fetch(`${g.server.url}auth/codes/redeem`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': from },
+        body: JSON.stringify({ code }),
+      });
+      const body = (await res.json()) as { error?: string };
+      return { status: res.status, error: body.error };
+    };
+    let guesses = 0;
+    /** A wrong code of the right form, a new one each time. */
+    const guess = () => {
+      let n = guesses++;
+      let text = '';
+      for (let i = 0; i < CODE_LENGTH - 1; i++, n = Math.floor(n / 30))
+        text += CODE_ALPHABET[n % 30];
+      return `Z${text}`;
+    };
+
+    it("strangers' wrong tries never refuse a right code from its owner or the operator", async () => {
+      const owner = await newAccount(g.api);
+      const { code } = await g.api.makeCode(owner.uid, owner.secret);
+      const operator = new AccountOperator(g.auth.accounts, g.server.db);
+      const opCode = operator.code(owner.email).lines.at(-1)!;
+      // 60 addresses in 12 networks each use up their tries, and then some.
+      const statuses = new Set<number>();
+      for (let net = 0; net < 12; net++) {
+        for (let host = 1; host <= 5; host++) {
+          for (let i = 0; i < 12; i++)
+            statuses.add((await tryFrom(`10.${net}.7.${host}`, guess())).status);
+        }
+      }
+      expect([...statuses].sort()).toEqual([400, 429]);
+      expect(await tryFrom('192.0.2.10', code)).toMatchObject({ status: 200 });
+      expect(await tryFrom('2001:db8:1:2::5', opCode)).toMatchObject({ status: 200 });
+    });
+
+    it.each([
+      ['IPv4', (i: number) => `172.16.40.${i + 1}`, (i: number) => `172.16.41.${i + 1}`],
+      [
+        'IPv6',
+        (i: number) => `2001:db8:40:${i.toString(16)}::1`,
+        (i: number) => `2001:db8:41:${i.toString(16)}::1`,
+      ],
+    ])(
+      '%s: one address, then its network, run out of tries; the next network does not',
+      async (_f, inNet, nextNet) => {
+        const ownAddress = [];
+        for (let i = 0; i < 11; i++) ownAddress.push((await tryFrom(inNet(0), guess())).status);
+        // 10 tries of one address (an IPv6 /64), then it waits.
+        expect(ownAddress).toEqual([...Array<number>(10).fill(400), 429]);
+        // The network (a /24, a /48) takes 50 in all: 40 more from its other addresses.
+        const network = [];
+        for (let i = 0; i < 41; i++) network.push(await tryFrom(inNet(1 + (i % 8)), guess()));
+        expect(network.slice(0, 40).every((r) => r.status === 400)).toBe(true);
+        expect(network[40]).toMatchObject({
+          status: 429,
+          error: expect.stringMatching(/network/) as unknown,
+        });
+        expect(await tryFrom(nextNet(0), guess())).toMatchObject({ status: 400 });
+      },
+    );
+
+    it('one code is tried only a few times, from wherever', async () => {
+      const same = guess();
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push(await tryFrom(`198.51.${i}.9`, same.toLowerCase()));
+      expect(answers.slice(0, 5).map((a) => a.status)).toEqual([400, 400, 400, 400, 400]);
+      expect(answers[5]).toMatchObject({
+        status: 429,
+        error: expect.stringMatching(/this code/) as unknown,
+      });
+    });
   });
 
   it('an account makes only so many codes', async () => {

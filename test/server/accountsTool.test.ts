@@ -105,7 +105,7 @@ describe('npm run accounts', () => {
     const { status, out } = await tool('code', ann.email.toUpperCase());
     expect(status).toBe(0);
     const code = out.trim().split('\n').at(-1)!;
-    expect(code).toMatch(/^[2-9A-HJKMNP-TV-Z]{8}$/);
+    expect(code).toMatch(/^[2-9A-HJKMNP-TV-Z]{12}$/);
     const fresh = await deviceWithCode(code);
     expect(fresh.device.auth.currentUser?.uid).toBe(ann.uid);
   });

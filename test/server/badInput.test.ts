@@ -872,6 +872,39 @@ const limitCases: [string, LimitCase][] = [
     },
   ],
   [
+    'a socket that sends only sign-outs and never signs in',
+    {
+      limits: { signInTimeoutMs: 400 },
+      run: async (s, open) => {
+        const idle = await open(s.server.wsUrl);
+        const opened = Date.now();
+        let n = 0;
+        // Keep-alives faster than the deadline: each would have started it again.
+        const keepAlive = setInterval(() => idle.send({ id: ++n, op: 'signOut' }), 100);
+        const code = await idle.closed.finally(() => clearInterval(keepAlive));
+        // Closed at its first deadline, not after the last sign-out plus one.
+        return [code, Date.now() - opened < 1500, n >= 2];
+      },
+      answer: [1008, true, true],
+    },
+  ],
+  [
+    'a signed-in socket that signs out gets a new deadline to sign in again',
+    {
+      limits: { signInTimeoutMs: 400 },
+      run: async (s, open) => {
+        const a = await signedIn(s, open);
+        await new Promise((r) => setTimeout(r, 300));
+        a.sock.send({ id: 1, op: 'signOut' });
+        const out = await a.sock.reply(1);
+        const signedOutAt = Date.now();
+        const code = await a.sock.closed;
+        return [out.type, code, Date.now() - signedOutAt >= 350];
+      },
+      answer: ['result', 1008, true],
+    },
+  ],
+  [
     'request headers that never end',
     {
       limits: { headersTimeoutMs: 300, requestTimeoutMs: 600 },

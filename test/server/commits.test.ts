@@ -5,7 +5,8 @@ import type { Syncer } from '../../server/store/durability';
 import { replyFrame } from '../../server/store/frames';
 import { InlineCommitter } from '../../server/store/InlineCommitter';
 import { LiveQueries } from '../../server/store/liveQueries';
-import { DocumentTable, openDatabase, type Database } from '../../server/store/storage';
+import { DocumentTable } from '../../server/store/storage';
+import { openDatabase, type Database } from '../../server/database/openDatabase';
 import { decodeData, type WireData } from '../../src/core/protocol';
 import { tempDataDir } from '../support/localServer';
 
@@ -139,10 +140,17 @@ describe('commit pipeline', () => {
     const other = 'ChatRoom/r2/messages';
     queries.join(other, 'Time', partner, 0);
     const otherQuery = queries.join(other, 'Time', writer, 0);
-    const own = add('mine');
-    // Someone else writes while the writer waits for its sync: the writer's pushes wait too.
     const someone = peer();
     const by = { by: someone, uid: 'u2' };
+    // Someone's write keeps the pipeline busy until its sync ends, so the
+    // writer's write and two more of theirs are committed together after it.
+    const before = addMessage(pipeline, {
+      ...by,
+      collection: ROOM,
+      n: 49,
+      wire: message('before', 49),
+    }).id;
+    const own = add('mine');
     const theirs = addMessage(pipeline, {
       ...by,
       collection: ROOM,
@@ -156,31 +164,34 @@ describe('commit pipeline', () => {
       wire: message('elsewhere', 51),
     }).id;
     await new Promise((r) => setImmediate(r));
-    expect(pushedIds(partner)).toEqual([own.id, theirs, elsewhere]);
-    expect(writer.frames).toEqual([]);
-    queries.leave(otherQuery, writer);
     wal.finish();
-    expect(pushedIds(writer)).toEqual([own.id, theirs]);
+    expect(pushedIds(partner)).toEqual([before, own.id, theirs, elsewhere]);
+    // The writer's pushes of that commit wait for its reply.
+    expect(pushedIds(writer)).toEqual([before]);
+    queries.leave(otherQuery);
+    wal.finish();
+    expect(pushedIds(writer)).toEqual([before, own.id, theirs]);
+    // One push of that commit (both messages), just before the reply.
     expect(writer.frames.map((f) => f.type)).toEqual(['changes', 'changes', 'result']);
-    wal.finish();
-    expect(pushedIds(writer)).toEqual([own.id, theirs]);
+    expect(wal.waiting).toHaveLength(0);
   });
 
-  it('gathers the writes that arrive during a sync into one commit and one sync', async () => {
+  it('commits the writes that arrive during a sync together once it has ended, then syncs once', async () => {
     const { wal, writer, partner, add } = setUp();
     const first = add('one');
     const second = add('two');
     const third = add('three');
     expect(pushedIds(partner)).toEqual([first.id]);
     await new Promise((r) => setImmediate(r));
-    // Both waiting writes were committed together: one push holds both.
-    const pushes = partner.frames.filter((f) => f.type === 'changes');
-    expect(pushes).toHaveLength(2);
-    expect((pushes[1].changes as { id: string }[]).map((c) => c.id)).toEqual([second.id, third.id]);
-    // Their sync waits for the one under way; neither is answered before it.
+    // Paced by the sync: nothing more is committed while the first one's runs.
+    expect(pushedIds(partner)).toEqual([first.id]);
     expect(wal.waiting).toHaveLength(1);
     wal.finish();
     expect(results(writer).map((r) => r.id)).toEqual([first.requestId]);
+    // Both waiting writes were committed together: one push holds both, and one sync covers them.
+    const pushes = partner.frames.filter((f) => f.type === 'changes');
+    expect(pushes).toHaveLength(2);
+    expect((pushes[1].changes as { id: string }[]).map((c) => c.id)).toEqual([second.id, third.id]);
     expect(wal.waiting).toHaveLength(1);
     wal.finish();
     expect(results(writer).map((r) => r.id)).toEqual([
@@ -188,6 +199,7 @@ describe('commit pipeline', () => {
       second.requestId,
       third.requestId,
     ]);
+    expect(wal.waiting).toHaveLength(0);
   });
 
   it('tells the writer of a failed sync to retry, and answers the retry from the record once', () => {

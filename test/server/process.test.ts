@@ -27,47 +27,53 @@ describe('the server process', () => {
     for (const s of running.splice(0)) await s.kill('SIGKILL');
   });
 
-  it('keeps its data across a clean restart, and stops cleanly on SIGTERM', async () => {
-    const first = await start(startServerProcess());
-    cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
-    const a = await signedInDeviceOn(first, 'Ada');
-    const partner = await newAccountOn(first, 'Partner');
-    const t = new Timestamp(1_767_225_600, 123_456_789);
-    const me = a.auth.currentUser!;
-    const record = {
-      UID: a.uid,
-      Name: me.displayName,
-      Email: me.email,
-      Photo: me.photoURL,
-      lastseen: t,
-    };
-    await a.store.set(`/users/${a.uid}`, record);
-    const room = { CreatedOn: t, Members: [a.uid, partner.uid] };
-    await a.store.set('/ChatRoom/r1', room);
-    const id = await a.store.add('/ChatRoom/r1/messages', {
-      message: 'hi',
-      Time: t,
-      sender: a.uid,
-    });
-    a.close();
-    expect(await first.kill('SIGTERM')).toBe(0);
-    expect(first.output.join('')).toContain(`Parlino is running at ${first.url}`);
+  it.each([
+    ['run by tsx', false],
+    ['built as npm start runs it', true],
+  ])(
+    '%s, keeps its data across a clean restart, and stops cleanly on SIGTERM',
+    async (_how, compiled) => {
+      const first = await start(startServerProcess({ compiled }));
+      cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
+      const a = await signedInDeviceOn(first, 'Ada');
+      const partner = await newAccountOn(first, 'Partner');
+      const t = new Timestamp(1_767_225_600, 123_456_789);
+      const me = a.auth.currentUser!;
+      const record = {
+        UID: a.uid,
+        Name: me.displayName,
+        Email: me.email,
+        Photo: me.photoURL,
+        lastseen: t,
+      };
+      await a.store.set(`/users/${a.uid}`, record);
+      const room = { CreatedOn: t, Members: [a.uid, partner.uid] };
+      await a.store.set('/ChatRoom/r1', room);
+      const id = await a.store.add('/ChatRoom/r1/messages', {
+        message: 'hi',
+        Time: t,
+        sender: a.uid,
+      });
+      a.close();
+      expect(await first.kill('SIGTERM')).toBe(0);
+      expect(first.output.join('')).toContain(`Parlino is running at ${first.url}`);
 
-    const second = await start(first.restart());
-    // The same device opened again: its sign-in survives the server's restart.
-    const b = openDeviceOn(second, a.storage);
-    cleanups.push(() => b.close());
-    await b.auth.restored;
-    expect(b.auth.currentUser?.uid).toBe(a.uid);
-    const user = await b.store.getDocument(`users/${a.uid}`);
-    expect(user.data()).toEqual(record);
-    expect((user.get('lastseen') as Timestamp).nanoseconds).toBe(123_456_789);
-    expect((await b.store.getDocument('ChatRoom/r1')).data()).toEqual(room);
-    expect((await b.store.getDocument(`ChatRoom/r1/messages/${id}`)).get('message')).toBe('hi');
-  });
+      const second = await start(first.restart());
+      // The same device opened again: its sign-in survives the server's restart.
+      const b = openDeviceOn(second, a.storage);
+      cleanups.push(() => b.close());
+      await b.auth.restored;
+      expect(b.auth.currentUser?.uid).toBe(a.uid);
+      const user = await b.store.getDocument(`users/${a.uid}`);
+      expect(user.data()).toEqual(record);
+      expect((user.get('lastseen') as Timestamp).nanoseconds).toBe(123_456_789);
+      expect((await b.store.getDocument('ChatRoom/r1')).data()).toEqual(room);
+      expect((await b.store.getDocument(`ChatRoom/r1/messages/${id}`)).get('message')).toBe('hi');
+    },
+  );
 
   it('loses no acknowledged write when killed with SIGKILL during a stream of writes', async () => {
-    const first = await start(startServerProcess({ env: LOAD_TEST_LIMITS }));
+    const first = await start(startServerProcess({ env: LOAD_TEST_LIMITS, compiled: true }));
     cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
     const acked = new Set<string>();
     let killed = false;

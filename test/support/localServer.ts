@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { createParlinoServer, type ParlinoServer, type ParlinoServerOptions } from '../../server';
+import { buildServer } from '../../scripts/buildServer';
 import { Connection, type WebSocketConstructor } from '../../src/services/local/connection';
 import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
 
@@ -125,10 +126,21 @@ export interface ServerProcessOptions {
   env?: Record<string, string>;
   /** Options for node itself, before the script (e.g. --cpu-prof). */
   nodeArgs?: string[];
+  /** Runs the built server (dist-server/, built first) as `npm start` does, instead of tsx. */
+  compiled?: boolean;
+}
+
+let serverBuilt: Promise<void> | undefined;
+
+/** Builds dist-server/ once per process. */
+function builtServer(): Promise<void> {
+  serverBuilt ??= buildServer();
+  return serverBuilt;
 }
 
 /**
- * Runs `server/main.ts` as its own process (as `npm start` does, without the
+ * Runs the server as its own process: `server/main.ts` through tsx, or with
+ * `compiled` the built server as `npm start` runs it (without the app's
  * build), serving `dist/` when it has been built. Resolves once the server
  * has printed its start-up line.
  */
@@ -136,21 +148,19 @@ export async function startServerProcess(
   options: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const child = spawn(
-    process.execPath,
-    [...(options.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        ...options.env,
-        PORT: String(options.port ?? 0),
-        HOST: '127.0.0.1',
-        PARLINO_DATA: dataDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  if (options.compiled) await builtServer();
+  const script = options.compiled ? ['dist-server/main.js'] : ['--import', 'tsx', 'server/main.ts'];
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...script], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      ...options.env,
+      PORT: String(options.port ?? 0),
+      HOST: '127.0.0.1',
+      PARLINO_DATA: dataDir,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const output: string[] = [];
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const url = await new Promise<string>((resolveUrl, reject) => {

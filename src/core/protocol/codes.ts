@@ -5,8 +5,11 @@
 /** The characters of a code. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTVWXYZ';
 
-/** The number of characters in a code. */
-export const CODE_LENGTH = 8;
+/**
+ * The number of characters in a code: 30^12 codes (about 59 bits), so that
+ * guessing one stays hopeless at the limits of tries (see the README).
+ */
+export const CODE_LENGTH = 12;
 
 /** How long a code may be used after it was made: ten minutes. */
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;

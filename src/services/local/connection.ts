@@ -141,8 +141,9 @@ export class Connection {
   /**
    * Sends a request and resolves with its result, or rejects with the
    * server's StoreError. A socket-bound request fails with "unavailable" when the
-   * socket is not ready or drops before the reply; any other waits for the
-   * connection and is sent again after a drop.
+   * socket is not ready or drops before the reply (also while it waits for the
+   * socket's sign-in); any other waits for the connection and is sent again
+   * after a drop.
    *
    * `onResult` sees the result before the promise settles, in the same turn
    * as the reply was read: a live query's first pushes can come in the same
@@ -338,13 +339,15 @@ export class Connection {
     this._confirmed = '';
     this._authInFlight = 0;
     ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    // Socket-bound requests belong to this socket, also those still waiting
+    // here for its sign-in: none is carried over to the next.
     const carried: Pending[] = [];
-    for (const p of this._inFlight.values()) {
+    for (const p of [...this._inFlight.values(), ...this._waiting]) {
       if (p.socketBound) p.reject(unavailable());
       else carried.push(p);
     }
     this._inFlight.clear();
-    this._waiting = [...carried, ...this._waiting].sort((a, b) => a.seq - b.seq);
+    this._waiting = carried.sort((a, b) => a.seq - b.seq);
     if (this._state === 'closed') return;
     const wasUp = this._state === 'ready';
     this._reconnectLater();

@@ -20,17 +20,17 @@ function page(url: string) {
 
 describe('a sign-in carried by the page address', () => {
   it.each([
-    ['a code', 'https://chat.test/#code=K7Q2M9XD', { code: 'K7Q2M9XD' }, '/'],
+    ['a code', 'https://chat.test/#code=K7Q2M9XD4HNP', { code: 'K7Q2M9XD4HNP' }, '/'],
     [
       'a code typed in small letters',
-      'https://chat.test/#code=k7q2-m9xd',
-      { code: 'K7Q2M9XD' },
+      'https://chat.test/#code=k7q2-m9xd-4hnp',
+      { code: 'K7Q2M9XD4HNP' },
       '/',
     ],
     [
       'a code after a path and query',
-      'https://chat.test/a?b=1#code=K7Q2M9XD',
-      { code: 'K7Q2M9XD' },
+      'https://chat.test/a?b=1#code=K7Q2M9XD4HNP',
+      { code: 'K7Q2M9XD4HNP' },
       '/a?b=1',
     ],
     ['something that cannot be a code', 'https://chat.test/#code=nope', { code: 'nope' }, '/'],

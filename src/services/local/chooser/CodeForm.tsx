@@ -1,6 +1,9 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { normaliseCode } from '../../../core/protocol/codes';
+import { CODE_LENGTH, normaliseCode } from '../../../core/protocol/codes';
 import { FormActions } from './FormActions';
+
+/** A code of CODE_LENGTH characters as the account page shows it, for the form's hint. */
+const EXAMPLE = 'K7Q2 M9XD 4HNP';
 
 const messageOf = (e: unknown) =>
   e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
@@ -35,7 +38,7 @@ export function CodeForm({
       setError(
         typed.trim() === ''
           ? 'Enter the code shown on your other device.'
-          : 'A code has 8 letters and digits, such as K7Q2 M9XD.',
+          : `A code has ${CODE_LENGTH} letters and digits, such as ${EXAMPLE}.`,
       );
       return;
     }

@@ -129,15 +129,15 @@ describe('the account chooser', () => {
     await user.click(screen.getByRole('button', { name: 'Use a code from another device' }));
     const input = screen.getByLabelText('Code');
     expect(document.activeElement).toBe(input);
-    await user.type(input, 'k7q2-m9xd');
+    await user.type(input, 'k7q2-m9xd-4hnp');
     await user.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(props.onRedeem).toHaveBeenCalledWith('K7Q2M9XD');
+    expect(props.onRedeem).toHaveBeenCalledWith('K7Q2M9XD4HNP');
   });
 
   it.each([
     ['nothing', '', /Enter the code/],
-    ['too few characters', 'K7Q2M9', /8 letters and digits/],
-    ['a character no code has', 'K7Q2M9X0', /8 letters and digits/],
+    ['too few characters', 'K7Q2M9XD4HN', /12 letters and digits/],
+    ['a character no code has', 'K7Q2M9XD4HN0', /12 letters and digits/],
   ])('refuses %s in the code form without asking the server', async (_n, typed, message) => {
     const { props, user } = renderChooser();
     await user.click(screen.getByRole('button', { name: 'Use a code from another device' }));
@@ -157,22 +157,22 @@ describe('the account chooser', () => {
       .mockResolvedValueOnce(undefined);
     const { user } = renderChooser({ onRedeem });
     await user.click(screen.getByRole('button', { name: 'Use a code from another device' }));
-    await user.type(screen.getByLabelText('Code'), 'K7Q2M9XD');
+    await user.type(screen.getByLabelText('Code'), 'K7Q2M9XD4HNP');
     await user.click(screen.getByRole('button', { name: 'Continue' }));
     expect((await screen.findByRole('alert')).textContent).toMatch(/expired/);
     const input = screen.getByLabelText('Code');
     await waitFor(() => expect(document.activeElement).toBe(input));
     await user.clear(input);
-    await user.type(input, 'ABCD2345');
+    await user.type(input, 'ABCD2345EFGH');
     await user.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(onRedeem).toHaveBeenLastCalledWith('ABCD2345');
+    expect(onRedeem).toHaveBeenLastCalledWith('ABCD2345EFGH');
   });
 
   it('opened with a code from a link, sends it at once on the code form', async () => {
-    const { props } = renderChooser({ initialCode: 'K7Q2M9XD' });
+    const { props } = renderChooser({ initialCode: 'K7Q2M9XD4HNP' });
     await waitFor(() => expect(props.onRedeem).toHaveBeenCalledTimes(1));
-    expect(props.onRedeem).toHaveBeenCalledWith('K7Q2M9XD');
-    expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('K7Q2M9XD');
+    expect(props.onRedeem).toHaveBeenCalledWith('K7Q2M9XD4HNP');
+    expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('K7Q2M9XD4HNP');
   });
 
   it('keeps keyboard focus inside the dialog', async () => {
@@ -253,9 +253,9 @@ describe('opening the chooser', () => {
     const user = userEvent.setup();
     const result = open();
     await user.click(await screen.findByRole('button', { name: 'Use a code from another device' }));
-    await user.type(screen.getByLabelText('Code'), 'k7q2 m9xd');
+    await user.type(screen.getByLabelText('Code'), 'k7q2 m9xd 4hnp');
     await user.click(screen.getByRole('button', { name: 'Continue' }));
-    await expect(result).resolves.toBe('joined with K7Q2M9XD');
+    await expect(result).resolves.toBe('joined with K7Q2M9XD4HNP');
   });
 
   it('resolves with the chosen account', async () => {
