@@ -340,6 +340,8 @@ export class ClientConnection implements StoreClient {
       case 'onScreen':
         this.onScreen = req.chatRoomId;
         return this.send(resultFrame(req.id, '{}'));
+      case 'ping':
+        return this.send(resultFrame(req.id, '{}'));
       case 'signOut':
         this.onScreen = null;
         this._signIn.signOut();

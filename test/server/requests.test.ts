@@ -28,6 +28,7 @@ const valid: Record<string, Record<string, unknown>> = {
   signOut: { id: 0, op: 'signOut' },
   onScreen: { id: 10, op: 'onScreen', chatRoomId: 'Grac2027-01-04 10:00Al' },
   offScreen: { id: 11, op: 'onScreen', chatRoomId: null },
+  ping: { id: 0, op: 'ping' },
 };
 
 /** Changes to a valid request, each of which the schema accepts or refuses. */

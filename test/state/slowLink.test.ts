@@ -14,6 +14,7 @@ import {
   type Device,
 } from '../support/localAuth';
 import { startLinkRelay, type LinkRelay } from '../support/linkRelay';
+import type { WebSocketConstructor } from '../../src/services/local/connection';
 
 const room = (s: string) => `/ChatRoom/${s}`;
 const messages = (s: string) => `${room(s)}/messages`;
@@ -70,6 +71,82 @@ describe('live queries over a slow link', () => {
     await again.until((r) => expect(texts(r)).toEqual(['from Bob', 'from Ann', 'Bob again']), 5000);
     expect(first.errors).toEqual([]);
     expect(again.errors).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'a cut of a few seconds',
+      fail: () => relay.cut(),
+      mend: () => relay.restore(),
+      lastsMs: 3000,
+    },
+    {
+      what: 'a silence followed by a new network',
+      fail: () => relay.silence(),
+      mend: () => relay.newNetwork(),
+      lastsMs: 8000,
+    },
+  ])(
+    'shows every message once, in order, on both sides after $what',
+    async ({ fail, mend, lastsMs }) => {
+      const { ann, bob, id } = await pair();
+      relay.delay({ ms: 100, jitterMs: 200 });
+      const annSees = collectResults(ann.store, messages(id), 'Time');
+      const bobSees = collectResults(bob.store, messages(id), 'Time');
+      await annSees.until((r) => expect(texts(r)).toEqual([]));
+      await send(ann, id, 'a1', 1);
+      fail();
+      // Both write while Ann's link is down; Ann's waits, Bob's is stored.
+      const annDuring = send(ann, id, 'a2', 2);
+      await send(bob, id, 'b1', 3);
+      await new Promise((r) => setTimeout(r, lastsMs));
+      mend();
+      const all = ['a1', 'a2', 'b1'];
+      await annDuring;
+      await annSees.until((r) => expect(texts(r)).toEqual(all), 15_000);
+      await bobSees.until((r) => expect(texts(r)).toEqual(all), 15_000);
+      await send(bob, id, 'b2', 4);
+      await annSees.until((r) => expect(texts(r)).toEqual([...all, 'b2']), 15_000);
+      expect([annSees.errors, bobSees.errors]).toEqual([[], []]);
+    },
+  );
+
+  it('replaces a silent socket at once when asked to check it (the page came back, the network changed)', async () => {
+    const { Connection } = await import('../../src/services/local/connection');
+    const WebSocket = (await import('ws')).default;
+    const connection = new Connection({
+      url: relay.wsUrl,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      // The idle keep-alive alone would take a minute.
+      keepAliveIdleMs: 60_000,
+      keepAliveBusyMs: 60_000,
+      keepAliveAnswerMs: 1000,
+    });
+    try {
+      await connection.request({ op: 'ping' });
+      relay.silence();
+      relay.newNetwork();
+      const opened = relay.opened;
+      // Sent on the silent socket, it is answered on the new one (the socket
+      // is not signed in, so the answer is a refusal).
+      const answered = connection.request({ op: 'getCollection', path: 'users' });
+      connection.check();
+      await expect(answered).rejects.toMatchObject({ code: 'unauthenticated' });
+      expect(relay.opened).toBeGreaterThan(opened);
+    } finally {
+      connection.close();
+    }
+  });
+
+  it('sends quick messages over a jittery link once each, in order', async () => {
+    const { ann, bob, id } = await pair();
+    relay.delay({ ms: 100, jitterMs: 300 });
+    const bobSees = collectResults(bob.store, messages(id), 'Time');
+    const sent = Array.from({ length: 20 }, (_, i) => `quick ${i}`);
+    await Promise.all(sent.map((t, i) => send(ann, id, t, i)));
+    await bobSees.until((r) => expect(texts(r)).toEqual(sent), 15_000);
+    const stored = await bob.store.getCollection(messages(id));
+    expect(stored.docs.map((d) => d.get('message')).sort()).toEqual([...sent].sort());
   });
 
   it('opens a live query again when its sign-in renewal was answered 503 once', async () => {

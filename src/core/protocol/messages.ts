@@ -83,6 +83,10 @@ export const requestSchema = z.discriminatedUnion('op', [
     op: z.literal('onScreen'),
     chatRoomId: z.string().max(MAX_PATH_CHARS).nullable(),
   }),
+  // A keep-alive: answered at once with an empty result, whatever the
+  // socket's sign-in, so a client learns that the server still hears it.
+  // (A server of before it answers with an error, which tells as much.)
+  z.strictObject({ id: requestId, op: z.literal('ping') }),
 ]);
 
 export type Request = z.infer<typeof requestSchema>;
@@ -110,6 +114,7 @@ export interface Results {
   signIn: { uid: string };
   signOut: Record<string, never>;
   onScreen: Record<string, never>;
+  ping: Record<string, never>;
 }
 
 const wireDoc = z.strictObject({ id: z.string(), data: wireDataSchema });
@@ -127,6 +132,7 @@ export const resultSchemas: { [O in Op]: z.ZodType<Results[O]> } = {
   signIn: z.strictObject({ uid: z.string() }),
   signOut: empty,
   onScreen: empty,
+  ping: empty,
 };
 
 const errorCode: z.ZodType<StoreErrorCode> = z.enum(STORE_ERROR_CODES);

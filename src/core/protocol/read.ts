@@ -124,4 +124,5 @@ export const isResultOf: { [O in Op]: (r: unknown) => r is Results[O] } = {
     isObject(r) && hasExactly(r, ['uid']) && typeof r.uid === 'string',
   signOut: isEmpty,
   onScreen: isEmpty,
+  ping: isEmpty,
 };

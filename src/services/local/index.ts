@@ -9,6 +9,8 @@ import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAcc
 import { LocalAccountClient } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
+import { LocalPushBackend } from './LocalPushBackend';
+import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
 import type { OutboxOptions } from './outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
 import { browserTabs, unsharedTabs } from './outboxTabs';
@@ -60,6 +62,21 @@ function browserOutbox(owner: () => string, onNotKept: () => void): OutboxOption
   };
 }
 
+/**
+ * Checks at once that the server still answers when the page comes back on
+ * screen (a phone that slept) or the browser reports a change of network
+ * (Wi-Fi to mobile data): the old socket may be silent for good.
+ */
+function followNetwork(connection: Connection): void {
+  const check = () => connection.check();
+  window.addEventListener('online', check);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+  const info = (navigator as { connection?: EventTarget }).connection;
+  info?.addEventListener?.('change', check);
+}
+
 /** The stream has already reported the change; a failed follow-up has nobody to tell. */
 const ignore = (): void => undefined;
 
@@ -78,6 +95,7 @@ export function createLocalServices(): Promise<BrowserServices> {
   window.addEventListener('storage', (e) => {
     if (e.key === SESSION_KEY || e.key === null) void auth.followOtherTabs().catch(ignore);
   });
+  followNetwork(connection);
   const platform = createBrowserPlatform(new ServerConnectivityProbe(connection));
   const notKept = () =>
     platform.messageBars.show({ text: NOT_KEPT_TEXT, durationMs: 8000, floating: true });
@@ -88,6 +106,10 @@ export function createLocalServices(): Promise<BrowserServices> {
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
   keepStorageOnceSignedIn(auth);
+  const notifications = new BrowserPushNotifications(
+    new LocalPushBackend(connection, device),
+    auth,
+  );
   // A sign-in the page was opened with goes to the first account client only.
   let link = takeSignInLink(window);
   return Promise.resolve({
@@ -95,6 +117,7 @@ export function createLocalServices(): Promise<BrowserServices> {
     store,
     auth,
     onOutdated: (listener) => connection.onOutdated(listener),
+    notifications,
     createAccountClient: () => {
       const client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
       link = null;
