@@ -4,7 +4,7 @@ import { PushSender, type SendNotification } from '../../src/core/push/PushSende
 import { PushServiceList } from '../../src/core/push/pushServices';
 import type { RetryPolicy } from '../../src/core/push/pushAnswers';
 import type { AccountStore } from '../auth/accounts';
-import type { RouteHandler } from '../store/types';
+import type { RouteHandler } from '../http/pipeline';
 import type { ParlinoServer } from '../server';
 import { pushNewMessages } from './MessagePushes';
 import { PushSubscriptions, removeSubscriptionsWhenSignInsEnd } from './PushSubscriptions';
