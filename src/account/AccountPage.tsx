@@ -4,6 +4,7 @@ import type { DeviceInfo } from '../core/protocol';
 import { useListenable } from '../state/ChangeNotifier';
 import type { AccountPageState, AccountView } from './accountPageState';
 import { QrCode } from './QrCode';
+import { AccountNotifications } from './NotificationSettings';
 import './account.css';
 
 const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -101,6 +102,7 @@ function AccountCard({ view, state }: { view: AccountView; state: AccountPageSta
           {error}
         </p>
       )}
+      <AccountNotifications uid={account.uid} />
       <h3 className="acct-subtitle">Devices</h3>
       {devices === null ? (
         <p className="acct-loading">{error ? 'The devices could not be read.' : 'Loading…'}</p>

@@ -1,6 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AuthApi, DeviceAccounts, memoryStorage, type KeyValueStorage } from '../services/local';
+import {
+  AuthApi,
+  DeviceAccounts,
+  memoryStorage,
+  pageNotifications,
+  type KeyValueStorage,
+} from '../services/local';
+import { PushNotificationsContext } from './NotificationSettings';
 import { AccountPage } from './AccountPage';
 import { AccountPageState } from './accountPageState';
 
@@ -17,10 +24,14 @@ function storage(): KeyValueStorage {
 export function showAccountPage(root: HTMLElement): void {
   document.title = 'Parlino accounts';
   document.documentElement.classList.add('acct-document');
-  const state = new AccountPageState(new AuthApi(), new DeviceAccounts(storage()));
+  const kept = storage();
+  const device = new DeviceAccounts(kept);
+  const state = new AccountPageState(new AuthApi(), device);
   createRoot(root).render(
     <StrictMode>
-      <AccountPage state={state} />
+      <PushNotificationsContext.Provider value={pageNotifications(kept, device)}>
+        <AccountPage state={state} />
+      </PushNotificationsContext.Provider>
     </StrictMode>,
   );
 }

@@ -5,6 +5,7 @@ import {
   ASKED_KEY,
   BrowserPushNotifications,
   preferencesKey,
+  takeConversationLink,
   type PushPlatform,
 } from './BrowserPushNotifications';
 
@@ -28,7 +29,7 @@ function world(
   const workerListeners: ((e: MessageEvent) => void)[] = [];
   const docListeners: (() => void)[] = [];
   const notification = {
-    permission: options.permission ?? ('default'),
+    permission: options.permission ?? 'default',
     requestPermission: vi.fn(() => {
       notification.permission = 'granted';
       return Promise.resolve('granted' as NotificationPermission);
@@ -112,6 +113,8 @@ function world(
       doc.visibilityState = 'hidden';
       docListeners.forEach((l) => l());
     },
+    clickFromWorker: (data: object) =>
+      workerListeners.forEach((l) => l({ data, ports: [] } as unknown as MessageEvent)),
     askWorker: () => {
       const port = { postMessage: vi.fn() };
       workerListeners.forEach((l) =>
@@ -218,5 +221,41 @@ describe('BrowserPushNotifications', () => {
       { ...w.platform, hasPushManager: false, userAgent, maxTouchPoints },
     );
     expect(p.availability).toBe(availability);
+  });
+
+  it('hands a click of a notification to the page, unless its conversation is on screen', () => {
+    const w = world();
+    const opened: string[] = [];
+    w.push.onOpenConversation((room, partner) => opened.push(`${room} with ${partner}`));
+    const click = (chatRoomId: string) =>
+      w.clickFromWorker({ type: 'parlino.open', chatRoomId, partnerUid: 'u2' });
+    click('room1');
+    w.push.showing('room2');
+    click('room2');
+    expect(opened).toEqual(['room1 with u2']);
+  });
+});
+
+describe('takeConversationLink', () => {
+  const address = (hash: string) => {
+    const replaced: string[] = [];
+    return {
+      replaced,
+      location: { hash, pathname: '/', search: '' },
+      history: {
+        state: null,
+        replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url),
+      },
+    };
+  };
+  it('takes the conversation out of the address', () => {
+    const a = address('#chat=Ann%202027-01-04&with=u2');
+    expect(takeConversationLink(a)).toEqual({ chatRoomId: 'Ann 2027-01-04', partnerUid: 'u2' });
+    expect(a.replaced).toEqual(['/']);
+  });
+  it.each(['', '#code=ABCD', '#chat=r1'])('finds none in %j', (hash) => {
+    const a = address(hash);
+    expect(takeConversationLink(a)).toBeNull();
+    expect(a.replaced).toEqual([]);
   });
 });

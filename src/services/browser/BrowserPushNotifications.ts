@@ -1,4 +1,3 @@
-import type { AuthService } from '../AuthService';
 import type {
   PushAvailability,
   PushBackend,
@@ -20,6 +19,11 @@ export interface PushPlatform {
   readonly serviceWorker?: ServiceWorkerContainer;
   readonly notification?: Pick<typeof Notification, 'permission' | 'requestPermission'>;
   readonly document: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
+  /** The page's address, whose fragment may name a conversation to open (a notification's link). */
+  readonly address?: {
+    readonly location: Pick<Location, 'hash' | 'pathname' | 'search'>;
+    readonly history: Pick<History, 'replaceState' | 'state'>;
+  };
   readonly userAgent: string;
   readonly maxTouchPoints: number;
   readonly hasPushManager: boolean;
@@ -31,6 +35,7 @@ export function browserPushPlatform(): PushPlatform {
     serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     notification: 'Notification' in window ? Notification : undefined,
     document,
+    address: window,
     userAgent: navigator.userAgent,
     maxTouchPoints: navigator.maxTouchPoints ?? 0,
     hasPushManager: 'PushManager' in window,
@@ -70,12 +75,15 @@ export class BrowserPushNotifications implements PushNotifications {
   private readonly _openers = new Set<(chatRoomId: string, partnerUid: string) => void>();
   private _shown: string | null = null;
   private _uid: string | null = null;
+  /** A conversation the page was opened to show (a notification's link), until somebody opens it. */
+  private _pendingOpen: { chatRoomId: string; partnerUid: string } | null = null;
   /** The run of `_mend` under way, so that two never overlap. */
   private _mending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _backend: PushBackend,
-    auth: AuthService,
+    /** Who is signed in: the auth service, or a page's view of the kept session. */
+    auth: { onAuthStateChanged(listener: (user: { uid: string } | null) => void): Unsubscribe },
     private readonly _p: PushPlatform = browserPushPlatform(),
   ) {
     this.availability =
@@ -84,6 +92,7 @@ export class BrowserPushNotifications implements PushNotifications {
         : isAppleMobile(_p)
           ? 'home-screen'
           : 'unavailable';
+    this._pendingOpen = takeConversationLink(_p.address);
     if (this.availability !== 'available') return;
     auth.onAuthStateChanged((user) => {
       const was = this._uid;
@@ -150,6 +159,9 @@ export class BrowserPushNotifications implements PushNotifications {
 
   onOpenConversation(listener: (chatRoomId: string, partnerUid: string) => void): Unsubscribe {
     this._openers.add(listener);
+    const pending = this._pendingOpen;
+    this._pendingOpen = null;
+    if (pending) listener(pending.chatRoomId, pending.partnerUid);
     return () => this._openers.delete(listener);
   }
 
@@ -198,6 +210,8 @@ export class BrowserPushNotifications implements PushNotifications {
       typeof data.chatRoomId === 'string' &&
       typeof data.partnerUid === 'string'
     ) {
+      // A conversation on screen already is not opened a second time over itself.
+      if (data.chatRoomId === this._shown) return;
       for (const open of [...this._openers]) open(data.chatRoomId, data.partnerUid);
     }
   }
@@ -246,4 +260,22 @@ export class BrowserPushNotifications implements PushNotifications {
       // The server no longer holds it: nothing is sent to it anyway.
     }
   }
+}
+
+/**
+ * The conversation a notification's link names ("#chat=ID&with=UID"), taken
+ * out of the address at once so that a reload or a bookmark does not open
+ * it again; null when there is none.
+ */
+export function takeConversationLink(
+  address: PushPlatform['address'],
+): { chatRoomId: string; partnerUid: string } | null {
+  if (!address) return null;
+  const params = new URLSearchParams(address.location.hash.replace(/^#/, ''));
+  const chatRoomId = params.get('chat');
+  const partnerUid = params.get('with');
+  if (chatRoomId === null || partnerUid === null) return null;
+  const { pathname, search } = address.location;
+  address.history.replaceState(address.history.state, '', pathname + search);
+  return chatRoomId !== '' && partnerUid !== '' ? { chatRoomId, partnerUid } : null;
 }

@@ -1,6 +1,8 @@
 import type { PushBackend } from '../PushNotifications';
 import type { Connection } from './connection';
-import type { DeviceAccounts } from './deviceAccounts';
+import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
+import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
+import { SESSION_KEY } from './LocalAuthService';
 
 /**
  * The local server's half of the notifications: its key and subscription
@@ -12,11 +14,12 @@ export class LocalPushBackend implements PushBackend {
   private _onScreen: string | null = null;
 
   constructor(
-    private readonly _connection: Connection,
+    /** The page's socket; none on a page that keeps none (the account page). */
+    private readonly _connection: Connection | null,
     private readonly _device: DeviceAccounts,
     private readonly _baseUrl = '',
   ) {
-    _connection.onReady(() => {
+    _connection?.onReady(() => {
       if (this._onScreen !== null) this._sendOnScreen();
     });
   }
@@ -47,7 +50,9 @@ export class LocalPushBackend implements PushBackend {
     // A server that does not know the report answers with an error: then
     // every message is pushed, and the worker still shows none while its
     // conversation is visible.
-    this._connection.request({ op: 'onScreen', chatRoomId: this._onScreen }).catch(() => undefined);
+    this._connection
+      ?.request({ op: 'onScreen', chatRoomId: this._onScreen })
+      .catch(() => undefined);
   }
 
   private async _post(path: string, uid: string, body: object): Promise<void> {
@@ -69,4 +74,32 @@ export class LocalPushBackend implements PushBackend {
       typeof refusal?.error === 'string' ? refusal.error : `The server said ${res.status}.`,
     );
   }
+}
+
+/**
+ * The notifications on a page without the app's socket (the account page):
+ * the account signed in is the session this browser keeps.
+ */
+export function pageNotifications(
+  storage: KeyValueStorage,
+  device: DeviceAccounts,
+): BrowserPushNotifications {
+  const kept = (): string | null => {
+    try {
+      const session = JSON.parse(storage.getItem(SESSION_KEY) ?? 'null') as {
+        uid?: unknown;
+      } | null;
+      return typeof session?.uid === 'string' ? session.uid : null;
+    } catch {
+      return null;
+    }
+  };
+  const auth = {
+    onAuthStateChanged(listener: (user: { uid: string } | null) => void) {
+      const uid = kept();
+      listener(uid === null ? null : { uid });
+      return () => undefined;
+    },
+  };
+  return new BrowserPushNotifications(new LocalPushBackend(null, device), auth);
 }

@@ -22,6 +22,7 @@ export { LocalDocumentStore } from './LocalDocumentStore';
 export { AccountRequestError, AuthApi } from './authApi';
 export { codeLink } from '../../core/protocol/codes';
 export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
+export { pageNotifications } from './LocalPushBackend';
 
 /**
  * The browser's storage, or one that lasts for this page only where the
