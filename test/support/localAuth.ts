@@ -58,6 +58,10 @@ export async function startAuthServer(
     writeThread?: boolean;
     /** Sends notifications, with these options (the subject defaults to a test's). */
     push?: Partial<Omit<LocalPushOptions, 'db' | 'accounts'>>;
+    /** The address people use (PARLINO_PUBLIC_URL). */
+    publicUrl?: string;
+    /** The other addresses the server tells the account page of. */
+    addresses?: () => readonly string[];
   } = {},
 ): Promise<AuthServer> {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -68,6 +72,8 @@ export async function startAuthServer(
     newAccountsPerAddress: options.newAccountsPerAddress,
     codeLimits: options.codeLimits,
     oidc: options.oidc,
+    publicUrl: options.publicUrl,
+    addresses: options.addresses,
   });
   const push = options.push
     ? createLocalPush({
