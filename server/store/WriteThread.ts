@@ -1,12 +1,10 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { WriteOutcome, WriteRequest } from './applyWrite';
 import type { CheckpointHold } from './CheckpointHold';
 import { UNSTORED, type BatchCommitter } from './commits';
 import type { CommittedChange } from './liveQueries';
 import type { DocumentTable } from './storage';
+import { startThread } from './threads';
 import type { Caller } from './types';
 
 /** The access rules the write thread runs: the local rules, or none (everything allowed). */
@@ -21,8 +19,7 @@ interface ThreadWrite {
   readonly writeId: string;
 }
 
-export type ThreadOrder =
-  { type: 'commit'; n: number; writes: ThreadWrite[] } | { type: 'sync' } | { type: 'close' };
+export type ThreadOrder = { type: 'commit'; n: number; writes: ThreadWrite[] } | { type: 'close' };
 
 export type ThreadReport =
   | { type: 'ready' }
@@ -36,33 +33,6 @@ export type ThreadReport =
   /** Every batch up to number `upTo` is durable (unless the sync failed). */
   | { type: 'synced'; upTo: number; error: string | null }
   | { type: 'closed' };
-
-// Run from TypeScript (tsx, tests), the thread registers the same loader
-// before it imports its module; the built server (dist-server/, see
-// scripts/buildServer.ts) is one file with the thread's compiled module
-// beside it, started as it is.
-const BOOT = `
-import { workerData } from 'node:worker_threads';
-const { register } = await import(workerData.loader);
-register();
-await import(workerData.entry);
-`;
-
-function loaderUrl(): string {
-  const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  return pathToFileURL(join(tsx, 'dist', 'esm', 'api', 'index.mjs')).href;
-}
-
-/** The thread's module and how to start it, for the code this module runs as. */
-function threadModule(): { url: URL; workerData: Record<string, unknown> } {
-  if (import.meta.url.endsWith('.js')) {
-    return { url: new URL('./writeWorker.js', import.meta.url), workerData: {} };
-  }
-  return {
-    url: new URL(`data:text/javascript,${encodeURIComponent(BOOT)}`),
-    workerData: { loader: loaderUrl(), entry: new URL('./writeWorker.ts', import.meta.url).href },
-  };
-}
 
 /**
  * Runs the store's write transactions and WAL syncs on a thread of their
@@ -94,15 +64,7 @@ export class WriteThread implements BatchCommitter {
     rules: ThreadRules,
     hold: CheckpointHold,
   ): Promise<WriteThread> {
-    const thread = threadModule();
-    const worker = new Worker(thread.url, {
-      workerData: {
-        ...thread.workerData,
-        file: table.db.name,
-        rules,
-        hold: hold.buffer,
-      },
-    });
+    const worker = startThread('writeWorker', { file: table.db.name, rules, hold: hold.buffer });
     await new Promise<void>((resolve, reject) => {
       worker.once('message', () => resolve());
       worker.once('error', reject);
