@@ -3,7 +3,6 @@ import type { CheckpointHold } from './CheckpointHold';
 import type { Database } from '../database/openDatabase';
 import { startThread } from './threads';
 
-
 /** When the checkpointer starts the WAL over, in pages of 4 KiB. */
 export interface WalLimits {
   /** Past this the writer is held back briefly so that the WAL can start over. */

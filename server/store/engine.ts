@@ -79,6 +79,11 @@ export class StoreEngine {
     );
   }
 
+  /** Why no write can be committed any more (the write thread failed or stopped), or null. */
+  get writeFailure(): string | null {
+    return this._commits.failure;
+  }
+
   /** Releases what the commits hold (the WAL file, the write thread); call after the last flush. */
   close(): Promise<void> {
     return this._commits.close();
