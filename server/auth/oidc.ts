@@ -110,6 +110,8 @@ export function createOidcRoutes(
   tokens: TokenService,
   settings: OidcSettings,
   log: { error(line: string): void },
+  /** The origin people open the app at (PARLINO_PUBLIC_URL); null: the one each request names. */
+  publicUrl: string | null = null,
 ): RouteHandler {
   const issuer = new URL(settings.issuer);
   const insecure = isLoopbackIssuer(settings.issuer);
@@ -159,7 +161,9 @@ export function createOidcRoutes(
     const nonce = client.randomNonce();
     const verifier = client.randomPKCECodeVerifier();
     const browser = randomText();
-    const redirect = `${schemeOf(req)}://${req.headers.host}/auth/oidc/callback`;
+    // The address people use, when the operator named it: the provider sends them back there.
+    const origin = publicUrl ?? `${schemeOf(req)}://${req.headers.host}`;
+    const redirect = `${origin}/auth/oidc/callback`;
     if (!flows.add(state, { verifier, nonce, browser, redirect })) {
       return failedBack(res, 'busy');
     }
