@@ -58,11 +58,14 @@ export function CodePanel({
 }) {
   const titleId = useId();
   const linkId = useId();
-  const [origin, setOrigin] = useState(links.origin);
+  // Opened at a loopback address, the link uses an address of the server a
+  // phone can reach; there may be several (Wi-Fi, a cable, IPv6).
+  const choices = links.loopback ? links.others : [];
+  const [origin, setOrigin] = useState(choices[0] ?? links.origin);
   const [copied, setCopied] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
   const link = codeLink(origin, code);
-  const choices = [links.origin, ...links.others.filter((o) => o !== links.origin)];
+  const here = new URL(links.origin).hostname;
   if (outcome !== null) {
     return (
       <div className="acct-code" role="group" aria-labelledby={titleId}>
@@ -88,11 +91,16 @@ export function CodePanel({
       </p>
       {links.loopback && (
         <div className="acct-address-note" role="note">
-          {links.others.length > 0 ? (
+          {choices.length === 1 ? (
+            <p>
+              A phone cannot use {here}: there it is the phone itself. The link uses this server’s
+              address on your network, {choices[0]}.
+            </p>
+          ) : choices.length > 1 ? (
             <>
               <p>
-                A phone cannot use 127.0.0.1: there it is the phone itself. Scan or send a link to
-                an address of this server that the phone can reach:
+                A phone cannot use {here}: there it is the phone itself. The link uses an address of
+                this server on your network; choose one the phone can reach:
               </p>
               <div className="acct-choices" role="radiogroup" aria-label="Address of the link">
                 {choices.map((o) => (
@@ -113,7 +121,7 @@ export function CodePanel({
             </>
           ) : (
             <p>
-              A phone cannot use 127.0.0.1: there it is the phone itself. Type the code on the new
+              A phone cannot use {here}: there it is the phone itself. Type the code on the new
               device, or open this page at an address the phone can reach.
             </p>
           )}
