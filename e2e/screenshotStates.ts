@@ -145,7 +145,9 @@ async function fixAccountAnswers(context: BrowserContext, publicUrl = false): Pr
     });
   });
   await context.route('**/auth/devices', async (route) => {
-    const response = await route.fetch();
+    // A watch still waiting for its answer when the scene closes the page has nobody to answer.
+    const response = await route.fetch().catch(() => null);
+    if (response === null) return;
     const reply = (await response.json()) as {
       devices: { addedAt: number; lastUsedAt: number }[];
       codes: { createdAt: number; expiresAt: number }[];
