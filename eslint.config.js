@@ -118,6 +118,12 @@ export default tseslint.config(
     },
   },
   {
+    // Plain JavaScript modules (the start of a TypeScript thread): outside the
+    // TypeScript project, so linted without type information.
+    files: ['**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
     files: ['server/**'],
     rules: fence(...serverFences),
   },
