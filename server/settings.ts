@@ -155,6 +155,11 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
         'PARLINO_ADDRESS_KIB_BURST',
         d.frameBytesPerAddress,
       ),
+      frameTimePerAccount: rate(
+        'PARLINO_ACCOUNT_READ_MS_PER_SECOND',
+        'PARLINO_ACCOUNT_READ_MS_BURST',
+        d.frameTimePerAccount,
+      ),
       maxConnectionsPerAddress: whole(
         'PARLINO_MAX_CONNECTIONS_PER_ADDRESS',
         d.maxConnectionsPerAddress,

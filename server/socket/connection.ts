@@ -51,6 +51,9 @@ export interface ConnectionContext {
   /** Bytes of frames read per account, and per client address before a sign-in. */
   readonly accountFrameBytes: RateLimiter<string>;
   readonly addressFrameBytes: RateLimiter<string>;
+  /** Milliseconds spent reading frames per account, and per client address before a sign-in. */
+  readonly accountFrameTime: RateLimiter<string>;
+  readonly addressFrameTime: RateLimiter<string>;
   readonly accountConnections: AccountConnections<ClientConnection>;
   readonly budget: SendBudget;
 }
@@ -113,6 +116,7 @@ export class ClientConnection implements StoreClient {
       _context.accountFrameBytes,
       _context.addressFrameBytes,
       address,
+      { accounts: _context.accountFrameTime, addresses: _context.addressFrameTime },
     );
     this._queue = new SendQueue(_ws, this._reading, this._limits, _context.budget, {
       written: () => (this.alive = true),
@@ -140,6 +144,7 @@ export class ClientConnection implements StoreClient {
           this._budgetTimer === null,
         onlySignIn: () => _context.signInFirst && this.caller === null,
         admitFrame: (bytes) => this._frameBytes.admit(bytes, this.caller?.uid ?? null),
+        readTook: (ms) => this._frameBytes.took(ms, this.caller?.uid ?? null),
         waitForBudget: (ms) => this._waitForBudget(ms),
         tooLarge: () => {
           this._closing = true;

@@ -530,14 +530,17 @@ const limitCases: [string, LimitCase][] = [
           open(url, '198.51.100.7'),
         ]);
         first.send(paddedRead(1, 20_000));
-        first.send(paddedRead(2, 20_000));
+        first.send(paddedRead(2, 10_000));
+        // The address holds no more bytes: this frame waits, and so do the address's others.
+        first.send(paddedRead(3, 20_000));
         const codes = [(await first.reply(1)).code, (await first.reply(2)).code];
         second.send({ id: 1, op: 'getDocument', path: 'users/nobody' });
         elsewhere.send({ id: 1, op: 'getDocument', path: 'users/nobody' });
         const served = (await elsewhere.reply(1)).code;
-        return [codes, served, second.frames.filter((f) => f.id === 1)];
+        const held = first.frames.filter((f) => f.id === 3);
+        return [codes, served, second.frames, held];
       },
-      answer: [['unauthenticated', 'unauthenticated'], 'unauthenticated', []],
+      answer: [['unauthenticated', 'unauthenticated'], 'unauthenticated', [], []],
     },
   ],
   [
