@@ -39,6 +39,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-firebase/**',
+      'functions/lib/**',
       'dist-server/**',
       'node_modules/**',
       'coverage/**',
@@ -73,6 +74,15 @@ export default tseslint.config(
       regex: '^\\.{1,2}/(.*/)?src/(?!(core|records)(/|$))',
       message:
         'The server imports from src/ only the shared core (src/core) and the records (src/records).',
+    }),
+  },
+  {
+    // The push function shares with the page only what the server shares.
+    files: ['functions/**'],
+    rules: fence(firebaseSdk, clientAdapters('The push function'), views('The push function'), {
+      regex: '^\\.{1,2}/(.*/)?src/(?!(core|records)(/|$))',
+      message:
+        'The push function imports from src/ only the shared core (src/core) and the records (src/records).',
     }),
   },
   {
@@ -153,6 +163,7 @@ export default tseslint.config(
   {
     files: [
       'test/firebase/**',
+      'test/functions/**',
       'test/contract/adapters.ts',
       'e2e/firebase*',
       'bench/**',

@@ -3,7 +3,7 @@ import decodeQR from 'qr/decode.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { decodePng } from '../scripts/png';
-import { databaseFile } from '../server/store/storage';
+import { databaseFile } from '../server/database/openDatabase';
 import { browserAvailable } from './browser';
 import { bubbleTexts, openChat, send } from './chatPage';
 import { localAppInBrowser, type OpenedPage } from './localApp';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFile } from '../server/store/storage';
+import { databaseFile } from '../server/database/openDatabase';
 import { openStoredTruth } from '../test/faults/support';
 import { startOidcProvider, TEST_CLIENT, type TestProvider } from '../test/support/oidcProvider';
 import { browserAvailable, phoneContext } from './browser';

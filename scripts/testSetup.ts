@@ -117,6 +117,25 @@ function aptInstall(pkg: string): boolean {
   return true;
 }
 
+const FUNCTIONS = join(import.meta.dirname, '..', 'functions');
+
+/**
+ * Installs the push function's own packages (functions/package.json and its
+ * lock, as the deploy installs them) when they are not installed yet.
+ */
+function installFunctions(m: Machine): boolean {
+  if (m.exists(join(FUNCTIONS, 'node_modules'))) return true;
+  console.log("Installing the push function's packages (npm ci in functions/)");
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: FUNCTIONS,
+    encoding: 'utf8',
+    env: m.env,
+  });
+  if (r.status === 0) return true;
+  process.stderr.write(`${r.stdout ?? ''}${r.stderr ?? ''}`);
+  return false;
+}
+
 /** Runs the setup; returns the exit code for `npm test`. */
 export function setUp(m: Machine = thisMachine()): number {
   const browser = planBrowser(m);
@@ -138,6 +157,10 @@ export function setUp(m: Machine = thisMachine()): number {
     console.log(java.line);
     // Without Java the emulator tests skip with their notice; the rest still runs.
     if (!aptInstall(java.pkg)) console.warn(`Could not install ${java.pkg}`);
+  }
+  if (!installFunctions(m)) {
+    console.error("Could not install the push function's packages (npm ci in functions/)");
+    return 1;
   }
   return 0;
 }

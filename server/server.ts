@@ -24,7 +24,8 @@ import { serveStatic } from './http/static';
 import type { TlsFiles } from './http/tls';
 import type { WriteTimings } from './store/timings';
 import { authorizeByRules } from './store/rules';
-import { DocumentTable, openDatabase, type Database } from './store/storage';
+import { DocumentTable } from './store/storage';
+import { openDatabase, type Database } from './database/openDatabase';
 import { OUTDATED_CLOSE, agreedVersion, protocolName } from '../src/core/protocol/protocolVersion';
 import { WriteThread, type ThreadRules } from './store/WriteThread';
 import {

@@ -6,7 +6,7 @@ import { CodeStore, type MadeCode } from './codes';
 import { DeviceStore, type Device } from './devices';
 import { accountOfIdentity, identityOf, type IdentityClaims } from './identities';
 import { AccountError } from './errors';
-import { prepareAccountTables } from './schema';
+import { migrateDatabase } from '../database/migrateDatabase';
 import { hashSecret, newSecret, newUid } from './secrets';
 
 export type { Device } from './devices';
@@ -78,7 +78,9 @@ export class AccountStore {
       now?: () => number;
     } = {},
   ) {
-    prepareAccountTables(_db);
+    // A database opened by openDatabase is up to date already; one opened
+    // elsewhere (a test's) gets its tables here.
+    migrateDatabase(_db);
     this._now = options.now ?? Date.now;
     this.devices = new DeviceStore(_db, this._now);
     this.codes = new CodeStore(_db, options.codeKey ?? randomBytes(32), this._now);

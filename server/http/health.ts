@@ -1,4 +1,4 @@
-import type { Database } from '../store/storage';
+import type { Database } from '../database/openDatabase';
 import type { RouteHandler } from '../store/types';
 
 /** Where the server writes its few lines: start, stop and errors. Never message text or secrets. */

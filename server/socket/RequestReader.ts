@@ -26,8 +26,8 @@ export type FrameReading =
       };
     };
 
-/** What a socket that is not signed in may send besides keep-alives. */
-const BEFORE_SIGN_IN = new Set<unknown>(['signIn', 'signOut']);
+/** What a socket that is not signed in may send. */
+const BEFORE_SIGN_IN = new Set<unknown>(['signIn', 'signOut', 'ping']);
 
 const OPS = new Set<string>(requestSchema.options.map((o) => o.shape.op.value));
 

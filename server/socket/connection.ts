@@ -6,7 +6,7 @@ import type { StoreEngine, StoreClient } from '../store/engine';
 import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
 import { FrameBudget } from '../admission/FrameBudget';
 import { endedFrame, errorFrame, replyFrame, resultFrame, signedOutFrame } from '../store/frames';
-import type { LiveQuery } from '../store/liveQueries';
+import type { Watch } from '../store/liveQueries';
 import { TokenBucket, retryHint, type Rate, type RateLimiter } from '../admission/rateLimit';
 import { ReadGate } from '../admission/readGate';
 import { RequestReader } from './RequestReader';
@@ -79,7 +79,7 @@ export const READ_COST_PER_TOKEN = 128 * 1024;
  */
 export class ClientConnection implements StoreClient {
   pendingWrites = 0;
-  readonly queries = new Set<LiveQuery>();
+  readonly watches = new Map<number, Watch>();
   /** Cleared by each heartbeat, set again by any sign of life. */
   alive = true;
   private _open = true;
@@ -335,6 +335,8 @@ export class ClientConnection implements StoreClient {
     switch (req.op) {
       case 'signIn':
         return this._signInWith(req.id, req.idToken);
+      case 'ping':
+        return this.send(resultFrame(req.id, '{}'));
       case 'signOut':
         this._signIn.signOut();
         this._limitFrames();

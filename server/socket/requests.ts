@@ -24,6 +24,7 @@ const WATCH_KEYS = ['id', 'op', 'path', 'orderBy'];
 const WINDOW_KEYS = ['id', 'op', 'path', 'orderBy', 'first'];
 const UNWATCH_KEYS = ['id', 'op', 'query'];
 const SIGN_IN_KEYS = ['id', 'op', 'idToken'];
+/** Also the keys of a keep-alive. */
 const SIGN_OUT_KEYS = ['id', 'op'];
 
 function isWrite(m: Record<string, unknown>, keys: readonly string[]): boolean {
@@ -73,6 +74,7 @@ export function readRequest(msg: unknown): Request | null {
       ok = hasExactly(msg, SIGN_IN_KEYS) && text(msg.idToken, MAX_ID_TOKEN_CHARS);
       break;
     case 'signOut':
+    case 'ping':
       ok = hasExactly(msg, SIGN_OUT_KEYS);
       break;
     default:

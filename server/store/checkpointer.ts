@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { CheckpointHold } from './CheckpointHold';
-import type { Database } from './storage';
+import type { Database } from '../database/openDatabase';
 
 // The worker is plain CommonJS given as text, so it runs the same under tsx,
 // vitest and a build, without a loader for TypeScript.

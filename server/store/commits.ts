@@ -1,6 +1,6 @@
 import { StoreError } from '../../src/core/StoreError';
 import type { WriteOutcome, WriteRequest } from './applyWrite';
-import type { CommittedChange, LiveQueries, LiveQuery, Subscriber } from './liveQueries';
+import type { CommittedChange, LiveQueries, Subscriber, Watch } from './liveQueries';
 import { wallClock, type WriteTiming } from './timings';
 import type { Answer } from './types';
 
@@ -33,7 +33,7 @@ interface AfterItem {
 }
 
 interface HeldPush {
-  readonly query: LiveQuery;
+  readonly watch: Watch;
   readonly commit: number;
   readonly frame: string;
 }
@@ -236,25 +236,24 @@ export class CommitPipeline {
    * partner of a writer gets the push at the commit; a busy writer's socket
    * is written once per sync instead of twice.
    */
-  private readonly _deliver = (s: Subscriber, frame: string, query: LiveQuery): void => {
+  private readonly _deliver = (watch: Watch, frame: string): void => {
+    const s = watch.subscriber;
     const held = this._held.get(s);
-    const push = { query, commit: this._committed, frame };
+    const push = { watch, commit: this._committed, frame };
     if (held) held.push(push);
     else if ((s as Partial<Writer>).pendingWrites) this._held.set(s, [push]);
     else s.send(frame);
   };
 
   /**
-   * Sends the held pushes, each only if its subscriber still watches the
-   * query without having seen that commit in a first result: one that has
-   * stopped watching, or lost access, since the commit gets nothing more.
+   * Sends the held pushes, each only if its watch is still open: one that
+   * has been left (unwatched, or its caller lost access) since the commit
+   * gets nothing more. (A watch's first result never holds a commit made
+   * after it, so an open watch has not seen the commit of its held push.)
    */
   private _sendHeld(): void {
     for (const [s, pushes] of this._held) {
-      for (const p of pushes) {
-        const seen = p.query.subscribers.get(s);
-        if (seen !== undefined && seen < p.commit) s.send(p.frame);
-      }
+      for (const p of pushes) if (p.watch.open) s.send(p.frame);
     }
     this._held.clear();
   }

@@ -1,5 +1,5 @@
 import { closeSync, fdatasync, openSync } from 'node:fs';
-import type { Database } from './storage';
+import type { Database } from '../database/openDatabase';
 
 /** Makes what was committed so far durable, calling `done` once it is (or has failed). */
 export interface Syncer {

@@ -7,7 +7,7 @@ import { CommitPipeline, type BatchCommitter, type Writer } from './commits';
 import type { CheckpointHold } from './CheckpointHold';
 import { InlineCommitter } from './InlineCommitter';
 import { asStoreError, changesFrame, docsJson } from './frames';
-import { LiveQueries, type LiveQuery } from './liveQueries';
+import { LiveQueries, type Watch } from './liveQueries';
 import { checkStoredSize, type DocumentTable } from './storage';
 import type { WriteTimings } from './timings';
 import type { Answer, Authorize, Caller, Outcome, StoreRequest } from './types';
@@ -15,8 +15,8 @@ import type { Answer, Authorize, Caller, Outcome, StoreRequest } from './types';
 /** One connection as the store sees it. */
 export interface StoreClient extends Writer {
   readonly caller: Caller;
-  /** The live queries this client watches. */
-  readonly queries: Set<LiveQuery>;
+  /** This client's watches, by their ids on the wire. */
+  readonly watches: Map<number, Watch>;
 }
 
 /** A store request as it comes off the socket. */
@@ -110,8 +110,8 @@ export class StoreEngine {
 
   /** Ends every live query of a client (its connection has closed). */
   dropClient(client: StoreClient): void {
-    for (const q of client.queries) this.queries.leave(q, client);
-    client.queries.clear();
+    for (const w of client.watches.values()) this.queries.leave(w);
+    client.watches.clear();
   }
 
   /**
@@ -120,16 +120,16 @@ export class StoreEngine {
    */
   recheck(client: StoreClient): EndedQuery[] {
     const ended: EndedQuery[] = [];
-    for (const q of [...client.queries]) {
+    for (const w of [...client.watches.values()]) {
       const denial = this._check(client.caller, {
         op: 'watch',
-        path: q.collection,
-        orderBy: q.orderBy,
+        path: w.query.collection,
+        orderBy: w.query.orderBy,
       });
       if (denial) {
-        this.queries.leave(q, client);
-        client.queries.delete(q);
-        ended.push({ query: q.id, message: denial });
+        this.queries.leave(w);
+        client.watches.delete(w.id);
+        ended.push({ query: w.id, message: denial });
       }
     }
     return ended;
@@ -189,7 +189,7 @@ export class StoreEngine {
       throw new StoreError('invalid-argument', 'A live query needs a field to order by.');
     }
     this._denyIf(client.caller, { op: 'watch', path, orderBy: req.orderBy });
-    if (client.queries.size >= this._limits.maxQueriesPerClient) {
+    if (client.watches.size >= this._limits.maxQueriesPerClient) {
       throw new StoreError('resource-exhausted', 'Too many live queries on one connection.');
     }
     // A first window asked for goes in the reply; the rest of the result
@@ -208,15 +208,19 @@ export class StoreEngine {
             : this._table.orderedWindow(path, req.orderBy, req.first)),
           commit: known,
         };
-    const q = this.queries.join(path, req.orderBy, client, commit);
-    client.queries.add(q);
-    const result = `{"query":${q.id},"docs":${json}}`;
-    return rest.length === 0 ? { result } : { result, then: [changesFrame(q.id, rest)] };
+    const w = this.queries.join(path, req.orderBy, client, commit);
+    client.watches.set(w.id, w);
+    const result = `{"query":${w.id},"docs":${json}}`;
+    return rest.length === 0 ? { result } : { result, then: [changesFrame(w.id, rest)] };
   }
 
+  /** Ends the one watch named, if it is this client's; any other watch goes on. */
   private _unwatch(client: StoreClient, req: RequestOf<'unwatch'>): Outcome {
-    const q = this.queries.get(req.query);
-    if (q && client.queries.delete(q)) this.queries.leave(q, client);
+    const w = client.watches.get(req.query);
+    if (w) {
+      client.watches.delete(w.id);
+      this.queries.leave(w);
+    }
     return { result: '{}' };
   }
 

@@ -26,9 +26,13 @@ export function endedFrame(query: number, code: StoreErrorCode, message: string)
   return JSON.stringify({ type: 'ended', query, code, message });
 }
 
-/** The push of a live query's changes, each change already JSON text, in commit order. */
-export function changesFrame(query: number, changes: readonly string[]): string {
-  return `{"type":"changes","query":${query},"changes":[${changes.join(',')}]}`;
+/**
+ * The push of a watch's changes, each change already JSON text, in commit
+ * order; given as one text, the changes are already joined with commas.
+ */
+export function changesFrame(watch: number, changes: readonly string[] | string): string {
+  const list = typeof changes === 'string' ? changes : changes.join(',');
+  return `{"type":"changes","query":${watch},"changes":[${list}]}`;
 }
 
 /** `[{"id":..,"data":..},...]` from stored documents. */

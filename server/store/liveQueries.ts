@@ -5,14 +5,28 @@ export interface Subscriber {
   send(frame: string): void;
 }
 
-/** One live ordered query, shared by every connection that watches it. */
+/** One live ordered query, shared by every watch of its collection and field. */
 export interface LiveQuery {
-  /** The id its pushes carry; never reused while the server runs. */
-  readonly id: number;
   readonly collection: string;
   readonly orderBy: string;
-  /** Each subscriber with the last commit its first result already held. */
-  readonly subscribers: Map<Subscriber, number>;
+  /** Its watches, open now. */
+  readonly watches: Set<Watch>;
+}
+
+/**
+ * One `watch` request of one connection: its own id on the wire, which its
+ * pushes carry and its `unwatch` names. Two watches of the same query by one
+ * connection are two watches, so ending one leaves the other running.
+ */
+export interface Watch {
+  /** Never reused while the server runs. */
+  readonly id: number;
+  readonly query: LiveQuery;
+  readonly subscriber: Subscriber;
+  /** The last commit its first result already held; later pushes skip those before. */
+  readonly seen: number;
+  /** False once it has been left: held pushes for it are dropped. */
+  open: boolean;
 }
 
 /** A document write as committed, in commit order. */
@@ -39,56 +53,64 @@ const MAX_PUSH_CHARS = 4 * 1024 * 1024;
  */
 export class LiveQueries {
   private readonly _byCollection = new Map<string, Map<string, LiveQuery>>();
-  private readonly _byId = new Map<number, LiveQuery>();
+  private _queryCount = 0;
   private _nextId = 1;
 
   /** `closed` is told of each query whose last subscriber left. */
   constructor(private readonly _closed: (q: LiveQuery) => void = () => {}) {}
 
-  /** The query of `collection` ordered by `orderBy`, made when nobody watches it yet. */
-  join(collection: string, orderBy: string, subscriber: Subscriber, seenCommit: number): LiveQuery {
+  /**
+   * A new watch of `collection` ordered by `orderBy` for `subscriber`, whose
+   * first result held every commit up to `seenCommit`; the query is made
+   * when nobody watches it yet.
+   */
+  join(collection: string, orderBy: string, subscriber: Subscriber, seenCommit: number): Watch {
     let byField = this._byCollection.get(collection);
     if (!byField) this._byCollection.set(collection, (byField = new Map<string, LiveQuery>()));
     let q = byField.get(orderBy);
     if (!q) {
-      q = { id: this._nextId++, collection, orderBy, subscribers: new Map() };
+      q = { collection, orderBy, watches: new Set() };
       byField.set(orderBy, q);
-      this._byId.set(q.id, q);
+      this._queryCount++;
     }
-    q.subscribers.set(subscriber, seenCommit);
-    return q;
+    const watch: Watch = { id: this._nextId++, query: q, subscriber, seen: seenCommit, open: true };
+    q.watches.add(watch);
+    return watch;
   }
 
-  get(id: number): LiveQuery | undefined {
-    return this._byId.get(id);
-  }
-
-  leave(q: LiveQuery, subscriber: Subscriber): void {
-    // A query is in the index only while it has subscribers, so it is closed once.
-    if (!q.subscribers.delete(subscriber) || q.subscribers.size > 0) return;
-    this._byId.delete(q.id);
+  /** Ends one watch; its query closes with its last watch. */
+  leave(watch: Watch): void {
+    const q = watch.query;
+    // A watch is left once, and a query is in the index only while it has watches.
+    if (!watch.open) return;
+    watch.open = false;
+    q.watches.delete(watch);
+    if (q.watches.size > 0) return;
+    this._queryCount--;
     const byField = this._byCollection.get(q.collection);
     byField?.delete(q.orderBy);
     if (byField?.size === 0) this._byCollection.delete(q.collection);
     this._closed(q);
   }
 
-  /** The number of live queries open now. */
+  /** The number of live queries open now (watches of one query count once). */
   get size(): number {
-    return this._byId.size;
+    return this._queryCount;
   }
 
   /**
    * Sends the changes of commit number `commit` to the queries they touch:
-   * one message per query holding its changes in commit order, sent to each
-   * subscriber whose first result did not already include that commit. A
+   * one message per watch holding its query's changes in commit order, sent
+   * to each watch whose first result did not already include that commit.
+   * The changes' text is joined once per query; each watch's frame only puts
+   * its own id in front of it. A
    * document without the ordering field is not in the query, so gaining the
    * field is "added" and losing it "removed".
    */
   publish(
     changes: readonly CommittedChange[],
     commit: number,
-    deliver: (s: Subscriber, frame: string, q: LiveQuery) => void = (s, frame) => s.send(frame),
+    deliver: (w: Watch, frame: string) => void = (w, frame) => w.subscriber.send(frame),
   ): void {
     const pending = new Map<LiveQuery, string[]>();
     for (const c of changes) {
@@ -112,8 +134,8 @@ export class LiveQueries {
       // A large commit's changes go out as several pushes, in order, so that
       // no one message grows without bound.
       for (const part of bySize(list, MAX_PUSH_CHARS)) {
-        const frame = changesFrame(q.id, part);
-        for (const [s, seen] of q.subscribers) if (seen < commit) deliver(s, frame, q);
+        const joined = part.join(',');
+        for (const w of q.watches) if (w.seen < commit) deliver(w, changesFrame(w.id, joined));
       }
     }
   }

@@ -1,6 +1,4 @@
-import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { join } from 'node:path';
+import type { Database } from '../database/openDatabase';
 import { orderDocuments, type DocumentData, type FieldValue } from '../../src/core/documentValues';
 import { StoreError } from '../../src/core/StoreError';
 import { MAX_DOCUMENT_BYTES } from '../../src/core/limits';
@@ -10,146 +8,6 @@ import type { CommittedChange } from './liveQueries';
 import { OrderedResults, type OrderedDoc } from './orderedResults';
 import { RoomMembers } from './roomMembers';
 import type { ReadDocument } from './types';
-
-export type { Database } from 'better-sqlite3';
-
-/** The database file inside a data folder; other server parts (accounts) share it. */
-export function databaseFile(dataDir: string): string {
-  return join(dataDir, 'parlino.db');
-}
-
-/**
- * Opens (creating when absent) the data folder's database with the settings
- * every part of the server relies on: WAL, so readers never wait for the
- * writer, and synchronous=FULL as the default, so a commit made outside the
- * store's commit pipeline (the accounts) has reached the disk when it
- * returns. The pipeline commits its batches with synchronous=NORMAL and syncs
- * the WAL file itself before it acknowledges them (see WalSync), so an
- * acknowledged store write is as durable as under FULL.
- */
-export function openDatabase(dataDir: string): Database.Database {
-  const file = ownerOnlyDataFile(dataDir);
-  const db = new Database(file);
-  configureDatabase(db);
-  // SQLite makes the -wal and -shm files with the database's mode; those
-  // left by an earlier version are set here.
-  for (const extra of [`${file}-wal`, `${file}-shm`]) {
-    if (existsSync(extra)) chmodSync(extra, 0o600);
-  }
-  return db;
-}
-
-/**
- * The data folder, made readable by its owner only (0700), and its database
- * file, made before SQLite opens it so that it is never readable by others
- * (0600). Modes are set exactly, also on a folder or file that existed:
- * the mode given at creation is narrowed by the umask, never widened.
- */
-function ownerOnlyDataFile(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
-  const file = databaseFile(dataDir);
-  closeSync(openSync(file, 'a', 0o600));
-  chmodSync(file, 0o600);
-  return file;
-}
-
-/** Applies those settings (and the tables) to a database opened elsewhere. */
-export function configureDatabase(db: Database.Database): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('cache_size = -65536');
-  migrateDocumentsTable(db);
-  // Keyed by (collection, id): a collection is one range of the key, so no
-  // second index has to be kept up to date on every write. `path` is computed.
-  migrateAppliedWrites(db);
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS ${DOCUMENTS_TABLE};
-    CREATE TABLE IF NOT EXISTS ${APPLIED_WRITES_TABLE};
-    CREATE INDEX IF NOT EXISTS applied_writes_by_time ON applied_writes (at);
-    CREATE TABLE IF NOT EXISTS ${COMMITS_TABLE};
-    INSERT OR IGNORE INTO store_commits (only, last) VALUES (1, 0);
-  `);
-}
-
-/**
- * The record of applied writes: each account's write ids with their results.
- * A write id is the writer's own, so it is looked up by account and id.
- * `at` is the server's clock when the write was applied (ms since the
- * epoch), by which old write ids are forgotten. The key leads with the write
- * id, which begins with the writer's time: new ones land at the end of the
- * table, a few pages per commit, where a key led by the account would put
- * each into its account's own page, one page per writer in every commit.
- */
-const APPLIED_WRITES_TABLE = `applied_writes (
-  account  TEXT NOT NULL,
-  write_id TEXT NOT NULL,
-  result   TEXT NOT NULL,
-  at       INTEGER NOT NULL,
-  PRIMARY KEY (write_id, account)
-) WITHOUT ROWID`;
-
-/**
- * The number of the last batch committed by a write thread, in the same
- * transaction as the batch, so that a read on another connection knows which
- * commits it holds (see DocumentTable.orderedSnapshot). Numbers start again
- * at 0 with each start of the server.
- */
-const COMMITS_TABLE = `store_commits (
-  only INTEGER PRIMARY KEY CHECK (only = 1),
-  last INTEGER NOT NULL
-)`;
-
-/**
- * The first layout kept write ids alone, which cannot tell whose a write id
- * was; those rows are dropped (they matter only to a retry in flight across
- * the upgrade).
- */
-function migrateAppliedWrites(db: Database.Database): void {
-  const columns = db.pragma('table_info(applied_writes)') as { name: string; pk: number }[];
-  if (columns.length > 0 && !columns.some((c) => c.name === 'account')) {
-    db.exec('DROP TABLE applied_writes');
-  }
-  // The second layout was keyed by account first; its write ids are kept.
-  if (columns.some((c) => c.name === 'account' && c.pk === 1)) {
-    db.transaction(() => {
-      db.exec(`
-        ALTER TABLE applied_writes RENAME TO applied_writes_by_account;
-        DROP INDEX IF EXISTS applied_writes_by_time;
-        CREATE TABLE ${APPLIED_WRITES_TABLE};
-        INSERT INTO applied_writes (account, write_id, result, at)
-          SELECT account, write_id, result, at FROM applied_writes_by_account;
-        DROP TABLE applied_writes_by_account;
-      `);
-    })();
-  }
-}
-
-/** The present layout of the documents table, for a new database and for the migration to it. */
-const DOCUMENTS_TABLE = `documents (
-  parent TEXT NOT NULL,
-  id     TEXT NOT NULL,
-  data   TEXT NOT NULL,
-  path   TEXT GENERATED ALWAYS AS (parent || '/' || id) VIRTUAL,
-  PRIMARY KEY (parent, id)
-) WITHOUT ROWID`;
-
-/** Moves documents from the first layout (keyed by path, with a parent index) to the present one. */
-function migrateDocumentsTable(db: Database.Database): void {
-  const columns = db.pragma('table_info(documents)') as { name: string; pk: number }[];
-  const old = columns.some((c) => c.name === 'path' && c.pk === 1);
-  if (!old) return;
-  db.transaction(() => {
-    db.exec(`
-      ALTER TABLE documents RENAME TO documents_by_path;
-      DROP INDEX IF EXISTS documents_by_parent;
-      CREATE TABLE ${DOCUMENTS_TABLE};
-      INSERT INTO documents (parent, id, data) SELECT parent, id, data FROM documents_by_path;
-      DROP TABLE documents_by_path;
-    `);
-  })();
-}
 
 /**
  * Whether a document's stored form, its wire JSON, is over the size limit.
@@ -244,7 +102,7 @@ export class DocumentTable {
   /** What the access checks read through: documents, and chat rooms' members on their own. */
   readonly readDocument: ReadDocument;
 
-  constructor(readonly db: Database.Database) {
+  constructor(readonly db: Database) {
     this._members = new RoomMembers(db);
     this.readDocument = Object.assign((path: string) => this.read(path), {
       members: (path: string) => this.members(path),

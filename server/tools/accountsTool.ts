@@ -15,7 +15,7 @@ import { AccountOperator, OperatorError, type Outcome } from './operator';
 import { tellServer, type Told } from './control';
 import { describeError } from '../http/health';
 import { dataDirSetting } from '../settings';
-import { databaseFile, openDatabase } from '../store/storage';
+import { databaseFile, openDatabase } from '../database/openDatabase';
 
 const USAGE =
   'Use: npm run accounts -- list | code EMAIL | remove-device EMAIL DEVICE | end-sign-ins EMAIL | remove EMAIL [--yes]';

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describeError } from '../http/health';
 import { dataDirSetting } from '../settings';
-import { databaseFile } from '../store/storage';
+import { databaseFile } from '../database/openDatabase';
 
 export interface BackupResult {
   readonly file: string;

@@ -339,4 +339,12 @@ export const denied: Row[] = [
   ['listing every recent list', as('a'), getCollection('messages')],
   ['a document outside the known collections', as('a'), getDocument('other/x')],
   ['a deeper path under users', as('a'), getCollection('users/a/private')],
+  // The firebase build keeps a person's push subscriptions and presence under
+  // their user record, for them alone.
+  ["another person's push subscriptions", as('b'), getCollection('users/a/pushSubscriptions')],
+  [
+    "another person's presence",
+    as('b'),
+    set('users/a/presence/deviceOfBob-0123456789', { ChatRoomId: 'ab', at: t }),
+  ],
 ];

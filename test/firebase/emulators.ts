@@ -252,15 +252,25 @@ async function onFreePorts(launchOn: () => Promise<Emulator>): Promise<Emulator>
 
 /**
  * Starts the Cloud Firestore emulator with the project's rules file, served a
- * first write and listen. `pickPort` finds the port to try (default: a free one).
+ * first write and listen. `pickPort` finds the port to try (default: a free
+ * one); `extraArgs` go to the emulator as they are (--functions_emulator).
  */
-export async function startFirestoreEmulator(pickPort = freePort): Promise<Emulator> {
+export async function startFirestoreEmulator(
+  pickPort = freePort,
+  extraArgs: readonly string[] = [],
+): Promise<Emulator> {
   const cmd = firestoreEmulatorCommand();
   if (!cmd) throw new Error('The Firestore emulator is not installed');
   const emulator = await onFreePorts(async () => {
     const port = await pickPort();
     const home = mkdtempSync(join(tmpdir(), 'parlino-firestore-'));
-    const args = ['start', `--host=${HOST}`, `--port=${port}`, `--rules=${RULES_FILE}`];
+    const args = [
+      'start',
+      `--host=${HOST}`,
+      `--port=${port}`,
+      `--rules=${RULES_FILE}`,
+      ...extraArgs,
+    ];
     return launch(cmd, args, home, port);
   });
   let timer: NodeJS.Timeout | undefined;

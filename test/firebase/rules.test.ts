@@ -1,3 +1,4 @@
+import { createECDH, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import {
   assertFails,
@@ -10,7 +11,9 @@ import {
   collection,
   deleteDoc,
   doc,
+  getDoc,
   getDocs,
+  serverTimestamp,
   setDoc,
   setLogLevel,
   Timestamp,
@@ -185,6 +188,28 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
       lastseen: Timestamp.now(),
     });
 
+    // A device's push subscription as the page writes it, with real keys.
+    const devA = 'deviceOfAnn-0123456789';
+    const devB = 'deviceOfBob-0123456789';
+    const p256dh = createECDH('prime256v1').generateKeys().toString('base64url');
+    const authSecret = randomBytes(16).toString('base64url');
+    const subscription = (extra: Record<string, unknown> = {}) => ({
+      endpoint: 'https://push.example.test/send/abc',
+      p256dh,
+      auth: authSecret,
+      vapidPublicKey: createECDH('prime256v1').generateKeys().toString('base64url'),
+      showText: true,
+      updatedAt: serverTimestamp(),
+      ...extra,
+    });
+    const presence = (extra: Record<string, unknown> = {}) => ({
+      ChatRoomId: room,
+      at: serverTimestamp(),
+      ...extra,
+    });
+    const subPath = (uid: string, device = devA) => `users/${uid}/pushSubscriptions/${device}`;
+    const presencePath = (uid: string, device = devA) => `users/${uid}/presence/${device}`;
+
     const emoji = (n: number) => ({
       message: '\u{1F600}'.repeat(n),
       Time: Timestamp.now(),
@@ -205,6 +230,8 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
           Time: Timestamp.now(),
           sender: 'a',
         });
+        await setDoc(doc(admin, subPath('a')), { ...subscription(), updatedAt: Timestamp.now() });
+        await setDoc(doc(admin, presencePath('a')), { ChatRoomId: room, at: Timestamp.now() });
         await setDoc(doc(admin, 'messages/a/recent/b'), {
           UID: 'b',
           Email: 'b@example.test',
@@ -249,6 +276,109 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
       ],
       ['listing every conversation', 'a', () => getDocs(collection(db('a'), 'ChatRoom'))],
       ['reading the parent of a recent list', 'a', () => getDocs(collection(db('a'), 'messages'))],
+      [
+        "listing another person's push subscriptions",
+        'b',
+        () => getDocs(collection(db('b'), 'users/a/pushSubscriptions')),
+      ],
+      ["reading another person's push subscription", 'b', () => getDoc(doc(db('b'), subPath('a')))],
+      [
+        'adding a push subscription under another person',
+        'b',
+        () => setDoc(doc(db('b'), subPath('a', devB)), subscription()),
+      ],
+      [
+        "replacing another person's push subscription",
+        'b',
+        () => setDoc(doc(db('b'), subPath('a')), subscription()),
+      ],
+      [
+        "changing another person's push subscription",
+        'b',
+        () => updateDoc(doc(db('b'), subPath('a')), { showText: false }),
+      ],
+      [
+        "deleting another person's push subscription",
+        'b',
+        () => deleteDoc(doc(db('b'), subPath('a'))),
+      ],
+      [
+        "listing another person's presence",
+        'b',
+        () => getDocs(collection(db('b'), 'users/a/presence')),
+      ],
+      [
+        "reporting another person's presence",
+        'b',
+        () => setDoc(doc(db('b'), presencePath('a', devB)), presence()),
+      ],
+      ["deleting another person's presence", 'b', () => deleteDoc(doc(db('b'), presencePath('a')))],
+      [
+        'a push subscription whose key is 64 bytes',
+        'a',
+        () =>
+          setDoc(
+            doc(db('a'), subPath('a')),
+            subscription({ p256dh: Buffer.alloc(64, 4).toString('base64url') }),
+          ),
+      ],
+      [
+        'a push subscription whose key is a compressed point',
+        'a',
+        () =>
+          setDoc(
+            doc(db('a'), subPath('a')),
+            subscription({ p256dh: Buffer.alloc(65, 2).toString('base64url') }),
+          ),
+      ],
+      [
+        'a push subscription whose secret is 15 bytes',
+        'a',
+        () =>
+          setDoc(
+            doc(db('a'), subPath('a')),
+            subscription({ auth: randomBytes(15).toString('base64url') }),
+          ),
+      ],
+      [
+        'a push subscription to a plain http address',
+        'a',
+        () =>
+          setDoc(
+            doc(db('a'), subPath('a')),
+            subscription({ endpoint: 'http://push.example.test/send/abc' }),
+          ),
+      ],
+      [
+        'a push subscription with a field of its own',
+        'a',
+        () => setDoc(doc(db('a'), subPath('a')), subscription({ note: 'x' })),
+      ],
+      [
+        "a push subscription dated by the device's clock",
+        'a',
+        () => setDoc(doc(db('a'), subPath('a')), subscription({ updatedAt: Timestamp.now() })),
+      ],
+      [
+        'a push subscription under an id that is not a device id',
+        'a',
+        () => setDoc(doc(db('a'), subPath('a', 'short')), subscription()),
+      ],
+      [
+        "a presence dated by the device's clock",
+        'a',
+        () => setDoc(doc(db('a'), presencePath('a')), presence({ at: Timestamp.now() })),
+      ],
+      [
+        'a presence naming a path instead of a conversation',
+        'a',
+        () => setDoc(doc(db('a'), presencePath('a')), presence({ ChatRoomId: 'x/y' })),
+      ],
+      [
+        'a presence with a field of its own',
+        'a',
+        () => setDoc(doc(db('a'), presencePath('a')), presence({ note: 'x' })),
+      ],
     ])('denies: %s', async (_label, _uid, request) => {
       await assertFails(request());
     });
@@ -273,6 +403,35 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
         'a message of 5,000 emoji',
         () => addDoc(collection(db('a'), `ChatRoom/${room}/messages`), emoji(5_000)),
       ],
+      [
+        'a new push subscription of one of my devices',
+        () => setDoc(doc(db('b'), subPath('b', devB)), subscription()),
+      ],
+      [
+        // Some browsers pad the base64url of the keys.
+        'a push subscription whose keys are padded',
+        () =>
+          setDoc(
+            doc(db('a'), subPath('a')),
+            subscription({ p256dh: p256dh + '=', auth: authSecret + '==' }),
+          ),
+      ],
+      [
+        'turning the text of my pushes off',
+        () =>
+          updateDoc(doc(db('a'), subPath('a')), { showText: false, updatedAt: serverTimestamp() }),
+      ],
+      [
+        'listing my push subscriptions',
+        () => getDocs(collection(db('a'), 'users/a/pushSubscriptions')),
+      ],
+      ['deleting my push subscription', () => deleteDoc(doc(db('a'), subPath('a')))],
+      [
+        'reporting my conversation on screen',
+        () => setDoc(doc(db('a'), presencePath('a')), presence()),
+      ],
+      ['reading my presence', () => getDoc(doc(db('a'), presencePath('a')))],
+      ['deleting my presence', () => deleteDoc(doc(db('a'), presencePath('a')))],
     ])('allows: %s', async (_label, request: () => Promise<unknown>) => {
       await assertSucceeds(request());
     });

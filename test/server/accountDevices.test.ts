@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountRequestError, type AuthApi } from '../../src/services/local/authApi';
 import type { CurrentUser } from '../../src/services/AuthService';
-import { databaseFile } from '../../server/store/storage';
+import { databaseFile } from '../../server/database/openDatabase';
 import { AccountOperator } from '../../server/tools/operator';
 import { CODE_ALPHABET, CODE_LENGTH } from '../../src/core/protocol/codes';
 import {

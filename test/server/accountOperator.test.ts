@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { AccountStore } from '../../server/auth/accounts';
 import { AccountOperator } from '../../server/tools/operator';
-import { configureDatabase } from '../../server/store/storage';
+import { configureDatabase } from '../../server/database/openDatabase';
 
 // What the operator's tool prints comes partly from the people who made the
 // accounts: their names must not reach the operator's terminal as commands

@@ -3,7 +3,7 @@ import { closeSync, openSync, readSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CheckpointHold } from '../../server/store/CheckpointHold';
 import { Checkpointer } from '../../server/store/checkpointer';
-import { databaseFile, openDatabase } from '../../server/store/storage';
+import { databaseFile, openDatabase } from '../../server/database/openDatabase';
 import { tempDataDir } from '../support/localServer';
 
 /**

@@ -5,7 +5,8 @@ import type { Syncer } from '../../server/store/durability';
 import { replyFrame } from '../../server/store/frames';
 import { InlineCommitter } from '../../server/store/InlineCommitter';
 import { LiveQueries } from '../../server/store/liveQueries';
-import { DocumentTable, openDatabase, type Database } from '../../server/store/storage';
+import { DocumentTable } from '../../server/store/storage';
+import { openDatabase, type Database } from '../../server/database/openDatabase';
 import { decodeData, type WireData } from '../../src/core/protocol';
 import { tempDataDir } from '../support/localServer';
 
@@ -167,7 +168,7 @@ describe('commit pipeline', () => {
     expect(pushedIds(partner)).toEqual([before, own.id, theirs, elsewhere]);
     // The writer's pushes of that commit wait for its reply.
     expect(pushedIds(writer)).toEqual([before]);
-    queries.leave(otherQuery, writer);
+    queries.leave(otherQuery);
     wal.finish();
     expect(pushedIds(writer)).toEqual([before, own.id, theirs]);
     // One push of that commit (both messages), just before the reply.

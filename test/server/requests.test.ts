@@ -26,6 +26,7 @@ const valid: Record<string, Record<string, unknown>> = {
   unwatch: { id: 8, op: 'unwatch', query: 3 },
   signIn: { id: 9, op: 'signIn', idToken: 'x.y.z' },
   signOut: { id: 0, op: 'signOut' },
+  ping: { id: 0, op: 'ping' },
 };
 
 /** Changes to a valid request, each of which the schema accepts or refuses. */

@@ -10,7 +10,7 @@ import { KEY_FILE, loadSigningKey } from '../../server/auth/keys';
 import { RoomMembers } from '../../server/store/roomMembers';
 import { IDLE_MS, OrderedResults } from '../../server/store/orderedResults';
 import { StoreEngine } from '../../server/store/engine';
-import type { LiveQuery } from '../../server/store/liveQueries';
+import type { Watch } from '../../server/store/liveQueries';
 import { allowAll } from '../../server/store/types';
 import { tempDataDir } from '../support/localServer';
 
@@ -135,7 +135,7 @@ describe('the documents table', () => {
       const engine = new StoreEngine(table, allowAll);
       const client = () => ({
         caller: { uid: 'u' },
-        queries: new Set<LiveQuery>(),
+        watches: new Map<number, Watch>(),
         pendingWrites: 0,
         open: true,
         send: () => {},

@@ -110,6 +110,19 @@ export interface ServerAddress {
 
 const apiOf = (at: ServerAddress) => new AuthApi(at.url.replace(/\/$/, ''));
 
+/** How a test's device differs from the plain one. */
+export interface DeviceOptions {
+  /**
+   * Makes the store's reads, live queries and writes as the signed-in
+   * account, as the app does, rather than on the socket as it is.
+   */
+  asApp?: boolean;
+  /** The first wait before a renewal that could not be answered is tried again. */
+  firstRenewRetryMs?: number;
+  /** Runs instead of the first renewal the device asks for (to make it fail). */
+  renewFirst?: () => never;
+}
+
 /** Opens the app on a device; pass the storage of an earlier run to reload it. */
 export function openDevice(s: AuthServer, storage: KeyValueStorage = memoryStorage()): Device {
   return openDeviceOn(s.server, storage);
@@ -119,16 +132,35 @@ export function openDevice(s: AuthServer, storage: KeyValueStorage = memoryStora
 export function openDeviceOn(
   at: ServerAddress,
   storage: KeyValueStorage = memoryStorage(),
+  options: DeviceOptions = {},
 ): Device {
   const connection = connectTo(at.wsUrl);
   const accounts = new DeviceAccounts(storage);
-  const auth = new LocalAuthService(connectionChannel(connection), storage, accounts, apiOf(at));
+  const api = apiOf(at);
+  const { renewFirst } = options;
+  if (renewFirst) {
+    const real = api.renew.bind(api);
+    let first = true;
+    api.renew = (idToken, secret) => {
+      if (!first) return real(idToken, secret);
+      first = false;
+      return Promise.resolve().then(renewFirst);
+    };
+  }
+  const auth = new LocalAuthService(
+    connectionChannel(connection),
+    storage,
+    accounts,
+    api,
+    options.firstRenewRetryMs,
+  );
+  const owner = () => auth.currentUser?.uid ?? '';
   return {
     storage,
     accounts,
     connection,
     auth,
-    store: new LocalDocumentStore(connection),
+    store: new LocalDocumentStore(connection, options.asApp ? { owner } : {}),
     close: () => {
       auth.dispose();
       connection.close();
@@ -147,8 +179,12 @@ export function newProfile(name = 'Person'): { name: string; email: string } {
 }
 
 /** A device signed in as a new account, which it remembers as its own. */
-export function signedInDevice(s: AuthServer, name?: string): Promise<Device & { uid: string }> {
-  return signedInDeviceOn(s.server, name);
+export function signedInDevice(
+  s: AuthServer,
+  name?: string,
+  options?: DeviceOptions,
+): Promise<Device & { uid: string }> {
+  return signedInDeviceOn(s.server, name, options);
 }
 
 /** A local account made for a test: its uid, name, a fresh ID token and its device secret. */
@@ -180,8 +216,9 @@ export async function newAccountOn(at: ServerAddress, name?: string): Promise<Ne
 export async function signedInDeviceOn(
   at: ServerAddress,
   name?: string,
+  options?: DeviceOptions,
 ): Promise<Device & { uid: string }> {
-  const device = openDeviceOn(at);
+  const device = openDeviceOn(at, memoryStorage(), options);
   const made = await apiOf(at).createAccount(newProfile(name));
   device.accounts.remember({ ...made.account, secret: made.secret! });
   await device.auth.signInWithCredential(made.tokens);

@@ -84,6 +84,10 @@ export const requestSchema = z.discriminatedUnion('op', [
     idToken: z.string().max(MAX_ID_TOKEN_CHARS),
   }),
   z.strictObject({ id: requestId, op: z.literal('signOut') }),
+  // A keep-alive: answered at once with an empty result, whatever the
+  // socket's sign-in, so a client learns that the server still hears it.
+  // (A server of before it answers with an error, which tells as much.)
+  z.strictObject({ id: requestId, op: z.literal('ping') }),
 ]);
 
 export type Request = z.infer<typeof requestSchema>;
@@ -110,6 +114,7 @@ export interface Results {
   unwatch: Record<string, never>;
   signIn: { uid: string };
   signOut: Record<string, never>;
+  ping: Record<string, never>;
 }
 
 const wireDoc = z.strictObject({ id: z.string(), data: wireDataSchema });
@@ -126,6 +131,7 @@ export const resultSchemas: { [O in Op]: z.ZodType<Results[O]> } = {
   unwatch: empty,
   signIn: z.strictObject({ uid: z.string() }),
   signOut: empty,
+  ping: empty,
 };
 
 const errorCode: z.ZodType<StoreErrorCode> = z.enum(STORE_ERROR_CODES);

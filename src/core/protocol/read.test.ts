@@ -102,6 +102,8 @@ const results: [string, Op, unknown, boolean][] = [
   ['a sign-in', 'signIn', { uid: 'u' }, true],
   ['a sign-in of a number', 'signIn', { uid: 1 }, false],
   ['a sign-out', 'signOut', {}, true],
+  ['a keep-alive', 'ping', {}, true],
+  ['a keep-alive with something', 'ping', { ok: 1 }, false],
   ['an unwatch of null', 'unwatch', null, false],
 ];
 

@@ -123,4 +123,5 @@ export const isResultOf: { [O in Op]: (r: unknown) => r is Results[O] } = {
   signIn: (r): r is Results['signIn'] =>
     isObject(r) && hasExactly(r, ['uid']) && typeof r.uid === 'string',
   signOut: isEmpty,
+  ping: isEmpty,
 };

@@ -9,11 +9,12 @@ import { StoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { collectionPath, documentPath } from '../../core/documentPaths';
 import { makeQueryResult, makeSnapshot } from '../snapshots';
-import type { Results, WireDoc } from '../../core/protocol';
+import type { RequestBody, Results, WireDoc } from '../../core/protocol';
 import { decodeData } from '../../core/protocol/wireValues';
 import type { Connection, Push } from './connection';
 import { LiveResult, type PendingWrite } from './liveResult';
 import { Outbox, type OutboxOptions } from './outbox';
+import { RetryWait, refusalPasses } from './passingRefusals';
 
 /**
  * How many documents of a live query's result come in its reply; the rest
@@ -32,15 +33,29 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly _outbox: Outbox;
   /** One shared server subscription per (collection, field). */
   private readonly _live = new Map<string, LiveResult>();
+  /** Each watch of the current socket by its id on the wire. */
   private readonly _byQueryId = new Map<number, LiveResult>();
+  /** The signed-in account's uid, when reads and live queries are made as it. */
+  private readonly _owner: (() => string) | null;
 
   constructor(
     private readonly _connection: Connection,
     outbox: OutboxOptions = {},
   ) {
+    this._owner = outbox.owner ?? null;
     this._outbox = new Outbox(_connection, (c) => this._refresh(c), outbox);
     _connection.onPush((push) => this._onPush(push));
-    _connection.onDisconnect(() => this._byQueryId.clear());
+    _connection.onDisconnect(() => {
+      // The socket's watches went with it: none of their ids may be used on
+      // the next socket, where they name nothing of ours (or, after a
+      // restart of the server, somebody's else).
+      this._byQueryId.clear();
+      for (const live of this._live.values()) {
+        live.attempt++;
+        live.watching = false;
+        live.queryId = null;
+      }
+    });
     _connection.onReady(() => {
       for (const live of this._live.values()) this._subscribe(live);
     });
@@ -48,14 +63,43 @@ export class LocalDocumentStore implements DocumentStore {
 
   async getCollection(path: string): Promise<QueryResult> {
     const c = collectionPath(path);
-    const r = await this._connection.request({ op: 'getCollection', path: c });
+    const r = await this._read({ op: 'getCollection', path: c });
     return makeQueryResult(r.docs.map((d) => snapshotOf(c, d)));
   }
 
   async getDocument(path: string): Promise<DocumentSnapshot> {
     const p = documentPath(path);
-    const r = await this._connection.request({ op: 'getDocument', path: p });
+    const r = await this._read({ op: 'getDocument', path: p });
     return makeSnapshot(p, r.data === null ? undefined : decodeData(r.data));
+  }
+
+  /**
+   * Made as the signed-in account, when there is one: a read waits for the
+   * socket's sign-in (or renewal) rather than being refused for want of it.
+   */
+  private _as(): { account?: string } {
+    return this._owner ? { account: this._owner() } : {};
+  }
+
+  /** Whether the page has an account signed in, whose sign-in a socket may still be waiting for. */
+  private _signedIn(): boolean {
+    return this._owner !== null && this._owner() !== '';
+  }
+
+  /** A read, asked again after a refusal that passes (see `refusalPasses`) until it is answered. */
+  private async _read<O extends 'getDocument' | 'getCollection'>(
+    body: RequestBody<O> & { op: O },
+  ): Promise<Results[O]> {
+    const wait = new RetryWait();
+    for (;;) {
+      try {
+        return await this._connection.request<O>(body, this._as());
+      } catch (e) {
+        const error = e as StoreError;
+        if (this._connection.closed || !refusalPasses(error, this._signedIn())) throw e;
+        await new Promise((r) => setTimeout(r, wait.after(error)));
+      }
+    }
   }
 
   async set(path: string, data: DocumentData): Promise<void> {
@@ -108,50 +152,84 @@ export class LocalDocumentStore implements DocumentStore {
     return () => {
       if (!joined.listeners.delete(listener) || joined.listeners.size > 0) return;
       this._live.delete(key);
-      joined.closed = true;
-      if (joined.queryId !== null) {
-        this._byQueryId.delete(joined.queryId);
-        void this._connection
-          .request({ op: 'unwatch', query: joined.queryId }, { socketBound: true })
-          .catch(() => {});
-      }
+      this._close(joined);
     };
   }
 
+  /** Ends what the client holds of a live query; its watch, when the server has answered it. */
+  private _close(live: LiveResult): void {
+    live.closed = true;
+    if (live.retry !== null) clearTimeout(live.retry);
+    live.retry = null;
+    if (live.queryId !== null) {
+      this._byQueryId.delete(live.queryId);
+      this._unwatch(live.queryId);
+      live.queryId = null;
+    }
+  }
+
+  /** Ends one watch of the current socket: the one named, and no other. */
+  private _unwatch(query: number): void {
+    void this._connection.request({ op: 'unwatch', query }, { socketBound: true }).catch(() => {});
+  }
+
+  /**
+   * Sends the live query's watch, unless one is on its way or answered on
+   * this socket. Each watch gets an id of its own from the server, so a late
+   * answer to a watch whose screen has closed meanwhile ends only that watch.
+   */
   private _subscribe(live: LiveResult): void {
+    if (live.closed || live.watching || live.queryId !== null) return;
     if (!this._connection.ready) return; // onReady subscribes once the socket is back
+    if (live.retry !== null) clearTimeout(live.retry);
+    live.retry = null;
+    const attempt = ++live.attempt;
+    live.watching = true;
     // The query is made known in the same turn as its reply is read, since the
     // pushes that follow the reply may be read in that same turn.
     const onResult = (r: Results['watch']) => {
-      if (live.closed) {
-        void this._connection
-          .request({ op: 'unwatch', query: r.query }, { socketBound: true })
-          .catch(() => {});
+      if (live.closed || live.attempt !== attempt) {
+        this._unwatch(r.query);
         return;
       }
+      live.watching = false;
       live.queryId = r.query;
       this._byQueryId.set(r.query, live);
+      live.retryWait.succeeded();
       live.reset(r.docs.map((d) => ({ id: d.id, data: decodeData(d.data) })));
     };
     this._connection
       .request(
         { op: 'watch', path: live.collection, orderBy: live.orderBy, first: FIRST_WINDOW },
-        { socketBound: true, onResult },
+        { socketBound: true, onResult, ...this._as() },
       )
       .then(
         () => {},
         (e: StoreError) => {
-          // A dropped socket is not the query's failure: it is subscribed again on reconnect.
-          if (e.code === 'unavailable' || live.closed) return;
-          this._end(live, e);
+          // A dropped socket is not the query's failure (the drop made this
+          // attempt stale): it is subscribed again on the next socket.
+          if (live.closed || live.attempt !== attempt) return;
+          live.watching = false;
+          this._refused(live, e);
         },
       );
   }
 
+  /** A live query refused: asked again later when the reason passes, else ended. */
+  private _refused(live: LiveResult, e: StoreError): void {
+    if (!refusalPasses(e, this._signedIn())) {
+      this._end(live, e);
+      return;
+    }
+    live.retry = setTimeout(() => {
+      live.retry = null;
+      this._subscribe(live);
+    }, live.retryWait.after(e));
+  }
+
   private _end(live: LiveResult, e: StoreError): void {
-    live.closed = true;
     this._live.delete(JSON.stringify([live.collection, live.orderBy]));
-    if (live.queryId !== null) this._byQueryId.delete(live.queryId);
+    this._close(live);
     for (const l of [...live.listeners]) l.onError?.(e);
     live.listeners.clear();
   }
@@ -160,7 +238,10 @@ export class LocalDocumentStore implements DocumentStore {
     const live = this._byQueryId.get(push.query);
     if (!live) return;
     if (push.type === 'ended') {
-      this._end(live, new StoreError(push.code, push.message));
+      // The server has ended this watch: nothing is left to unwatch.
+      this._byQueryId.delete(push.query);
+      live.queryId = null;
+      this._refused(live, new StoreError(push.code, push.message));
       return;
     }
     live.applyChanges(push.changes);

@@ -37,7 +37,28 @@ export interface ConnectionOptions {
    * server is busy with the clients that came back before it.
    */
   maxBackoffMs?: number;
+  /**
+   * How long nothing may come from the server before the connection asks
+   * whether it still answers (a keep-alive), while no request awaits its
+   * reply. Default 6 s.
+   */
+  keepAliveIdleMs?: number;
+  /** The same while a request awaits its reply. Default 2 s. */
+  keepAliveBusyMs?: number;
+  /**
+   * How long after a keep-alive something must have come from the server;
+   * else the socket is taken for dead (a silent link, as after a switch of
+   * networks) and replaced. Default 3 s.
+   */
+  keepAliveAnswerMs?: number;
+  /** How long a new socket may take to open before it is given up and tried again. Default 5 s. */
+  openTimeoutMs?: number;
 }
+
+/** How often the connection looks at how long the server has been silent. */
+const KEEP_ALIVE_TICK_MS = 500;
+/** The longest the answer to a keep-alive is waited for, after it doubled with each socket given up. */
+const MAX_ANSWER_MS = 24_000;
 
 /** A push from the server: changes of a live query, or its end. */
 export type Push = ChangesMessage | EndedMessage;
@@ -92,6 +113,22 @@ export class Connection {
   private readonly _WebSocket: WebSocketConstructor;
   private readonly _minBackoff: number;
   private readonly _maxBackoff: number;
+  private readonly _idleMs: number;
+  private readonly _busyMs: number;
+  private readonly _firstAnswerMs: number;
+  /**
+   * The wait for an answer now: it doubles with each socket given up for
+   * silence and is back to the first once one answers, so that a link too
+   * slow to bring one large frame within the first wait is not given up
+   * again and again.
+   */
+  private _answerMs: number;
+  private readonly _openMs: number;
+  /** When the current socket last heard from the server (or was made). */
+  private _heardAt = 0;
+  /** When a keep-alive was sent on the current socket and nothing has come since; 0 for none. */
+  private _askedAt = 0;
+  private _keepAlive: ReturnType<typeof setTimeout> | null = null;
   private _ws: WebSocketLike | null = null;
   private _state: State = 'connecting';
   private _attempt = 0;
@@ -120,7 +157,37 @@ export class Connection {
       options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
     this._minBackoff = options.minBackoffMs ?? 100;
     this._maxBackoff = options.maxBackoffMs ?? 500;
+    this._idleMs = options.keepAliveIdleMs ?? 6000;
+    this._busyMs = options.keepAliveBusyMs ?? 2000;
+    this._firstAnswerMs = options.keepAliveAnswerMs ?? 3000;
+    this._answerMs = this._firstAnswerMs;
+    this._openMs = options.openTimeoutMs ?? 5000;
     this._connect();
+  }
+
+  /**
+   * Checks at once that the server still answers (the page came back on
+   * screen, or the browser reports a change of network): an open socket
+   * is sent a keep-alive and replaced if nothing comes back in time, and a
+   * reconnect waiting out its backoff, or a socket still opening on the old
+   * network, is tried again now.
+   */
+  check(): void {
+    if (this._state === 'closed' || this._state === 'outdated') return;
+    if (this._state === 'waiting') {
+      if (this._timer) clearTimeout(this._timer);
+      this._timer = null;
+      this._attempt = 0;
+      this._connect();
+    } else if (this._state === 'connecting') {
+      const ws = this._ws;
+      if (ws) {
+        this._lost(ws);
+        ws.close();
+      }
+    } else {
+      this._ask(Date.now());
+    }
   }
 
   /** Whether `close` was called: nothing is sent any more. */
@@ -141,8 +208,9 @@ export class Connection {
   /**
    * Sends a request and resolves with its result, or rejects with the
    * server's StoreError. A socket-bound request fails with "unavailable" when the
-   * socket is not ready or drops before the reply; any other waits for the
-   * connection and is sent again after a drop.
+   * socket is not ready or drops before the reply (also while it waits for the
+   * socket's sign-in); any other waits for the connection and is sent again
+   * after a drop.
    *
    * `onResult` sees the result before the promise settles, in the same turn
    * as the reply was read: a live query's first pushes can come in the same
@@ -215,6 +283,7 @@ export class Connection {
   close(): void {
     this._state = 'closed';
     if (this._timer) clearTimeout(this._timer);
+    this._stopKeepAlive();
     const ws = this._ws;
     this._ws = null;
     ws?.close(1000, 'closed by the app');
@@ -243,17 +312,87 @@ export class Connection {
       return;
     }
     this._ws = ws;
+    this._heardAt = Date.now();
+    this._askedAt = 0;
+    this._watchSilence(ws);
     ws.onopen = () => {
-      if (this._ws === ws) void this._resume(ws);
+      if (this._ws !== ws) return;
+      this._heard();
+      void this._resume(ws);
     };
     ws.onmessage = (ev) => {
-      if (this._ws === ws && typeof ev.data === 'string') this._receive(ev.data);
+      if (this._ws !== ws) return;
+      this._heard();
+      if (typeof ev.data === 'string') this._receive(ev.data);
     };
     ws.onclose = (ev) => {
       if ((ev as { code?: unknown } | null)?.code === OUTDATED_CLOSE) this._outdated(ws);
       else this._lost(ws);
     };
     ws.onerror = () => this._lost(ws);
+  }
+
+  private _heard(): void {
+    this._heardAt = Date.now();
+    if (this._askedAt !== 0) this._answerMs = this._firstAnswerMs;
+    this._askedAt = 0;
+  }
+
+  /**
+   * Looks, a few times a second, at how long `ws` has been silent: a socket
+   * that does not open in time is tried again, and one that has been silent
+   * for a while is sent a keep-alive, and replaced when nothing comes back
+   * in time. A link that has gone silent (the old network of a phone that
+   * switched to another) would otherwise hold everything until TCP gives up.
+   */
+  private _watchSilence(ws: WebSocketLike): void {
+    this._stopKeepAlive();
+    const tick = () => {
+      this._keepAlive = null;
+      if (this._ws !== ws) return;
+      const now = Date.now();
+      if (this._state === 'connecting') {
+        if (now - this._heardAt >= this._openMs) return this._replace(ws);
+      } else if (this._askedAt !== 0) {
+        if (now - this._askedAt >= this._answerMs) {
+          this._answerMs = Math.min(MAX_ANSWER_MS, this._answerMs * 2);
+          return this._replace(ws);
+        }
+      } else {
+        const busy = this._inFlight.size > 0;
+        if (now - this._heardAt >= (busy ? this._busyMs : this._idleMs)) this._ask(now);
+      }
+      this._keepAlive = setTimeout(tick, KEEP_ALIVE_TICK_MS);
+    };
+    this._keepAlive = setTimeout(tick, KEEP_ALIVE_TICK_MS);
+  }
+
+  private _stopKeepAlive(): void {
+    if (this._keepAlive) clearTimeout(this._keepAlive);
+    this._keepAlive = null;
+  }
+
+  /** Sends a keep-alive on the open socket, unless one is already unanswered. */
+  private _ask(now: number): void {
+    const ws = this._ws;
+    if (!ws || this._askedAt !== 0 || this._state === 'connecting') return;
+    this._askedAt = now;
+    // Any frame from the server answers it, the reply included (also an
+    // error, from a server that does not know the request).
+    const ignore = () => {};
+    this._send({
+      seq: -1,
+      body: { op: 'ping' },
+      socketBound: true,
+      resolve: ignore,
+      reject: ignore,
+    });
+  }
+
+  /** Gives up a socket that does not answer; what was in flight goes again on the next. */
+  private _replace(ws: WebSocketLike): void {
+    this._lost(ws);
+    ws.close(4001, 'no answer');
   }
 
   /** The server does not speak this page's version: nothing more is tried until a reload. */
@@ -334,17 +473,23 @@ export class Connection {
   private _lost(ws: WebSocketLike): void {
     if (this._ws !== ws) return;
     this._ws = null;
+    this._stopKeepAlive();
     // A new socket starts signed in as nobody.
     this._confirmed = '';
     this._authInFlight = 0;
-    ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    ws.onopen = ws.onmessage = ws.onclose = null;
+    // Closing a socket that never opened fails it with an error event (in
+    // Node's `ws`, an error thrown when nobody listens): it is expected.
+    ws.onerror = () => {};
+    // Socket-bound requests belong to this socket, also those still waiting
+    // here for its sign-in: none is carried over to the next.
     const carried: Pending[] = [];
-    for (const p of this._inFlight.values()) {
+    for (const p of [...this._inFlight.values(), ...this._waiting]) {
       if (p.socketBound) p.reject(unavailable());
       else carried.push(p);
     }
     this._inFlight.clear();
-    this._waiting = [...carried, ...this._waiting].sort((a, b) => a.seq - b.seq);
+    this._waiting = carried.sort((a, b) => a.seq - b.seq);
     if (this._state === 'closed') return;
     const wasUp = this._state === 'ready';
     this._reconnectLater();

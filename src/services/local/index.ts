@@ -60,6 +60,21 @@ function browserOutbox(owner: () => string, onNotKept: () => void): OutboxOption
   };
 }
 
+/**
+ * Checks at once that the server still answers when the page comes back on
+ * screen (a phone that slept) or the browser reports a change of network
+ * (Wi-Fi to mobile data): the old socket may be silent for good.
+ */
+function followNetwork(connection: Connection): void {
+  const check = () => connection.check();
+  window.addEventListener('online', check);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+  const info = (navigator as { connection?: EventTarget }).connection;
+  info?.addEventListener?.('change', check);
+}
+
 /** The stream has already reported the change; a failed follow-up has nobody to tell. */
 const ignore = (): void => undefined;
 
@@ -78,6 +93,7 @@ export function createLocalServices(): Promise<BrowserServices> {
   window.addEventListener('storage', (e) => {
     if (e.key === SESSION_KEY || e.key === null) void auth.followOtherTabs().catch(ignore);
   });
+  followNetwork(connection);
   const platform = createBrowserPlatform(new ServerConnectivityProbe(connection));
   const notKept = () =>
     platform.messageBars.show({ text: NOT_KEPT_TEXT, durationMs: 8000, floating: true });

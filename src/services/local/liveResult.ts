@@ -12,6 +12,7 @@ import { makeQueryResult, makeSnapshot } from '../snapshots';
 import { parentOf, lastSegment } from '../../core/documentPaths';
 import type { Change } from '../../core/protocol';
 import { decodeData } from '../../core/protocol/wireValues';
+import { RetryWait } from './passingRefusals';
 
 /** A write of this client not yet answered by the server. */
 export interface PendingWrite {
@@ -44,8 +45,20 @@ export interface LiveListener {
  */
 export class LiveResult {
   readonly listeners = new Set<LiveListener>();
+  /** The id of its watch on the current socket, once the server has answered it. */
   queryId: number | null = null;
   closed = false;
+  /**
+   * Counts the watches sent for it and the drops of the socket under it, so
+   * that the answer of a watch that is no longer the current one is known
+   * as stale.
+   */
+  attempt = 0;
+  /** Whether the current watch awaits its answer. */
+  watching = false;
+  /** The wait before a watch refused for a passing reason is sent again. */
+  retry: ReturnType<typeof setTimeout> | null = null;
+  readonly retryWait = new RetryWait();
   private _stored = new Map<string, DocumentData>();
   private _received = false;
   private _shown: QueryResult | null = null;

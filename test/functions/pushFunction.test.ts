@@ -1,0 +1,258 @@
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import https from 'node:https';
+import { decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
+import * as webpush from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { topicFor } from '../../src/core/push/topic';
+import { PRESENCE_TTL_MS } from '../../src/records/pushRecords';
+import {
+  emulatorsAvailable,
+  freePort,
+  startFirestoreEmulator,
+  type Emulator,
+} from '../firebase/emulators';
+import { makeTestCertificate, type TestCertificate } from '../support/tls';
+import {
+  makeDeviceKeys,
+  startPushReceiver,
+  type DeviceKeys,
+  type PushReceiver,
+} from './pushReceiver';
+import { startTriggerHost, type EventFunction, type TriggerHost } from './triggerHost';
+
+// The push function as deployed (functions/src/index.ts), fired by Google's
+// Firestore emulator on each new message and run by the trigger host, sends
+// with the real web-push to a push service of the test's own on 127.0.0.1.
+
+const run = emulatorsAvailable({ firestore: true });
+
+describe.runIf(run)('the push function on the Firestore emulator', () => {
+  let cert: TestCertificate;
+  let receiver: PushReceiver;
+  let stranger: PushReceiver;
+  let host: TriggerHost;
+  let emulator: Emulator;
+  let admin: typeof import('../../functions/src/admin');
+  let db: import('../../functions/src/admin').Firestore;
+  const projectId = `demo-push-${Date.now().toString(36)}`;
+  const vapid = webpush.generateVAPIDKeys();
+  const SUBJECT = 'mailto:operator@example.test';
+  const savedEnv = { ...process.env };
+  const savedCa = https.globalAgent.options.ca;
+
+  beforeAll(async () => {
+    cert = makeTestCertificate();
+    receiver = await startPushReceiver(cert);
+    // A push service the function is not allowed to post to.
+    stranger = await startPushReceiver(cert);
+    host = await startTriggerHost();
+    emulator = await startFirestoreEmulator(freePort, [`--functions_emulator=${host.address}`]);
+    Object.assign(process.env, {
+      FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
+      GCLOUD_PROJECT: projectId,
+      FIREBASE_CONFIG: JSON.stringify({ projectId }),
+      // Google's libraries would otherwise look for a metadata server off the machine.
+      METADATA_SERVER_DETECTION: 'none',
+      // The function's parameters and secret, as the Functions runtime passes them.
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_SUBJECT: SUBJECT,
+      PUSH_EXTRA_ORIGINS: receiver.origin,
+    });
+    // web-push posts through the default agent: it trusts the test's certificate here.
+    https.globalAgent.options.ca = cert.cert;
+    admin = await import('../../functions/src/admin');
+    db = admin.database();
+    const { pushNewMessage } = await import('../../functions/src/index');
+    await host.register(
+      emulator,
+      projectId,
+      `${projectId}:pushNewMessage`,
+      pushNewMessage as unknown as EventFunction,
+    );
+  });
+
+  afterAll(async () => {
+    https.globalAgent.options.ca = savedCa;
+    for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+    Object.assign(process.env, savedEnv);
+    try {
+      await Promise.allSettled([host?.close(), receiver?.close(), stranger?.close()]);
+    } finally {
+      await emulator?.stop();
+      if (cert) rmSync(cert.dir, { recursive: true, force: true });
+    }
+  });
+
+  let people = 0;
+  /** Two new people, Ann and Bob, and their conversation. */
+  async function conversation(): Promise<{ ann: string; bob: string; room: string }> {
+    const n = ++people;
+    const [ann, bob, room] = [`ann${n}`, `bob${n}`, `room-${n}`];
+    await db.doc(`users/${ann}`).set({ UID: ann, Name: 'Ann Lee', Email: '', Photo: '' });
+    await db.doc(`users/${bob}`).set({ UID: bob, Name: 'Bob Stone', Email: '', Photo: '' });
+    await db.doc(`ChatRoom/${room}`).set({ CreatedOn: admin.Timestamp.now(), Members: [ann, bob] });
+    return { ann, bob, room };
+  }
+
+  interface Device {
+    readonly id: string;
+    readonly keys: DeviceKeys;
+    readonly path: string;
+  }
+
+  /** A device of `uid` subscribed at `service` (default: the allowed one), as the page writes it. */
+  async function subscribe(
+    uid: string,
+    options: { showText?: boolean; service?: PushReceiver; vapidPublicKey?: string } = {},
+  ): Promise<Device> {
+    const id = randomBytes(16).toString('base64url');
+    const keys = makeDeviceKeys();
+    const path = `users/${uid}/pushSubscriptions/${id}`;
+    await db.doc(path).set({
+      endpoint: (options.service ?? receiver).endpoint(id),
+      p256dh: keys.p256dh,
+      auth: keys.auth,
+      vapidPublicKey: options.vapidPublicKey ?? vapid.publicKey,
+      showText: options.showText ?? true,
+      updatedAt: admin.FieldValue.serverTimestamp(),
+    });
+    return { id, keys, path };
+  }
+
+  /** Adds a message as the app does and waits until the function has run for it. */
+  async function send(room: string, sender: string, text: string): Promise<string> {
+    const before = host.handled;
+    const ref = await db.collection(`ChatRoom/${room}/messages`).add({
+      message: text,
+      Time: admin.Timestamp.now(),
+      sender,
+    });
+    await host.handledAtLeast(before + 1);
+    expect(host.errors).toEqual([]);
+    return ref.id;
+  }
+
+  const pushesTo = (device: Device) => receiver.received.filter((p) => p.device === device.id);
+  const payloadOf = (device: Device): unknown =>
+    JSON.parse(device.keys.decrypt(pushesTo(device)[0].body));
+
+  it("sends one push to each of the partner's devices, none to the sender's", async () => {
+    const { ann, bob, room } = await conversation();
+    const phone = await subscribe(bob);
+    const laptop = await subscribe(bob);
+    const quiet = await subscribe(bob, { showText: false });
+    const annsPhone = await subscribe(ann);
+    const messageId = await send(room, ann, 'Hello Bob');
+
+    for (const device of [phone, laptop, quiet]) expect(pushesTo(device)).toHaveLength(1);
+    expect(pushesTo(annsPhone)).toEqual([]);
+    const payload = {
+      v: 1,
+      chatRoomId: room,
+      messageId,
+      senderUid: ann,
+      senderName: 'Ann Lee',
+    };
+    expect(payloadOf(phone)).toEqual({ ...payload, text: 'Hello Bob' });
+    expect(payloadOf(laptop)).toEqual({ ...payload, text: 'Hello Bob' });
+    expect(payloadOf(quiet)).toEqual(payload);
+
+    const { headers } = pushesTo(phone)[0];
+    expect(headers).toMatchObject({
+      ttl: '86400',
+      urgency: 'high',
+      topic: topicFor(room),
+      'content-encoding': 'aes128gcm',
+    });
+    // The VAPID token: signed with the function's key, for this push service.
+    const [, token, key] = /^vapid t=([^,]+), k=(.+)$/.exec(headers.authorization ?? '') ?? [];
+    expect(key).toBe(vapid.publicKey);
+    expect(decodeProtectedHeader(token).alg).toBe('ES256');
+    const point = Buffer.from(vapid.publicKey, 'base64url');
+    const verifier = await importJWK(
+      {
+        kty: 'EC',
+        crv: 'P-256',
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33).toString('base64url'),
+      },
+      'ES256',
+    );
+    const { payload: claims } = await jwtVerify(token, verifier, { audience: receiver.origin });
+    expect(claims.sub).toBe(SUBJECT);
+  });
+
+  it('sends none to a device that shows the conversation', async () => {
+    const { ann, bob, room } = await conversation();
+    const looking = await subscribe(bob);
+    const elsewhere = await subscribe(bob);
+    const leftOpen = await subscribe(bob);
+    await db
+      .doc(`users/${bob}/presence/${looking.id}`)
+      .set({ ChatRoomId: room, at: admin.FieldValue.serverTimestamp() });
+    await db
+      .doc(`users/${bob}/presence/${elsewhere.id}`)
+      .set({ ChatRoomId: 'room-other', at: admin.FieldValue.serverTimestamp() });
+    // A page that was closed without saying so: its presence has run out.
+    await db.doc(`users/${bob}/presence/${leftOpen.id}`).set({
+      ChatRoomId: room,
+      at: admin.Timestamp.fromMillis(Date.now() - PRESENCE_TTL_MS - 10_000),
+    });
+    await send(room, ann, 'Are you there?');
+
+    expect(pushesTo(looking)).toEqual([]);
+    expect(pushesTo(elsewhere)).toHaveLength(1);
+    expect(pushesTo(leftOpen)).toHaveLength(1);
+  });
+
+  it.each([
+    [404, 'the same key', false],
+    [410, 'the same key', false],
+    [403, 'the same key', true],
+    [403, 'an older key', false],
+  ])(
+    'a %i answer to a subscription made with %s: the subscription is kept: %s',
+    async (status, made, kept) => {
+      const { ann, bob, room } = await conversation();
+      const older = webpush.generateVAPIDKeys().publicKey;
+      const ended = await subscribe(bob, {
+        vapidPublicKey: made === 'an older key' ? older : undefined,
+      });
+      const other = await subscribe(bob);
+      receiver.answer(ended.id, status);
+      await send(room, ann, 'Still there?');
+
+      expect(pushesTo(ended)).toHaveLength(1);
+      expect((await db.doc(ended.path).get()).exists).toBe(kept);
+      expect((await db.doc(other.path).get()).exists).toBe(true);
+      expect(pushesTo(other)).toHaveLength(1);
+    },
+  );
+
+  it('pushes a message once when its event is delivered twice', async () => {
+    const { ann, bob, room } = await conversation();
+    const phone = await subscribe(bob);
+    await send(room, ann, 'Once only');
+    const event = host.events[host.events.length - 1];
+    await host.redeliver(event);
+
+    expect(host.errors).toEqual([]);
+    expect(pushesTo(phone)).toHaveLength(1);
+  });
+
+  it('posts nothing to a service off the allow-list, nor for a sender outside the conversation', async () => {
+    const { ann, bob, room } = await conversation();
+    const phone = await subscribe(bob);
+    await subscribe(bob, { service: stranger });
+    await send(room, ann, 'Only to real push services');
+    expect(pushesTo(phone)).toHaveLength(1);
+    expect(stranger.received).toEqual([]);
+
+    // Written past the rules, as only the admin SDK could: the sender is no member.
+    const { bob: outsider } = await conversation();
+    await send(room, outsider, 'Not from a member');
+    expect(pushesTo(phone)).toHaveLength(1);
+  });
+});
