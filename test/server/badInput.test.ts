@@ -875,7 +875,7 @@ const limitCases: [string, LimitCase][] = [
     },
   ],
   [
-    'a socket that sends only sign-outs and never signs in',
+    'a socket that sends only sign-outs and keep-alives and never signs in',
     {
       limits: { signInTimeoutMs: 400 },
       run: async (s, open) => {
@@ -883,7 +883,10 @@ const limitCases: [string, LimitCase][] = [
         const opened = Date.now();
         let n = 0;
         // Keep-alives faster than the deadline: each would have started it again.
-        const keepAlive = setInterval(() => idle.send({ id: ++n, op: 'signOut' }), 100);
+        const keepAlive = setInterval(() => {
+          n++;
+          idle.send({ id: n, op: n % 2 === 0 ? 'ping' : 'signOut' });
+        }, 100);
         const code = await idle.closed.finally(() => clearInterval(keepAlive));
         // Closed at its first deadline, not after the last sign-out plus one.
         return [code, Date.now() - opened < 1500, n >= 2];
