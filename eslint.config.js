@@ -34,6 +34,54 @@ const clientAdapters = (who) =>
 /** no-restricted-imports with the given patterns; a later block replaces an earlier one's. */
 const fence = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+/** What every server module keeps to: of src/, the shared core and the records alone. */
+const serverFences = [
+  firebaseSdk,
+  clientAdapters('The server'),
+  views('The server'),
+  {
+    regex: '^\\.{1,2}/(.*/)?src/(?!(core|records)(/|$))',
+    message:
+      'The server imports from src/ only the shared core (src/core) and the records (src/records).',
+  },
+];
+/**
+ * The server's folders, top to bottom, each with the folders it may import
+ * (see each folder's README.md). The root's modules (main, server, settings,
+ * index) put the parts together: no folder imports them, but the tools may
+ * read the settings.
+ */
+const serverParts = [
+  ['tools', ['auth', 'http', 'admission', 'store', 'database']],
+  ['auth', ['socket', 'http', 'admission', 'store', 'database']],
+  ['socket', ['http', 'admission', 'store']],
+  ['http', ['admission', 'database']],
+  ['admission', []],
+  ['store', ['database']],
+  ['database', []],
+];
+const serverFolders = serverParts.map(([folder]) => folder);
+/** The imports a module of `folder` may not make: the other folders not in `below`, and the root. */
+function serverPartFence(folder, below) {
+  const others = serverFolders.filter((f) => f !== folder && !below.includes(f));
+  const rootModules = folder === 'tools' ? 'server|main|index' : 'server|main|index|settings';
+  const allowed = below.length === 0 ? 'nothing else of the server' : `only ${below.join(', ')}`;
+  return [
+    ...(others.length === 0
+      ? []
+      : [
+          {
+            regex: `^\\.\\./(${others.join('|')})(/|$)`,
+            message: `server/${folder}/ may import ${allowed} (see server/${folder}/README.md).`,
+          },
+        ]),
+    {
+      regex: `^\\.\\.(/(${rootModules})(\\.ts)?)?$`,
+      message: `server/${folder}/ may not import the server's root modules, which put the parts together.`,
+    },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -70,12 +118,12 @@ export default tseslint.config(
   },
   {
     files: ['server/**'],
-    rules: fence(firebaseSdk, clientAdapters('The server'), views('The server'), {
-      regex: '^\\.{1,2}/(.*/)?src/(?!(core|records)(/|$))',
-      message:
-        'The server imports from src/ only the shared core (src/core) and the records (src/records).',
-    }),
+    rules: fence(...serverFences),
   },
+  ...serverParts.map(([folder, below]) => ({
+    files: [`server/${folder}/**`],
+    rules: fence(...serverFences, ...serverPartFence(folder, below)),
+  })),
   {
     // The push function shares with the page only what the server shares.
     files: ['functions/**'],

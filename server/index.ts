@@ -6,4 +6,7 @@ export type { Database } from './database/openDatabase';
 export { serveStatic } from './http/static';
 export { readSettings, type Settings } from './settings';
 export * from './store/types';
-export { consoleLog, silentLog, type ServerLog, type Health } from './http/health';
+export { consoleLog, silentLog, type ServerLog } from './http/serverLog';
+export type { Health } from './http/health';
+export type { RouteHandler } from './http/pipeline';
+export { refuseSignIn, type Authenticator, type SignIn } from './socket/Authenticator';

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { consoleLog, createParlinoServer, openDatabase, readSettings, type Settings } from '.';
-import { describeError } from './http/health';
+import { describeError } from './http/serverLog';
 import { createLocalAuth } from './auth';
 import { listenForOperator } from './tools/control';
 import { WriteTimings } from './store/timings';

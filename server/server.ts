@@ -1,40 +1,29 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { AccountConnections } from './socket/AccountConnections';
 import { AddressCap } from './admission/addressCap';
-import { CheckpointHold } from './store/CheckpointHold';
-import { Checkpointer } from './store/checkpointer';
+import { TrustedProxies } from './admission/clientAddress';
+import { RateLimiter, type Rate } from './admission/rateLimit';
+import { SendBudget } from './admission/sendBudget';
+import { openDatabase, type Database } from './database/openDatabase';
+import { healthRoute } from './http/health';
+import { hostGuard } from './http/hosts';
+import { requestPipeline, type RouteHandler } from './http/pipeline';
+import { silentLog, type ServerLog } from './http/serverLog';
+import { serveStatic } from './http/static';
+import type { TlsFiles } from './http/tls';
+import { AccountConnections } from './socket/AccountConnections';
+import { refuseSignIn, type Authenticator } from './socket/Authenticator';
 import {
   ClientConnection,
   type ConnectionContext,
   type ConnectionLimits,
 } from './socket/connection';
-import { StoreEngine, type EngineLimits } from './store/engine';
-import { RateLimiter, type Rate } from './admission/rateLimit';
-import { SendBudget } from './admission/sendBudget';
-import { setSecurityHeaders } from './http/headers';
-import { TrustedProxies, clientAddress } from './admission/clientAddress';
-import { describeError, healthRoute, silentLog, type ServerLog } from './http/health';
-import { Heartbeat } from './socket/heartbeat';
-import { hostGuard } from './http/hosts';
-import { serveStatic } from './http/static';
-import type { TlsFiles } from './http/tls';
+import { acceptSockets } from './socket/upgrade';
+import type { StoreEngine, EngineLimits } from './store/engine';
+import { startStore } from './store/startStore';
 import type { WriteTimings } from './store/timings';
-import { authorizeByRules } from './store/rules';
-import { DocumentTable } from './store/storage';
-import { openDatabase, type Database } from './database/openDatabase';
-import { OUTDATED_CLOSE, agreedVersion, protocolName } from '../src/core/protocol/protocolVersion';
-import { WriteThread, type ThreadRules } from './store/WriteThread';
-import {
-  allowAll,
-  refuseSignIn,
-  type Authenticator,
-  type Authorize,
-  type RouteHandler,
-} from './store/types';
+import type { Authorize } from './store/types';
 
 export interface ServerLimits extends ConnectionLimits, EngineLimits {
   /** Writes of one account over all its connections. */
@@ -166,13 +155,6 @@ export interface ParlinoServerOptions {
   writeThread?: boolean;
 }
 
-/** The rules a write thread can run for `authorize`, which it cannot be handed as a function. */
-function threadRules(authorize: Authorize | undefined): ThreadRules {
-  if (authorize === undefined || authorize === allowAll) return 'none';
-  if (authorize === authorizeByRules) return 'rules';
-  throw new Error('A write thread runs the local access rules or none; not another check.');
-}
-
 export interface ParlinoServer {
   /** The page's address, e.g. "http://127.0.0.1:8080/" (https with TLS). */
   readonly url: string;
@@ -194,32 +176,6 @@ export interface ParlinoServer {
   close(): Promise<void>;
 }
 
-/** The subprotocols a WebSocket handshake offers, in its order. */
-function offeredProtocols(req: IncomingMessage): string[] {
-  const header = req.headers['sec-websocket-protocol'] ?? '';
-  return header
-    .split(',')
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
-}
-
-/**
- * The subprotocol the handshake answers with: the version agreed on. A page
- * of a version this server does not speak gets its own first offer back, so
- * that its browser takes the socket and reads the close code that says why;
- * a handshake answered without one fails in the browser with no reason given.
- */
-function echoedProtocol(offered: Set<string>): string | false {
-  const version = agreedVersion(offered);
-  if (version !== null && offered.has(protocolName(version))) return protocolName(version);
-  if (version !== null) return false;
-  return offered.values().next().value ?? false;
-}
-
-function refuseUpgrade(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 /** Starts the local server from the parts given; resolves once it listens. */
 export async function createParlinoServer(
   options: ParlinoServerOptions = {},
@@ -227,31 +183,95 @@ export async function createParlinoServer(
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const ownDb = !options.db;
   const db = options.db ?? openDatabase(options.dataDir ?? './data');
-  const table = new DocumentTable(db);
-  table.pruneWriteIds();
-  const hold = CheckpointHold.create();
-  const committer = options.writeThread
-    ? await WriteThread.start(table, threadRules(options.authorize), hold)
-    : undefined;
-  const engine = new StoreEngine(
-    table,
-    options.authorize ?? allowAll,
-    limits,
-    options.timings ?? null,
-    committer,
-    hold,
-  );
-  const checkpointer = Checkpointer.start(db, hold);
+  const store = await startStore(db, { ...options, limits });
   const authenticator = options.authenticator ?? refuseSignIn;
   const log = options.log ?? silentLog;
-  const routes = [healthRoute(db, log), ...(options.routes ?? [])];
-  if (options.staticDir) routes.push(serveStatic(options.staticDir));
-  const connections = new Set<ClientConnection>();
-  const heartbeat = new Heartbeat<ClientConnection>(options.heartbeatMs ?? 30_000);
   const host = options.host ?? '127.0.0.1';
   const refusal = hostGuard(host, options.allowedHosts);
-  const accountConnections = new AccountConnections<ClientConnection>();
-  const context: ConnectionContext = {
+  const cap = new AddressCap(
+    limits.maxConnectionsPerAddress,
+    new TrustedProxies(options.trustProxy),
+  );
+
+  const httpServer = httpServerFor(
+    requestPipeline({ cap, refusal, routes: routesOf(db, log, options), log }),
+    limits,
+    options.tls,
+  );
+  cap.watch(httpServer);
+  const context = connectionContext(store.engine, authenticator, limits, options);
+  const sockets = acceptSockets(httpServer, {
+    context,
+    cap,
+    refusal,
+    heartbeatMs: options.heartbeatMs ?? 30_000,
+  });
+  const stopSignOuts = signOutEnded(authenticator, context.accountConnections);
+
+  await listen(httpServer, options.port ?? 8080, host);
+  const port = (httpServer.address() as AddressInfo).port;
+  const hostInUrl = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  const close = async () => {
+    stopSignOuts?.();
+    const stopped = new Promise<void>((r) => httpServer.close(() => r()));
+    await store.engine.flush();
+    await sockets.close();
+    httpServer.closeAllConnections();
+    await stopped;
+    await store.stop();
+    if (ownDb) db.close();
+  };
+
+  return {
+    url: `${options.tls ? 'https' : 'http'}://${hostInUrl}:${port}/`,
+    wsUrl: `${options.tls ? 'wss' : 'ws'}://${hostInUrl}:${port}/ws`,
+    host,
+    port,
+    db,
+    engine: store.engine,
+    httpServer,
+    get connectionCount() {
+      return sockets.connections.size;
+    },
+    forgetCachedDocuments: () => store.table.forgetCached(),
+    close: () => (closing ??= close()),
+  };
+}
+
+/** The HTTP routes, in the order they are tried: health, the extra routes, the static files. */
+function routesOf(db: Database, log: ServerLog, options: ParlinoServerOptions): RouteHandler[] {
+  const routes = [healthRoute(db, log), ...(options.routes ?? [])];
+  if (options.staticDir) routes.push(serveStatic(options.staticDir));
+  return routes;
+}
+
+/** An http server, or an https one with `tls`: the same requests, upgrades and closing. */
+function httpServerFor(
+  onRequest: (req: IncomingMessage, res: ServerResponse) => void,
+  limits: ServerLimits,
+  tls: TlsFiles | undefined,
+): Server {
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    // How often the two timeouts above are checked (Node's default is every 30 s).
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
+  return tls
+    ? createHttpsServer({ cert: tls.cert, key: tls.key, ...timeouts }, onRequest)
+    : createServer(timeouts, onRequest);
+}
+
+/** What every connection shares: the engine, the sign-in, and the limits over all of an account's connections. */
+function connectionContext(
+  engine: StoreEngine,
+  authenticator: Authenticator,
+  limits: ServerLimits,
+  options: ParlinoServerOptions,
+): ConnectionContext {
+  return {
     engine,
     authenticator,
     limits,
@@ -263,145 +283,33 @@ export async function createParlinoServer(
     addressFrameBytes: new RateLimiter(limits.frameBytesPerAddress),
     accountFrameTime: new RateLimiter(limits.frameTimePerAccount),
     addressFrameTime: new RateLimiter(limits.frameTimePerAccount),
-    accountConnections,
+    accountConnections: new AccountConnections<ClientConnection>(),
     budget: new SendBudget(limits.sendBudgetBytes),
   };
-  // Ending an account's sign-ins (or one device's) signs out those open connections at once.
-  const stopRevocations = authenticator.onSignInEnded?.((uid, device) => {
+}
+
+/**
+ * Ending an account's sign-ins (or one device's) signs out those open
+ * connections at once. Returns what stops it.
+ */
+function signOutEnded(
+  authenticator: Authenticator,
+  accountConnections: AccountConnections<ClientConnection>,
+): (() => void) | undefined {
+  return authenticator.onSignInEnded?.((uid, device) => {
     for (const c of accountConnections.of(uid)) {
       if (device === undefined || c.caller?.device === device)
         c.endSignIn('This sign-in was ended; choose the account again.');
     }
   });
+}
 
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    for (const route of routes) {
-      if (await route(req, res)) return;
-    }
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Not found');
-  };
-  const cap = new AddressCap(
-    limits.maxConnectionsPerAddress,
-    new TrustedProxies(options.trustProxy),
-  );
-  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    setSecurityHeaders(res);
-    if (!cap.admit(req, res)) {
-      res.writeHead(429, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' });
-      res.end('Too many connections from this address.');
-      return;
-    }
-    const refused = refusal(req);
-    if (refused) {
-      res.writeHead(403, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      res.end(refused);
-      return;
-    }
-    handle(req, res).catch((e: unknown) => {
-      log.error(
-        `Request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${describeError(e)}`,
-      );
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Server error');
-    });
-  };
-  const timeouts = {
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    // How often the two timeouts above are checked (Node's default is every 30 s).
-    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
-  };
-  // An https server is an http server over TLS: the same requests, upgrades and closing.
-  const httpServer: Server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key, ...timeouts }, onRequest)
-    : createServer(timeouts, onRequest);
-  cap.watch(httpServer);
-
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: limits.maxFrameBytes,
-    handleProtocols: echoedProtocol,
-  });
-  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
-    if (refusal(req)) return refuseUpgrade(socket, '403 Forbidden');
-    if (!cap.admit(req, socket)) return refuseUpgrade(socket, '429 Too Many Requests');
-    // What the connection needs of the request is read out here, so that
-    // nothing it keeps for the socket's life holds on to the request.
-    const outdated = agreedVersion(offeredProtocols(req)) === null;
-    const address = clientAddress(req);
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => connect(ws, outdated, address));
-  });
-
-  const connect = (ws: WebSocket, outdated: boolean, address: string) => {
-    if (outdated) {
-      ws.close(OUTDATED_CLOSE, 'This page speaks another version than the server; reload it.');
-      return;
-    }
-    const c = new ClientConnection(ws, context, address);
-    connections.add(c);
-    heartbeat.add(c);
-    ws.on('close', () => {
-      connections.delete(c);
-      heartbeat.remove(c);
-    });
-  };
-
-  // Also on a quiet server, the ordered results no live query uses are let go.
-  const sweep = setInterval(() => table.sweepOrdered(), 30_000);
-  sweep.unref();
-  const prune = setInterval(() => table.pruneWriteIds(), 3600_000);
-  prune.unref();
-
-  await new Promise<void>((resolve, reject) => {
+function listen(httpServer: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(options.port ?? 8080, host, () => {
+    httpServer.listen(port, host, () => {
       httpServer.off('error', reject);
       resolve();
     });
   });
-  const port = (httpServer.address() as AddressInfo).port;
-  const hostInUrl = host.includes(':') ? `[${host}]` : host;
-
-  let closing: Promise<void> | null = null;
-  const close = async () => {
-    heartbeat.stop();
-    clearInterval(prune);
-    clearInterval(sweep);
-    stopRevocations?.();
-    const stopped = new Promise<void>((r) => httpServer.close(() => r()));
-    await engine.flush();
-    for (const c of connections) c.close(1001, 'The server is shutting down.');
-    // A client that does not answer the closing handshake promptly is cut off.
-    await new Promise((r) => setTimeout(r, connections.size > 0 ? 200 : 0));
-    for (const c of connections) c.terminate();
-    connections.clear();
-    wss.close();
-    httpServer.closeAllConnections();
-    await stopped;
-    await engine.flush();
-    await engine.close();
-    await checkpointer?.stop();
-    if (ownDb) db.close();
-  };
-
-  return {
-    url: `${options.tls ? 'https' : 'http'}://${hostInUrl}:${port}/`,
-    wsUrl: `${options.tls ? 'wss' : 'ws'}://${hostInUrl}:${port}/ws`,
-    host,
-    port,
-    db,
-    engine,
-    httpServer,
-    get connectionCount() {
-      return connections.size;
-    },
-    forgetCachedDocuments: () => table.forgetCached(),
-    close: () => (closing ??= close()),
-  };
 }

@@ -1,5 +1,6 @@
 import { StoreError } from '../../src/core/StoreError';
-import type { Authenticator, CallerProfile } from '../store/types';
+import type { Authenticator } from '../socket/Authenticator';
+import type { CallerProfile } from '../store/types';
 import type { AccountStore } from './accounts';
 import type { TokenService } from './tokens';
 

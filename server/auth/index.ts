@@ -1,6 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { authorizeByRules } from '../store/rules';
-import type { Authenticator, Authorize, RouteHandler } from '../store/types';
+import type { RouteHandler } from '../http/pipeline';
+import type { Authenticator } from '../socket/Authenticator';
+import type { Authorize } from '../store/types';
 import { AccountStore } from './accounts';
 import { createAuthenticator } from './authenticator';
 import { loadCodeKey, loadSigningKey } from './keys';

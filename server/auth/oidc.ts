@@ -10,7 +10,7 @@ import {
 import { clientAddress } from '../admission/clientAddress';
 import { schemeOf } from '../http/hosts';
 import { RateLimiter } from '../admission/rateLimit';
-import type { RouteHandler } from '../store/types';
+import type { RouteHandler } from '../http/pipeline';
 import { AccountError, type AccountStore } from './accounts';
 import { AnswerTooLarge, boundedFetch } from './boundedFetch';
 import { deviceLabel } from './deviceLabel';

@@ -38,6 +38,9 @@ export function schemeOf(req: IncomingMessage): 'http' | 'https' {
   return first?.toLowerCase() === 'https' ? 'https' : 'http';
 }
 
+/** Why a request naming another host is refused, or null when it names one of ours. */
+export type HostRefusal = (req: IncomingMessage) => string | null;
+
 /**
  * The check run on every HTTP request and WebSocket upgrade. Accepted host
  * names: 127.0.0.1, localhost and [::1], the address the server listens on
@@ -45,10 +48,7 @@ export function schemeOf(req: IncomingMessage): 'http' | 'https' {
  * written out as digits. It gives null for a request to serve, else why it
  * is refused.
  */
-export function hostGuard(
-  listenHost: string,
-  allowedHosts: readonly string[] = [],
-): (req: IncomingMessage) => string | null {
+export function hostGuard(listenHost: string, allowedHosts: readonly string[] = []): HostRefusal {
   const names = new Set(LOOPBACK_NAMES);
   const listening =
     listenHost.includes(':') && !listenHost.startsWith('[') ? `[${listenHost}]` : listenHost;

@@ -1,6 +1,7 @@
 import { StoreError } from '../../src/core/StoreError';
 import type { AccountConnections } from './AccountConnections';
-import type { Authenticator, Caller } from '../store/types';
+import type { Caller } from '../store/types';
+import type { Authenticator } from './Authenticator';
 
 // The sign-in of one connection, from its opening to its close: a socket not
 // signed in within a while is closed; a sign-in checks the ID token and the

@@ -13,7 +13,8 @@ import { RequestReader } from './RequestReader';
 import type { SendBudget } from '../admission/sendBudget';
 import { SendQueue, type SendQueueLimits } from './SendQueue';
 import { SignInLifecycle, type SignInLimits } from './SignInLifecycle';
-import type { Authenticator, Caller, Outcome } from '../store/types';
+import type { Caller, Outcome } from '../store/types';
+import type { Authenticator } from './Authenticator';
 
 // One client's WebSocket. It puts together the connection's three parts (the
 // request reader, the send queue and the sign-in lifecycle), admits each

@@ -1,7 +1,6 @@
 import type { WriteOp } from '../../src/core/limits';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DocumentData, FieldValue } from '../../src/core/documentValues';
-import { StoreError } from '../../src/core/StoreError';
+import type { StoreError } from '../../src/core/StoreError';
 
 /**
  * The profile of a signed-in account as the server knows it: what its own
@@ -25,38 +24,6 @@ export type Caller = {
   readonly profile?: CallerProfile;
   readonly device?: string;
 } | null;
-
-/**
- * A connection's sign-in: the account, its profile when the authenticator
- * gives one, and when its token expires (ms since the epoch).
- */
-export interface SignIn {
-  readonly uid: string;
-  readonly profile?: CallerProfile;
-  readonly expiresAt?: number;
-  /** The device the token was issued to, when the authenticator tells devices apart. */
-  readonly device?: string;
-}
-
-/**
- * Signs a connection in. `signIn` checks an ID token and resolves with the
- * account it names, or rejects with a StoreError ("unauthenticated" for a
- * token that is not valid). `onSignInEnded` tells of an account whose
- * sign-ins ended (its tokens no longer count): all of them, or only those of
- * `device` when one is named; its open connections of them are signed out at once.
- */
-export interface Authenticator {
-  signIn(idToken: string): Promise<SignIn>;
-  onSignInEnded?(listener: (uid: string, device?: string) => void): () => void;
-}
-
-/** Refuses every sign-in: the server's stand-in until local accounts exist. */
-export const refuseSignIn: Authenticator = {
-  signIn: () =>
-    Promise.reject(
-      new StoreError('unauthenticated', 'Signing in is not available on this server.'),
-    ),
-};
 
 /**
  * A store operation as the access check sees it, paths normalised
@@ -110,16 +77,6 @@ export type Authorize = (
 ) => Decision;
 
 export const allowAll: Authorize = () => 'allow';
-
-/**
- * An extra HTTP route. Returns true when it handled the request (it has
- * answered or will answer it); false passes the request on to the next route
- * and finally to the static files.
- */
-export type RouteHandler = (
-  req: IncomingMessage,
-  res: ServerResponse,
-) => boolean | Promise<boolean>;
 
 /**
  * What a store request comes to: its result as JSON text (documents stay in

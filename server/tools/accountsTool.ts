@@ -13,7 +13,7 @@ import { AccountStore } from '../auth/accounts';
 import { loadCodeKey } from '../auth/keys';
 import { AccountOperator, OperatorError, type Outcome } from './operator';
 import { tellServer, type Told } from './control';
-import { describeError } from '../http/health';
+import { describeError } from '../http/serverLog';
 import { dataDirSetting } from '../settings';
 import { databaseFile, openDatabase } from '../database/openDatabase';
 

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, linkSync, openSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describeError } from '../http/health';
+import { describeError } from '../http/serverLog';
 import { dataDirSetting } from '../settings';
 import { databaseFile } from '../database/openDatabase';
 

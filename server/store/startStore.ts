@@ -1,0 +1,71 @@
+import type { Database } from '../database/openDatabase';
+import { CheckpointHold } from './CheckpointHold';
+import { Checkpointer } from './checkpointer';
+import { StoreEngine, type EngineLimits } from './engine';
+import { authorizeByRules } from './rules';
+import { DocumentTable } from './storage';
+import type { WriteTimings } from './timings';
+import { allowAll, type Authorize } from './types';
+import { WriteThread, type ThreadRules } from './WriteThread';
+
+/** The document store of a running server, over its database. */
+export interface RunningStore {
+  readonly table: DocumentTable;
+  readonly engine: StoreEngine;
+  /** Commits and answers every queued write, then stops the threads and timers; the database stays open. */
+  stop(): Promise<void>;
+}
+
+/** The rules a write thread can run for `authorize`, which it cannot be handed as a function. */
+function threadRules(authorize: Authorize | undefined): ThreadRules {
+  if (authorize === undefined || authorize === allowAll) return 'none';
+  if (authorize === authorizeByRules) return 'rules';
+  throw new Error('A write thread runs the local access rules or none; not another check.');
+}
+
+/**
+ * Starts the store: the documents table, the engine with its commit pipeline
+ * (on a write thread when asked), checkpoints on a thread of their own, and
+ * the hourly forgetting of old write ids.
+ */
+export async function startStore(
+  db: Database,
+  options: {
+    readonly limits: EngineLimits;
+    readonly authorize?: Authorize;
+    readonly writeThread?: boolean;
+    readonly timings?: WriteTimings;
+  },
+): Promise<RunningStore> {
+  const table = new DocumentTable(db);
+  table.pruneWriteIds();
+  const hold = CheckpointHold.create();
+  const committer = options.writeThread
+    ? await WriteThread.start(table, threadRules(options.authorize), hold)
+    : undefined;
+  const engine = new StoreEngine(
+    table,
+    options.authorize ?? allowAll,
+    options.limits,
+    options.timings ?? null,
+    committer,
+    hold,
+  );
+  const checkpointer = Checkpointer.start(db, hold);
+  // Also on a quiet server, the ordered results no live query uses are let go.
+  const sweep = setInterval(() => table.sweepOrdered(), 30_000);
+  sweep.unref();
+  const prune = setInterval(() => table.pruneWriteIds(), 3600_000);
+  prune.unref();
+  return {
+    table,
+    engine,
+    stop: async () => {
+      clearInterval(prune);
+      clearInterval(sweep);
+      await engine.flush();
+      await engine.close();
+      await checkpointer?.stop();
+    },
+  };
+}
