@@ -28,6 +28,30 @@ async function deliver(person: Person): Promise<Delivery[]> {
   return measureDelivery(a, b, MESSAGES);
 }
 
+/**
+ * Conversations opened afresh, by two new people each, for the first
+ * messages after a chat opens: one run of MESSAGES gives only one of them.
+ */
+const OPENINGS = 7;
+const PER_OPENING = 3;
+
+/** The deliveries of PER_OPENING messages in each of OPENINGS new conversations. */
+async function openings(person: Person): Promise<number[][]> {
+  const runs: number[][] = [];
+  for (let r = 0; r < OPENINGS; r++) {
+    const a = await person(`Ada Opening${r}`, `ada.opening${r}@bench.test`);
+    const b = await person(`Ben Opening${r}`, `ben.opening${r}@bench.test`);
+    await openChatWith(a, `Ben Opening${r}`);
+    await openChatWith(b, `Ada Opening${r}`);
+    // As long as a person takes to start typing, at the least.
+    await b.waitForTimeout(300);
+    runs.push(totals(await measureDelivery(a, b, PER_OPENING, `o${r} `)));
+    await a.context().close();
+    await b.context().close();
+  }
+  return runs;
+}
+
 const ms = (x: number) => Number(x.toFixed(2));
 
 const row = (samples: number[]) => {
@@ -94,6 +118,10 @@ function legRows(ds: Delivery[], server: WriteTiming[]): Record<string, Record<s
   }
   const rows: Record<string, Record<string, number>> = {};
   for (const [name, samples] of Object.entries(legs)) rows[name] = row(samples);
+  // Where the first message after opening spends its time, leg by leg.
+  rows['the first message, leg by leg'] = Object.fromEntries(
+    Object.entries(legs).map(([name, samples]) => [name.split(':')[0], ms(samples[0])]),
+  );
   return rows;
 }
 
@@ -107,6 +135,13 @@ try {
   localRun = await deliver((name, email) => local.person(name, email, WATCH_SOCKETS));
   rows['local server'] = row(totals(localRun));
   Object.assign(rows, startRows('local server', totals(localRun)));
+  const opened = await openings((name, email) => local.person(name, email));
+  rows[`local server: the first message in ${OPENINGS} chats just opened`] = row(
+    opened.map((r) => r[0]),
+  );
+  rows[`local server: messages 2 to ${PER_OPENING} in those chats`] = row(
+    opened.flatMap((r) => r.slice(1)),
+  );
   const firebase = await startFirebaseApp(local.browser).catch((e: unknown) => {
     rows['firebase emulators'] = {
       error: e instanceof Error ? e.message.split('\n')[0] : String(e),

@@ -2,7 +2,7 @@
 // it, as the yardstick). Time from the tap on the recent-chats row to the
 // last visible bubble painted, message rows in the page, JS heap once open,
 // and the main-thread time one new message from the partner costs.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { AuthApi } from '../src/services/local/authApi';
 import { Timestamp } from '../src/core/Timestamp';
 import { openDeviceOn } from '../test/support/localAuth';
@@ -72,6 +72,32 @@ window.__opened = new Promise((resolve) => {
 });
 undefined;`;
 
+/**
+ * The ways a chat is opened, each timed from its click: a click as the test
+ * runner makes it (press and release at once), a press held as long as a
+ * person's tap, and the keyboard (no press on the row at all).
+ */
+const WAYS: { name: string; open: (page: Page, row: Locator) => Promise<void> }[] = [
+  { name: 'click', open: (_page, row) => row.click() },
+  {
+    name: 'a tap held 80 ms',
+    open: async (page, row) => {
+      const box = (await row.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await sleep(80);
+      await page.mouse.up();
+    },
+  },
+  {
+    name: 'the keyboard (Enter, no press on the row)',
+    open: async (page, row) => {
+      await row.focus();
+      await page.keyboard.press('Enter');
+    },
+  },
+];
+
 async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
@@ -112,17 +138,27 @@ try {
     const paints: number[] = [];
     let domRows = 0;
     let heapMb = 0;
+    const other: Record<string, { opens: number[]; paints: number[] }> = {};
     for (let k = 0; k < OPENS; k++) {
-      await page.goto(app.server.url);
-      const row = page.getByRole('button', { name: new RegExp(`Partner ${n}\\b`) });
-      await row.waitFor();
-      await page.evaluate(WATCH_OPEN);
-      await row.click();
-      const [opened, rowsPainted] = await page.evaluate<[number, number]>(
-        `Promise.race([Promise.all([window.__opened, window.__painted]), new Promise((_, no) => setTimeout(() => no(new Error('the chat did not open')), 20000))])`,
-      );
-      opens.push(opened);
-      paints.push(rowsPainted);
+      // Each round opens the chat in every way, so that the ways are compared under the same load.
+      for (const way of WAYS) {
+        await page.goto(app.server.url);
+        const row = page.getByRole('button', { name: new RegExp(`Partner ${n}\\b`) });
+        await row.waitFor();
+        await page.evaluate(WATCH_OPEN);
+        await way.open(page, row);
+        const [opened, rowsPainted] = await page.evaluate<[number, number]>(
+          `Promise.race([Promise.all([window.__opened, window.__painted]), new Promise((_, no) => setTimeout(() => no(new Error('the chat did not open')), 20000))])`,
+        );
+        if (way.name === 'click') {
+          opens.push(opened);
+          paints.push(rowsPainted);
+        } else {
+          other[way.name] ??= { opens: [], paints: [] };
+          other[way.name].opens.push(opened);
+          other[way.name].paints.push(rowsPainted);
+        }
+      }
       domRows = await page.locator('[role=log] [data-index]').count();
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = await cdp.send('Runtime.getHeapUsage');
@@ -164,6 +200,13 @@ try {
       'new message ms (main thread)': Number(costs[n].toFixed(2)),
       'new message p95 ms': Number((a.p95 - summarize(idle).median).toFixed(2)),
     };
+    for (const [way, samples] of Object.entries(other)) {
+      rows[`${n} messages, ${way}`] = {
+        opens: samples.opens.length,
+        'rows painted median ms': Number(summarize(samples.paints).median.toFixed(1)),
+        'open median ms': Math.round(summarize(samples.opens).median),
+      };
+    }
   }
   report('longchat', rows);
   const [short, long] = SIZES;

@@ -25,5 +25,12 @@ for (const f of files) {
   const r = spawnSync(run.command, run.args, { stdio: 'inherit', env: run.env });
   if (r.status !== 0) failed++;
 }
-summarize(join(import.meta.dirname, 'results'), started);
+const own = inOwnNamespace([process.execPath]).command === 'unshare';
+summarize(
+  join(import.meta.dirname, 'results'),
+  started,
+  own
+    ? 'each benchmark in a network namespace of its own, with quick-ACK on its loopback routes'
+    : "the machine's own network namespace, loopback as it is (not root: delayed ACKs can add up to 40 ms)",
+);
 process.exit(failed > 0 ? 1 : 0);

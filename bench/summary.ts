@@ -27,20 +27,34 @@ const PHONES = '15000 phones, 1 % sending each second';
 /** Every figure the README's summary gives. */
 export const FIGURES: readonly Figure[] = [
   {
-    label: '"Send" -> bubble on the partner, local, p50',
+    label: '"Send" -> bubble on the partner, local, p50 (the first message after opening included)',
     bench: 'delivery',
     row: LOCAL,
     column: 'median ms',
     unit: 'ms',
-    target: { atMost: 4 },
+    target: { atMost: 2.5 },
   },
   {
-    label: '"Send" -> bubble on the partner, local, p99',
+    label: '"Send" -> bubble on the partner, local, p99 (the first message after opening included)',
     bench: 'delivery',
     row: LOCAL,
     column: 'p99 ms',
     unit: 'ms',
-    target: { atMost: 8 },
+    target: { atMost: 4 },
+  },
+  {
+    label: 'the first message in a chat just opened, local, median of 7 chats',
+    bench: 'delivery',
+    row: `${LOCAL}: the first message in 7 chats just opened`,
+    column: 'median ms',
+    unit: 'ms',
+  },
+  {
+    label: 'local steady state (from message 11), p99',
+    bench: 'delivery',
+    row: `${LOCAL}: steady state (from message 11)`,
+    column: 'p99 ms',
+    unit: 'ms',
   },
   {
     label: 'the same, firebase build on the emulators, p50',
@@ -48,7 +62,7 @@ export const FIGURES: readonly Figure[] = [
     row: 'firebase emulators',
     column: 'median ms',
     unit: 'ms',
-    target: { atMost: 45 },
+    target: { atMost: 25 },
   },
   {
     label: 'emulators / local, p50',
@@ -58,20 +72,28 @@ export const FIGURES: readonly Figure[] = [
     unit: '×',
   },
   {
-    label: '10,000-message conversation opens, median',
+    label: '100-message chat: tap -> rows painted (Element Timing), median',
     bench: 'longchat',
-    row: '10000 messages',
-    column: 'open median ms',
+    row: '100 messages',
+    column: 'rows painted median ms',
     unit: 'ms',
-    target: { atMost: 100 },
+    target: { atMost: 20 },
   },
   {
-    label: '100-message conversation opens, median',
+    label: '100-message chat: tap -> the frame after the rows (bench figure), median',
     bench: 'longchat',
     row: '100 messages',
     column: 'open median ms',
     unit: 'ms',
-    target: { atMost: 40 },
+    target: { atMost: 32 },
+  },
+  {
+    label: '10,000-message chat opens (bench figure), median',
+    bench: 'longchat',
+    row: '10000 messages',
+    column: 'open median ms',
+    unit: 'ms',
+    target: { atMost: 60 },
   },
   {
     label: 'reload with 200 recent chats: list shown',
@@ -160,12 +182,28 @@ export const FIGURES: readonly Figure[] = [
     target: { atMost: 10 },
   },
   {
+    label: 'server: ack p99 at 20,000/s offered',
+    bench: 'server',
+    row: 'offered 20000/s',
+    column: 'ack p99 ms',
+    unit: 'ms',
+    target: { atMost: 15 },
+  },
+  {
     label: 'server, 15,000 phones with a conversation open: peak RSS',
     bench: 'phones',
     row: PHONES,
     column: 'server peak RSS MiB',
     unit: 'MiB',
     target: { atMost: 600 },
+  },
+  {
+    label: 'the same: server memory per phone',
+    bench: 'phones',
+    row: PHONES,
+    column: 'KiB per phone',
+    unit: 'KiB',
+    target: { atMost: 14 },
   },
   {
     label: 'the same, 1 % sending each second: push to the partner, p50',
@@ -180,7 +218,7 @@ export const FIGURES: readonly Figure[] = [
     row: PHONES,
     column: 'push p99 ms',
     unit: 'ms',
-    target: { atMost: 10 },
+    target: { atMost: 5 },
   },
 ];
 
@@ -208,7 +246,7 @@ function met(value: number, t: NonNullable<Figure['target']>): boolean {
  * summary.md. Figures from a result older than `since` (a benchmark that did
  * not run this time) are marked with their date.
  */
-export function summarize(dir: string, since: Date): void {
+export function summarize(dir: string, since: Date, network: string): void {
   const results = new Map<string, Result | null>();
   const table: Record<string, string | number>[] = [];
   for (const f of FIGURES) {
@@ -233,14 +271,18 @@ export function summarize(dir: string, since: Date): void {
       'p99 ms': row['p99 ms'] ?? '',
     }));
   console.log('\n== summary: figures and targets ==');
+  console.log(`Network: ${network}.`);
   console.table(table);
   console.log('Legs of the local delivery ("Send" pressed on A -> bubble in B\'s page):');
   console.table(legs);
   writeFileSync(
     join(dir, 'summary.json'),
-    JSON.stringify({ date: new Date().toISOString(), figures: table, legs }, null, 2) + '\n',
+    JSON.stringify({ date: new Date().toISOString(), network, figures: table, legs }, null, 2) +
+      '\n',
   );
   const md = [
+    `Network: ${network}.`,
+    '',
     '| Figure | Measured | Target | Met |',
     '| --- | --- | --- | --- |',
     ...table.map((t) => `| ${t.figure} | ${t.measured} | ${t.target || '—'} | ${t.met || '—'} |`),

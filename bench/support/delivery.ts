@@ -103,14 +103,20 @@ function writeIdOf(frame: string): string | undefined {
  * B's list is kept at its end between messages (outside the timed span), so
  * that the new bubble is among the rows the list draws.
  */
-export async function measureDelivery(a: Page, b: Page, count: number): Promise<Delivery[]> {
+export async function measureDelivery(
+  a: Page,
+  b: Page,
+  count: number,
+  /** Put before each message's number, so that the texts of one conversation stay apart. */
+  tag = '',
+): Promise<Delivery[]> {
   await a.evaluate(WATCH_PRESSES);
   await b.evaluate(WATCH_ARRIVALS);
   const input = a.getByRole('textbox', { name: 'Message' });
   const send = a.getByRole('button', { name: 'Send' });
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {
-    const text = `${MARK}${i}#`;
+    const text = `${MARK}${tag}${i}#`;
     texts.push(text);
     await input.fill(text);
     await send.click();

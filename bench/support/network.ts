@@ -67,5 +67,14 @@ export function prepareNetwork(): string {
     ip('-6', 'route', 'del', ...words.slice(0, 2), 'dev', 'lo', 'table', 'local');
     ip('-6', 'route', 'add', words[0], words[1], 'dev', 'lo', 'table', 'local', 'quickack', '1');
   }
+  // With loopback alone the browser reports itself offline, and the firebase
+  // build then refuses to sign in: a pair of linked interfaces inside the
+  // namespace, one with an address of the documentation range and no route
+  // anywhere, makes it see a network as on a machine with one. Nothing can
+  // leave the namespace through it.
+  ip('link', 'add', 'bench0', 'type', 'veth', 'peer', 'name', 'bench1');
+  ip('link', 'set', 'bench0', 'up');
+  ip('link', 'set', 'bench1', 'up');
+  ip('addr', 'add', '198.51.100.1/32', 'dev', 'bench0');
   return 'a network namespace of its own, with quick-ACK on its loopback routes';
 }

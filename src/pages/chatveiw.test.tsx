@@ -44,6 +44,27 @@ describe('ChatView message list', () => {
     expect(screen.queryByText(SOMETHING_WENT_WRONG)).toBeNull();
   });
 
+  it('an empty chat warms its list off the page: only "Say Hai" shows, and the first message then comes as a bubble', async () => {
+    const world = worldOf();
+    renderChat(world);
+    expect(await screen.findByText('Say Hai')).toBeTruthy();
+    // The warm-up's bubbles read who is signed in, as every bubble does; nothing else does now.
+    const reads = vi.spyOn(world.services.auth, 'currentUser', 'get');
+    await vi.waitFor(() => expect(reads.mock.calls.length).toBeGreaterThanOrEqual(2));
+    // What the warm-up made stayed off the page.
+    expect(document.querySelectorAll('[data-bubble], [role=log]')).toHaveLength(0);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    await world.store.add('ChatRoom/room-bob/messages', {
+      message: 'the first one',
+      Time: new Timestamp(1_800_000_000, 0),
+      sender: 'bob',
+    });
+    expect(await screen.findByText('the first one')).toBeTruthy();
+    expect(document.querySelectorAll('[data-bubble]')).toHaveLength(1);
+    expect(screen.queryByText('Say Hai')).toBeNull();
+  });
+
   it('puts a pushed message into the page within the same task, before any timer or frame', async () => {
     const world = worldOf();
     const message = (text: string, s: number) => ({

@@ -1,6 +1,5 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { SendHorizontal } from 'lucide-react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import type { DocumentData } from '../core/documentValues';
 import { useServices } from '../services/context';
 import { readUser } from '../records';
@@ -10,13 +9,12 @@ import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
 import { Centered, CenteredSpinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
-import { screenRect } from '../ui/VirtualRows';
 import { useOpenedInRender } from '../ui/useOpenedInRender';
 import { useScreenState } from '../ui/useScreenState';
-import type { ScrollPosition } from '../ui/ScrollController';
 import { _ChatViewState, type MessageFeed } from './chatveiwState';
 import { useConversations } from '../state/ConversationsProvider';
-import { MessageBox } from './messagebox';
+import { Messages } from './Messages';
+import { warmMessageListSoon } from './warmMessageList';
 import { SOMETHING_WENT_WRONG } from './searchState';
 
 /** Height of the band at the bottom of the body that the input bar lies over. */
@@ -108,91 +106,25 @@ function FeedView({ feed, state }: { feed: MessageFeed; state: _ChatViewState })
       </Centered>
     );
   if (!result) return <CenteredSpinner label="Loading messages" />;
-  if (result.empty)
-    return (
-      <Centered>
-        <span style={{ fontSize: 16 }}>Say Hai</span>
-      </Centered>
-    );
-  return <Messages docs={result.docs} state={state} showLatest={showLatest} />;
+  if (result.empty) return <EmptyChat />;
+  return <Messages docs={result.docs} listScroll={state.listScroll} showLatest={showLatest} />;
 }
 
-function Messages({
-  docs,
-  state,
-  showLatest,
-}: {
-  docs: MessageFeedDocs;
-  state: _ChatViewState;
-  /** Renders at once a result still waiting for its frame; true if there was one. */
-  showLatest: () => boolean;
-}) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: docs.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 64,
-    getItemKey: (i) => docs[i]?.id ?? i,
-    overscan: 6,
-    // The rows in view are made in the first render, before the list is measured.
-    initialRect: screenRect(),
-  });
-  const latest = useRef({ virtualizer, count: docs.length, showLatest, jumpDue: false });
-  latest.current = { ...latest.current, virtualizer, count: docs.length, showLatest };
-  const jump = () => {
-    const { virtualizer: v, count } = latest.current;
-    if (count > 0) v.scrollToIndex(count - 1, { align: 'end', behavior: 'auto' });
-  };
-  // A jump asked for while a newer result waits for its frame is made once that result is shown.
-  useLayoutEffect(() => {
-    if (!latest.current.jumpDue) return;
-    latest.current.jumpDue = false;
-    jump();
-  });
-
-  // Attached only while messages are shown; the spinner and "Say Hai" attach nothing.
-  useEffect(() => {
-    const position: ScrollPosition = {
-      jumpToEnd: () => {
-        if (latest.current.showLatest()) latest.current.jumpDue = true;
-        else jump();
-      },
-    };
-    state.listScroll.attach(position);
-    return () => state.listScroll.detach(position);
-  }, [state]);
-
-  const items = virtualizer.getVirtualItems();
+/**
+ * An empty conversation. Its first message makes the list, the virtualizer
+ * and a bubble for the first time in the page, which took several times as
+ * long as every message after it; so, once "Say Hai" is shown, the same
+ * code runs once off the page (see warmMessageList).
+ */
+function EmptyChat() {
+  const services = useServices();
+  useEffect(() => warmMessageListSoon(services), [services]);
   return (
-    <div
-      ref={scroller}
-      role="log"
-      aria-label="Messages"
-      style={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}
-    >
-      <div style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}>
-        {items.map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            <MessageBox messageRecord={docs[item.index]} />
-          </div>
-        ))}
-      </div>
-    </div>
+    <Centered>
+      <span style={{ fontSize: 16 }}>Say Hai</span>
+    </Centered>
   );
 }
-
-type MessageFeedDocs = NonNullable<MessageFeed['result']>['docs'];
 
 function InputBar({ state }: { state: _ChatViewState }) {
   const input = state.messageInput;

@@ -14,7 +14,7 @@ import { useScreenState } from '../ui/useScreenState';
 import { VirtualRows } from '../ui/VirtualRows';
 import '../ui/ui.css';
 import { ChatView } from './chatveiw';
-import { ConversationsProvider } from '../state/ConversationsProvider';
+import { ConversationsProvider, useConversations } from '../state/ConversationsProvider';
 import { _MainPageState } from './mainpageState';
 import { SearchChats } from './search';
 
@@ -50,6 +50,16 @@ function RecentChats() {
       }
     },
     [state, navigator],
+  );
+  // A press on a row starts its conversation's watch, so that its first
+  // rows are in by the time the tap ends and its chat screen opens.
+  const conversations = useConversations();
+  const onPress = useCallback(
+    (i: number) => {
+      const target = state.targetAt(i);
+      if (target) conversations.watchAhead(target.chatRoomId);
+    },
+    [state, conversations],
   );
   const titleBar = useMemo(
     () => (
@@ -100,6 +110,7 @@ function RecentChats() {
         count={state.partnerRecords.length}
         scroller={scroller}
         onOpen={onOpen}
+        onPress={onPress}
       />
     );
   }
@@ -126,11 +137,13 @@ function RecentList({
   count,
   scroller,
   onOpen,
+  onPress,
 }: {
   state: _MainPageState;
   count: number;
   scroller: RefObject<HTMLDivElement | null>;
   onOpen: (i: number) => void;
+  onPress: (i: number) => void;
 }) {
   return (
     <VirtualRows
@@ -144,6 +157,7 @@ function RecentList({
           partner={state.partnerRecords[index]}
           entry={state.recentEntries[index]}
           onOpen={onOpen}
+          onPress={onPress}
         />
       )}
     />
@@ -159,12 +173,14 @@ const RecentRowView = memo(function RecentRowView({
   state,
   index,
   onOpen,
+  onPress,
 }: {
   state: _MainPageState;
   index: number;
   partner: DocumentData | null | undefined;
   entry: DocumentData | undefined;
   onOpen: (i: number) => void;
+  onPress: (i: number) => void;
 }) {
   const row = state.rowAt(index);
   if (!row) {
@@ -177,7 +193,12 @@ const RecentRowView = memo(function RecentRowView({
     );
   }
   return (
-    <button type="button" className="parlino-row" onClick={() => onOpen(index)}>
+    <button
+      type="button"
+      className="parlino-row"
+      onPointerDown={() => onPress(index)}
+      onClick={() => onOpen(index)}
+    >
       <Avatar photo={row.photo} name={row.name} />
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0 }}>
         <span style={{ fontWeight: 700, fontSize: 16, ...ellipsis }}>{row.name}</span>

@@ -61,6 +61,8 @@ export class Conversations {
 
   /** The entries' updates for messages of an earlier page, one after the other. */
   private _earlierRecords = Promise.resolve();
+  /** Watches started ahead of a chat screen (see watchAhead), oldest first, with their release. */
+  private readonly _ahead = new Map<string, () => void>();
 
   constructor(
     private readonly _services: Pick<
@@ -267,6 +269,28 @@ export class Conversations {
     );
   }
 
+  /**
+   * Starts watching the messages of conversation `id` ahead of its chat
+   * screen. A press on a row comes a tap's length (some 50 to 100 ms) before
+   * the click that opens it, which is time enough for the first result to
+   * arrive: the chat screen's own watch then shares that subscription and
+   * shows its rows in its first frame. The watch is kept for WATCH_AHEAD_MS,
+   * for at most WATCH_AHEAD_MAX conversations at once (the oldest is let go
+   * first), so presses that only scrolled the list leave nothing behind.
+   */
+  watchAhead(id: string): void {
+    if (this._ahead.has(id)) return;
+    const stop = this.watchMessages(id, noop, noop);
+    const release = () => {
+      clearTimeout(timer);
+      if (this._ahead.get(id) === release) this._ahead.delete(id);
+      stop();
+    };
+    const timer = setTimeout(release, WATCH_AHEAD_MS);
+    this._ahead.set(id, release);
+    if (this._ahead.size > WATCH_AHEAD_MAX) this._ahead.values().next().value?.();
+  }
+
   /** Adds a message of `user` with `text`, exactly as typed, at the clock's time now. */
   async addMessage(user: CurrentUser, id: string, text: string): Promise<void> {
     const { store, now } = this._services;
@@ -322,3 +346,8 @@ function conversationOf(chatRoomId: FieldValue | undefined): string {
 }
 
 function noop(): void {}
+
+/** How long a watch started by a press on a conversation's row is kept for its chat screen. */
+export const WATCH_AHEAD_MS = 2000;
+/** How many conversations are watched ahead at most at once. */
+export const WATCH_AHEAD_MAX = 4;
