@@ -59,7 +59,9 @@ const tooMany = `The request holds more values than a document may (${MAX_DOCUME
 
 /** The request id at the start of a frame as the app writes it (`{"id":N,…`), without parsing the rest. */
 export function leadingId(data: Buffer): number | null {
-  const head = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(data.subarray(0, 64).toString('latin1'));
+  const head = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(
+    data.subarray(0, 64).toString('latin1'),
+  );
   if (!head) return null;
   const id = Number(head[1]);
   return Number.isSafeInteger(id) ? id : null;
