@@ -8,7 +8,7 @@ import { describeError } from './http/serverLog';
 import { createLocalAuth } from './auth';
 import { listenForOperator } from './tools/control';
 import { WriteTimings } from './store/timings';
-import { loadTls, startLine, type TlsFiles } from './http/tls';
+import { lanUrls, loadTls, startLine, type TlsFiles } from './http/tls';
 
 // Anything left uncaught, at start-up or later, ends the process with one
 // line (no stack, no values).
@@ -34,6 +34,7 @@ const staticDir = join(import.meta.dirname, '..', 'dist');
 if (!existsSync(staticDir))
   console.warn('No built app in dist/ (run "npm run build"); serving the store only.');
 const db = openDatabase(settings.dataDir);
+let listening: { url: string } | null = null;
 const auth = createLocalAuth({
   db,
   dataDir: settings.dataDir,
@@ -42,6 +43,9 @@ const auth = createLocalAuth({
   oidc: settings.oidc ?? undefined,
   localAccounts: settings.localAccounts,
   log: consoleLog,
+  publicUrl: settings.publicUrl,
+  // Known once the server listens (its port may be chosen then).
+  addresses: () => (listening ? lanUrls(listening.url, settings.host) : []),
 });
 const timings = settings.timingsFile ? new WriteTimings() : undefined;
 const server = await createParlinoServer({
@@ -60,6 +64,7 @@ const server = await createParlinoServer({
   tls,
   writeThread: settings.writeThread,
 });
+listening = server;
 consoleLog.info(startLine(server.url, settings.host));
 // The operator's tool tells this server of the sign-ins it ended (see control.ts).
 const stopControl = await listenForOperator(

@@ -183,6 +183,8 @@ export function createOidcRoutes(
   tokens: TokenService,
   settings: OidcSettings,
   log: { error(line: string): void },
+  /** The origin people open the app at (PARLINO_PUBLIC_URL); null: the one each request names. */
+  publicUrl: string | null = null,
 ): RouteHandler {
   const issuer = new URL(settings.issuer);
   const insecure = isLoopbackIssuer(settings.issuer);
@@ -242,7 +244,9 @@ export function createOidcRoutes(
     // Tabs of one browser share its name: each tab's sign-in has its own cookie.
     const known = cookieOf(req, COOKIE);
     const browser = isRandomText(known) ? known : randomText();
-    const redirect = `${schemeOf(req)}://${req.headers.host}/auth/oidc/callback`;
+    // The address people use, when the operator named it: the provider sends them back there.
+    const origin = publicUrl ?? `${schemeOf(req)}://${req.headers.host}`;
+    const redirect = `${origin}/auth/oidc/callback`;
     const flow: Flow = { state, verifier, nonce, browser, redirect, until: Date.now() + FLOW_MS };
     const url = client.buildAuthorizationUrl(config, {
       redirect_uri: redirect,

@@ -96,6 +96,19 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    change:
+      'devices have names; codes know the device that made them, the one they let in, and their cancelling',
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE account_devices ADD COLUMN name TEXT NOT NULL DEFAULT '';
+        ALTER TABLE account_codes ADD COLUMN made_by TEXT;
+        ALTER TABLE account_codes ADD COLUMN used_by TEXT;
+        ALTER TABLE account_codes ADD COLUMN cancelled_at INTEGER;
+      `);
+    },
+  },
 ];
 
 interface ColumnInfo {

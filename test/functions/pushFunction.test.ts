@@ -5,7 +5,7 @@ import { decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { topicFor } from '../../src/core/push/topic';
-import { PRESENCE_TTL_MS } from '../../src/records/pushRecords';
+import { PRESENCE_TTL_MS } from '../../src/core/push/pushRecords';
 import {
   emulatorsAvailable,
   freePort,

@@ -53,6 +53,10 @@ export async function startAuthServer(
     oidc?: OidcSettings;
     /** Commits the writes on a write thread, as `npm start` does. */
     writeThread?: boolean;
+    /** The address people use (PARLINO_PUBLIC_URL). */
+    publicUrl?: string;
+    /** The other addresses the server tells the account page of. */
+    addresses?: () => readonly string[];
   } = {},
 ): Promise<AuthServer> {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -63,6 +67,8 @@ export async function startAuthServer(
     newAccountsPerAddress: options.newAccountsPerAddress,
     codeLimits: options.codeLimits,
     oidc: options.oidc,
+    publicUrl: options.publicUrl,
+    addresses: options.addresses,
   });
   const server = await createParlinoServer({
     db,
