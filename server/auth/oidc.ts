@@ -24,6 +24,8 @@ export interface OidcSettings {
   readonly issuer: string;
   readonly clientId: string;
   readonly clientSecret: string;
+  /** The provider's name in the chooser ("Sign in with Acme ID"), PARLINO_OIDC_NAME. */
+  readonly name?: string;
   /** How long one request to the provider may take, body included (default 10 s). */
   readonly providerTimeoutMs?: number;
 }

@@ -90,6 +90,23 @@ describe('the provider settings', () => {
     expect(() => readOidcSettings(env)).toThrow(message);
     expect(() => readOidcSettings(env)).not.toThrow(/hunter2/);
   });
+  it.each([
+    ['a name', 'Acme ID', 'Acme ID'],
+    ['a name with spaces around it', '  Acme ID ', 'Acme ID'],
+    ['no name', '', undefined],
+  ])('take the provider’s name for the chooser: %s', (_n, value, name) => {
+    expect(readOidcSettings({ ...all, PARLINO_OIDC_NAME: value })?.name).toBe(name);
+  });
+
+  it.each([
+    ['a second line', 'Acme\nID'],
+    ['a name too long', 'A'.repeat(41)],
+  ])('refuse as the provider’s name %s', (_n, value) => {
+    expect(() => readOidcSettings({ ...all, PARLINO_OIDC_NAME: value })).toThrow(
+      /PARLINO_OIDC_NAME/,
+    );
+  });
+
   it('take plain http from a provider on this machine only', () => {
     expect(readOidcSettings({ ...all, PARLINO_OIDC_ISSUER: 'http://127.0.0.1:9000' })?.issuer).toBe(
       'http://127.0.0.1:9000',
