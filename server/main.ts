@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { consoleLog, createParlinoServer, openDatabase, readSettings, type Settings } from '.';
 import { describeError } from './http/serverLog';
 import { createLocalAuth } from './auth';
+import { createLocalPush } from './push';
 import { listenForOperator } from './tools/control';
 import { WriteTimings } from './store/timings';
 import { lanUrls, loadTls, startLine, type TlsFiles } from './http/tls';
@@ -47,6 +48,13 @@ const auth = createLocalAuth({
   // Known once the server listens (its port may be chosen then).
   addresses: () => (listening ? lanUrls(listening.url, settings.host) : []),
 });
+const push = createLocalPush({
+  db,
+  accounts: auth.accounts,
+  subject: settings.push.subject,
+  allowedOrigins: settings.push.allowedOrigins,
+  log: (line) => consoleLog.error(line),
+});
 const timings = settings.timingsFile ? new WriteTimings() : undefined;
 const server = await createParlinoServer({
   db,
@@ -57,13 +65,14 @@ const server = await createParlinoServer({
   trustProxy: settings.trustProxy,
   authenticator: auth.authenticator,
   authorize: auth.authorize,
-  routes: [auth.routes],
+  routes: [auth.routes, push.routes],
   limits: settings.limits,
   timings,
   log: consoleLog,
   tls,
   writeThread: settings.writeThread,
 });
+push.attach(server);
 listening = server;
 consoleLog.info(startLine(server.url, settings.host));
 // The operator's tool tells this server of the sign-ins it ended (see control.ts).
@@ -84,7 +93,7 @@ let stopping = false;
 const stop = (signal: string) => {
   if (stopping) return;
   stopping = true;
-  Promise.all([stopControl?.(), server.close()]).then(
+  Promise.all([stopControl?.(), push.close(), server.close()]).then(
     () => {
       if (timings && settings.timingsFile) timings.save(settings.timingsFile);
       db.close();

@@ -5,6 +5,8 @@ import type { Rate } from './admission/rateLimit';
 import { DEFAULT_LIMITS, type ServerLimits } from './server';
 import { parseAllowedHosts } from './http/hosts';
 import { parseTrustProxy } from './admission/clientAddress';
+import { parsePushOrigins } from '../src/core/push/pushServices';
+import { vapidSubject } from './push/vapidKeys';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -33,6 +35,11 @@ export interface Settings {
   localAccounts: boolean;
   /** Whether the writes are committed on a write thread (PARLINO_WRITE_THREAD, default on). */
   writeThread: boolean;
+  /**
+   * Notifications: the VAPID contact (PARLINO_VAPID_SUBJECT) and the push
+   * services allowed besides the browsers' (PARLINO_PUSH_ALLOWED_ORIGINS).
+   */
+  push: { subject: string; allowedOrigins: string[] };
   /**
    * The address people open the app at (PARLINO_PUBLIC_URL), as an origin
    * such as "https://chat.example.org"; the links the server makes use it.
@@ -266,6 +273,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     oidc: readOidcSettings(env),
     localAccounts: localAccountsSetting(env),
     writeThread: thread !== '0',
+    push: {
+      subject: vapidSubject(env.PARLINO_VAPID_SUBJECT),
+      allowedOrigins: pushOrigins(env.PARLINO_PUSH_ALLOWED_ORIGINS),
+    },
     publicUrl,
   };
+}
+
+function pushOrigins(raw: string | undefined): string[] {
+  try {
+    return parsePushOrigins(raw);
+  } catch (e) {
+    throw new Error(`PARLINO_PUSH_ALLOWED_ORIGINS: ${(e as Error).message}`, { cause: e });
+  }
 }

@@ -137,6 +137,7 @@ export class Admission {
         break;
       case 'watch':
       case 'unwatch':
+      case 'onScreen':
         wait = this._wait(this._watches, this._shared.accountWatches);
         kind = 'live queries opened or closed';
         break;

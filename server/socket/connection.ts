@@ -49,6 +49,11 @@ export class ClientConnection implements StoreClient {
   readonly watches = new Map<number, Watch>();
   /** Cleared by each heartbeat, set again by any sign of life. */
   alive = true;
+  /**
+   * The conversation the page says it shows on screen and visible (its
+   * `onScreen` report), or null; cleared by every sign-in and sign-out.
+   */
+  onScreen: string | null = null;
   private _open = true;
   /** Set once the socket is being closed for what it sent: nothing more is read. */
   private _closing = false;
@@ -165,6 +170,7 @@ export class ClientConnection implements StoreClient {
    */
   endSignIn(message: string): void {
     if (!this._open || this.caller === null) return;
+    this.onScreen = null;
     this._signIn.signOut();
     this._limitFrames();
     this._engine.dropClient(this);
@@ -220,9 +226,13 @@ export class ClientConnection implements StoreClient {
     switch (req.op) {
       case 'signIn':
         return this._signInWith(req.id, req.idToken);
+      case 'onScreen':
+        this.onScreen = req.chatRoomId;
+        return this.send(resultFrame(req.id, '{}'));
       case 'ping':
         return this.send(resultFrame(req.id, '{}'));
       case 'signOut':
+        this.onScreen = null;
         this._signIn.signOut();
         this._limitFrames();
         this._recheck();
@@ -239,6 +249,7 @@ export class ClientConnection implements StoreClient {
     // While the token is checked nothing more is read from the socket: what
     // the client sends meanwhile stays in its own buffers.
     this._admission.gate.hold('signingIn');
+    this.onScreen = null;
     const checked = this._signIn.signIn(idToken);
     this._limitFrames();
     void checked

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { isUid } from '../../src/core/protocol';
 import type { ControlNotice } from './control';
+import { PushSubscriptions, removeSubscriptionsWhenSignInsEnd } from '../push/PushSubscriptions';
 import type { Account, AccountStore, Device } from '../auth/accounts';
 
 /** A refusal of the operator's tool: one line for the operator, and nothing changed. */
@@ -55,7 +56,10 @@ export class AccountOperator {
   constructor(
     private readonly _accounts: AccountStore,
     private readonly _db: Database,
-  ) {}
+  ) {
+    // A device whose sign-in the operator ends is sent no more notifications.
+    removeSubscriptionsWhenSignInsEnd(_accounts, new PushSubscriptions(_db));
+  }
 
   /** The account `name` names; an OperatorError when none does. */
   find(name: string): Account {

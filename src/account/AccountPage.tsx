@@ -1,6 +1,7 @@
 import { useEffect, useId } from 'react';
 import type { CodeInfo, DeviceInfo } from '../core/protocol';
 import { useListenable } from '../state/ChangeNotifier';
+import { AccountNotifications } from './NotificationSettings';
 import {
   deviceTitle,
   type AccountPageState,
@@ -120,6 +121,7 @@ function AccountCard({
           {error}
         </p>
       )}
+      <AccountNotifications uid={account.uid} />
       <h3 className="acct-subtitle">Devices</h3>
       {devices === null ? (
         <p className="acct-loading">{error ? 'The devices could not be read.' : 'Loading…'}</p>

@@ -1,6 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AuthApi, DeviceAccounts, memoryStorage, type KeyValueStorage } from '../services/local';
+import {
+  AuthApi,
+  DeviceAccounts,
+  memoryStorage,
+  pageNotifications,
+  type KeyValueStorage,
+} from '../services/local';
+import { PushNotificationsContext } from './NotificationSettings';
 import { AccountPage } from './AccountPage';
 import { AccountPageState } from './accountPageState';
 import type { LinkBase } from './CodePanel';
@@ -42,11 +49,15 @@ export async function showAccountPage(root: HTMLElement): Promise<void> {
   document.title = 'Parlino accounts';
   document.documentElement.classList.add('acct-document');
   const api = new AuthApi();
-  const state = new AccountPageState(api, new DeviceAccounts(storage()));
+  const kept = storage();
+  const device = new DeviceAccounts(kept);
+  const state = new AccountPageState(api, device);
   const links = await linkBase(api);
   createRoot(root).render(
     <StrictMode>
-      <AccountPage state={state} links={links} />
+      <PushNotificationsContext.Provider value={pageNotifications(kept, device)}>
+        <AccountPage state={state} links={links} />
+      </PushNotificationsContext.Provider>
     </StrictMode>,
   );
 }

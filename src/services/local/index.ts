@@ -9,6 +9,8 @@ import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAcc
 import { LocalAccountClient } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY, type SessionEnd } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
+import { LocalPushBackend } from './LocalPushBackend';
+import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
 import type { OutboxOptions } from './outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
 import { browserTabs, unsharedTabs } from './outboxTabs';
@@ -20,6 +22,7 @@ export { LocalDocumentStore } from './LocalDocumentStore';
 export { AccountRequestError, AuthApi } from './authApi';
 export { codeLink } from '../../core/protocol/codes';
 export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
+export { pageNotifications } from './LocalPushBackend';
 
 /**
  * The browser's storage, or one that lasts for this page only where the
@@ -116,6 +119,10 @@ export function createLocalServices(): Promise<BrowserServices> {
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
   keepStorageOnceSignedIn(auth);
+  const notifications = new BrowserPushNotifications(
+    new LocalPushBackend(connection, device),
+    auth,
+  );
   // A sign-in the page was opened with goes to the first account client only.
   let link = takeSignInLink(window);
   let client: LocalAccountClient | null = null;
@@ -132,6 +139,7 @@ export function createLocalServices(): Promise<BrowserServices> {
     store,
     auth,
     onOutdated: (listener) => connection.onOutdated(listener),
+    notifications,
     createAccountClient: () => {
       client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
       link = null;
