@@ -166,6 +166,17 @@ const failedBack = (res: ServerResponse, why: ProviderFailure) =>
   backToApp(res, `signin-failed=${why}`);
 
 /**
+ * Whether the provider's token endpoint refused the client itself: a wrong
+ * client id or secret is answered "invalid_client", or a 401 with a
+ * WWW-Authenticate challenge (RFC 6749, 5.2).
+ */
+function refusedClient(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { error, status } = e as { error?: unknown; status?: unknown };
+  return error === 'invalid_client' || status === 401;
+}
+
+/**
  * Sign-in through an OpenID Connect provider, with `openid-client`: the
  * authorization code flow with PKCE, state and nonce, run by the server, so
  * the client secret never leaves it.
@@ -288,23 +299,30 @@ export function createOidcRoutes(
     const error = url.searchParams.get('error');
     if (error === 'access_denied') return failedBack(res, 'cancelled');
     let claims: IdentityClaims;
+    let trading = false;
     try {
       const config = await discover();
       const answer = new URL(flow.redirect);
       answer.search = url.search;
+      trading = true;
       const grant = await client.authorizationCodeGrant(config, answer, {
         pkceCodeVerifier: flow.verifier,
         expectedState: state,
         expectedNonce: flow.nonce,
         idTokenExpected: true,
       });
+      trading = false;
       const idClaims = grant.claims()!;
       // Providers put the profile in the ID token or only behind userinfo; both are read.
       const info = await client.fetchUserInfo(config, grant.access_token, idClaims.sub);
       claims = { ...idClaims, ...info, sub: idClaims.sub, iss: idClaims.iss };
     } catch (e) {
       const down = providerDown(e);
-      log.error(`A sign-in through the identity provider failed: ${describeFailure(e)}`);
+      log.error(
+        trading && refusedClient(e)
+          ? "A sign-in through the identity provider failed: the provider refused this server's client credentials (PARLINO_OIDC_CLIENT_ID and PARLINO_OIDC_CLIENT_SECRET); check them against the client registered there."
+          : `A sign-in through the identity provider failed: ${describeFailure(e)}`,
+      );
       return failedBack(res, down ? 'unavailable' : 'refused');
     }
     const account = accounts.signInWithIdentity(claims);
