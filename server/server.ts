@@ -153,6 +153,13 @@ export interface ParlinoServerOptions {
    * (`authorizeByRules`) or absent. Default false: they run on this thread.
    */
   writeThread?: boolean;
+  /**
+   * Told once, with the reason, when writes can no longer be stored (the
+   * write thread failed or stopped). The server has logged it, refuses every
+   * write as "unavailable" and answers 503 at /healthz; `npm start` stops
+   * then, for its supervisor to start it again.
+   */
+  onStoreFailure?: (reason: string) => void;
 }
 
 export interface ParlinoServer {
@@ -188,9 +195,16 @@ export async function createParlinoServer(
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const ownDb = !options.db;
   const db = options.db ?? openDatabase(options.dataDir ?? './data');
-  const store = await startStore(db, { ...options, limits });
-  const authenticator = options.authenticator ?? refuseSignIn;
   const log = options.log ?? silentLog;
+  const store = await startStore(db, {
+    ...options,
+    limits,
+    onWriteFailure: (reason) => {
+      log.error(`${reason}; writes cannot be stored, so every write is refused.`);
+      options.onStoreFailure?.(reason);
+    },
+  });
+  const authenticator = options.authenticator ?? refuseSignIn;
   const host = options.host ?? '127.0.0.1';
   const refusal = hostGuard(host, options.allowedHosts);
   const cap = new AddressCap(
@@ -199,7 +213,12 @@ export async function createParlinoServer(
   );
 
   const httpServer = httpServerFor(
-    requestPipeline({ cap, refusal, routes: routesOf(db, log, options), log }),
+    requestPipeline({
+      cap,
+      refusal,
+      routes: routesOf(db, log, options, () => store.engine.writeFailure),
+      log,
+    }),
     limits,
     options.tls,
   );
@@ -250,8 +269,13 @@ export async function createParlinoServer(
 }
 
 /** The HTTP routes, in the order they are tried: health, the extra routes, the static files. */
-function routesOf(db: Database, log: ServerLog, options: ParlinoServerOptions): RouteHandler[] {
-  const routes = [healthRoute(db, log), ...(options.routes ?? [])];
+function routesOf(
+  db: Database,
+  log: ServerLog,
+  options: ParlinoServerOptions,
+  writeFailure: () => string | null,
+): RouteHandler[] {
+  const routes = [healthRoute(db, log, Date.now(), writeFailure), ...(options.routes ?? [])];
   if (options.staticDir) routes.push(serveStatic(options.staticDir));
   return routes;
 }

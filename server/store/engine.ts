@@ -79,6 +79,11 @@ export class StoreEngine {
     );
   }
 
+  /** Why no write can be committed any more (the write thread failed or stopped), or null. */
+  get writeFailure(): string | null {
+    return this._commits.failure;
+  }
+
   /** Calls `listener` with the changes of each batch once durable (see CommitPipeline.onStored). */
   onStored(listener: StoredListener): () => void {
     return this._commits.onStored(listener);
