@@ -46,10 +46,10 @@ export async function startMozillaPushServer(): Promise<MozillaPushServer> {
   );
   ws.on('connection', (socket: WebSocket) => {
     let uaid = '';
-    socket.on('message', (raw) => {
+    socket.on('message', (raw: Buffer) => {
       let m: Record<string, unknown>;
       try {
-        m = JSON.parse(String(raw)) as Record<string, unknown>;
+        m = JSON.parse(raw.toString('utf8')) as Record<string, unknown>;
       } catch {
         return;
       }
