@@ -96,7 +96,8 @@ describe.runIf(run)('finding and using the account page', () => {
 
   it('the link shown as text, opened in a tab already showing the app, signs in without a reload', async () => {
     const code = await makeCode();
-    const link = await phoneAccounts.getByLabel('Link for the new device').inputValue();
+    const shown = phoneAccounts.getByRole('group', { name: 'Link for the new device' });
+    const link = (await shown.locator('[data-link]').textContent())!;
     expect(link).toBe(`${app.server.url}#code=${code}`);
     // The page says a phone cannot open this machine's own address.
     await phoneAccounts.getByText(/A phone cannot use 127\.0\.0\.1/).waitFor();

@@ -212,6 +212,13 @@ function PendingCodes({
   );
 }
 
+/** The device a removal names: “Ana's laptop” (Chrome on Linux), or this device so named. */
+function whoIsRemoved(device: DeviceInfo): string {
+  const label = device.label ? ` (${device.label})` : '';
+  if (!device.current) return device.name ? `${deviceTitle(device)}${label}` : deviceTitle(device);
+  return device.name ? `This device, ${deviceTitle(device)}${label},` : 'This device';
+}
+
 /** The question before a step that locks devices out, saying what it takes to come back. */
 function AskedDialog({
   asked,
@@ -252,11 +259,7 @@ function AskedDialog({
       : `Remove ${deviceTitle(device)}?`;
   return (
     <ConfirmDialog title={title} action="Remove" onConfirm={onConfirm} onCancel={onCancel}>
-      <p>
-        {device.current ? 'This device' : deviceTitle(device)}
-        {device.name && device.label ? ` (${device.label})` : ''} is signed out at once and cannot
-        sign in to the account again; the codes it made stop working.
-      </p>
+      <p>{whoIsRemoved(device)} is signed out at once, and the codes it made stop working.</p>
       {last ? (
         <p>
           It is the account’s only device: afterwards only the operator of this server can let you
@@ -268,7 +271,7 @@ function AskedDialog({
           open “Manage accounts” and choose “Add a device”.
         </p>
       ) : (
-        <p>To come back it needs a new code from a device of the account.</p>
+        <p>It can come back only with a new code from a device of the account.</p>
       )}
     </ConfirmDialog>
   );

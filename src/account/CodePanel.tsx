@@ -20,8 +20,17 @@ export interface LinkBase {
   readonly loopback: boolean;
 }
 
-/** Copies `text`: the clipboard where the page may use it, else the selected field's text. */
-async function copy(text: string, field: HTMLInputElement | null): Promise<boolean> {
+/** Selects the text of `element`, as a person would by dragging over it. */
+function select(element: HTMLElement): void {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  const selection = window.getSelection();
+  selection?.removeAllRanges();
+  selection?.addRange(range);
+}
+
+/** Copies `text`: the clipboard where the page may use it, else the text of `shown`, selected. */
+async function copy(text: string, shown: HTMLElement | null): Promise<boolean> {
   try {
     if (navigator.clipboard) {
       await navigator.clipboard.writeText(text);
@@ -30,7 +39,8 @@ async function copy(text: string, field: HTMLInputElement | null): Promise<boole
   } catch {
     // Refused (a page not served over https, or no permission): fall back to the selection.
   }
-  field?.select();
+  if (!shown) return false;
+  select(shown);
   try {
     return document.execCommand('copy');
   } catch {
@@ -58,11 +68,14 @@ export function CodePanel({
 }) {
   const titleId = useId();
   const linkId = useId();
-  const [origin, setOrigin] = useState(links.origin);
+  // Opened at a loopback address, the link uses an address of the server a
+  // phone can reach; there may be several (Wi-Fi, a cable, IPv6).
+  const choices = links.loopback ? links.others : [];
+  const [origin, setOrigin] = useState(choices[0] ?? links.origin);
   const [copied, setCopied] = useState<string | null>(null);
-  const field = useRef<HTMLInputElement>(null);
+  const shown = useRef<HTMLParagraphElement>(null);
   const link = codeLink(origin, code);
-  const choices = [links.origin, ...links.others.filter((o) => o !== links.origin)];
+  const here = new URL(links.origin).hostname;
   if (outcome !== null) {
     return (
       <div className="acct-code" role="group" aria-labelledby={titleId}>
@@ -88,11 +101,16 @@ export function CodePanel({
       </p>
       {links.loopback && (
         <div className="acct-address-note" role="note">
-          {links.others.length > 0 ? (
+          {choices.length === 1 ? (
+            <p>
+              A phone cannot use {here}: there it is the phone itself. The link uses this server’s
+              address on your network, {choices[0]}.
+            </p>
+          ) : choices.length > 1 ? (
             <>
               <p>
-                A phone cannot use 127.0.0.1: there it is the phone itself. Scan or send a link to
-                an address of this server that the phone can reach:
+                A phone cannot use {here}: there it is the phone itself. The link uses an address of
+                this server on your network; choose one the phone can reach:
               </p>
               <div className="acct-choices" role="radiogroup" aria-label="Address of the link">
                 {choices.map((o) => (
@@ -113,28 +131,27 @@ export function CodePanel({
             </>
           ) : (
             <p>
-              A phone cannot use 127.0.0.1: there it is the phone itself. Type the code on the new
+              A phone cannot use {here}: there it is the phone itself. Type the code on the new
               device, or open this page at an address the phone can reach.
             </p>
           )}
         </div>
       )}
       <QrCode text={link} label="QR code of a link that signs the new device in" />
-      <div className="acct-link">
-        <label htmlFor={linkId}>Link for the new device</label>
+      <div className="acct-link" role="group" aria-labelledby={linkId}>
+        <span id={linkId} className="acct-link-title">
+          Link for the new device
+        </span>
         <div className="acct-link-row">
-          <input
-            id={linkId}
-            ref={field}
-            readOnly
-            value={link}
-            onFocus={(e) => e.currentTarget.select()}
-          />
+          <p ref={shown} className="acct-link-text" data-link={link}>
+            {link}
+          </p>
           <button
             type="button"
             className="acct-secondary"
+            aria-label="Copy the link"
             onClick={() =>
-              void copy(link, field.current).then((ok) =>
+              void copy(link, shown.current).then((ok) =>
                 setCopied(ok ? 'Copied.' : 'Select the link and copy it.'),
               )
             }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicUrlSetting, readSettings } from '../../server/settings';
 import { startAuthServer, type AuthServer } from '../support/localAuth';
-import { startOidcProvider, TEST_CLIENT } from '../support/oidcProvider';
+import { signInWithoutBrowser, startOidcProvider, TEST_CLIENT } from '../support/oidcProvider';
 
 // The address people use (PARLINO_PUBLIC_URL), and what the server tells
 // the account page about the addresses a phone can open.
@@ -81,6 +81,33 @@ describe('a sign-in through a provider', () => {
       expect(to.searchParams.get('redirect_uri')).toBe(
         'https://chat.example.org/auth/oidc/callback',
       );
+    } finally {
+      await s.close();
+      await provider.stop();
+    }
+  });
+});
+
+describe('a provider that refuses this server’s client', () => {
+  it('is logged as refusing the client’s credentials, and the person is told it refused', async () => {
+    const provider = await startOidcProvider([
+      { login: 'pat', name: 'Pat', email: 'pat@provider.test', emailVerified: true },
+    ]);
+    const lines: string[] = [];
+    const s = await startAuthServer({
+      oidc: { issuer: provider.issuer, clientId: TEST_CLIENT.id, clientSecret: 'not-the-secret' },
+      log: { error: (line) => lines.push(line) },
+    });
+    provider.serve(`${s.server.url}auth/oidc/callback`);
+    try {
+      const { fragment } = await signInWithoutBrowser(s.server.url, 'pat');
+      expect(fragment).toBe('signin-failed=refused');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /refused this server's client credentials \(PARLINO_OIDC_CLIENT_ID and PARLINO_OIDC_CLIENT_SECRET\)/,
+      );
+      // The secret itself is never logged.
+      expect(lines[0]).not.toContain('not-the-secret');
     } finally {
       await s.close();
       await provider.stop();

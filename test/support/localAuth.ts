@@ -62,6 +62,8 @@ export async function startAuthServer(
     publicUrl?: string;
     /** The other addresses the server tells the account page of. */
     addresses?: () => readonly string[];
+    /** Where the provider's failures are logged. */
+    log?: { error(line: string): void };
   } = {},
 ): Promise<AuthServer> {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -74,6 +76,7 @@ export async function startAuthServer(
     oidc: options.oidc,
     publicUrl: options.publicUrl,
     addresses: options.addresses,
+    log: options.log,
   });
   const push = options.push
     ? createLocalPush({
