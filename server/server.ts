@@ -159,6 +159,11 @@ export interface ParlinoServer {
   /** Drops what is cached of stored documents, after another process changed them (the operator's tool). */
   forgetCachedDocuments(): void;
   /**
+   * Whether a connection of `uid` signed in on `device` reports that it shows
+   * conversation `chatRoomId` on screen and visible (see the `onScreen` request).
+   */
+  showing(uid: string, device: string, chatRoomId: string): boolean;
+  /**
    * Stops: no new connections, every queued write committed and answered,
    * sockets closed, and the database closed when the server opened it.
    */
@@ -225,6 +230,10 @@ export async function createParlinoServer(
       return sockets.connections.size;
     },
     forgetCachedDocuments: () => store.table.forgetCached(),
+    showing: (uid, device, chatRoomId) =>
+      context.accountConnections
+        .of(uid)
+        .some((c) => c.caller?.device === device && c.onScreen === chatRoomId),
     close: () => (closing ??= close()),
   };
 }

@@ -44,7 +44,13 @@ export function createLocalAuth(
     provider: options.oidc ? providerName(options.oidc.issuer) : null,
   });
   const oidc = options.oidc
-    ? createOidcRoutes(accounts, tokens, options.oidc, options.log ?? { error: () => undefined })
+    ? createOidcRoutes(
+        accounts,
+        tokens,
+        options.oidc,
+        options.log ?? { error: () => undefined },
+        options.publicUrl ?? null,
+      )
     : null;
   return {
     accounts,

@@ -91,6 +91,17 @@ const failedBack = (res: ServerResponse, why: ProviderFailure) =>
   backToApp(res, `signin-failed=${why}`);
 
 /**
+ * Whether the provider's token endpoint refused the client itself: a wrong
+ * client id or secret is answered "invalid_client", or a 401 with a
+ * WWW-Authenticate challenge (RFC 6749, 5.2).
+ */
+function refusedClient(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { error, status } = e as { error?: unknown; status?: unknown };
+  return error === 'invalid_client' || status === 401;
+}
+
+/**
  * Sign-in through an OpenID Connect provider, with `openid-client`: the
  * authorization code flow with PKCE, state and nonce, run by the server, so
  * the client secret never leaves it.
@@ -110,6 +121,8 @@ export function createOidcRoutes(
   tokens: TokenService,
   settings: OidcSettings,
   log: { error(line: string): void },
+  /** The origin people open the app at (PARLINO_PUBLIC_URL); null: the one each request names. */
+  publicUrl: string | null = null,
 ): RouteHandler {
   const issuer = new URL(settings.issuer);
   const insecure = isLoopbackIssuer(settings.issuer);
@@ -159,7 +172,9 @@ export function createOidcRoutes(
     const nonce = client.randomNonce();
     const verifier = client.randomPKCECodeVerifier();
     const browser = randomText();
-    const redirect = `${schemeOf(req)}://${req.headers.host}/auth/oidc/callback`;
+    // The address people use, when the operator named it: the provider sends them back there.
+    const origin = publicUrl ?? `${schemeOf(req)}://${req.headers.host}`;
+    const redirect = `${origin}/auth/oidc/callback`;
     if (!flows.add(state, { verifier, nonce, browser, redirect })) {
       return failedBack(res, 'busy');
     }
@@ -186,16 +201,19 @@ export function createOidcRoutes(
     const error = url.searchParams.get('error');
     if (error === 'access_denied') return failedBack(res, 'cancelled');
     let claims: IdentityClaims;
+    let trading = false;
     try {
       const config = await discover();
       const answer = new URL(flow.redirect);
       answer.search = url.search;
+      trading = true;
       const grant = await client.authorizationCodeGrant(config, answer, {
         pkceCodeVerifier: flow.verifier,
         expectedState: state,
         expectedNonce: flow.nonce,
         idTokenExpected: true,
       });
+      trading = false;
       const idClaims = grant.claims()!;
       // Providers put the profile in the ID token or only behind userinfo; both are read.
       const info = await client.fetchUserInfo(config, grant.access_token, idClaims.sub);
@@ -204,7 +222,9 @@ export function createOidcRoutes(
       const down =
         e instanceof TypeError || (e instanceof Error && /fetch|timeout|ECONN/i.test(e.message));
       log.error(
-        `A sign-in through the identity provider failed: ${e instanceof Error ? e.message : String(e)}`,
+        trading && refusedClient(e)
+          ? "A sign-in through the identity provider failed: the provider refused this server's client credentials (PARLINO_OIDC_CLIENT_ID and PARLINO_OIDC_CLIENT_SECRET); check them against the client registered there."
+          : `A sign-in through the identity provider failed: ${e instanceof Error ? e.message : String(e)}`,
       );
       return failedBack(res, down ? 'unavailable' : 'refused');
     }

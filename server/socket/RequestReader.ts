@@ -98,17 +98,8 @@ function readId(msg: unknown): number | null {
 
 /** What the reader hands on, and asks of its connection. */
 export interface ReaderConnection {
-  /** Whether the connection takes a request now; while not, frames wait. */
-  readyForRequests(): boolean;
   /** Whether the connection must sign in first: then nothing but a sign-in is read. */
   onlySignIn(): boolean;
-  /**
-   * Whether a frame of `bytes` may be read now: 0 when it may (its bytes are
-   * counted), else the milliseconds until the connection's budget allows it.
-   */
-  admitFrame(bytes: number): number;
-  /** The connection is over its budget: it takes no requests for `ms`, then the waiting frames. */
-  waitForBudget(ms: number): void;
   /** A frame larger than a sign-in came before the sign-in: the connection closes, unread. */
   tooLarge(): void;
   /** A valid request, in arrival order. */
@@ -119,12 +110,24 @@ export interface ReaderConnection {
   fail(e: unknown): void;
 }
 
+/** What lets a frame be read: the connection's admission (see Admission). */
+export interface FrameAdmission {
+  /** Whether the connection takes a frame now; while not, frames wait. */
+  readonly reading: boolean;
+  /**
+   * Whether a frame of `bytes` may be read now, its bytes counted; when not,
+   * the connection reads nothing until its budget allows, then the waiting frames.
+   */
+  admitFrame(bytes: number): boolean;
+}
+
 export class RequestReader {
   private _waiting: Buffer[] = [];
   private _waitingBytes = 0;
 
   constructor(
     private readonly _connection: ReaderConnection,
+    private readonly _admission: FrameAdmission,
     /** Frames that may wait before new ones are refused. */
     private readonly _maxWaiting: number,
     /** Bytes of frames that may wait before new ones are refused. */
@@ -136,7 +139,7 @@ export class RequestReader {
     const c = this._connection;
     if (isBinary) {
       c.refuse(null, 'invalid-argument', 'Frames must be text.');
-    } else if (!c.readyForRequests()) {
+    } else if (!this._admission.reading) {
       if (
         this._waiting.length < this._maxWaiting &&
         this._waitingBytes + data.length <= this._maxWaitingBytes
@@ -156,7 +159,7 @@ export class RequestReader {
   /** Reads the frames that waited, in order, until the connection is not ready again. */
   takeWaiting(): void {
     try {
-      while (this._waiting.length > 0 && this._connection.readyForRequests()) {
+      while (this._waiting.length > 0 && this._admission.reading) {
         const data = this._waiting.shift()!;
         this._waitingBytes -= data.length;
         if (!this._next(data)) break;
@@ -186,11 +189,9 @@ export class RequestReader {
    */
   private _next(data: Buffer): boolean {
     if (this._tooLargeBeforeSignIn(data)) return false;
-    const wait = this._connection.admitFrame(data.length);
-    if (wait > 0) {
+    if (!this._admission.admitFrame(data.length)) {
       this._waiting.unshift(data);
       this._waitingBytes += data.length;
-      this._connection.waitForBudget(wait);
       return false;
     }
     this._read(data);

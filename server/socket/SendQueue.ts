@@ -65,11 +65,6 @@ export class SendQueue implements BudgetMember {
     return this._queued;
   }
 
-  /** Whether the client's requests are held back until it has read more. */
-  get paused(): boolean {
-    return this._paused;
-  }
-
   /** Queues a message; it goes out at the end of this run of the event loop. */
   send(message: string): void {
     if (!this._open) return;

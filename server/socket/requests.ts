@@ -26,6 +26,7 @@ const UNWATCH_KEYS = ['id', 'op', 'query'];
 const SIGN_IN_KEYS = ['id', 'op', 'idToken'];
 /** Also the keys of a keep-alive. */
 const SIGN_OUT_KEYS = ['id', 'op'];
+const ON_SCREEN_KEYS = ['id', 'op', 'chatRoomId'];
 
 function isWrite(m: Record<string, unknown>, keys: readonly string[]): boolean {
   return (
@@ -76,6 +77,11 @@ export function readRequest(msg: unknown): Request | null {
     case 'signOut':
     case 'ping':
       ok = hasExactly(msg, SIGN_OUT_KEYS);
+      break;
+    case 'onScreen':
+      ok =
+        hasExactly(msg, ON_SCREEN_KEYS) &&
+        (msg.chatRoomId === null || text(msg.chatRoomId, MAX_PATH_CHARS));
       break;
     default:
       ok = false;

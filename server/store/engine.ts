@@ -1,9 +1,9 @@
 import type { WriteOp } from '../../src/core/limits';
 import { StoreError } from '../../src/core/StoreError';
 import { collectionPath, documentPath } from '../../src/core/documentPaths';
-import { checkDocumentSize, newDocumentId } from '../../src/core/documentValues';
+import { checkDocumentSize, newDocumentId, type FieldValue } from '../../src/core/documentValues';
 import { decodeData, type RequestOf } from '../../src/core/protocol';
-import { CommitPipeline, type BatchCommitter, type Writer } from './commits';
+import { CommitPipeline, type BatchCommitter, type StoredListener, type Writer } from './commits';
 import type { CheckpointHold } from './CheckpointHold';
 import { InlineCommitter } from './InlineCommitter';
 import { asStoreError, changesFrame, docsJson } from './frames';
@@ -77,6 +77,16 @@ export class StoreEngine {
       this.queries,
       timings !== null,
     );
+  }
+
+  /** Calls `listener` with the changes of each batch once durable (see CommitPipeline.onStored). */
+  onStored(listener: StoredListener): () => void {
+    return this._commits.onStored(listener);
+  }
+
+  /** The "Members" of a chat room, as the access checks read them (see DocumentTable.members). */
+  roomMembers(path: string): FieldValue | undefined {
+    return this._table.members(path);
   }
 
   /** Releases what the commits hold (the WAL file, the write thread); call after the last flush. */

@@ -1,19 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { RequestReader, type ReaderConnection } from '../../server/socket/RequestReader';
+import {
+  RequestReader,
+  type FrameAdmission,
+  type ReaderConnection,
+} from '../../server/socket/RequestReader';
 import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
 
-/** A connection that records what the reader hands it; `budget` gives the wait of each frame. */
+/**
+ * A connection and its admission that record what the reader hands them;
+ * `budget` gives the wait of each frame (0: it is read at once).
+ */
 function connection(options: { onlySignIn?: boolean; budget?: (bytes: number) => number }) {
   const seen: unknown[] = [];
   let held = false;
-  const c: ReaderConnection & { seen: unknown[]; release(): void } = {
+  const c: ReaderConnection & FrameAdmission & { seen: unknown[]; release(): void } = {
     seen,
-    readyForRequests: () => !held,
+    get reading() {
+      return !held;
+    },
     onlySignIn: () => options.onlySignIn ?? false,
-    admitFrame: (bytes) => options.budget?.(bytes) ?? 0,
-    waitForBudget: (ms) => {
+    admitFrame: (bytes) => {
+      const wait = options.budget?.(bytes) ?? 0;
+      if (wait === 0) return true;
       held = true;
-      seen.push(`wait ${ms}`);
+      seen.push(`wait ${wait}`);
+      return false;
     },
     tooLarge: () => seen.push('too large'),
     request: (req) => seen.push(req.id),
@@ -34,7 +45,7 @@ describe('request reader', () => {
     ['a megabyte, once signed in', 1024 * 1024, false, ['invalid-argument null']],
   ])('a frame %s: %i bytes', (_name, bytes, onlySignIn, seen) => {
     const c = connection({ onlySignIn });
-    const reader = new RequestReader(c, 100, 16 * 1024 * 1024);
+    const reader = new RequestReader(c, c, 100, 16 * 1024 * 1024);
     reader.take(Buffer.alloc(bytes, 'x'), false);
     expect(c.seen).toEqual(seen);
   });
@@ -42,7 +53,7 @@ describe('request reader', () => {
   it('closes unread a large frame before a sign-in also while frames wait, and drops those', () => {
     const waits = [50];
     const c = connection({ onlySignIn: true, budget: () => waits.shift() ?? 0 });
-    const reader = new RequestReader(c, 100, 16 * 1024 * 1024);
+    const reader = new RequestReader(c, c, 100, 16 * 1024 * 1024);
     reader.take(Buffer.alloc(200, ' '), false);
     reader.take(read(1), false);
     reader.take(Buffer.alloc(MAX_SIGN_IN_FRAME_BYTES + 1, 'x'), false);
@@ -56,7 +67,7 @@ describe('request reader', () => {
   it('holds a frame over budget and those after it, then reads them in order', () => {
     const waits = [0, 30, 0, 0, 0];
     const c = connection({ budget: () => waits.shift() ?? 0 });
-    const reader = new RequestReader(c, 100, 16 * 1024 * 1024);
+    const reader = new RequestReader(c, c, 100, 16 * 1024 * 1024);
     for (const id of [1, 2, 3, 4]) reader.take(read(id), false);
     expect(c.seen).toEqual([1, 'wait 30']);
     c.release();
@@ -66,7 +77,7 @@ describe('request reader', () => {
 
   it('a frame that waits in a full line is refused, its id read only from a small frame', () => {
     const c = connection({ budget: () => 10 });
-    const reader = new RequestReader(c, 1, 16 * 1024 * 1024);
+    const reader = new RequestReader(c, c, 1, 16 * 1024 * 1024);
     reader.take(read(1), false);
     reader.take(read(2), false);
     const big = JSON.stringify({ id: 3, op: 'getDocument', path: 'c/d', pad: '' });

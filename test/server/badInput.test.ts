@@ -733,7 +733,8 @@ const limitCases: [string, LimitCase][] = [
         201,
         429,
         expect.toSatisfy((n: number) => n > 0),
-        expect.stringMatching(/try again in \d+ s/),
+        // Waits past 90 s are said in minutes.
+        expect.stringMatching(/try again in \d+ minutes/),
       ],
     },
   ],

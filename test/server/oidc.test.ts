@@ -300,6 +300,11 @@ describe('a sign-in through the provider', () => {
 
   it('the app is told the provider is there, and its name', async () => {
     const res = await fetch(`${s.server.url}auth/config`);
-    expect(await res.json()).toEqual({ provider: '127.0.0.1', localAccounts: true });
+    expect(await res.json()).toEqual({
+      provider: '127.0.0.1',
+      localAccounts: true,
+      publicUrl: null,
+      addresses: [],
+    });
   });
 });

@@ -74,6 +74,15 @@ export const requestSchema = z.discriminatedUnion('op', [
     idToken: z.string().max(MAX_ID_TOKEN_CHARS),
   }),
   z.strictObject({ id: requestId, op: z.literal('signOut') }),
+  // The conversation this connection's page shows on screen and visible
+  // (null: none), so that the partner's messages are not pushed to this
+  // device as notifications meanwhile. It lasts until the next report, a
+  // sign-out or the socket's end.
+  z.strictObject({
+    id: requestId,
+    op: z.literal('onScreen'),
+    chatRoomId: z.string().max(MAX_PATH_CHARS).nullable(),
+  }),
   // A keep-alive: answered at once with an empty result, whatever the
   // socket's sign-in, so a client learns that the server still hears it.
   // (A server of before it answers with an error, which tells as much.)
@@ -104,6 +113,7 @@ export interface Results {
   unwatch: Record<string, never>;
   signIn: { uid: string };
   signOut: Record<string, never>;
+  onScreen: Record<string, never>;
   ping: Record<string, never>;
 }
 
@@ -121,6 +131,7 @@ export const resultSchemas: { [O in Op]: z.ZodType<Results[O]> } = {
   unwatch: empty,
   signIn: z.strictObject({ uid: z.string() }),
   signOut: empty,
+  onScreen: empty,
   ping: empty,
 };
 
