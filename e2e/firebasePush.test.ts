@@ -4,8 +4,16 @@ import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPushPayload } from '../src/core/push/payload';
 import { emulatorsAvailable } from '../test/firebase/emulators';
-import { startTriggerHost, type EventFunction, type TriggerHost } from '../test/functions/triggerHost';
-import { startPushService, type TestPushService, type TestSubscription } from '../test/support/pushService';
+import {
+  startTriggerHost,
+  type EventFunction,
+  type TriggerHost,
+} from '../test/functions/triggerHost';
+import {
+  startPushService,
+  type TestPushService,
+  type TestSubscription,
+} from '../test/support/pushService';
 import { browserAvailable, launchBrowser, phoneContext, watchPage } from './browser';
 import {
   keepOnMachine,
@@ -93,26 +101,29 @@ describe.runIf(run)('notifications on the firebase build', () => {
     await keepOnMachine(context, GAPI_STAND_IN);
     if (subscription) {
       await context.grantPermissions(['notifications'], { origin: new URL(app!.url).origin });
-      await context.addInitScript((s: { endpoint: string; keys: { p256dh: string; auth: string } }) => {
-        let current: unknown = null;
-        const make = (options: PushSubscriptionOptionsInit) => ({
-          endpoint: s.endpoint,
-          expirationTime: null,
-          options: { userVisibleOnly: true, applicationServerKey: options.applicationServerKey },
-          toJSON: () => ({ endpoint: s.endpoint, expirationTime: null, keys: s.keys }),
-          unsubscribe: () => {
-            current = null;
-            return Promise.resolve(true);
-          },
-        });
-        PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
-          current = make(options ?? {});
-          return Promise.resolve(current as PushSubscription);
-        };
-        PushManager.prototype.getSubscription = function () {
-          return Promise.resolve(current as PushSubscription | null);
-        };
-      }, { endpoint: subscription.endpoint, keys: subscription.keys });
+      await context.addInitScript(
+        (s: { endpoint: string; keys: { p256dh: string; auth: string } }) => {
+          let current: unknown = null;
+          const make = (options: PushSubscriptionOptionsInit) => ({
+            endpoint: s.endpoint,
+            expirationTime: null,
+            options: { userVisibleOnly: true, applicationServerKey: options.applicationServerKey },
+            toJSON: () => ({ endpoint: s.endpoint, expirationTime: null, keys: s.keys }),
+            unsubscribe: () => {
+              current = null;
+              return Promise.resolve(true);
+            },
+          });
+          PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
+            current = make(options ?? {});
+            return Promise.resolve(current as PushSubscription);
+          };
+          PushManager.prototype.getSubscription = function () {
+            return Promise.resolve(current as PushSubscription | null);
+          };
+        },
+        { endpoint: subscription.endpoint, keys: subscription.keys },
+      );
     }
     const page = await context.newPage();
     watchPage(page, errors);
@@ -191,7 +202,9 @@ describe.runIf(run)('notifications on the firebase build', () => {
     });
     await expect
       .poll(() => notificationsOf(bob), { timeout: 10_000 })
-      .toEqual([{ title: 'Ann Push', body: 'Hello Bob, from the function', tag: payload!.chatRoomId }]);
+      .toEqual([
+        { title: 'Ann Push', body: 'Hello Bob, from the function', tag: payload!.chatRoomId },
+      ]);
 
     // Bob looks at the conversation: the function sends his device nothing.
     await openChatWith(bob, 'Ann Push');
