@@ -56,6 +56,9 @@ const push = createLocalPush({
   log: (line) => consoleLog.error(line),
 });
 const timings = settings.timingsFile ? new WriteTimings() : undefined;
+// Set before the server starts: a failure of its write thread stops it at any time.
+let stopping = false;
+let stopControl: Awaited<ReturnType<typeof listenForOperator>> = null;
 const server = await createParlinoServer({
   db,
   staticDir: existsSync(staticDir) ? staticDir : null,
@@ -71,12 +74,14 @@ const server = await createParlinoServer({
   log: consoleLog,
   tls,
   writeThread: settings.writeThread,
+  // The server has said why in one line; a supervisor starts it again.
+  onStoreFailure: () => stop('the write thread', 1),
 });
 push.attach(server);
 listening = server;
 consoleLog.info(startLine(server.url, settings.host));
 // The operator's tool tells this server of the sign-ins it ended (see control.ts).
-const stopControl = await listenForOperator(
+stopControl = await listenForOperator(
   settings.dataDir,
   (notice) => {
     if ('removed' in notice) {
@@ -89,8 +94,7 @@ const stopControl = await listenForOperator(
   (why) => consoleLog.error(`The operator's tool cannot reach this server: ${why}.`),
 );
 
-let stopping = false;
-const stop = (signal: string) => {
+function stop(signal: string, exitCode = 0) {
   if (stopping) return;
   stopping = true;
   Promise.all([stopControl?.(), push.close(), server.close()]).then(
@@ -98,7 +102,7 @@ const stop = (signal: string) => {
       if (timings && settings.timingsFile) timings.save(settings.timingsFile);
       db.close();
       consoleLog.info(`Parlino stopped (${signal})`);
-      process.exit(0);
+      process.exit(exitCode);
     },
     (e: unknown) => {
       consoleLog.error(
@@ -107,6 +111,6 @@ const stop = (signal: string) => {
       process.exit(1);
     },
   );
-};
+}
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));

@@ -63,6 +63,11 @@ export interface BatchCommitter {
   ): void;
   /** Whether commits must be synced to be durable (not so for a database in memory). */
   readonly syncs: boolean;
+  /**
+   * Why no write can be committed any more (a write thread that failed or
+   * stopped), or null; every batch is then answered as not stored.
+   */
+  readonly failure?: string | null;
   /** Makes every batch committed so far durable, then calls `done`. */
   sync(done: (error: Error | null) => void): void;
   /** Releases what it holds; call after the last flush. */
@@ -114,6 +119,11 @@ export class CommitPipeline {
   /** Number of the last batch committed, synced or not. */
   get committed(): number {
     return this._committed;
+  }
+
+  /** Why no write can be committed any more, or null while writes are committed. */
+  get failure(): string | null {
+    return this._committer.failure ?? null;
   }
 
   /**
