@@ -52,7 +52,8 @@ const serverFences = [
  * read the settings.
  */
 const serverParts = [
-  ['tools', ['auth', 'http', 'admission', 'store', 'database']],
+  ['tools', ['push', 'auth', 'http', 'admission', 'store', 'database']],
+  ['push', ['auth', 'http', 'store', 'database']],
   ['auth', ['socket', 'http', 'admission', 'store', 'database']],
   ['socket', ['http', 'admission', 'store']],
   ['http', ['admission', 'database']],
@@ -115,6 +116,12 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       ...fence(firebaseSdk),
     },
+  },
+  {
+    // Plain JavaScript modules (the start of a TypeScript thread): outside the
+    // TypeScript project, so linted without type information.
+    files: ['**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     files: ['server/**'],

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firebaseConfigPlugin } from './scripts/firebaseConfigPlugin.js';
+import { manifestWithoutShortcutsPlugin } from './scripts/manifestPlugin.js';
 import { preloadPlugin } from './scripts/preloadPlugin.js';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin.js';
 
@@ -14,7 +15,9 @@ export default defineConfig({
     react(),
     serviceWorkerPlugin(),
     preloadPlugin(`/src/services/${backend}/index.ts`),
-    ...(backend === 'firebase' ? [firebaseConfigPlugin(import.meta.dirname)] : []),
+    ...(backend === 'firebase'
+      ? [firebaseConfigPlugin(import.meta.dirname), manifestWithoutShortcutsPlugin()]
+      : []),
   ],
   define: {
     'import.meta.env.PARLINO_BACKEND': JSON.stringify(backend),

@@ -122,6 +122,8 @@ describe.runIf(run)('an account on a second device', () => {
   it('removing the second device on the account page signs it out at once', async () => {
     const row = phoneAccounts.getByRole('listitem').filter({ hasNotText: 'This device' });
     await row.getByRole('button', { name: 'Remove' }).click();
+    // "Remove" asks first.
+    await phoneAccounts.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
     await phoneAccounts
       .getByRole('status')
       .filter({ hasText: /Removed/ })

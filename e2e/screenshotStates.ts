@@ -4,7 +4,7 @@
 // Every name, address and time on screen is fixed, so two runs show the same.
 import type { BrowserContext, Page } from 'playwright-core';
 import { hueOf } from '../server/auth/avatar';
-import type { Studio } from './screenshotCapture';
+import { START_TIME, type Studio } from './screenshotCapture';
 import { accountChooser, makeAccountInChooser, signInAsNewAccount } from './signIn';
 
 /** What the scenes run against. */
@@ -41,6 +41,7 @@ const ACCOUNTS = {
   bob: { name: 'Bob Stone', email: 'bob@example.test' },
   eve: { name: 'Eve Park', email: 'eve@example.test' },
   flo: { name: 'Flo Grant', email: 'flo@example.test' },
+  ana: { name: 'Ana Lima', email: 'ana.lima.with.a.long.address@example.test' },
 } as const;
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in with Google' });
@@ -110,6 +111,66 @@ async function fixAvatarColours(context: BrowserContext): Promise<void> {
     }
     await route.fulfill({ response, body: svg.replaceAll(hue, `hsl(${hueOf(fixed)},`) });
   });
+}
+
+/** What the account routes answer, made the same from run to run (see fixAccountAnswers). */
+const FIXED_CODE = 'K7Q2M9XD4HNP';
+const FIXED_ADDRESS = 'http://192.168.1.20:8080';
+
+/**
+ * The account routes' answers in `context` with fixed times and a fixed
+ * code, so that the account page looks the same from run to run; the server
+ * has the address FIXED_ADDRESS on the LAN (unless `publicUrl`, then that is
+ * its public address). Returns the real codes made, in order, for the other
+ * device to type.
+ */
+async function fixAccountAnswers(context: BrowserContext, publicUrl = false): Promise<string[]> {
+  const made: string[] = [];
+  const at = (i: number) => START_TIME.getTime() - (3 - i) * 3600_000;
+  await context.route('**/auth/config', async (route) => {
+    const response = await route.fetch();
+    const config = (await response.json()) as Record<string, unknown>;
+    const fixed = publicUrl
+      ? { ...config, publicUrl: FIXED_ADDRESS, addresses: [] }
+      : { ...config, publicUrl: null, addresses: [FIXED_ADDRESS] };
+    await route.fulfill({ response, json: fixed });
+  });
+  await context.route('**/auth/codes', async (route) => {
+    const response = await route.fetch();
+    const code = (await response.json()) as { code: string; id: string };
+    made.push(code.code);
+    await route.fulfill({
+      response,
+      json: { ...code, code: FIXED_CODE, expiresAt: START_TIME.getTime() + 10 * 60_000 },
+    });
+  });
+  await context.route('**/auth/devices', async (route) => {
+    // A watch still waiting for its answer when the scene closes the page has nobody to answer.
+    const response = await route.fetch().catch(() => null);
+    if (response === null) return;
+    const reply = (await response.json()) as {
+      devices: { addedAt: number; lastUsedAt: number }[];
+      codes: { createdAt: number; expiresAt: number }[];
+    };
+    if (!response.ok) return route.fulfill({ response });
+    await route.fulfill({
+      response,
+      json: {
+        ...reply,
+        devices: reply.devices.map((d, i) => ({
+          ...d,
+          addedAt: at(i),
+          lastUsedAt: at(i) + 60_000,
+        })),
+        codes: reply.codes.map((c) => ({
+          ...c,
+          createdAt: START_TIME.getTime(),
+          expiresAt: START_TIME.getTime() + 10 * 60_000,
+        })),
+      },
+    });
+  });
+  return made;
 }
 
 /** The start-up and sign-in states, on the built app and the local server. */
@@ -201,6 +262,97 @@ export const APP_SCENES: readonly Scene[] = [
       await dialog.getByRole('button', { name: 'Continue' }).click();
       await dialog.getByText('Enter a name.').waitFor();
       await studio.shoot(page, 'chooser-new-account-invalid');
+    },
+  },
+  {
+    shots: [
+      'account-page',
+      'account-page-code',
+      'chooser-code-form',
+      'account-page-used',
+      'account-page-pending',
+      'account-page-rename',
+      'account-page-remove',
+      'account-page-remove-this',
+      'account-page-sign-out-everywhere',
+      'account-page-removed',
+      'sign-in-removed',
+    ],
+    async run(stage) {
+      const { studio } = stage;
+      const phone = await studio.context();
+      await fixAvatarColours(phone);
+      const codes = await fixAccountAnswers(phone);
+      const app = await studio.page(phone, 'account page');
+      await openSignIn(stage, app);
+      await signInAsNewAccount(app, ACCOUNTS.ana);
+      await app.getByRole('button', { name: 'Sign out' }).waitFor();
+      const page = await studio.page(phone, 'account page');
+      await page.goto(`${stage.appUrl}account`);
+      const devices = page.getByRole('listitem');
+      await devices.first().waitFor();
+      await studio.shoot(page, 'account-page');
+
+      await page.getByRole('button', { name: 'Add a device' }).click();
+      await page.getByRole('img', { name: /QR code/ }).waitFor();
+      await studio.shoot(page, 'account-page-code');
+
+      // The new device, whose code form names the page by the server's public address.
+      const laptop = await studio.context();
+      await fixAccountAnswers(laptop, true);
+      const other = await studio.page(laptop, 'account page');
+      await openSignIn(stage, other);
+      await signInButton(other).click();
+      const dialog = accountChooser(other);
+      await dialog.getByRole('button', { name: 'Use a code from another device' }).click();
+      await dialog.getByLabel('Name of this device').fill('Ana’s laptop');
+      await studio.shoot(other, 'chooser-code-form');
+      await dialog.getByLabel('Code').fill(codes[0]);
+      await dialog.getByRole('button', { name: 'Continue' }).click();
+      await other.getByRole('button', { name: 'Sign out' }).waitFor();
+      await page.getByText('Used by “Ana’s laptop”').waitFor();
+      await until(async () => (await devices.count()) === 2, 'the laptop is not listed');
+      await studio.shoot(page, 'account-page-used');
+
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('button', { name: 'Add a device' }).click();
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByText('Made on this device').waitFor();
+      await studio.shoot(page, 'account-page-pending');
+
+      const laptopRow = devices.filter({ hasText: 'Ana’s laptop' });
+      await laptopRow.getByRole('button', { name: 'Rename' }).click();
+      await page
+        .getByLabel('New name for Ana’s laptop')
+        .fill('Ana’s old laptop, the one with a very long name');
+      await studio.shoot(page, 'account-page-rename');
+      await page.getByRole('button', { name: 'Cancel' }).first().click();
+
+      await laptopRow.getByRole('button', { name: 'Remove' }).click();
+      await page.getByRole('alertdialog').waitFor();
+      await studio.shoot(page, 'account-page-remove');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+
+      await devices
+        .filter({ hasText: /This device/ })
+        .getByRole('button', { name: 'Remove' })
+        .click();
+      await page.getByRole('alertdialog').waitFor();
+      await studio.shoot(page, 'account-page-remove-this');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+
+      await page.getByRole('button', { name: 'Sign out everywhere' }).click();
+      await page.getByRole('alertdialog').waitFor();
+      await studio.shoot(page, 'account-page-sign-out-everywhere');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
+
+      await laptopRow.getByRole('button', { name: 'Remove' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
+      await page.getByRole('status').filter({ hasText: 'Removed' }).waitFor();
+      await studio.shoot(page, 'account-page-removed');
+      await signInButton(other).waitFor();
+      await messageBar(other, 'This device was removed').waitFor();
+      await studio.shoot(other, 'sign-in-removed');
     },
   },
   {

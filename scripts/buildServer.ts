@@ -1,7 +1,7 @@
 // Builds the local server into dist-server/ for `npm start`: plain JavaScript
 // that node runs without a loader. Each entry is one self-contained module
-// (the server, and the write thread's module beside it, which the server
-// starts as a sibling of its own file); packages stay imports of
+// (the server, and its threads' modules beside it, which the server starts
+// as siblings of its own file: server/store/threads.ts); packages stay imports of
 // node_modules. Names are not kept (tsx keeps them, which gives every
 // closure a property store of its own): thousands of connections each make
 // a dozen closures, so that is memory per socket.
@@ -16,6 +16,7 @@ const root = resolve(import.meta.dirname, '..');
 export const SERVER_ENTRIES = {
   main: 'server/main.ts',
   writeWorker: 'server/store/writeWorker.ts',
+  checkpointWorker: 'server/store/checkpointWorker.ts',
 };
 
 /**

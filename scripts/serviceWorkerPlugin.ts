@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { pushWorkerSource } from './pushWorker';
 
 function filesUnder(dir: string): string[] {
   let entries: string[];
@@ -97,7 +98,7 @@ self.addEventListener('fetch', (event) => {
     caches.match(url.pathname, { cacheName: CACHE }).then((hit) => hit || fetch(request)),
   );
 });
-`;
+${pushWorkerSource(base)}`;
 }
 
 /** Writes sw.js into the build, listing every file of the built app shell. */

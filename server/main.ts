@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { consoleLog, createParlinoServer, openDatabase, readSettings, type Settings } from '.';
 import { describeError } from './http/serverLog';
 import { createLocalAuth } from './auth';
+import { createLocalPush } from './push';
 import { listenForOperator } from './tools/control';
 import { WriteTimings } from './store/timings';
-import { loadTls, startLine, type TlsFiles } from './http/tls';
+import { lanUrls, loadTls, startLine, type TlsFiles } from './http/tls';
 
 // Anything left uncaught, at start-up or later, ends the process with one
 // line (no stack, no values).
@@ -34,6 +35,7 @@ const staticDir = join(import.meta.dirname, '..', 'dist');
 if (!existsSync(staticDir))
   console.warn('No built app in dist/ (run "npm run build"); serving the store only.');
 const db = openDatabase(settings.dataDir);
+let listening: { url: string } | null = null;
 const auth = createLocalAuth({
   db,
   dataDir: settings.dataDir,
@@ -42,8 +44,21 @@ const auth = createLocalAuth({
   oidc: settings.oidc ?? undefined,
   localAccounts: settings.localAccounts,
   log: consoleLog,
+  publicUrl: settings.publicUrl,
+  // Known once the server listens (its port may be chosen then).
+  addresses: () => (listening ? lanUrls(listening.url, settings.host) : []),
+});
+const push = createLocalPush({
+  db,
+  accounts: auth.accounts,
+  subject: settings.push.subject,
+  allowedOrigins: settings.push.allowedOrigins,
+  log: (line) => consoleLog.error(line),
 });
 const timings = settings.timingsFile ? new WriteTimings() : undefined;
+// Set before the server starts: a failure of its write thread stops it at any time.
+let stopping = false;
+let stopControl: Awaited<ReturnType<typeof listenForOperator>> = null;
 const server = await createParlinoServer({
   db,
   staticDir: existsSync(staticDir) ? staticDir : null,
@@ -53,16 +68,20 @@ const server = await createParlinoServer({
   trustProxy: settings.trustProxy,
   authenticator: auth.authenticator,
   authorize: auth.authorize,
-  routes: [auth.routes],
+  routes: [auth.routes, push.routes],
   limits: settings.limits,
   timings,
   log: consoleLog,
   tls,
   writeThread: settings.writeThread,
+  // The server has said why in one line; a supervisor starts it again.
+  onStoreFailure: () => stop('the write thread', 1),
 });
+push.attach(server);
+listening = server;
 consoleLog.info(startLine(server.url, settings.host));
 // The operator's tool tells this server of the sign-ins it ended (see control.ts).
-const stopControl = await listenForOperator(
+stopControl = await listenForOperator(
   settings.dataDir,
   (notice) => {
     if ('removed' in notice) {
@@ -75,16 +94,15 @@ const stopControl = await listenForOperator(
   (why) => consoleLog.error(`The operator's tool cannot reach this server: ${why}.`),
 );
 
-let stopping = false;
-const stop = (signal: string) => {
+function stop(signal: string, exitCode = 0) {
   if (stopping) return;
   stopping = true;
-  Promise.all([stopControl?.(), server.close()]).then(
+  Promise.all([stopControl?.(), push.close(), server.close()]).then(
     () => {
       if (timings && settings.timingsFile) timings.save(settings.timingsFile);
       db.close();
       consoleLog.info(`Parlino stopped (${signal})`);
-      process.exit(0);
+      process.exit(exitCode);
     },
     (e: unknown) => {
       consoleLog.error(
@@ -93,6 +111,6 @@ const stop = (signal: string) => {
       process.exit(1);
     },
   );
-};
+}
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));

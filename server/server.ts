@@ -13,7 +13,7 @@ import { silentLog, type ServerLog } from './http/serverLog';
 import { serveStatic } from './http/static';
 import type { TlsFiles } from './http/tls';
 import { AccountConnections } from './socket/AccountConnections';
-import { refuseSignIn, type Authenticator } from './socket/Authenticator';
+import { SIGN_IN_ENDED, refuseSignIn, type Authenticator } from './socket/Authenticator';
 import {
   ClientConnection,
   type ConnectionContext,
@@ -36,6 +36,12 @@ export interface ServerLimits extends ConnectionLimits, EngineLimits {
   frameBytesPerAccount: Rate;
   /** Bytes of frames read from one client address over its connections not signed in. */
   frameBytesPerAddress: Rate;
+  /**
+   * Milliseconds of the server's thread that reading one account's frames
+   * (scanning, parsing, checking) may take, over all its connections; before
+   * a sign-in, per client address. A frame is read only while none is owed.
+   */
+  frameTimePerAccount: Rate;
   /**
    * Open connections (pages, sockets) from one client address, IPv6 by /64;
    * more are closed at once (through a trusted proxy: refused with 429).
@@ -83,6 +89,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   frameBytesPerConnection: { perSecond: 512 * KiB, burst: 8 * MiB },
   frameBytesPerAccount: { perSecond: 1 * MiB, burst: 16 * MiB },
   frameBytesPerAddress: { perSecond: 256 * KiB, burst: 2 * MiB },
+  // Bytes are a poor measure of the work of reading: a frame of many small
+  // values costs far more than one text of the same length. The time taken is
+  // counted too: 5% of the thread for one account, with a burst small enough
+  // that what one account can make the server read at once stays short.
+  frameTimePerAccount: { perSecond: 50, burst: 10 },
   maxConnectionsPerAccount: 20,
   maxConnectionsPerAddress: 256,
   signInTimeoutMs: 20_000,
@@ -142,6 +153,13 @@ export interface ParlinoServerOptions {
    * (`authorizeByRules`) or absent. Default false: they run on this thread.
    */
   writeThread?: boolean;
+  /**
+   * Told once, with the reason, when writes can no longer be stored (the
+   * write thread failed or stopped). The server has logged it, refuses every
+   * write as "unavailable" and answers 503 at /healthz; `npm start` stops
+   * then, for its supervisor to start it again.
+   */
+  onStoreFailure?: (reason: string) => void;
 }
 
 export interface ParlinoServer {
@@ -159,6 +177,11 @@ export interface ParlinoServer {
   /** Drops what is cached of stored documents, after another process changed them (the operator's tool). */
   forgetCachedDocuments(): void;
   /**
+   * Whether a connection of `uid` signed in on `device` reports that it shows
+   * conversation `chatRoomId` on screen and visible (see the `onScreen` request).
+   */
+  showing(uid: string, device: string, chatRoomId: string): boolean;
+  /**
    * Stops: no new connections, every queued write committed and answered,
    * sockets closed, and the database closed when the server opened it.
    */
@@ -172,9 +195,16 @@ export async function createParlinoServer(
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const ownDb = !options.db;
   const db = options.db ?? openDatabase(options.dataDir ?? './data');
-  const store = await startStore(db, { ...options, limits });
-  const authenticator = options.authenticator ?? refuseSignIn;
   const log = options.log ?? silentLog;
+  const store = await startStore(db, {
+    ...options,
+    limits,
+    onWriteFailure: (reason) => {
+      log.error(`${reason}; writes cannot be stored, so every write is refused.`);
+      options.onStoreFailure?.(reason);
+    },
+  });
+  const authenticator = options.authenticator ?? refuseSignIn;
   const host = options.host ?? '127.0.0.1';
   const refusal = hostGuard(host, options.allowedHosts);
   const cap = new AddressCap(
@@ -183,7 +213,12 @@ export async function createParlinoServer(
   );
 
   const httpServer = httpServerFor(
-    requestPipeline({ cap, refusal, routes: routesOf(db, log, options), log }),
+    requestPipeline({
+      cap,
+      refusal,
+      routes: routesOf(db, log, options, () => store.engine.writeFailure),
+      log,
+    }),
     limits,
     options.tls,
   );
@@ -225,13 +260,22 @@ export async function createParlinoServer(
       return sockets.connections.size;
     },
     forgetCachedDocuments: () => store.table.forgetCached(),
+    showing: (uid, device, chatRoomId) =>
+      context.accountConnections
+        .of(uid)
+        .some((c) => c.caller?.device === device && c.onScreen === chatRoomId),
     close: () => (closing ??= close()),
   };
 }
 
 /** The HTTP routes, in the order they are tried: health, the extra routes, the static files. */
-function routesOf(db: Database, log: ServerLog, options: ParlinoServerOptions): RouteHandler[] {
-  const routes = [healthRoute(db, log), ...(options.routes ?? [])];
+function routesOf(
+  db: Database,
+  log: ServerLog,
+  options: ParlinoServerOptions,
+  writeFailure: () => string | null,
+): RouteHandler[] {
+  const routes = [healthRoute(db, log, Date.now(), writeFailure), ...(options.routes ?? [])];
   if (options.staticDir) routes.push(serveStatic(options.staticDir));
   return routes;
 }
@@ -270,6 +314,8 @@ function connectionContext(
     accountWatches: new RateLimiter(limits.watchesPerAccount),
     accountFrameBytes: new RateLimiter(limits.frameBytesPerAccount),
     addressFrameBytes: new RateLimiter(limits.frameBytesPerAddress),
+    accountFrameTime: new RateLimiter(limits.frameTimePerAccount),
+    addressFrameTime: new RateLimiter(limits.frameTimePerAccount),
     accountConnections: new AccountConnections<ClientConnection>(),
     budget: new SendBudget(limits.sendBudgetBytes),
   };
@@ -285,8 +331,7 @@ function signOutEnded(
 ): (() => void) | undefined {
   return authenticator.onSignInEnded?.((uid, device) => {
     for (const c of accountConnections.of(uid)) {
-      if (device === undefined || c.caller?.device === device)
-        c.endSignIn('This sign-in was ended; choose the account again.');
+      if (device === undefined || c.caller?.device === device) c.endSignIn(SIGN_IN_ENDED);
     }
   });
 }

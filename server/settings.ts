@@ -5,6 +5,8 @@ import type { Rate } from './admission/rateLimit';
 import { DEFAULT_LIMITS, type ServerLimits } from './server';
 import { parseAllowedHosts } from './http/hosts';
 import { parseTrustProxy } from './admission/clientAddress';
+import { parsePushOrigins } from '../src/core/push/pushServices';
+import { vapidSubject } from './push/vapidKeys';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -33,11 +35,51 @@ export interface Settings {
   localAccounts: boolean;
   /** Whether the writes are committed on a write thread (PARLINO_WRITE_THREAD, default on). */
   writeThread: boolean;
+  /**
+   * Notifications: the VAPID contact (PARLINO_VAPID_SUBJECT) and the push
+   * services allowed besides the browsers' (PARLINO_PUSH_ALLOWED_ORIGINS).
+   */
+  push: { subject: string; allowedOrigins: string[] };
+  /**
+   * The address people open the app at (PARLINO_PUBLIC_URL), as an origin
+   * such as "https://chat.example.org"; the links the server makes use it.
+   * Null: the address each page was opened at.
+   */
+  publicUrl: string | null;
+}
+
+/**
+ * PARLINO_PUBLIC_URL: an http or https address with nothing after its host
+ * and port (a trailing "/" is fine), given back as its origin.
+ */
+export function publicUrlSetting(env: NodeJS.ProcessEnv = process.env): string | null {
+  const raw = (env.PARLINO_PUBLIC_URL ?? '').trim();
+  if (raw === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Said below.
+  }
+  if (
+    !url ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new Error(
+      `PARLINO_PUBLIC_URL must be the address people open, such as https://chat.example.org or http://192.168.1.20:8080, with no path, not "${raw}".`,
+    );
+  }
+  return url.origin;
 }
 
 /**
  * PARLINO_OIDC_ISSUER, PARLINO_OIDC_CLIENT_ID and PARLINO_OIDC_CLIENT_SECRET:
- * all three or none. The issuer is an https address, or plain http on this
+ * all three or none, and PARLINO_OIDC_NAME, the provider's name in the chooser. The issuer is an https address, or plain http on this
  * machine only.
  */
 export function readOidcSettings(env: NodeJS.ProcessEnv = process.env): OidcSettings | null {
@@ -63,7 +105,12 @@ export function readOidcSettings(env: NodeJS.ProcessEnv = process.env): OidcSett
       'PARLINO_OIDC_ISSUER must be an https address (plain http only on 127.0.0.1 or localhost).',
     );
   }
-  return { issuer, clientId, clientSecret };
+  // The provider's name on the chooser's button; one line of plain text.
+  const name = (env.PARLINO_OIDC_NAME ?? '').trim();
+  if (name.length > 40 || /[\p{Cc}\p{Cf}]/u.test(name)) {
+    throw new Error('PARLINO_OIDC_NAME must be a short name on one line (40 characters at most).');
+  }
+  return { issuer, clientId, clientSecret, ...(name ? { name } : {}) };
 }
 
 function localAccountsSetting(env: NodeJS.ProcessEnv): boolean {
@@ -155,6 +202,11 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
         'PARLINO_ADDRESS_KIB_BURST',
         d.frameBytesPerAddress,
       ),
+      frameTimePerAccount: rate(
+        'PARLINO_ACCOUNT_READ_MS_PER_SECOND',
+        'PARLINO_ACCOUNT_READ_MS_BURST',
+        d.frameTimePerAccount,
+      ),
       maxConnectionsPerAddress: whole(
         'PARLINO_MAX_CONNECTIONS_PER_ADDRESS',
         d.maxConnectionsPerAddress,
@@ -178,7 +230,7 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
 }
 
 /**
- * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS,
+ * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS, PARLINO_PUBLIC_URL,
  * PARLINO_ALLOWED_HOSTS (none), PARLINO_TRUST_PROXY (none), PARLINO_TLS_CERT
  * with PARLINO_TLS_KEY, PARLINO_WRITE_THREAD (1) and the limits; a bad PORT,
  * host name, proxy address or limit, or only one of the two TLS files, is an
@@ -200,6 +252,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `${set} is set but ${unset} is not: https needs both the certificate and its key.`,
     );
   }
+  const publicUrl = publicUrlSetting(env);
   const thread = env.PARLINO_WRITE_THREAD ?? '';
   if (!['', '0', '1'].includes(thread)) {
     throw new Error(`PARLINO_WRITE_THREAD must be 1 or 0, not "${thread}".`);
@@ -210,11 +263,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: dataDirSetting(env),
     ...readLimits(env),
     timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
-    allowedHosts: parseAllowedHosts(env.PARLINO_ALLOWED_HOSTS),
+    // The public address's host is one the server answers to.
+    allowedHosts: [
+      ...parseAllowedHosts(env.PARLINO_ALLOWED_HOSTS),
+      ...(publicUrl ? [new URL(publicUrl).hostname] : []),
+    ],
     trustProxy: parseTrustProxy(env.PARLINO_TRUST_PROXY),
     tls: cert ? { certFile: resolve(cert), keyFile: resolve(key) } : null,
     oidc: readOidcSettings(env),
     localAccounts: localAccountsSetting(env),
     writeThread: thread !== '0',
+    push: {
+      subject: vapidSubject(env.PARLINO_VAPID_SUBJECT),
+      allowedOrigins: pushOrigins(env.PARLINO_PUSH_ALLOWED_ORIGINS),
+    },
+    publicUrl,
   };
+}
+
+function pushOrigins(raw: string | undefined): string[] {
+  try {
+    return parsePushOrigins(raw);
+  } catch (e) {
+    throw new Error(`PARLINO_PUSH_ALLOWED_ORIGINS: ${(e as Error).message}`, { cause: e });
+  }
 }

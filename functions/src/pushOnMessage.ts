@@ -10,7 +10,13 @@ import {
   type VapidDetails,
 } from '../../src/core/push';
 import { ChatRoomKeys, MessageKeys, UserKeys } from '../../src/records/keys';
-import { PRESENCE_TTL_MS, PresenceKeys, PushSubscriptionKeys } from '../../src/records/pushRecords';
+import {
+  presenceCollection,
+  PRESENCE_TTL_MS,
+  PresenceKeys,
+  pushSubscriptionsCollection,
+  PushSubscriptionKeys,
+} from '../../src/core/push/pushRecords';
 
 // What the push function does with one new message: one push to each of the
 // partner's devices, except a device that shows this conversation, sent with
@@ -80,11 +86,11 @@ export function pushOnMessage(o: PushOnMessageOptions) {
     const [senderRecord, subscriptions, presence] = await Promise.all([
       db.doc(`users/${sender}`).get(),
       db
-        .collection(`users/${partner}/pushSubscriptions`)
+        .collection(pushSubscriptionsCollection(partner))
         .orderBy(PushSubscriptionKeys.updatedAt, 'desc')
         .limit(MAX_DEVICES)
         .get(),
-      db.collection(`users/${partner}/presence`).get(),
+      db.collection(presenceCollection(partner)).get(),
     ]);
     // Presence is dated by the database's clock, and so is this read.
     const readAt = presence.readTime.toMillis();
@@ -110,7 +116,7 @@ export function pushOnMessage(o: PushOnMessageOptions) {
       senderName: isText(name) ? name : '',
       text,
     };
-    const updateTimes = new Map(subscriptions.docs.map((d) => [d.id, d.updateTime]));
+    const byId = new Map(subscriptions.docs.map((d) => [d.id, d]));
     const forgetting: Promise<unknown>[] = [];
     const pushes = new PushSender({
       sendNotification: o.sendNotification,
@@ -118,15 +124,14 @@ export function pushOnMessage(o: PushOnMessageOptions) {
       services: new PushServiceList(o.extraOrigins()),
       // An ended subscription is deleted unless the device wrote a new one
       // meanwhile (the delete's precondition).
-      onEnded: (device) =>
+      onEnded: (device) => {
+        const read = byId.get(device.id)!;
         forgetting.push(
-          db
-            .doc(`users/${partner}/pushSubscriptions/${device.id}`)
-            .delete({ lastUpdateTime: updateTimes.get(device.id)! })
-            .catch((e: unknown) => {
-              if (!changedSince(e)) throw e;
-            }),
-        ),
+          read.ref.delete({ lastUpdateTime: read.updateTime }).catch((e: unknown) => {
+            if (!changedSince(e)) throw e;
+          }),
+        );
+      },
       log: o.log,
       // A function has minutes, not the server's hours: a push service that
       // keeps refusing is given up within about half a minute.

@@ -14,8 +14,27 @@ export type ReadHold = 'sending' | 'signingIn' | 'overBudget';
  */
 export class ReadGate {
   private readonly _holds = new Set<ReadHold>();
+  private _shut = false;
 
   constructor(private readonly _ws: WebSocket) {}
+
+  /**
+   * Whether what the socket sends is read now: no hold is taken and the
+   * connection is not closing. This is the one answer to whether a
+   * connection takes requests.
+   */
+  get reading(): boolean {
+    return this._holds.size === 0 && !this._shut;
+  }
+
+  /**
+   * Nothing more is read: the connection is closing or closed. The socket
+   * itself is left as it is, so that it still reads the client's closing
+   * handshake.
+   */
+  shut(): void {
+    this._shut = true;
+  }
 
   hold(reason: ReadHold): void {
     if (this._holds.size === 0) this._ws.pause();

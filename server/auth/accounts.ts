@@ -1,16 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { Profile } from '../../src/core/protocol';
+import type { Profile, ServerAccount } from '../../src/core/protocol';
 import { normaliseEmail } from '../../src/core/identity';
+import { AccountChanges } from './AccountChanges';
 import { CodeStore, type MadeCode } from './codes';
+import { proposeDeviceName } from './deviceName';
 import { DeviceStore, type Device } from './devices';
 import { accountOfIdentity, identityOf, type IdentityClaims } from './identities';
-import { AccountError } from './errors';
+import { AccountError } from './AccountError';
 import { migrateDatabase } from '../database/migrateDatabase';
 import { hashSecret, newSecret, newUid } from './secrets';
 
 export type { Device } from './devices';
-export { AccountError } from './errors';
+export { AccountError } from './AccountError';
 
 /** A local account as the server keeps it. */
 export interface Account {
@@ -26,6 +28,14 @@ export interface Account {
   /** When it was made, in ms since the epoch. */
   readonly createdAt: number;
 }
+
+/** An account as the app sees it: what the account routes answer with. */
+export const publicAccount = (a: Account): ServerAccount => ({
+  uid: a.uid,
+  displayName: a.name,
+  email: a.email,
+  photoUrl: a.photoUrl,
+});
 
 /** The served avatar of an account that has no photo of its own. */
 export const avatarPath = (uid: string): string => `/avatar/${uid}.svg`;
@@ -67,6 +77,8 @@ export type SignInsEnded = (uid: string, device?: string) => void;
 export class AccountStore {
   readonly devices: DeviceStore;
   readonly codes: CodeStore;
+  /** The versions of each account's devices and codes, for the account page's live view. */
+  readonly changes = new AccountChanges();
   private readonly _ended = new Set<SignInsEnded>();
   private readonly _now: () => number;
 
@@ -132,10 +144,30 @@ export class AccountStore {
       .immediate();
   }
 
-  /** Gives `uid` a new device; its secret is returned and not kept. */
-  addDevice(uid: string, label: string): { device: Device; secret: string } {
+  /**
+   * Gives `uid` a new device, named `name` or else as proposeDeviceName
+   * proposes; its secret is returned and not kept.
+   */
+  addDevice(uid: string, label: string, name?: string): { device: Device; secret: string } {
     const secret = newSecret();
-    return { device: this.devices.add(uid, hashSecret(secret), label), secret };
+    const named =
+      name ??
+      proposeDeviceName(
+        this.get(uid)?.name ?? '',
+        label,
+        this.devices.of(uid).map((d) => d.name),
+      );
+    const device = this.devices.add(uid, hashSecret(secret), label, named);
+    this.changes.changed(uid);
+    return { device, secret };
+  }
+
+  /** Gives the account's device a new name; an AccountError when there is no such device. */
+  renameDevice(uid: string, device: string, name: string): void {
+    if (!this.devices.rename(uid, device, name)) {
+      throw new AccountError('unknown-device', 'That device is not one of this account’s.');
+    }
+    this.changes.changed(uid);
   }
 
   /** The account with `uid`, or undefined. */
@@ -182,21 +214,46 @@ export class AccountStore {
     return this._db.prepare<[], { n: number }>('SELECT count(*) AS n FROM accounts').get()!.n;
   }
 
-  /** Ends every sign-in of the account: tokens issued before stop working on every device. */
+  /**
+   * Ends every sign-in of the account: tokens issued before stop working on
+   * every device, and every pending code of the account is cancelled.
+   */
   endGrant(uid: string): void {
-    this._db.prepare('UPDATE accounts SET grant_no = grant_no + 1 WHERE uid = ?').run(uid);
+    this._db
+      .transaction(() => {
+        this._db.prepare('UPDATE accounts SET grant_no = grant_no + 1 WHERE uid = ?').run(uid);
+        this.codes.cancelPending(uid);
+      })
+      .immediate();
     this.announceEnded(uid);
   }
 
-  /** Ends the sign-in of one device of the account (it signed out); its secret still works. */
+  /**
+   * Ends the sign-in of one device of the account (it signed out); its
+   * secret still works. The codes it made are cancelled.
+   */
   endDeviceGrant(uid: string, device: string): void {
-    this.devices.endGrant(uid, device);
+    this._db
+      .transaction(() => {
+        this.devices.endGrant(uid, device);
+        this.codes.cancelPending(uid, device);
+      })
+      .immediate();
     this.announceEnded(uid, device);
   }
 
-  /** Removes a device: its secret stops working and its sign-in ends. False when there is none. */
+  /**
+   * Removes a device: its secret stops working, its sign-in ends and the
+   * codes it made are cancelled. False when there is none.
+   */
   removeDevice(uid: string, device: string): boolean {
-    const removed = this.devices.remove(uid, device);
+    const removed = this._db
+      .transaction(() => {
+        const gone = this.devices.remove(uid, device);
+        if (gone) this.codes.cancelPending(uid, device);
+        return gone;
+      })
+      .immediate();
     if (removed) this.announceEnded(uid, device);
     return removed;
   }
@@ -232,31 +289,52 @@ export class AccountStore {
     return identityOf(this._db, uid);
   }
 
-  /** A one-time code that lets another device into the account. */
-  makeCode(uid: string): MadeCode {
+  /**
+   * A one-time code that lets another device into the account, made by its
+   * device `madeBy` (null: by the operator); it is cancelled when that
+   * device's sign-in ends.
+   */
+  makeCode(uid: string, madeBy: string | null): MadeCode {
     if (!this.get(uid))
       throw new AccountError('unknown-account', 'This account no longer exists here.');
-    return this.codes.make(uid);
+    const made = this.codes.make(uid, madeBy);
+    this.changes.changed(uid);
+    return made;
+  }
+
+  /** Cancels a pending code of the account; an AccountError when there is none of that id. */
+  cancelCode(uid: string, id: string): void {
+    if (!this.codes.cancel(uid, id)) {
+      throw new AccountError('unknown-code', 'That code is no longer pending.');
+    }
+    this.changes.changed(uid);
   }
 
   /**
-   * Uses a one-time code: the account gets a new device, whose secret is
-   * returned. A wrong, used or expired code is an AccountError saying which.
+   * Uses a one-time code: the account gets a new device, named `name` (or
+   * as proposed), whose secret is returned. A wrong, used, cancelled or
+   * expired code is an AccountError saying which.
    */
-  redeemCode(code: string, deviceLabel: string): Proven & { secret: string } {
+  redeemCode(code: string, deviceLabel: string, name?: string): Proven & { secret: string } {
     return this._db
       .transaction(() => {
-        const uid = this.codes.use(code);
-        const account = this.get(uid);
+        const used = this.codes.use(code);
+        const account = this.get(used.uid);
         if (!account)
           throw new AccountError('wrong-code', 'That code is not right. Check it and try again.');
-        return { account, ...this.addDevice(uid, deviceLabel) };
+        const added = this.addDevice(used.uid, deviceLabel, name);
+        this.codes.markUsedBy(used, added.device.id);
+        return { account, ...added };
       })
       .immediate();
   }
 
-  /** Tells the listeners that sign-ins of `uid` (of `device` only, when given) have ended. */
+  /**
+   * Tells the listeners that sign-ins of `uid` (of `device` only, when
+   * given) have ended; the account page's view of it changed too.
+   */
   announceEnded(uid: string, device?: string): void {
+    this.changes.changed(uid);
     for (const listener of [...this._ended]) listener(uid, device);
   }
 

@@ -6,6 +6,8 @@ export interface Device {
   readonly uid: string;
   /** Six characters, unique within the account. */
   readonly id: string;
+  /** What its person calls it ("Ann's phone"); empty for a device never named. */
+  readonly name: string;
   /** What the device is ("Chrome on Android"); empty when not known. */
   readonly label: string;
   /** When it was let in, and when it last signed in or renewed its session (ms since the epoch). */
@@ -18,6 +20,7 @@ export interface Device {
 interface Row {
   uid: string;
   id: string;
+  name: string;
   label: string;
   added_at: number;
   last_used_at: number;
@@ -27,13 +30,14 @@ interface Row {
 const toDevice = (r: Row): Device => ({
   uid: r.uid,
   id: r.id,
+  name: r.name,
   label: r.label,
   addedAt: r.added_at,
   lastUsedAt: r.last_used_at,
   grant: r.grant_no,
 });
 
-const COLUMNS = 'uid, id, label, added_at, last_used_at, grant_no';
+const COLUMNS = 'uid, id, name, label, added_at, last_used_at, grant_no';
 
 /** The devices of the accounts (table account_devices). */
 export class DeviceStore {
@@ -43,17 +47,29 @@ export class DeviceStore {
   ) {}
 
   /** Adds a device to the account, with the hash of its secret. */
-  add(uid: string, secretHash: Buffer, label: string): Device {
+  add(uid: string, secretHash: Buffer, label: string, name = ''): Device {
     const now = this._now();
     const insert = this._db.prepare(
-      `INSERT OR IGNORE INTO account_devices (uid, id, secret_hash, label, added_at, last_used_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO account_devices
+         (uid, id, secret_hash, name, label, added_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     // Ids are short, so one may already be taken in the account: draw again.
     for (;;) {
       const id = newDeviceId();
-      if (insert.run(uid, id, secretHash, label, now, now).changes === 1) return this.get(uid, id)!;
+      if (insert.run(uid, id, secretHash, name, label, now, now).changes === 1) {
+        return this.get(uid, id)!;
+      }
     }
+  }
+
+  /** Gives the device a new name; false when the account has no such device. */
+  rename(uid: string, id: string, name: string): boolean {
+    return (
+      this._db
+        .prepare('UPDATE account_devices SET name = ? WHERE uid = ? AND id = ?')
+        .run(name, uid, id).changes > 0
+    );
   }
 
   get(uid: string, id: string): Device | undefined {

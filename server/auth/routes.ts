@@ -1,24 +1,34 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   type AuthConfig,
+  cancelCodeBodySchema,
   createAccountBodySchema,
+  devicesBodySchema,
   redeemCodeBodySchema,
   refreshBodySchema,
   removeDeviceBodySchema,
+  renameDeviceBodySchema,
   tokenBodySchema,
   type CreatedAccountReply,
   type DevicesReply,
   type MadeCodeReply,
-  type ServerAccount,
   type SignedInReply,
 } from '../../src/core/protocol';
-import { AccountError, type Account, type AccountStore, type Device } from './accounts';
-import { RateLimiter, retryHint, type Rate } from '../admission/rateLimit';
+import {
+  AccountError,
+  publicAccount,
+  type Account,
+  type AccountStore,
+  type Device,
+} from './accounts';
+import { RateLimiter, type Rate } from '../admission/rateLimit';
 import { avatarSvg } from './avatar';
 import { clientAddress } from '../admission/clientAddress';
 import { deviceLabel } from './deviceLabel';
 import { CodeTries, DEFAULT_CODE_LIMITS, type CodeLimits } from './codeTries';
-import { HttpError, parse, readJson, send } from './http';
+import { parse, readJson, routeTable, send, type Route } from './http';
+import { consoleLog, type ServerLog } from '../http/serverLog';
+import { SIGN_IN_ENDED } from '../socket/Authenticator';
 import type { IdClaims, TokenService } from './tokens';
 
 /** How long after its ID token expired a session may still be renewed: 90 days. */
@@ -26,6 +36,20 @@ export const SESSION_RENEWAL_SECONDS = 90 * 24 * 3600;
 
 /** New accounts one client address may make: 50 at once, then one a minute. */
 export const DEFAULT_NEW_ACCOUNTS: Rate = { perSecond: 1 / 60, burst: 50 };
+
+/** How long POST /auth/devices with `after` waits for a change before it answers as it is. */
+export const DEVICES_WAIT_MS = 25_000;
+
+/**
+ * When to try again, as the account routes say it: in seconds up to 90 s,
+ * then in minutes, which a person takes in at a glance ("in 6 minutes").
+ */
+export function waitInWords(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  if (seconds <= 90) return `try again in ${seconds} s`;
+  const minutes = Math.ceil(seconds / 60);
+  return `try again in ${minutes} minutes`;
+}
 
 export interface AuthRouteOptions {
   /** New accounts one client address may make (default `DEFAULT_NEW_ACCOUNTS`). */
@@ -35,33 +59,21 @@ export interface AuthRouteOptions {
   readonly localAccounts?: boolean;
   /** The identity provider's name when people may sign in with one (see GET /auth/config). */
   readonly provider?: string | null;
+  /** How long a watch of the devices waits for a change (default DEVICES_WAIT_MS). */
+  readonly devicesWaitMs?: number;
+  /** The origin people open the app at (PARLINO_PUBLIC_URL), or null: the page's own. */
+  readonly publicUrl?: string | null;
+  /** The other addresses the server may be opened at (its LAN addresses), as the start line lists them. */
+  readonly addresses?: () => readonly string[];
+  /** Where a route's own failures are logged, one line each (default: the console). */
+  readonly log?: Pick<ServerLog, 'error'>;
 }
-
-/** An account as the chooser sees it. */
-const publicAccount = (a: Account): ServerAccount => ({
-  uid: a.uid,
-  displayName: a.name,
-  email: a.email,
-  photoUrl: a.photoUrl,
-});
-
-const ACCOUNT_ERROR_STATUS: Record<AccountError['kind'], number> = {
-  'email-taken': 409,
-  'unknown-account': 404,
-  'wrong-secret': 403,
-  'unknown-device': 404,
-  'wrong-code': 400,
-  'used-code': 410,
-  'expired-code': 410,
-};
-
-type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 /** Refuses with 429 when `wait` (ms) is above 0. */
 function refuseIfWaiting(res: ServerResponse, wait: number, what: string): void {
   if (wait <= 0) return;
   res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
-  throw new HttpError(429, `${what}; ${retryHint(wait)}.`);
+  throw new AccountError(429, `${what}; ${waitInWords(wait)}.`);
 }
 
 /**
@@ -73,9 +85,11 @@ function refuseIfWaiting(res: ServerResponse, wait: number, what: string): void 
  * - POST /auth/refresh: renews a session whose ID token expired;
  * - POST /auth/disconnect: ends this device's sign-in (it signs out);
  * - POST /auth/sign-out-everywhere: ends every sign-in of the account;
- * - POST /auth/devices: the account's devices;
+ * - POST /auth/devices: the account's devices and codes (with `after`, once they change);
  * - POST /auth/devices/remove: removes one of them, this one included;
+ * - POST /auth/devices/rename: gives one of them a name;
  * - POST /auth/codes: a one-time code that lets another device in;
+ * - POST /auth/codes/cancel: cancels a pending one;
  * - POST /auth/codes/redeem: uses a code, which needs no proof: this device joins its account;
  * - GET /avatar/{uid}.svg: the generated avatar of an account.
  * The handler answers with true when it served the request.
@@ -92,6 +106,8 @@ export function createAuthRoutes(
   const tries = new CodeTries(limits);
   const codesByAccount = new RateLimiter<string>(limits.codesPerAccount);
   const localAccounts = options.localAccounts ?? true;
+  const devicesWaitMs = options.devicesWaitMs ?? DEVICES_WAIT_MS;
+  const log = options.log ?? consoleLog;
 
   /** The account as the chooser sees it, with fresh tokens for this device. */
   const signedIn = async (account: Account, device: Device): Promise<SignedInReply> => ({
@@ -107,21 +123,29 @@ export function createAuthRoutes(
 
   const routes: Record<string, Route> = {
     'GET /auth/config': (_req, res) => {
-      const config: AuthConfig = { provider: options.provider ?? null, localAccounts };
+      const config: AuthConfig = {
+        provider: options.provider ?? null,
+        localAccounts,
+        publicUrl: options.publicUrl ?? null,
+        addresses: [...(options.addresses?.() ?? [])].map((a) => new URL(a).origin),
+      };
       send(res, 200, config);
       return Promise.resolve();
     },
     'POST /auth/accounts': async (req, res) => {
       if (!localAccounts) {
-        throw new HttpError(403, 'This server takes no new local accounts; sign in with Google.');
+        throw new AccountError(
+          403,
+          'This server takes no new local accounts; sign in with Google.',
+        );
       }
       // Read first: a request that is not one does not use up the address's allowance.
       const { proof, ...profile } = parse(createAccountBodySchema, await readJson(req));
-      const wait = newAccounts.take(clientAddress(req));
-      if (wait > 0) {
-        res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new HttpError(429, `Too many new accounts from this address; ${retryHint(wait)}.`);
-      }
+      refuseIfWaiting(
+        res,
+        newAccounts.take(clientAddress(req)),
+        'Too many new accounts from this address',
+      );
       const { account, device, secret } = accounts.create(profile, proof, label(req));
       const reply: CreatedAccountReply = {
         ...(await signedIn(account, device)),
@@ -139,7 +163,7 @@ export function createAuthRoutes(
       try {
         claims = await tokens.verifyIdToken(idToken, SESSION_RENEWAL_SECONDS);
       } catch (e) {
-        throw new HttpError(401, e instanceof Error ? e.message : 'Sign in again.');
+        throw new AccountError(401, e instanceof Error ? e.message : 'Sign in again.');
       }
       const { account, device } = accounts.prove(claims.uid, secret);
       // A session that was ended stays ended, even on the device that holds the secret.
@@ -147,7 +171,7 @@ export function createAuthRoutes(
         claims.device !== undefined &&
         (claims.device.id !== device.id || claims.device.grant !== device.grant);
       if (account.grant !== claims.grant || deviceEnded) {
-        throw new HttpError(401, 'This sign-in was ended; choose the account again.');
+        throw new AccountError(401, SIGN_IN_ENDED);
       }
       send(res, 200, await signedIn(account, device));
     },
@@ -162,17 +186,42 @@ export function createAuthRoutes(
       send(res, 204);
     },
     'POST /auth/devices': async (req, res) => {
-      const { account, device } = await proven(req);
+      const { uid, secret, after } = parse(devicesBodySchema, await readJson(req));
+      let { account, device } = accounts.prove(uid, secret);
+      if (after !== undefined) {
+        const left = new AbortController();
+        res.once('close', () => left.abort());
+        await accounts.changes.waitForChange(uid, after, devicesWaitMs, left.signal);
+        if (left.signal.aborted) return;
+        // The wait may have ended with this very device removed.
+        ({ account, device } = accounts.prove(uid, secret));
+      }
+      const version = accounts.changes.version(uid);
       const reply: DevicesReply = {
         devices: accounts.devices.of(account.uid).map((d) => ({
           id: d.id,
+          name: d.name,
           label: d.label,
           addedAt: d.addedAt,
           lastUsedAt: d.lastUsedAt,
           current: d.id === device.id,
         })),
+        codes: accounts.codes.of(account.uid),
+        version,
       };
       send(res, 200, reply);
+    },
+    'POST /auth/devices/rename': async (req, res) => {
+      const { uid, secret, device, name } = parse(renameDeviceBodySchema, await readJson(req));
+      accounts.prove(uid, secret);
+      accounts.renameDevice(uid, device, name);
+      send(res, 204);
+    },
+    'POST /auth/codes/cancel': async (req, res) => {
+      const { uid, secret, code } = parse(cancelCodeBodySchema, await readJson(req));
+      accounts.prove(uid, secret);
+      accounts.cancelCode(uid, code);
+      send(res, 204);
     },
     'POST /auth/devices/remove': async (req, res) => {
       const { uid, secret, device } = parse(removeDeviceBodySchema, await readJson(req));
@@ -183,25 +232,26 @@ export function createAuthRoutes(
       send(res, 204);
     },
     'POST /auth/codes': async (req, res) => {
-      const { account } = await proven(req);
+      const { account, device } = await proven(req);
       refuseIfWaiting(
         res,
         codesByAccount.take(account.uid),
         'Too many codes were made for this account',
       );
-      const reply: MadeCodeReply = accounts.makeCode(account.uid);
+      const reply: MadeCodeReply = accounts.makeCode(account.uid, device.id);
       send(res, 201, reply);
     },
     'POST /auth/codes/redeem': async (req, res) => {
-      const { code } = parse(redeemCodeBodySchema, await readJson(req));
+      const { code, name } = parse(redeemCodeBodySchema, await readJson(req));
       const refused = tries.take(clientAddress(req), code);
       if (refused) refuseIfWaiting(res, refused.waitMs, refused.message);
-      const { account, device, secret } = accounts.redeemCode(code, label(req));
+      const { account, device, secret } = accounts.redeemCode(code, label(req), name);
       const reply: CreatedAccountReply = { ...(await signedIn(account, device)), secret };
       send(res, 200, reply);
     },
   };
 
+  const table = routeTable(routes, { prefix: '/auth/', log });
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const url = new URL(req.url ?? '/', 'http://local');
     const avatar = /^\/avatar\/([A-Za-z0-9]+)\.svg$/.exec(url.pathname);
@@ -220,25 +270,6 @@ export function createAuthRoutes(
       res.end(req.method === 'HEAD' ? undefined : avatarSvg(account.uid, account.name));
       return true;
     }
-    const route = routes[`${req.method} ${url.pathname}`];
-    if (!route) {
-      if (url.pathname.startsWith('/auth/')) {
-        send(res, 404, { error: 'No such route.' });
-        return true;
-      }
-      return false;
-    }
-    try {
-      await route(req, res);
-    } catch (e) {
-      if (e instanceof HttpError) send(res, e.status, { error: e.message });
-      else if (e instanceof AccountError)
-        send(res, ACCOUNT_ERROR_STATUS[e.kind], { error: e.message, reason: e.kind });
-      else {
-        console.error('account route failed:', e instanceof Error ? e.message : e);
-        send(res, 500, { error: 'The server could not do that.' });
-      }
-    }
-    return true;
+    return table(req, res);
   };
 }

@@ -96,7 +96,55 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    change:
+      'devices have names; codes know the device that made them, the one they let in, and their cancelling',
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE account_devices ADD COLUMN name TEXT NOT NULL DEFAULT '';
+        ALTER TABLE account_codes ADD COLUMN made_by TEXT;
+        ALTER TABLE account_codes ADD COLUMN used_by TEXT;
+        ALTER TABLE account_codes ADD COLUMN cancelled_at INTEGER;
+      `);
+    },
+  },
+  {
+    version: 6,
+    change: "the VAPID key pair and the devices' push subscriptions",
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS ${PUSH_KEYS};
+        CREATE TABLE IF NOT EXISTS ${PUSH_SUBSCRIPTIONS};
+      `);
+    },
+  },
 ];
+
+// The server's VAPID key pair, in the database so that a backup keeps it
+// with the subscriptions made for it: a restored server can still push to them.
+const PUSH_KEYS = `push_keys (
+  -- One row: the key pair made at the first start.
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  public_key TEXT NOT NULL,
+  private_key TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT`;
+
+// One push subscription per device of an account; an endpoint is one device's.
+const PUSH_SUBSCRIPTIONS = `push_subscriptions (
+  uid TEXT NOT NULL,
+  device TEXT NOT NULL,
+  endpoint TEXT NOT NULL UNIQUE,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  -- 1: notifications show the message's text; 0: "New message".
+  show_text INTEGER NOT NULL,
+  -- The VAPID public key the browser subscribed with.
+  vapid_key TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, device)
+) STRICT, WITHOUT ROWID`;
 
 interface ColumnInfo {
   name: string;

@@ -6,16 +6,24 @@ import { describeError, type ServerLog } from './serverLog';
 export interface Health {
   readonly status: 'ok' | 'unavailable';
   readonly database: 'ok' | 'not answering';
+  /** Whether writes can be committed: 'stopped' once the write thread failed or stopped. */
+  readonly writes: 'ok' | 'stopped';
   readonly uptimeSeconds: number;
 }
 
 /**
- * GET (and HEAD) /healthz: 200 when the database answers a query, else 503,
- * each with a small JSON body; a failed check is logged as one line. The
+ * GET (and HEAD) /healthz: 200 when the database answers a query and writes
+ * can be committed (`writeFailure` gives null), else 503, each with a small
+ * JSON body; a failed check of the database is logged as one line. The
  * query reads one row of the documents table, so that a database that opens
  * but cannot be read also fails.
  */
-export function healthRoute(db: Database, log: ServerLog, startedAt = Date.now()): RouteHandler {
+export function healthRoute(
+  db: Database,
+  log: ServerLog,
+  startedAt = Date.now(),
+  writeFailure: () => string | null = () => null,
+): RouteHandler {
   return (req, res) => {
     if ((req.url ?? '').split('?')[0] !== '/healthz') return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -30,12 +38,15 @@ export function healthRoute(db: Database, log: ServerLog, startedAt = Date.now()
       database = 'not answering';
       log.error(`Health check failed: the database does not answer (${describeError(e)})`);
     }
+    const writes: Health['writes'] = writeFailure() === null ? 'ok' : 'stopped';
+    const ok = database === 'ok' && writes === 'ok';
     const body: Health = {
-      status: database === 'ok' ? 'ok' : 'unavailable',
+      status: ok ? 'ok' : 'unavailable',
       database,
+      writes,
       uptimeSeconds: Math.floor((Date.now() - startedAt) / 1000),
     };
-    res.writeHead(database === 'ok' ? 200 : 503, {
+    res.writeHead(ok ? 200 : 503, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',
     });

@@ -76,6 +76,23 @@ export function lanAddresses(
   return found;
 }
 
+/**
+ * The addresses of the server at `url` that other devices can open, when it
+ * listens on every address (`host` a wildcard): one per LAN address, as
+ * "http://192.168.1.20:8080/"; none when it listens on one address only.
+ */
+export function lanUrls(
+  url: string,
+  host: string,
+  interfaces?: NodeJS.Dict<NetworkInterfaceInfo[]>,
+): string[] {
+  if (!listensEverywhere(host)) return [];
+  const { protocol, port } = new URL(url);
+  return lanAddresses(host, interfaces).map(
+    (a) => `${protocol}//${a.includes(':') ? `[${a}]` : a}:${port}/`,
+  );
+}
+
 /** The server's start line: its address, and where it listens everywhere, its LAN addresses. */
 export function startLine(
   url: string,
@@ -84,10 +101,7 @@ export function startLine(
 ): string {
   const line = `Parlino is running at ${url}`;
   if (!listensEverywhere(host)) return line;
-  const { protocol, port } = new URL(url);
-  const lan = lanAddresses(host, interfaces).map(
-    (a) => `${protocol}//${a.includes(':') ? `[${a}]` : a}:${port}/`,
-  );
+  const lan = lanUrls(url, host, interfaces);
   return lan.length === 0
     ? `${line} (no LAN address found)`
     : `${line}, on the LAN at ${lan.join(' ')}`;

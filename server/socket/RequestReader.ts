@@ -1,6 +1,7 @@
 import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
 import { requestSchema, type Request } from '../../src/core/protocol';
 import type { StoreErrorCode } from '../../src/core/StoreError';
+import { frameProblem, leadingId } from './frameScan';
 import { readRequest } from './requests';
 
 // The request reader of one connection: it takes the client's frames in the
@@ -10,7 +11,9 @@ import { readRequest } from './requests';
 // hands the valid ones on. A frame that is not a request is refused with a
 // plain reason, its id given back when it could be read. Before a frame is
 // parsed its size is checked: a socket not signed in may send nothing larger
-// than a sign-in, and every frame's bytes count against the budget.
+// than a sign-in, every frame's bytes count against the budget, and a frame
+// longer than any request, or with more brackets and commas than any
+// request has, is refused unparsed.
 
 /** A frame read as a request, or why it is none (by default "invalid-argument"). */
 export type FrameReading =
@@ -98,17 +101,8 @@ function readId(msg: unknown): number | null {
 
 /** What the reader hands on, and asks of its connection. */
 export interface ReaderConnection {
-  /** Whether the connection takes a request now; while not, frames wait. */
-  readyForRequests(): boolean;
   /** Whether the connection must sign in first: then nothing but a sign-in is read. */
   onlySignIn(): boolean;
-  /**
-   * Whether a frame of `bytes` may be read now: 0 when it may (its bytes are
-   * counted), else the milliseconds until the connection's budget allows it.
-   */
-  admitFrame(bytes: number): number;
-  /** The connection is over its budget: it takes no requests for `ms`, then the waiting frames. */
-  waitForBudget(ms: number): void;
   /** A frame larger than a sign-in came before the sign-in: the connection closes, unread. */
   tooLarge(): void;
   /** A valid request, in arrival order. */
@@ -119,12 +113,26 @@ export interface ReaderConnection {
   fail(e: unknown): void;
 }
 
+/** What lets a frame be read: the connection's admission (see Admission). */
+export interface FrameAdmission {
+  /** Whether the connection takes a frame now; while not, frames wait. */
+  readonly reading: boolean;
+  /**
+   * Whether a frame of `bytes` may be read now, its bytes counted; when not,
+   * the connection reads nothing until its budget allows, then the waiting frames.
+   */
+  admitFrame(bytes: number): boolean;
+  /** Reading the frame just admitted (scanning, parsing, checking it) took `ms`. */
+  readTook(ms: number): void;
+}
+
 export class RequestReader {
   private _waiting: Buffer[] = [];
   private _waitingBytes = 0;
 
   constructor(
     private readonly _connection: ReaderConnection,
+    private readonly _admission: FrameAdmission,
     /** Frames that may wait before new ones are refused. */
     private readonly _maxWaiting: number,
     /** Bytes of frames that may wait before new ones are refused. */
@@ -136,7 +144,7 @@ export class RequestReader {
     const c = this._connection;
     if (isBinary) {
       c.refuse(null, 'invalid-argument', 'Frames must be text.');
-    } else if (!c.readyForRequests()) {
+    } else if (!this._admission.reading) {
       if (
         this._waiting.length < this._maxWaiting &&
         this._waitingBytes + data.length <= this._maxWaitingBytes
@@ -156,7 +164,7 @@ export class RequestReader {
   /** Reads the frames that waited, in order, until the connection is not ready again. */
   takeWaiting(): void {
     try {
-      while (this._waiting.length > 0 && this._connection.readyForRequests()) {
+      while (this._waiting.length > 0 && this._admission.reading) {
         const data = this._waiting.shift()!;
         this._waitingBytes -= data.length;
         if (!this._next(data)) break;
@@ -186,24 +194,32 @@ export class RequestReader {
    */
   private _next(data: Buffer): boolean {
     if (this._tooLargeBeforeSignIn(data)) return false;
-    const wait = this._connection.admitFrame(data.length);
-    if (wait > 0) {
+    if (!this._admission.admitFrame(data.length)) {
       this._waiting.unshift(data);
       this._waitingBytes += data.length;
-      this._connection.waitForBudget(wait);
       return false;
     }
-    this._read(data);
-    return true;
-  }
-
-  private _read(data: Buffer): void {
-    const reading = readFrame(data.toString(), this._connection.onlySignIn());
+    const started = performance.now();
+    const reading = this._read(data);
+    this._admission.readTook(performance.now() - started);
     if (reading.refusal) {
       const { id, code, message } = reading.refusal;
       this._connection.refuse(id, code ?? 'invalid-argument', message);
     } else {
       this._connection.request(reading.request);
     }
+    return true;
+  }
+
+  /**
+   * Reads a frame into a request, or why it is none; a frame that no request
+   * can be like, by its bytes alone, is refused unparsed.
+   */
+  private _read(data: Buffer): FrameReading {
+    const onlySignIn = this._connection.onlySignIn();
+    // Before a sign-in a frame is small, and refused as soon as its id is read.
+    const problem = onlySignIn ? null : frameProblem(data);
+    if (problem !== null) return { refusal: { id: leadingId(data), message: problem } };
+    return readFrame(data.toString(), onlySignIn);
   }
 }

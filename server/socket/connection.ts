@@ -3,12 +3,9 @@ import type { Request } from '../../src/core/protocol';
 import type { StoreErrorCode } from '../../src/core/StoreError';
 import type { AccountConnections } from './AccountConnections';
 import type { StoreEngine, StoreClient } from '../store/engine';
-import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
-import { FrameBudget } from '../admission/FrameBudget';
+import { Admission, type AdmissionLimits, type SharedAdmission } from '../admission/Admission';
 import { endedFrame, errorFrame, replyFrame, resultFrame, signedOutFrame } from '../store/frames';
 import type { Watch } from '../store/liveQueries';
-import { TokenBucket, retryHint, type Rate, type RateLimiter } from '../admission/rateLimit';
-import { ReadGate } from '../admission/readGate';
 import { RequestReader } from './RequestReader';
 import type { SendBudget } from '../admission/sendBudget';
 import { SendQueue, type SendQueueLimits } from './SendQueue';
@@ -16,42 +13,23 @@ import { SignInLifecycle, type SignInLimits } from './SignInLifecycle';
 import type { Caller, Outcome } from '../store/types';
 import type { Authenticator } from './Authenticator';
 
-// One client's WebSocket. It puts together the connection's three parts (the
-// request reader, the send queue and the sign-in lifecycle), admits each
-// request against the connection's limits, hands store requests to the
-// engine, and makes every reply from the outcome it gets back.
+// One client's WebSocket. It puts together the connection's parts (the
+// request reader, the send queue, the sign-in lifecycle and its admission:
+// limits, budgets and the read gate), hands store requests to the engine,
+// and makes every reply from the outcome it gets back.
 
-export interface ConnectionLimits extends SendQueueLimits, SignInLimits {
-  /** The largest frame accepted; a larger one closes the connection (1009). Default 8 MiB. */
-  maxFrameBytes: number;
-  /** Requests of one client waiting (for a commit or a sign-in) before new ones are refused. */
-  maxWaitingRequests: number;
+export interface ConnectionLimits extends AdmissionLimits, SendQueueLimits, SignInLimits {
   /** Bytes of frames of one client waiting to be read before new ones are refused. */
   maxWaitingBytes: number;
-  /** Writes one connection may make. */
-  writesPerConnection: Rate;
-  /** Reads (a document or a collection) one connection may make. */
-  readsPerConnection: Rate;
-  /** Live queries one connection may open or close. */
-  watchesPerConnection: Rate;
-  /** Bytes of frames one connection may send to be read (see FrameBudget). */
-  frameBytesPerConnection: Rate;
 }
 
 /** What every connection of one server shares. */
-export interface ConnectionContext {
+export interface ConnectionContext extends SharedAdmission {
   readonly engine: StoreEngine;
   readonly authenticator: Authenticator;
   readonly limits: ConnectionLimits;
   /** Whether a socket may send nothing but its sign-in before it is signed in. */
   readonly signInFirst: boolean;
-  /** Writes, reads and live queries opened or closed per account, over all its connections. */
-  readonly accountWrites: RateLimiter<string>;
-  readonly accountReads: RateLimiter<string>;
-  readonly accountWatches: RateLimiter<string>;
-  /** Bytes of frames read per account, and per client address before a sign-in. */
-  readonly accountFrameBytes: RateLimiter<string>;
-  readonly addressFrameBytes: RateLimiter<string>;
   readonly accountConnections: AccountConnections<ClientConnection>;
   readonly budget: SendBudget;
 }
@@ -63,15 +41,6 @@ export const POLICY_CLOSE = 1008;
 export const TOO_BIG_CLOSE = 1009;
 
 /**
- * A read or live query counts once more against its limits for each this
- * much it made the server read from the database (see `Outcome.readCost`):
- * a live query that must read and order a large collection again (under a
- * new field, after the collection changed, or after it was let go) is work
- * in proportion to that collection, however small its answer.
- */
-export const READ_COST_PER_TOKEN = 128 * 1024;
-
-/**
  * One client's WebSocket: carries its caller identity, takes its requests in
  * the order they arrive, and sends what the store has for it.
  */
@@ -80,16 +49,15 @@ export class ClientConnection implements StoreClient {
   readonly watches = new Map<number, Watch>();
   /** Cleared by each heartbeat, set again by any sign of life. */
   alive = true;
+  /**
+   * The conversation the page says it shows on screen and visible (its
+   * `onScreen` report), or null; cleared by every sign-in and sign-out.
+   */
+  onScreen: string | null = null;
   private _open = true;
   /** Set once the socket is being closed for what it sent: nothing more is read. */
   private _closing = false;
-  private readonly _writes: TokenBucket;
-  private readonly _reads: TokenBucket;
-  private readonly _watches: TokenBucket;
-  private readonly _reading: ReadGate;
-  private readonly _frameBytes: FrameBudget;
-  /** Ends the wait of a connection over its frame budget. */
-  private _budgetTimer: NodeJS.Timeout | null = null;
+  private readonly _admission: Admission;
   private readonly _engine: StoreEngine;
   private readonly _limits: ConnectionLimits;
   private readonly _reader: RequestReader;
@@ -104,18 +72,15 @@ export class ClientConnection implements StoreClient {
   ) {
     this._engine = _context.engine;
     this._limits = _context.limits;
-    const now = Date.now();
-    this._writes = new TokenBucket(this._limits.writesPerConnection, now);
-    this._reads = new TokenBucket(this._limits.readsPerConnection, now);
-    this._watches = new TokenBucket(this._limits.watchesPerConnection, now);
-    this._reading = new ReadGate(_ws);
-    this._frameBytes = new FrameBudget(
-      this._limits.frameBytesPerConnection,
-      _context.accountFrameBytes,
-      _context.addressFrameBytes,
+    this._admission = new Admission(
+      _ws,
+      this._limits,
+      _context,
       address,
+      () => this.caller?.uid ?? null,
+      () => this._reader.takeWaiting(),
     );
-    this._queue = new SendQueue(_ws, this._reading, this._limits, _context.budget, {
+    this._queue = new SendQueue(_ws, this._admission.gate, this._limits, _context.budget, {
       written: () => (this.alive = true),
       resumed: () => this._reader.takeWaiting(),
       cutOff: () => this.terminate(),
@@ -133,23 +98,17 @@ export class ClientConnection implements StoreClient {
     );
     this._reader = new RequestReader(
       {
-        readyForRequests: () =>
-          this._open &&
-          !this._closing &&
-          !this._signIn.signingIn &&
-          !this._queue.paused &&
-          this._budgetTimer === null,
         onlySignIn: () => _context.signInFirst && this.caller === null,
-        admitFrame: (bytes) => this._frameBytes.admit(bytes, this.caller?.uid ?? null),
-        waitForBudget: (ms) => this._waitForBudget(ms),
         tooLarge: () => {
           this._closing = true;
+          this._admission.stop();
           this.close(TOO_BIG_CLOSE, 'Sign in before sending a frame this large.');
         },
         request: (req) => this._admit(req),
         refuse: (id, code, message) => this._refuse(id, code, message),
         fail: (e) => this._fail(e),
       },
+      this._admission,
       this._limits.maxWaitingRequests,
       this._limits.maxWaitingBytes,
     );
@@ -164,7 +123,10 @@ export class ClientConnection implements StoreClient {
         this._fail(e);
       }
     });
-    _ws.on('pong', () => (this.alive = true));
+    _ws.on('pong', (payload: Buffer) => {
+      this.alive = true;
+      this._queue.pong(payload);
+    });
     _ws.on('close', () => this._closed());
     _ws.on('error', () => this.terminate());
   }
@@ -208,29 +170,18 @@ export class ClientConnection implements StoreClient {
    */
   endSignIn(message: string): void {
     if (!this._open || this.caller === null) return;
+    this.onScreen = null;
     this._signIn.signOut();
     this._limitFrames();
     this._engine.dropClient(this);
     this.send(signedOutFrame(message));
   }
 
-  /**
-   * Bounds the frames the socket takes by whether it must sign in first.
-   * The bound is checked by the socket's frame reader as soon as a frame's
-   * header says its length, so a socket not signed in is closed before the
-   * server receives a frame larger than a sign-in, not after. While a
-   * sign-in is checked the socket may take any frame: one sent right after
-   * the sign-in is judged once it is known whether that succeeded. (This
-   * sets a field of the pinned `ws` version's reader; the request reader
-   * checks the same bound again before parsing, should that field ever go.)
-   */
+  /** Bounds the frames the socket takes by whether it must sign in first (see Admission). */
   private _limitFrames(): void {
-    const receiver = (this._ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
-    if (typeof receiver?._maxPayload !== 'number') return;
-    const onlySignIn = this._context.signInFirst && this.caller === null && !this._signIn.signingIn;
-    receiver._maxPayload = onlySignIn
-      ? MAX_SIGN_IN_FRAME_BYTES
-      : this._context.limits.maxFrameBytes;
+    this._admission.boundFrames(
+      this._context.signInFirst && this.caller === null && !this._signIn.signingIn,
+    );
   }
 
   /** A failure of this connection's own handling: it is closed, the server goes on. */
@@ -239,24 +190,10 @@ export class ClientConnection implements StoreClient {
     this.terminate();
   }
 
-  /**
-   * Stops reading the socket for `ms`: the connection sent more than its
-   * budget of bytes. What it sends meanwhile stays in its own buffers.
-   */
-  private _waitForBudget(ms: number): void {
-    if (this._budgetTimer !== null) return;
-    this._reading.hold('overBudget');
-    this._budgetTimer = setTimeout(() => {
-      this._budgetTimer = null;
-      this._reading.release('overBudget');
-      this._reader.takeWaiting();
-    }, ms);
-  }
-
   private _closed(): void {
     if (!this._open) return;
     this._open = false;
-    if (this._budgetTimer !== null) clearTimeout(this._budgetTimer);
+    this._admission.stop();
     this._signIn.closed();
     this._reader.clear();
     this._queue.closed();
@@ -279,51 +216,9 @@ export class ClientConnection implements StoreClient {
     }
   }
 
-  /**
-   * 0 when the caller may make one more of a kind of request (its token of
-   * the connection's bucket and of the account's is taken), else the
-   * milliseconds until it may.
-   */
-  private _wait(own: TokenBucket, account: RateLimiter<string>): number {
-    const wait = own.take(Date.now());
-    if (wait > 0 || this.caller === null) return wait;
-    return account.take(this.caller.uid);
-  }
-
-  /** Why a request is refused by the connection's limits, or null when it may go on. */
-  private _overLimit(req: Request): string | null {
-    // Reads wait for the writes before them, so this holds them back too.
-    if (this.pendingWrites >= this._limits.maxWaitingRequests) {
-      return 'Too many writes are waiting; slow down.';
-    }
-    let wait: number;
-    let kind: string;
-    switch (req.op) {
-      case 'set':
-      case 'update':
-      case 'add':
-        wait = this._wait(this._writes, this._context.accountWrites);
-        kind = 'writes';
-        break;
-      case 'getDocument':
-      case 'getCollection':
-        wait = this._wait(this._reads, this._context.accountReads);
-        kind = 'reads';
-        break;
-      case 'watch':
-      case 'unwatch':
-        wait = this._wait(this._watches, this._context.accountWatches);
-        kind = 'live queries opened or closed';
-        break;
-      default:
-        return null;
-    }
-    return wait > 0 ? `Too many ${kind}; ${retryHint(wait)}.` : null;
-  }
-
   /** Takes a request on, unless the connection's limits refuse it. */
   private _admit(req: Request): void {
-    const refusal = this._overLimit(req);
+    const refusal = this._admission.overLimit(req, this.pendingWrites);
     if (refusal !== null) {
       this._refuse(req.id, 'resource-exhausted', refusal);
       return;
@@ -331,35 +226,30 @@ export class ClientConnection implements StoreClient {
     switch (req.op) {
       case 'signIn':
         return this._signInWith(req.id, req.idToken);
+      case 'onScreen':
+        this.onScreen = req.chatRoomId;
+        return this.send(resultFrame(req.id, '{}'));
       case 'ping':
         return this.send(resultFrame(req.id, '{}'));
       case 'signOut':
+        this.onScreen = null;
         this._signIn.signOut();
         this._limitFrames();
         this._recheck();
         return this.send(resultFrame(req.id, '{}'));
       default:
         return this._engine.handle(this, req, (outcome) => {
-          if (outcome.readCost) this._charge(req.op, outcome.readCost);
+          if (outcome.readCost) this._admission.charge(req.op, outcome.readCost);
           this._reply(req.id, outcome);
         });
     }
   }
 
-  /** Counts what a read or live query made the server read against the caller's limits. */
-  private _charge(op: Request['op'], readCost: number): void {
-    const tokens = Math.floor(readCost / READ_COST_PER_TOKEN);
-    if (tokens === 0) return;
-    const watch = op === 'watch';
-    (watch ? this._watches : this._reads).charge(Date.now(), tokens);
-    const account = watch ? this._context.accountWatches : this._context.accountReads;
-    if (this.caller !== null) account.charge(this.caller.uid, tokens);
-  }
-
   private _signInWith(id: number, idToken: string): void {
     // While the token is checked nothing more is read from the socket: what
     // the client sends meanwhile stays in its own buffers.
-    this._reading.hold('signingIn');
+    this._admission.gate.hold('signingIn');
+    this.onScreen = null;
     const checked = this._signIn.signIn(idToken);
     this._limitFrames();
     void checked
@@ -379,7 +269,7 @@ export class ClientConnection implements StoreClient {
       })
       .finally(() => {
         this._limitFrames();
-        this._reading.release('signingIn');
+        this._admission.gate.release('signingIn');
         this._reader.takeWaiting();
       });
   }

@@ -7,7 +7,7 @@ import {
   WRITE_ID,
 } from '../../src/core/limits';
 import { hasExactly, isCount, isObject } from '../../src/core/protocol/read';
-import { wireDataProblem, type Request } from '../../src/core/protocol';
+import { writeDataProblem, type Request } from '../../src/core/protocol';
 
 // The server's reading of a request frame: the checks of `requestSchema`,
 // written out by hand, since every frame passes through them. They accept
@@ -26,6 +26,7 @@ const UNWATCH_KEYS = ['id', 'op', 'query'];
 const SIGN_IN_KEYS = ['id', 'op', 'idToken'];
 /** Also the keys of a keep-alive. */
 const SIGN_OUT_KEYS = ['id', 'op'];
+const ON_SCREEN_KEYS = ['id', 'op', 'chatRoomId'];
 
 function isWrite(m: Record<string, unknown>, keys: readonly string[]): boolean {
   return (
@@ -33,7 +34,7 @@ function isWrite(m: Record<string, unknown>, keys: readonly string[]): boolean {
     isPath(m.path) &&
     typeof m.writeId === 'string' &&
     WRITE_ID.test(m.writeId) &&
-    wireDataProblem(m.data) === null
+    writeDataProblem(m.data) === null
   );
 }
 
@@ -76,6 +77,11 @@ export function readRequest(msg: unknown): Request | null {
     case 'signOut':
     case 'ping':
       ok = hasExactly(msg, SIGN_OUT_KEYS);
+      break;
+    case 'onScreen':
+      ok =
+        hasExactly(msg, ON_SCREEN_KEYS) &&
+        (msg.chatRoomId === null || text(msg.chatRoomId, MAX_PATH_CHARS));
       break;
     default:
       ok = false;

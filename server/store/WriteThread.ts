@@ -1,12 +1,10 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { WriteOutcome, WriteRequest } from './applyWrite';
 import type { CheckpointHold } from './CheckpointHold';
 import { UNSTORED, type BatchCommitter } from './commits';
 import type { CommittedChange } from './liveQueries';
 import type { DocumentTable } from './storage';
+import { startThread } from './threads';
 import type { Caller } from './types';
 
 /** The access rules the write thread runs: the local rules, or none (everything allowed). */
@@ -21,8 +19,7 @@ interface ThreadWrite {
   readonly writeId: string;
 }
 
-export type ThreadOrder =
-  { type: 'commit'; n: number; writes: ThreadWrite[] } | { type: 'sync' } | { type: 'close' };
+export type ThreadOrder = { type: 'commit'; n: number; writes: ThreadWrite[] } | { type: 'close' };
 
 export type ThreadReport =
   | { type: 'ready' }
@@ -36,33 +33,6 @@ export type ThreadReport =
   /** Every batch up to number `upTo` is durable (unless the sync failed). */
   | { type: 'synced'; upTo: number; error: string | null }
   | { type: 'closed' };
-
-// Run from TypeScript (tsx, tests), the thread registers the same loader
-// before it imports its module; the built server (dist-server/, see
-// scripts/buildServer.ts) is one file with the thread's compiled module
-// beside it, started as it is.
-const BOOT = `
-import { workerData } from 'node:worker_threads';
-const { register } = await import(workerData.loader);
-register();
-await import(workerData.entry);
-`;
-
-function loaderUrl(): string {
-  const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  return pathToFileURL(join(tsx, 'dist', 'esm', 'api', 'index.mjs')).href;
-}
-
-/** The thread's module and how to start it, for the code this module runs as. */
-function threadModule(): { url: URL; workerData: Record<string, unknown> } {
-  if (import.meta.url.endsWith('.js')) {
-    return { url: new URL('./writeWorker.js', import.meta.url), workerData: {} };
-  }
-  return {
-    url: new URL(`data:text/javascript,${encodeURIComponent(BOOT)}`),
-    workerData: { loader: loaderUrl(), entry: new URL('./writeWorker.ts', import.meta.url).href },
-  };
-}
 
 /**
  * Runs the store's write transactions and WAL syncs on a thread of their
@@ -80,12 +50,35 @@ export class WriteThread implements BatchCommitter {
   private _lastCommitted = 0;
   private readonly _writesOf = new Map<number, number>();
   private _closed: (() => void) | null = null;
+  private _closing = false;
+  private _failure: string | null = null;
+  private readonly _failed = new Set<(reason: string) => void>();
 
   private constructor(
     private readonly _worker: Worker,
     private readonly _table: DocumentTable,
   ) {
     _worker.on('message', (r: ThreadReport) => this._report(r));
+    // A thread that fails or stops leaves the store unable to write. Every
+    // write it was given and had not made durable is answered as not stored
+    // (its writer sends it again, and its write id makes that safe), and so
+    // is every later one, rather than waiting for ever.
+    _worker.on('error', (e) => this._fail(`The write thread failed: ${e.message}`));
+    _worker.on('exit', (code) => {
+      if (this._closing) this._closed?.();
+      else this._fail(`The write thread stopped (exit code ${code})`);
+    });
+  }
+
+  /** Why writes cannot be committed any more (the thread failed or stopped), or null. */
+  get failure(): string | null {
+    return this._failure;
+  }
+
+  /** Calls `listener` once, with the reason, if the thread fails or stops while the store runs. */
+  onFailure(listener: (reason: string) => void): () => void {
+    this._failed.add(listener);
+    return () => this._failed.delete(listener);
   }
 
   /** Starts the thread on `table`'s database file, waiting on `hold` before each commit; resolves once it is ready. */
@@ -94,26 +87,28 @@ export class WriteThread implements BatchCommitter {
     rules: ThreadRules,
     hold: CheckpointHold,
   ): Promise<WriteThread> {
-    const thread = threadModule();
-    const worker = new Worker(thread.url, {
-      workerData: {
-        ...thread.workerData,
-        file: table.db.name,
-        rules,
-        hold: hold.buffer,
-      },
-    });
+    const worker = startThread('writeWorker', { file: table.db.name, rules, hold: hold.buffer });
     await new Promise<void>((resolve, reject) => {
-      worker.once('message', () => resolve());
-      worker.once('error', reject);
-      worker.once('exit', (code) => reject(new Error(`The write thread stopped (${code}).`)));
-    });
-    const committer = new WriteThread(worker, table);
-    // A failed write thread leaves the store unable to write: the process stops.
-    worker.on('error', (e) => {
+      const refuse = (e: Error) => {
+        worker.off('exit', stopped);
+        reject(e);
+      };
+      const stopped = (code: number) => {
+        worker.off('error', refuse);
+        reject(new Error(`The write thread stopped (${code}).`));
+      };
+      worker.once('message', () => {
+        worker.off('error', refuse);
+        worker.off('exit', stopped);
+        resolve();
+      });
+      worker.once('error', refuse);
+      worker.once('exit', stopped);
+    }).catch(async (e: unknown) => {
+      await worker.terminate();
       throw e;
     });
-    return committer;
+    return new WriteThread(worker, table);
   }
 
   commit(
@@ -121,6 +116,10 @@ export class WriteThread implements BatchCommitter {
     writes: readonly WriteRequest[],
     done: (outcomes: WriteOutcome[], changes: CommittedChange[]) => void,
   ): void {
+    if (this._failure !== null) {
+      setImmediate(() => done(unstored(writes.length), []));
+      return;
+    }
     this._committing.push(done);
     this._writesOf.set(n, writes.length);
     this._worker.postMessage({
@@ -138,14 +137,33 @@ export class WriteThread implements BatchCommitter {
 
   /** The thread syncs by itself after each commit; this waits for the sync that covers what is committed now. */
   sync(done: (error: Error | null) => void): void {
-    this._syncing.push({ upTo: this._lastCommitted, done });
+    const failure = this._failure;
+    if (failure !== null) setImmediate(() => done(new Error(failure)));
+    else this._syncing.push({ upTo: this._lastCommitted, done });
   }
 
   async close(): Promise<void> {
+    if (this._failure !== null) return;
+    this._closing = true;
     const closed = new Promise<void>((resolve) => (this._closed = resolve));
     this._worker.postMessage({ type: 'close' } satisfies ThreadOrder);
     await closed;
     await this._worker.terminate();
+  }
+
+  /** The thread is gone: what waits on it is answered now, and the store's owner is told once. */
+  private _fail(reason: string): void {
+    if (this._failure !== null) return;
+    this._failure = reason;
+    // What this side keeps of the documents may be ahead of what is stored.
+    this._table.forgetCached();
+    const committing = this._committing.splice(0);
+    const counts = [...this._writesOf.values()];
+    this._writesOf.clear();
+    committing.forEach((done, i) => done(unstored(counts[i] ?? 0), []));
+    const error = new Error(reason);
+    for (const s of this._syncing.splice(0)) s.done(error);
+    for (const l of [...this._failed]) l(reason);
   }
 
   private _report(r: ThreadReport): void {
@@ -158,7 +176,7 @@ export class WriteThread implements BatchCommitter {
         if (r.outcomes === null) {
           // The thread rolled back: what this side keeps may hold nothing of it, but be safe.
           this._table.forgetCached();
-          return done(Array<WriteOutcome>(count).fill(UNSTORED), []);
+          return done(unstored(count), []);
         }
         for (const c of r.changes) this._table.committed(c);
         return done(r.outcomes, r.changes);
@@ -175,3 +193,6 @@ export class WriteThread implements BatchCommitter {
     }
   }
 }
+
+/** The outcomes of `count` writes that were not stored. */
+const unstored = (count: number): WriteOutcome[] => Array<WriteOutcome>(count).fill(UNSTORED);

@@ -40,7 +40,11 @@ interface HeldPush {
 
 interface CommittedBatch {
   readonly items: (WriteItem | AfterItem)[];
+  readonly changes: CommittedChange[];
 }
+
+/** Told of each batch's changes once they are durable, after its writers were answered. */
+export type StoredListener = (changes: readonly CommittedChange[]) => void;
 
 /**
  * Where a batch's transaction runs (the access checks, the write-id claims,
@@ -59,6 +63,11 @@ export interface BatchCommitter {
   ): void;
   /** Whether commits must be synced to be durable (not so for a database in memory). */
   readonly syncs: boolean;
+  /**
+   * Why no write can be committed any more (a write thread that failed or
+   * stopped), or null; every batch is then answered as not stored.
+   */
+  readonly failure?: string | null;
   /** Makes every batch committed so far durable, then calls `done`. */
   sync(done: (error: Error | null) => void): void;
   /** Releases what it holds; call after the last flush. */
@@ -98,6 +107,7 @@ export class CommitPipeline {
    * the next replies (see _deliver).
    */
   private readonly _held = new Map<Subscriber, HeldPush[]>();
+  private readonly _stored = new Set<StoredListener>();
 
   constructor(
     private readonly _committer: BatchCommitter,
@@ -109,6 +119,21 @@ export class CommitPipeline {
   /** Number of the last batch committed, synced or not. */
   get committed(): number {
     return this._committed;
+  }
+
+  /** Why no write can be committed any more, or null while writes are committed. */
+  get failure(): string | null {
+    return this._committer.failure ?? null;
+  }
+
+  /**
+   * Calls `listener` with the changes of every batch made durable from now
+   * on, after its replies went out (so it never delays them); a batch whose
+   * sync failed is not reported. Returns the way to stop.
+   */
+  onStored(listener: StoredListener): () => void {
+    this._stored.add(listener);
+    return () => this._stored.delete(listener);
   }
 
   /** Releases what the committer holds; call after the last flush. */
@@ -193,7 +218,7 @@ export class CommitPipeline {
     this._queries.publish(changes, this._committed, this._deliver);
     // Sockets are written on the next tick (see ClientConnection.send), before this one.
     if (this._timed) process.nextTick(mark, writes, 'pushed');
-    this._unsynced.push({ items });
+    this._unsynced.push({ items, changes });
     this._syncNext();
   }
 
@@ -206,7 +231,7 @@ export class CommitPipeline {
       b.items.some((i) => i.kind === 'write' && i.outcome && 'result' in i.outcome),
     );
     if (!this._committer.syncs || !wrote) {
-      this._answer(ready);
+      this._answer(ready, true);
       this._commitWhenSynced();
       return;
     }
@@ -223,7 +248,7 @@ export class CommitPipeline {
           this._fail(b.items.filter((i): i is WriteItem => i.kind === 'write'));
         }
       }
-      this._answer(ready);
+      this._answer(ready, error === null);
       this._syncNext();
       this._commitWhenSynced();
     });
@@ -263,7 +288,7 @@ export class CommitPipeline {
   }
 
   /** Replies to the writes of durable batches and runs the reads waiting on them, in commit order. */
-  private _answer(batches: CommittedBatch[]): void {
+  private _answer(batches: CommittedBatch[], durable: boolean): void {
     this._sendHeld();
     for (const b of batches) {
       for (const item of b.items) {
@@ -278,6 +303,21 @@ export class CommitPipeline {
         else item.answer({ error: new StoreError(outcome.code, outcome.message) });
       }
       if (this._timed) process.nextTick(mark, b.items, 'acked');
+    }
+    if (durable && this._stored.size > 0) {
+      for (const b of batches) {
+        if (b.changes.length === 0) continue;
+        for (const listener of this._stored) {
+          try {
+            listener(b.changes);
+          } catch (e) {
+            console.error(
+              'A listener of stored writes failed:',
+              e instanceof Error ? e.message : e,
+            );
+          }
+        }
+      }
     }
     if (this._idle()) {
       const waiting = this._flushed;

@@ -1,9 +1,9 @@
 import type { WriteOp } from '../../src/core/limits';
 import { StoreError } from '../../src/core/StoreError';
 import { collectionPath, documentPath } from '../../src/core/documentPaths';
-import { checkDocumentSize, newDocumentId } from '../../src/core/documentValues';
-import { decodeData, type RequestOf } from '../../src/core/protocol';
-import { CommitPipeline, type BatchCommitter, type Writer } from './commits';
+import { newDocumentId, type FieldValue } from '../../src/core/documentValues';
+import { decodedWriteData, type RequestOf } from '../../src/core/protocol';
+import { CommitPipeline, type BatchCommitter, type StoredListener, type Writer } from './commits';
 import type { CheckpointHold } from './CheckpointHold';
 import { InlineCommitter } from './InlineCommitter';
 import { asStoreError, changesFrame, docsJson } from './frames';
@@ -77,6 +77,21 @@ export class StoreEngine {
       this.queries,
       timings !== null,
     );
+  }
+
+  /** Why no write can be committed any more (the write thread failed or stopped), or null. */
+  get writeFailure(): string | null {
+    return this._commits.failure;
+  }
+
+  /** Calls `listener` with the changes of each batch once durable (see CommitPipeline.onStored). */
+  onStored(listener: StoredListener): () => void {
+    return this._commits.onStored(listener);
+  }
+
+  /** The "Members" of a chat room, as the access checks read them (see DocumentTable.members). */
+  roomMembers(path: string): FieldValue | undefined {
+    return this._table.members(path);
   }
 
   /** Releases what the commits hold (the WAL file, the write thread); call after the last flush. */
@@ -233,13 +248,11 @@ export class StoreEngine {
     } else {
       path = documentPath(req.path);
     }
-    // The wire data was checked on arrival; decoded, it is valid document data.
-    const data = decodeData(req.data);
+    // The wire data was checked, decoded and sized on arrival, in one pass
+    // that stopped at the first bound passed; it is encoded once, here.
+    const { data } = decodedWriteData(req.data);
     const wire = JSON.stringify(req.data);
-    if (req.op !== 'update') {
-      checkDocumentSize(data);
-      checkStoredSize(wire);
-    }
+    if (req.op !== 'update') checkStoredSize(wire);
     this._commits.write({
       client,
       caller: client.caller,

@@ -35,6 +35,8 @@ export async function startStore(
     readonly authorize?: Authorize;
     readonly writeThread?: boolean;
     readonly timings?: WriteTimings;
+    /** Told once, with the reason, if the write thread fails or stops: writes can no longer be stored. */
+    readonly onWriteFailure?: (reason: string) => void;
   },
 ): Promise<RunningStore> {
   const table = new DocumentTable(db);
@@ -43,6 +45,8 @@ export async function startStore(
   const committer = options.writeThread
     ? await WriteThread.start(table, threadRules(options.authorize), hold)
     : undefined;
+  const failed = options.onWriteFailure;
+  if (committer && failed) committer.onFailure(failed);
   const engine = new StoreEngine(
     table,
     options.authorize ?? allowAll,

@@ -1,6 +1,6 @@
 // `npm run accounts -- COMMAND`: the operator's tool for the local accounts
 // of the data folder (PARLINO_DATA), with the server running or not.
-//   list                          the accounts, their devices and last sign-ins
+//   list [--json]                 the accounts, their devices and last sign-ins
 //   code EMAIL                    a one-time code for a new device (last line)
 //   remove-device EMAIL DEVICE    removes a device; it is signed out at once
 //   end-sign-ins EMAIL            ends every sign-in of the account
@@ -18,7 +18,7 @@ import { dataDirSetting } from '../settings';
 import { databaseFile, openDatabase } from '../database/openDatabase';
 
 const USAGE =
-  'Use: npm run accounts -- list | code EMAIL | remove-device EMAIL DEVICE | end-sign-ins EMAIL | remove EMAIL [--yes]';
+  'Use: npm run accounts -- list [--json] | code EMAIL | remove-device EMAIL DEVICE | end-sign-ins EMAIL | remove EMAIL [--yes]';
 
 /** How the tool asks for a confirmation; null when there is nobody to ask (no terminal). */
 export type Confirm = ((question: string) => Promise<boolean>) | null;
@@ -49,8 +49,10 @@ export async function runAccountsTool(
   dataDir: string,
   confirm: Confirm,
 ): Promise<{ out: string[]; status: number }> {
-  const [command, ...rest] = args.filter((a) => a !== '--yes');
+  const [command, ...rest] = args.filter((a) => a !== '--yes' && a !== '--json');
   const yes = args.includes('--yes');
+  const json = args.includes('--json');
+  if (json && command !== 'list') return { out: [USAGE], status: 1 };
   const wants: Record<string, number> = {
     list: 0,
     code: 1,
@@ -78,7 +80,7 @@ export async function runAccountsTool(
     let outcome: Outcome;
     switch (command) {
       case 'list':
-        outcome = operator.list();
+        outcome = json ? operator.listJson() : operator.list();
         break;
       case 'code':
         outcome = operator.code(rest[0]);
@@ -116,7 +118,21 @@ export async function runAccountsTool(
   }
 }
 
+/**
+ * A reader that stopped reading (`npm run accounts -- list | head`) closes
+ * the pipe: what is left to print has nobody to go to, and the tool ends
+ * quietly, as command-line tools do, instead of with a stack trace.
+ */
+function endQuietlyOnClosedPipe(stream: NodeJS.WriteStream): void {
+  stream.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    process.exit(process.exitCode ?? 0);
+  });
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  endQuietlyOnClosedPipe(process.stdout);
+  endQuietlyOnClosedPipe(process.stderr);
   runAccountsTool(
     process.argv.slice(2),
     dataDirSetting(),

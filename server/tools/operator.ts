@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { isUid } from '../../src/core/protocol';
+import { isUid } from '../../src/core/identity';
 import type { ControlNotice } from './control';
+import { PushSubscriptions, removeSubscriptionsWhenSignInsEnd } from '../push/PushSubscriptions';
 import type { Account, AccountStore, Device } from '../auth/accounts';
 
 /** A refusal of the operator's tool: one line for the operator, and nothing changed. */
@@ -29,7 +30,11 @@ const printable = (text: string) =>
 
 const who = (a: Account) =>
   a.email ? `${printable(a.name)} <${a.email}>` : `${printable(a.name)} (${a.uid})`;
-const deviceName = (d: Device) => d.label || 'the device that made the account';
+/** A device as the tool names it: its name, with what it is beside it. */
+const deviceName = (d: Device) => {
+  const label = d.label || 'the device that made the account';
+  return d.name ? `${printable(d.name)} (${label})` : label;
+};
 
 /** Pads the columns of `rows` to the widest cell of each. */
 function table(rows: string[][]): string[] {
@@ -51,7 +56,10 @@ export class AccountOperator {
   constructor(
     private readonly _accounts: AccountStore,
     private readonly _db: Database,
-  ) {}
+  ) {
+    // A device whose sign-in the operator ends is sent no more notifications.
+    removeSubscriptionsWhenSignInsEnd(_accounts, new PushSubscriptions(_db));
+  }
 
   /** The account `name` names; an OperatorError when none does. */
   find(name: string): Account {
@@ -86,7 +94,8 @@ export class AccountOperator {
         ...table(
           own.map((d) => [
             `  ${d.id}`,
-            deviceName(d),
+            d.name ? printable(d.name) : '-',
+            d.label || '-',
             `added ${utc(d.addedAt)}`,
             `last used ${utc(d.lastUsedAt)}`,
           ]),
@@ -96,10 +105,34 @@ export class AccountOperator {
     return { lines, notices: [] };
   }
 
+  /**
+   * The same as `list`, as one JSON document for scripts: every account with
+   * its devices and how many codes it has pending; times in ISO 8601 (UTC).
+   * Names are as stored: JSON escapes what a terminal would take as commands.
+   */
+  listJson(): Outcome {
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const accounts = this._accounts.list().map((a) => ({
+      uid: a.uid,
+      name: a.name,
+      email: a.email,
+      createdAt: iso(a.createdAt),
+      devices: this._accounts.devices.of(a.uid).map((d) => ({
+        id: d.id,
+        name: d.name,
+        label: d.label,
+        addedAt: iso(d.addedAt),
+        lastUsedAt: iso(d.lastUsedAt),
+      })),
+      pendingCodes: this._accounts.codes.of(a.uid).filter((c) => c.state === 'pending').length,
+    }));
+    return { lines: [JSON.stringify({ accounts }, null, 2)], notices: [] };
+  }
+
   /** A one-time code for the account, on the last line. */
   code(name: string): Outcome {
     const account = this.find(name);
-    const { code, expiresAt } = this._accounts.makeCode(account.uid);
+    const { code, expiresAt } = this._accounts.makeCode(account.uid, null);
     return {
       lines: [
         `A one-time code for ${who(account)}, good once until ${utc(expiresAt)}.`,

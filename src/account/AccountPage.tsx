@@ -1,38 +1,45 @@
-import { useEffect, useId, useState } from 'react';
-import { codeLink } from '../services/local';
-import type { DeviceInfo } from '../core/protocol';
+import { useEffect, useId } from 'react';
+import type { CodeInfo, DeviceInfo } from '../core/protocol';
 import { useListenable } from '../state/ChangeNotifier';
-import type { AccountPageState, AccountView } from './accountPageState';
-import { QrCode } from './QrCode';
+import { AccountNotifications } from './NotificationSettings';
+import {
+  deviceTitle,
+  type AccountPageState,
+  type AccountView,
+  type Asked,
+} from './accountPageState';
+import { clock, CodePanel, type LinkBase } from './CodePanel';
+import { ConfirmDialog } from './ConfirmDialog';
+import { DeviceRow } from './DeviceRow';
 import './account.css';
-
-const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-const timeOnly = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });
-/** The platform may put a narrow no-break space before AM/PM: an ordinary space reads the same. */
-const plain = (s: string) => s.replace(/[\u202f\u00a0]/g, ' ');
-const when = (ms: number) => plain(dateTime.format(new Date(ms)));
-
-/** A code in groups of four, easier to read off a screen; the form takes it either way. */
-const grouped = (code: string) => code.replace(/(.{4})(?=.)/g, '$1 ');
 
 /**
  * The account page, outside the app's screens: the accounts this browser
- * holds, each with "Add a device" (a one-time code and its QR code), its
- * devices with "Remove", and "Sign out everywhere".
+ * holds, each with "Add a device" (a one-time code, its QR code and link),
+ * its devices with "Rename" and "Remove", its codes waiting to be used with
+ * "Cancel", and "Sign out everywhere". It follows each account live; the
+ * steps that lock a device out ask first.
  */
-export function AccountPage({ state }: { state: AccountPageState }) {
+export function AccountPage({ state, links }: { state: AccountPageState; links: LinkBase }) {
   useListenable(state);
   useEffect(() => {
-    void state.load();
+    let live = true;
+    void state.load().then(() => {
+      if (live) state.follow();
+    });
+    return () => {
+      live = false;
+      state.stopFollowing();
+    };
   }, [state]);
   const accounts = state.accounts;
   return (
     <div className="acct-page">
       <header className="acct-header">
         <h1>Manage accounts</h1>
-        <p>The Parlino accounts of this browser</p>
       </header>
       <main className="acct-main">
+        <p className="acct-intro">The Parlino accounts of this browser</p>
         {state.notice && (
           <p className="acct-notice" role="status">
             {state.notice}
@@ -44,7 +51,9 @@ export function AccountPage({ state }: { state: AccountPageState }) {
             that is signed in.
           </p>
         ) : (
-          accounts.map((v) => <AccountCard key={v.account.uid} view={v} state={state} />)
+          accounts.map((v) => (
+            <AccountCard key={v.account.uid} view={v} state={state} links={links} />
+          ))
         )}
         <p className="acct-back">
           <a href="/">Open Parlino</a>
@@ -54,16 +63,25 @@ export function AccountPage({ state }: { state: AccountPageState }) {
   );
 }
 
-function AccountCard({ view, state }: { view: AccountView; state: AccountPageState }) {
+function AccountCard({
+  view,
+  state,
+  links,
+}: {
+  view: AccountView;
+  state: AccountPageState;
+  links: LinkBase;
+}) {
   const nameId = useId();
-  const { account, devices, code, busy, status, error } = view;
+  const { account, devices, pendingCodes, code, codeOutcome, asked, busy, status, error } = view;
+  const uid = account.uid;
   return (
     <section className="acct-card" aria-labelledby={nameId} aria-busy={busy}>
       <div className="acct-who">
         <img className="acct-avatar" src={account.photoUrl} alt="" />
         <div className="acct-who-text">
           <h2 id={nameId}>{account.displayName}</h2>
-          {account.email && <p>{account.email}</p>}
+          {account.email && <p title={account.email}>{account.email}</p>}
         </div>
       </div>
       <div className="acct-actions">
@@ -71,7 +89,7 @@ function AccountCard({ view, state }: { view: AccountView; state: AccountPageSta
           type="button"
           className="acct-primary"
           disabled={busy}
-          onClick={() => void state.addDevice(account.uid)}
+          onClick={() => void state.addDevice(uid)}
         >
           Add a device
         </button>
@@ -79,7 +97,7 @@ function AccountCard({ view, state }: { view: AccountView; state: AccountPageSta
           type="button"
           className="acct-secondary"
           disabled={busy}
-          onClick={() => void state.signOutEverywhere(account.uid)}
+          onClick={() => state.askToSignOutEverywhere(uid)}
         >
           Sign out everywhere
         </button>
@@ -88,7 +106,9 @@ function AccountCard({ view, state }: { view: AccountView; state: AccountPageSta
         <CodePanel
           code={code.code}
           expiresAt={code.expiresAt}
-          onDone={() => state.hideCode(account.uid)}
+          outcome={codeOutcome}
+          links={links}
+          onDone={() => state.hideCode(uid)}
         />
       )}
       {status && (
@@ -101,6 +121,7 @@ function AccountCard({ view, state }: { view: AccountView; state: AccountPageSta
           {error}
         </p>
       )}
+      <AccountNotifications uid={account.uid} />
       <h3 className="acct-subtitle">Devices</h3>
       {devices === null ? (
         <p className="acct-loading">{error ? 'The devices could not be read.' : 'Loading…'}</p>
@@ -111,77 +132,147 @@ function AccountCard({ view, state }: { view: AccountView; state: AccountPageSta
               key={d.id}
               device={d}
               disabled={busy}
-              onRemove={() => void state.removeDevice(account.uid, d)}
+              onRename={(name) => state.renameDevice(uid, d, name)}
+              onRemove={() => state.askToRemove(uid, d)}
             />
           ))}
         </ul>
+      )}
+      {pendingCodes.length > 0 && devices && (
+        <PendingCodes
+          codes={pendingCodes}
+          devices={devices}
+          disabled={busy}
+          onCancel={(id) => void state.cancelCode(uid, id)}
+        />
+      )}
+      {asked && (
+        <AskedDialog
+          asked={asked}
+          devices={devices ?? []}
+          onConfirm={() => void state.confirmAsked(uid)}
+          onCancel={() => state.dismissAsked(uid)}
+        />
       )}
     </section>
   );
 }
 
-function DeviceRow({
-  device,
+/** The account's codes that wait to be used, each with who made it and "Cancel". */
+function PendingCodes({
+  codes,
+  devices,
   disabled,
-  onRemove,
+  onCancel,
 }: {
-  device: DeviceInfo;
+  codes: readonly CodeInfo[];
+  devices: readonly DeviceInfo[];
   disabled: boolean;
-  onRemove: () => void;
+  onCancel: (id: string) => void;
 }) {
-  const textId = useId();
+  const titleId = useId();
+  const maker = (c: CodeInfo) => {
+    if (c.madeBy === null) return 'Made by the server’s operator';
+    const d = devices.find((x) => x.id === c.madeBy);
+    if (!d) return 'Made on a device';
+    return d.current ? 'Made on this device' : `Made on ${deviceTitle(d)}`;
+  };
   return (
-    <li className="acct-device">
-      <div id={textId} className="acct-device-text">
-        <span className="acct-device-name">
-          {device.label || 'A device'}
-          {device.current && <span className="acct-badge"> This device</span>}
-        </span>
-        <span className="acct-device-times">
-          Added {when(device.addedAt)} · Last used {when(device.lastUsedAt)}
-        </span>
-      </div>
-      <button
-        type="button"
-        className="acct-remove"
-        aria-describedby={textId}
-        disabled={disabled}
-        onClick={onRemove}
-      >
-        Remove
-      </button>
-    </li>
+    <>
+      <h3 id={titleId} className="acct-subtitle">
+        Codes waiting to be used
+      </h3>
+      <ul className="acct-devices" aria-labelledby={titleId}>
+        {codes.map((c) => {
+          const textId = `${titleId}-${c.id}`;
+          return (
+            <li key={c.id} className="acct-device">
+              <div id={textId} className="acct-device-text">
+                <span className="acct-device-name">{maker(c)}</span>
+                <span className="acct-device-times">
+                  Made {clock(c.createdAt)} · Works until {clock(c.expiresAt)}
+                </span>
+              </div>
+              <div className="acct-row-actions">
+                <button
+                  type="button"
+                  className="acct-remove"
+                  aria-describedby={textId}
+                  disabled={disabled}
+                  onClick={() => onCancel(c.id)}
+                >
+                  Cancel
+                </button>
+              </div>
+            </li>
+          );
+        })}
+      </ul>
+    </>
   );
 }
 
-function CodePanel({
-  code,
-  expiresAt,
-  onDone,
+/** The device a removal names: “Ana's laptop” (Chrome on Linux), or this device so named. */
+function whoIsRemoved(device: DeviceInfo): string {
+  const label = device.label ? ` (${device.label})` : '';
+  if (!device.current) return device.name ? `${deviceTitle(device)}${label}` : deviceTitle(device);
+  return device.name ? `This device, ${deviceTitle(device)}${label},` : 'This device';
+}
+
+/** The question before a step that locks devices out, saying what it takes to come back. */
+function AskedDialog({
+  asked,
+  devices,
+  onConfirm,
+  onCancel,
 }: {
-  code: string;
-  expiresAt: number;
-  onDone: () => void;
+  asked: Asked;
+  devices: readonly DeviceInfo[];
+  onConfirm: () => void;
+  onCancel: () => void;
 }) {
-  const titleId = useId();
-  const [link] = useState(() => codeLink(window.location.origin, code));
+  if (asked.kind === 'sign-out-everywhere') {
+    return (
+      <ConfirmDialog
+        title="Sign out everywhere?"
+        action="Sign out everywhere"
+        onConfirm={onConfirm}
+        onCancel={onCancel}
+      >
+        <p>
+          Every device of this account, this one too, is signed out now, and the codes waiting to be
+          used stop working.
+        </p>
+        <p>
+          Each device signs in again by choosing the account in “Sign in with Google”. To lock a
+          lost device out, remove it instead.
+        </p>
+      </ConfirmDialog>
+    );
+  }
+  const { device } = asked;
+  const last = devices.length <= 1;
+  const title = last
+    ? 'Remove the account’s only device?'
+    : device.current
+      ? 'Remove this device?'
+      : `Remove ${deviceTitle(device)}?`;
   return (
-    <div className="acct-code" role="group" aria-labelledby={titleId}>
-      <h3 id={titleId} className="acct-subtitle">
-        Code for the new device
-      </h3>
-      <p className="acct-code-text" data-code={code}>
-        {grouped(code)}
-      </p>
-      <QrCode text={link} label="QR code of a link that signs the new device in" />
-      <p className="acct-code-help">
-        On the new device, open Parlino, press “Sign in with Google”, choose “Use a code from
-        another device” and type this code, or scan the QR code. It works once, until{' '}
-        {plain(timeOnly.format(new Date(expiresAt)))}.
-      </p>
-      <button type="button" className="acct-secondary" onClick={onDone}>
-        Done
-      </button>
-    </div>
+    <ConfirmDialog title={title} action="Remove" onConfirm={onConfirm} onCancel={onCancel}>
+      <p>{whoIsRemoved(device)} is signed out at once, and the codes it made stop working.</p>
+      {last ? (
+        <p>
+          It is the account’s only device: afterwards only the operator of this server can let you
+          back in, with a code for you.
+        </p>
+      ) : device.current ? (
+        <p>
+          To come back on this device you need a code from another device of the account: there,
+          open “Manage accounts” and choose “Add a device”.
+        </p>
+      ) : (
+        <p>It can come back only with a new code from a device of the account.</p>
+      )}
+    </ConfirmDialog>
   );
 }

@@ -8,7 +8,13 @@ import { AccountPageState } from './accountPageState';
 
 let s: AuthServer;
 beforeAll(async () => {
-  s = await startAuthServer();
+  s = await startAuthServer({
+    codeLimits: {
+      triesPerAddress: { perSecond: 1, burst: 1000 },
+      triesPerRange: { perSecond: 1, burst: 1000 },
+      codesPerAccount: { perSecond: 1, burst: 1000 },
+    },
+  });
 });
 afterAll(() => s?.close());
 
@@ -120,5 +126,67 @@ describe('the account page', () => {
     expect(down.accounts[0]).toMatchObject({ busy: false, code: null });
     expect(down.accounts[0].error).toMatch(/cannot be reached/);
     expect(first.list()).toHaveLength(1);
+  });
+
+  it('asks before removing, and a cancelled question keeps the device', async () => {
+    const { uid, first } = await twoBrowsers();
+    const state = new AccountPageState(s.api, first);
+    await state.load();
+    const other = state.accounts[0].devices!.find((d) => !d.current)!;
+    state.askToRemove(uid, other);
+    expect(state.accounts[0].asked).toEqual({ kind: 'remove', device: other });
+    state.dismissAsked(uid);
+    await state.load();
+    expect(state.accounts[0].devices).toHaveLength(2);
+    state.askToRemove(uid, other);
+    expect(await state.confirmAsked(uid)).toBe(true);
+    expect(state.accounts[0].devices!.map((d) => d.id)).not.toContain(other.id);
+  });
+
+  it('follows the account: a code used elsewhere says by whom and closes; the device appears', async () => {
+    const { uid, first } = await twoBrowsers();
+    const state = new AccountPageState(s.api, first);
+    await state.load();
+    state.follow();
+    try {
+      await state.addDevice(uid);
+      const code = state.accounts[0].code!;
+      await expect.poll(() => state.accounts[0].pendingCodes.map((c) => c.id)).toEqual([code.id]);
+      await s.api.redeemCode(code.code, 'Kitchen tablet');
+      // The code's panel says who used it instead of the code, until the person is done.
+      await expect
+        .poll(() => state.accounts[0].codeOutcome)
+        .toBe('Used by “Kitchen tablet” (A browser).');
+      expect(state.accounts[0].pendingCodes).toEqual([]);
+      state.hideCode(uid);
+      expect(state.accounts[0]).toMatchObject({ code: null, codeOutcome: null });
+      expect(state.accounts[0].devices!.map((d) => d.name)).toContain('Kitchen tablet');
+    } finally {
+      state.dispose();
+    }
+  });
+
+  it('a pending code is cancelled from the page and stops working', async () => {
+    const { uid, first } = await twoBrowsers();
+    const state = new AccountPageState(s.api, first);
+    await state.load();
+    await state.addDevice(uid);
+    const code = state.accounts[0].code!;
+    await state.load();
+    expect(await state.cancelCode(uid, code.id)).toBe(true);
+    expect(state.accounts[0]).toMatchObject({ code: null, status: 'The code was cancelled.' });
+    await expect(s.api.redeemCode(code.code)).rejects.toMatchObject({ reason: 'cancelled-code' });
+  });
+
+  it('renames a device, and a refused name keeps the old one and says why', async () => {
+    const { uid, first } = await twoBrowsers();
+    const state = new AccountPageState(s.api, first);
+    await state.load();
+    const other = state.accounts[0].devices!.find((d) => !d.current)!;
+    expect(await state.renameDevice(uid, other, 'Old phone')).toBe(true);
+    expect(state.accounts[0].devices!.find((d) => d.id === other.id)!.name).toBe('Old phone');
+    expect(await state.renameDevice(uid, other, 'x'.repeat(61))).toBe(false);
+    expect(state.accounts[0].error).toMatch(/at most 60/);
+    expect(state.accounts[0].devices!.find((d) => d.id === other.id)!.name).toBe('Old phone');
   });
 });

@@ -48,6 +48,7 @@ export class _ChatViewState extends ChangeNotifier {
   readonly messageInput = new TextHolder();
   readonly listScroll = new ScrollController();
   private readonly _closeChat: () => void;
+  private readonly _leaveScreen: () => void;
 
   constructor(
     private readonly _services: Services,
@@ -68,6 +69,8 @@ export class _ChatViewState extends ChangeNotifier {
     });
     if (draft !== undefined) this.messageInput.text = draft;
     this._closeChat = close;
+    // While this conversation is on screen, its messages are not pushed here.
+    this._leaveScreen = _services.notifications?.showing(chatRoomId) ?? (() => undefined);
   }
 
   /** Opens the live query of the conversation's messages, oldest first; close it when done. */
@@ -82,6 +85,9 @@ export class _ChatViewState extends ChangeNotifier {
       this.messageInput.clear();
       return;
     }
+    // The first message sent on a device is when the browser asks about
+    // notifications: its sender now waits for an answer.
+    this._services.notifications?.askOnFirstSend();
     void this.sendMessages(text);
   }
 
@@ -117,6 +123,7 @@ export class _ChatViewState extends ChangeNotifier {
     // A draft cleared from the input is given up; one still there is kept.
     if (this.messageInput.text === '') this._conversations.dropDraft(this.chatRoomId);
     this._closeChat();
+    this._leaveScreen();
     this.listScroll.dispose();
     this.messageInput.dispose();
     super.dispose();

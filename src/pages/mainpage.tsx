@@ -42,6 +42,21 @@ function RecentChats() {
   // The screen is rebuilt after every partner record that arrives: what does
   // not change with the records is made once, so a rebuild costs little more
   // than the new row, and nothing when that row is out of view.
+  // A notification clicked, or the link it opened the app with: its
+  // conversation opens with the partner's record read as a row reads it.
+  useEffect(
+    () =>
+      services.notifications?.onOpenConversation((chatRoomId, partnerUid) => {
+        state.partnerRecord(partnerUid).then(
+          (partner) => {
+            if (partner) navigator.push(<ChatView partner={partner} chatRoomId={chatRoomId} />);
+          },
+          // A link that names no readable partner opens nothing.
+          () => undefined,
+        );
+      }),
+    [services, state, navigator],
+  );
   const onOpen = useCallback(
     (i: number) => {
       const target = state.targetAt(i);

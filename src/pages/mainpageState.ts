@@ -73,6 +73,15 @@ export class _MainPageState extends ChangeNotifier {
   }
 
   /**
+   * A partner's user record, read as `loadUsers` reads each row's (for a
+   * conversation opened from a notification); null when there is none.
+   */
+  async partnerRecord(partnerUid: string): Promise<DocumentData | null> {
+    const snapshot = await this._services.store.getDocument(userPath(partnerUid));
+    return snapshot.data() ?? null;
+  }
+
+  /**
    * Pull-to-refresh: clears the lists (no rebuild, so the rows on screen stay
    * until the first new partner record arrives) and loads them again.
    */

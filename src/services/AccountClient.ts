@@ -33,4 +33,11 @@ export interface AccountClient {
    * A client without such sign-ins leaves it out.
    */
   signInPending?(): boolean;
+
+  /**
+   * Calls `listener` when such a sign-in arrives while the page is open (a
+   * link opened in a tab or installed app that already shows the app):
+   * `signInPending` then answers true again. Returns the way to stop.
+   */
+  onSignInPending?(listener: () => void): () => void;
 }

@@ -1,6 +1,7 @@
 import type { AccountClient } from './AccountClient';
 import type { AuthService } from './AuthService';
 import type { DocumentStore } from './DocumentStore';
+import type { PushNotifications } from './PushNotifications';
 import type { Unsubscribe } from './Unsubscribe';
 import type {
   Clock,
@@ -29,4 +30,6 @@ export interface Services {
    * cannot tell leave it out.
    */
   readonly onOutdated?: (listener: () => void) => Unsubscribe;
+  /** Notifications of new messages on this device; absent where the backend sends none. */
+  readonly notifications?: PushNotifications;
 }

@@ -94,6 +94,8 @@ export class GoogleSignInProvider extends ChangeNotifier {
    * sign-in button would, with the account already chosen elsewhere.
    */
   resumeSignIn(): void {
+    // A sign-in under way reads the pending one when it gets there.
+    if (this.isSigningIn) return;
     if (this.accountClient.signInPending?.()) void this.login();
   }
 

@@ -19,7 +19,12 @@ export function GoogleSignInProviderScope({
   const [provider] = useState(() => new GoogleSignInProvider(services));
   useEffect(() => {
     provider.resumeSignIn();
-    return () => provider.dispose();
+    // A link opened while the app is on screen is acted on at once, as at start-up.
+    const stop = provider.accountClient.onSignInPending?.(() => provider.resumeSignIn());
+    return () => {
+      stop?.();
+      provider.dispose();
+    };
   }, [provider]);
   return <ProviderContext.Provider value={provider}>{children}</ProviderContext.Provider>;
 }

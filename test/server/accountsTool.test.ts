@@ -28,11 +28,13 @@ const devices: Device[] = [];
 /** Runs the tool with `args` against the server's data folder. */
 const tool = (...args: string[]) => toolOn(server.dataDir, ...args);
 
-/** Runs the tool with `args` against `dataDir`. */
+/** Runs the tool with `args` against `dataDir`; `closedPipe`: its output's reader is gone at once. */
 function toolOn(
   dataDir: string,
   ...args: string[]
 ): Promise<{ status: number | null; out: string; err: string }> {
+  const closedPipe = args[0] === '--closed-pipe';
+  if (closedPipe) args = args.slice(1);
   return new Promise((done) => {
     const child = spawn(
       process.execPath,
@@ -45,7 +47,9 @@ function toolOn(
     );
     let out = '';
     let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    // As `| head` does once it has its lines: the reading end of the pipe closes.
+    if (closedPipe) child.stdout.destroy();
+    else child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));
     child.on('exit', (status) => done({ status, out, err }));
   });
@@ -98,6 +102,33 @@ describe('npm run accounts', () => {
       ),
     );
     expect(out).toContain(`Devices of ${ann.displayName} <${ann.email}>:`);
+  });
+
+  it('list --json gives every account with its named devices, for scripts', async () => {
+    const ann = await person('Ann');
+    const { code } = await api.makeCode(ann.uid, ann.secret);
+    await api.redeemCode(code, 'Ann’s old laptop');
+    const { status, out } = await tool('list', '--json');
+    expect(status).toBe(0);
+    const listed = (JSON.parse(out) as { accounts: { uid: string }[] }).accounts.find(
+      (a) => a.uid === ann.uid,
+    );
+    expect(listed).toMatchObject({
+      name: ann.displayName,
+      email: ann.email,
+      pendingCodes: 0,
+      devices: [{ label: 'A browser' }, { name: 'Ann’s old laptop', label: 'A browser' }],
+    });
+    // Named devices show their names in the plain list too.
+    expect((await tool('list')).out).toContain('Ann’s old laptop');
+    expect((await tool('code', ann.email, '--json')).status).toBe(1);
+  });
+
+  it('ends quietly when the reader of its output has gone', async () => {
+    for (let i = 0; i < 3; i++) await person('Many');
+    const { status, err } = await tool('--closed-pipe', 'list');
+    expect(err).toBe('');
+    expect(status).toBe(0);
   });
 
   it('code prints a one-time code on its last line that lets a fresh device in', async () => {

@@ -35,8 +35,8 @@ describe('GET /healthz', () => {
     expect(up.headers.get('content-type')).toMatch(/^application\/json/);
     expect(up.headers.get('cache-control')).toBe('no-store');
     const body = (await up.json()) as Record<string, unknown>;
-    expect(Object.keys(body).sort()).toEqual(['database', 'status', 'uptimeSeconds']);
-    expect(body).toMatchObject({ status: 'ok', database: 'ok' });
+    expect(Object.keys(body).sort()).toEqual(['database', 'status', 'uptimeSeconds', 'writes']);
+    expect(body).toMatchObject({ status: 'ok', database: 'ok', writes: 'ok' });
     expect(body.uptimeSeconds).toBeGreaterThanOrEqual(0);
     expect(lines).toEqual([]);
 

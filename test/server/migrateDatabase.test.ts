@@ -99,9 +99,14 @@ describe('the schema history', () => {
       expect(rows(db, 'SELECT uid, secret_hash FROM account_devices ORDER BY secret_hash')).toEqual(
         rows(before, secrets),
       );
+      // Their rows as they were, in the columns they had (later steps add columns).
       for (const t of ['account_codes', 'account_identities']) {
-        if (has(t))
-          expect(rows(db, `SELECT * FROM ${t}`)).toEqual(rows(before, `SELECT * FROM ${t}`));
+        if (!has(t)) continue;
+        const columns = rows(before, `SELECT name FROM pragma_table_info('${t}')`)
+          .map((c) => String(c.name))
+          .join(', ');
+        const all = `SELECT ${columns} FROM ${t}`;
+        expect(rows(db, all)).toEqual(rows(before, all));
       }
       const store = new AccountStore(db);
       for (const { uid } of rows(before, accounts)) {

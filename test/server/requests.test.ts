@@ -26,6 +26,8 @@ const valid: Record<string, Record<string, unknown>> = {
   unwatch: { id: 8, op: 'unwatch', query: 3 },
   signIn: { id: 9, op: 'signIn', idToken: 'x.y.z' },
   signOut: { id: 0, op: 'signOut' },
+  onScreen: { id: 10, op: 'onScreen', chatRoomId: 'Grac2027-01-04 10:00Al' },
+  offScreen: { id: 11, op: 'onScreen', chatRoomId: null },
   ping: { id: 0, op: 'ping' },
 };
 
@@ -68,6 +70,9 @@ const edits: [string, (m: Record<string, unknown>) => unknown][] = [
   ['query -1', (m) => (m.op === 'unwatch' ? { ...m, query: -1 } : m)],
   ['token of 16385', (m) => (m.op === 'signIn' ? { ...m, idToken: 't'.repeat(16385) } : m)],
   ['token a number', (m) => (m.op === 'signIn' ? { ...m, idToken: 1 } : m)],
+  ['room of 8193', (m) => (m.op === 'onScreen' ? { ...m, chatRoomId: 'r'.repeat(8193) } : m)],
+  ['room a number', (m) => (m.op === 'onScreen' ? { ...m, chatRoomId: 5 } : m)],
+  ['no room', (m) => (m.op === 'onScreen' ? { id: m.id, op: m.op } : m)],
   ['an array', (m) => [m]],
   ['null', () => null],
 ];

@@ -9,6 +9,7 @@ import {
   type ServerLimits,
 } from '../../server';
 import { createLocalAuth, TokenService, type LocalAuth } from '../../server/auth';
+import { createLocalPush, type LocalPush, type LocalPushOptions } from '../../server/push';
 import type { Rate } from '../../server/admission/rateLimit';
 import type { CodeLimits } from '../../server/auth/codeTries';
 import type { OidcSettings } from '../../server/auth/oidc';
@@ -30,6 +31,8 @@ export interface AuthServer {
   readonly dataDir: string;
   /** The account routes, as the app's chooser calls them. */
   readonly api: AuthApi;
+  /** The notifications, when the server was started with `push`. */
+  readonly push: LocalPush | null;
   close(): Promise<void>;
 }
 
@@ -53,6 +56,14 @@ export async function startAuthServer(
     oidc?: OidcSettings;
     /** Commits the writes on a write thread, as `npm start` does. */
     writeThread?: boolean;
+    /** Sends notifications, with these options (the subject defaults to a test's). */
+    push?: Partial<Omit<LocalPushOptions, 'db' | 'accounts'>>;
+    /** The address people use (PARLINO_PUBLIC_URL). */
+    publicUrl?: string;
+    /** The other addresses the server tells the account page of. */
+    addresses?: () => readonly string[];
+    /** Where the provider's failures are logged. */
+    log?: { error(line: string): void };
   } = {},
 ): Promise<AuthServer> {
   const dataDir = options.dataDir ?? tempDataDir();
@@ -63,7 +74,18 @@ export async function startAuthServer(
     newAccountsPerAddress: options.newAccountsPerAddress,
     codeLimits: options.codeLimits,
     oidc: options.oidc,
+    publicUrl: options.publicUrl,
+    addresses: options.addresses,
+    log: options.log,
   });
+  const push = options.push
+    ? createLocalPush({
+        db,
+        accounts: auth.accounts,
+        subject: 'mailto:tests@example.test',
+        ...options.push,
+      })
+    : null;
   const server = await createParlinoServer({
     db,
     dataDir,
@@ -72,18 +94,21 @@ export async function startAuthServer(
     port: 0,
     authenticator: auth.authenticator,
     authorize: auth.authorize,
-    routes: [auth.routes],
+    routes: push ? [auth.routes, push.routes] : [auth.routes],
     heartbeatMs: options.heartbeatMs,
     limits: options.limits,
     trustProxy: options.trustProxy,
     writeThread: options.writeThread,
   });
+  push?.attach(server);
   return {
     server,
     auth,
     dataDir,
     api: new AuthApi(server.url.replace(/\/$/, '')),
+    push,
     async close() {
+      await push?.close();
       await server.close();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });

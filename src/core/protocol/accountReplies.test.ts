@@ -22,7 +22,23 @@ import {
 
 const account = { uid: 'u'.repeat(28), displayName: 'Ann', email: 'ann@x.test', photoUrl: '' };
 const tokens = { idToken: 'id', accessToken: 'access' };
-const device = { id: 'ABC234', label: 'Chrome on Linux', addedAt: 1, lastUsedAt: 2, current: true };
+const device = {
+  id: 'ABC234',
+  name: 'Ann’s phone',
+  label: 'Chrome on Linux',
+  addedAt: 1,
+  lastUsedAt: 2,
+  current: true,
+};
+const code = {
+  id: '0123456789abcdef',
+  madeBy: 'ABC234',
+  createdAt: 1,
+  expiresAt: 2,
+  state: 'pending',
+  usedBy: null,
+};
+const listed = (devices: unknown, codes: unknown = [code]) => ({ devices, codes, version: 'v1' });
 
 /** The accounts a device remembers, as their schema stood before they were read by hand. */
 const rememberedSchema = z.array(
@@ -67,12 +83,29 @@ const readers: [string, (v: unknown) => unknown, z.ZodType, [string, unknown, bo
     readDevicesReply,
     devicesReplySchema,
     [
-      ['two devices', { devices: [device, { ...device, id: 'K7Q2M9', current: false }] }, true],
-      ['none', { devices: [] }, true],
-      ['a device with more than is known', { devices: [{ ...device, os: 'x' }] }, true],
-      ['a device without a label', { devices: [{ ...device, label: undefined }] }, false],
-      ['a time that is text', { devices: [{ ...device, addedAt: '1' }] }, false],
-      ['current that is not true or false', { devices: [{ ...device, current: 1 }] }, false],
+      ['two devices', listed([device, { ...device, id: 'K7Q2M9', current: false }]), true],
+      ['none', listed([], []), true],
+      ['a device with more than is known', listed([{ ...device, os: 'x' }]), true],
+      ['a device without a label', listed([{ ...device, label: undefined }]), false],
+      ['a device without a name', listed([{ ...device, name: undefined }]), false],
+      ['a time that is text', listed([{ ...device, addedAt: '1' }]), false],
+      ['current that is not true or false', listed([{ ...device, current: 1 }]), false],
+      [
+        'codes used, cancelled and made by the operator',
+        listed(
+          [device],
+          [
+            { ...code, state: 'used', usedBy: 'K7Q2M9' },
+            { ...code, state: 'cancelled' },
+            { ...code, madeBy: null },
+          ],
+        ),
+        true,
+      ],
+      ['a code of a state not known', listed([device], [{ ...code, state: 'lost' }]), false],
+      ['a code without its maker', listed([device], [{ ...code, madeBy: undefined }]), false],
+      ['no codes', { devices: [device], version: 'v1' }, false],
+      ['no version', { devices: [device], codes: [] }, false],
       ['a list alone', [device], false],
     ],
   ],
@@ -81,9 +114,10 @@ const readers: [string, (v: unknown) => unknown, z.ZodType, [string, unknown, bo
     readMadeCodeReply,
     madeCodeReplySchema,
     [
-      ['a code', { code: 'K7Q2M9XD', expiresAt: 1e12 }, true],
-      ['a code without its expiry', { code: 'K7Q2M9XD' }, false],
-      ['an expiry that is text', { code: 'K7Q2M9XD', expiresAt: 'soon' }, false],
+      ['a code', { code: 'K7Q2M9XD', id: code.id, expiresAt: 1e12 }, true],
+      ['a code without its expiry', { code: 'K7Q2M9XD', id: code.id }, false],
+      ['a code without its id', { code: 'K7Q2M9XD', expiresAt: 1e12 }, false],
+      ['an expiry that is text', { code: 'K7Q2M9XD', id: code.id, expiresAt: 'soon' }, false],
     ],
   ],
   [

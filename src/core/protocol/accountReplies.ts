@@ -1,5 +1,6 @@
 import { isObject } from './read';
 import type {
+  CodeInfo,
   CreatedAccountReply,
   DeviceInfo,
   DevicesReply,
@@ -60,23 +61,51 @@ export function readErrorReply(v: unknown): { error: string; reason?: string } |
   return typeof reason === 'string' ? { ...refusal, reason } : null;
 }
 
+function readDevice(d: unknown): DeviceInfo | null {
+  const text = textFields(d, ['id', 'name', 'label'] as const);
+  if (!text || !isObject(d)) return null;
+  const { addedAt, lastUsedAt, current } = d;
+  if (typeof addedAt !== 'number' || typeof lastUsedAt !== 'number') return null;
+  if (typeof current !== 'boolean') return null;
+  return { ...text, addedAt, lastUsedAt, current };
+}
+
+const CODE_STATES: readonly CodeInfo['state'][] = ['pending', 'used', 'cancelled'];
+const textOrNull = (x: unknown): x is string | null => x === null || typeof x === 'string';
+
+function readCode(c: unknown): CodeInfo | null {
+  if (!isObject(c)) return null;
+  const { id, madeBy, createdAt, expiresAt, state, usedBy } = c;
+  if (typeof id !== 'string' || !textOrNull(madeBy) || !textOrNull(usedBy)) return null;
+  if (typeof createdAt !== 'number' || typeof expiresAt !== 'number') return null;
+  const known = CODE_STATES.find((s) => s === state);
+  if (known === undefined) return null;
+  return { id, madeBy, createdAt, expiresAt, state: known, usedBy };
+}
+
+/** Each of `list` read by `read`, or null when `list` is no array or one cannot be read. */
+function readAll<T>(list: unknown, read: (v: unknown) => T | null): T[] | null {
+  if (!Array.isArray(list)) return null;
+  const out: T[] = [];
+  for (const item of list) {
+    const r = read(item);
+    if (r === null) return null;
+    out.push(r);
+  }
+  return out;
+}
+
 /** The answer of /auth/devices, or null. */
 export function readDevicesReply(v: unknown): DevicesReply | null {
-  if (!isObject(v) || !Array.isArray(v.devices)) return null;
-  const devices: DeviceInfo[] = [];
-  for (const d of v.devices) {
-    const text = textFields(d, ['id', 'label'] as const);
-    if (!text || !isObject(d)) return null;
-    const { addedAt, lastUsedAt, current } = d;
-    if (typeof addedAt !== 'number' || typeof lastUsedAt !== 'number') return null;
-    if (typeof current !== 'boolean') return null;
-    devices.push({ ...text, addedAt, lastUsedAt, current });
-  }
-  return { devices };
+  if (!isObject(v) || typeof v.version !== 'string') return null;
+  const devices = readAll(v.devices, readDevice);
+  const codes = readAll(v.codes, readCode);
+  return devices && codes ? { devices, codes, version: v.version } : null;
 }
 
 /** The answer of /auth/codes, or null. */
 export function readMadeCodeReply(v: unknown): MadeCodeReply | null {
-  if (!isObject(v) || typeof v.code !== 'string' || typeof v.expiresAt !== 'number') return null;
-  return { code: v.code, expiresAt: v.expiresAt };
+  const text = textFields(v, ['code', 'id'] as const);
+  if (!text || !isObject(v) || typeof v.expiresAt !== 'number') return null;
+  return { ...text, expiresAt: v.expiresAt };
 }

@@ -2,18 +2,19 @@ import { z } from 'zod';
 import {
   hasInvisibleCharacters,
   isPhotoUrl,
+  isUid,
   isPlainEmail,
   MAX_PHOTO_URL_LENGTH,
   normaliseEmail,
 } from '../identity';
 
 // The account routes of the local server (POST /auth/...), as both ends see
-// them: the server checks each request body with these schemas, and the app
-// checks each answer with them.
+// them: the server checks each request body with these schemas. The app
+// checks each answer with the hand-written readers of accountReplies.ts
+// (so that the first screen loads no schema library), which are tested to
+// take exactly what the reply schemas here take.
 
-/** Server-made account ids: 28 letters and digits, safe as document ids. */
-export const isUid = (text: unknown): text is string =>
-  typeof text === 'string' && /^[A-Za-z0-9]{28}$/.test(text);
+export { isUid } from '../identity';
 
 /**
  * What a person types into the account chooser, checked the same way in the
@@ -68,6 +69,36 @@ export const deviceIdSchema = z.string().regex(/^[2-9A-Z]{6}$/, 'That is not a d
 /** POST /auth/devices/remove: the proof, and the account's device to remove. */
 export const removeDeviceBodySchema = proofSchema.extend({ device: deviceIdSchema });
 
+/** The longest name a device may be given. */
+export const MAX_DEVICE_NAME_LENGTH = 60;
+
+/** A device's name as its person types it ("Ann's phone"), trimmed. */
+export const deviceNameSchema = z
+  .string()
+  .trim()
+  .min(1, 'Enter a name for the device.')
+  .max(MAX_DEVICE_NAME_LENGTH, `A device's name has at most ${MAX_DEVICE_NAME_LENGTH} characters.`)
+  .refine((t) => !hasInvisibleCharacters(t), 'That name holds invisible characters.');
+
+/** POST /auth/devices/rename: the proof, the account's device and its new name. */
+export const renameDeviceBodySchema = proofSchema.extend({
+  device: deviceIdSchema,
+  name: deviceNameSchema,
+});
+
+/** A pending code's id as the account page names it: 16 hex digits. */
+export const codeIdSchema = z.string().regex(/^[0-9a-f]{16}$/, 'That is not a code id.');
+
+/** POST /auth/codes/cancel: the proof, and the account's pending code to cancel. */
+export const cancelCodeBodySchema = proofSchema.extend({ code: codeIdSchema });
+
+/**
+ * POST /auth/devices: the proof; with `after`, the version of the account's
+ * devices and codes the page shows, the answer waits (a while at most) until
+ * they have changed since.
+ */
+export const devicesBodySchema = proofSchema.extend({ after: z.string().max(64).optional() });
+
 /**
  * POST /auth/oidc/finish: the hand-over the identity provider's sign-in
  * ended with, and the proofs of the accounts this browser holds already: when
@@ -80,8 +111,19 @@ export const redeemHandoverBodySchema = z.object({
   held: z.array(proofSchema).optional(),
 });
 
-/** POST /auth/codes/redeem: a one-time code as typed. */
-export const redeemCodeBodySchema = z.object({ code: z.string().max(64) });
+/**
+ * POST /auth/codes/redeem: a one-time code as typed, and the name the new
+ * device's person gave it (none: the server proposes one, "Ann's phone").
+ */
+export const redeemCodeBodySchema = z.object({
+  code: z.string().max(64),
+  name: z
+    .string()
+    .max(200)
+    .optional()
+    .transform((t) => (t === undefined || t.trim() === '' ? undefined : t))
+    .pipe(deviceNameSchema.optional()),
+});
 
 /** POST /auth/refresh: an expired ID token and the device secret of its account. */
 export const refreshBodySchema = z.object({
@@ -118,6 +160,9 @@ export type CreatedAccountReply = z.infer<typeof createdAccountReplySchema>;
 /** One device of an account, as the account page lists it. */
 export const deviceInfoSchema = z.object({
   id: z.string(),
+  /** What its person calls it; empty when it was never named. */
+  name: z.string(),
+  /** What it is, from its browser ("Chrome on Android"). */
   label: z.string(),
   addedAt: z.number(),
   lastUsedAt: z.number(),
@@ -126,12 +171,37 @@ export const deviceInfoSchema = z.object({
 });
 export type DeviceInfo = z.infer<typeof deviceInfoSchema>;
 
-/** The answer of /auth/devices. */
-export const devicesReplySchema = z.object({ devices: z.array(deviceInfoSchema) });
+/**
+ * A code of the account as the account page lists it: pending ones, and
+ * those used or cancelled within their lifetime, so that the page that
+ * shows one can say what became of it. The code itself is never kept.
+ */
+export const codeInfoSchema = z.object({
+  id: z.string(),
+  /** The device that made it (its id), or null when the operator did. */
+  madeBy: z.string().nullable(),
+  createdAt: z.number(),
+  expiresAt: z.number(),
+  state: z.enum(['pending', 'used', 'cancelled']),
+  /** The device it let in, once used (its id). */
+  usedBy: z.string().nullable(),
+});
+export type CodeInfo = z.infer<typeof codeInfoSchema>;
+
+/** The answer of /auth/devices: the devices, the codes, and the version of both. */
+export const devicesReplySchema = z.object({
+  devices: z.array(deviceInfoSchema),
+  codes: z.array(codeInfoSchema),
+  version: z.string(),
+});
 export type DevicesReply = z.infer<typeof devicesReplySchema>;
 
-/** The answer of /auth/codes: the code, shown once, and when it stops working. */
-export const madeCodeReplySchema = z.object({ code: z.string(), expiresAt: z.number() });
+/** The answer of /auth/codes: the code, shown once, its id and when it stops working. */
+export const madeCodeReplySchema = z.object({
+  code: z.string(),
+  id: z.string(),
+  expiresAt: z.number(),
+});
 export type MadeCodeReply = z.infer<typeof madeCodeReplySchema>;
 
 /**
@@ -143,13 +213,16 @@ export type MadeCodeReply = z.infer<typeof madeCodeReplySchema>;
 export type ProviderFailure = 'cancelled' | 'unavailable' | 'refused' | 'expired' | 'busy';
 
 /** GET /auth/config: how this server signs people in. */
-export const authConfigSchema = z.object({
+export interface AuthConfig {
   /** The identity provider's name for the sign-in button ("Google"), or null when there is none. */
-  provider: z.string().nullable(),
+  readonly provider: string | null;
   /** Whether people may make local accounts in the chooser. */
-  localAccounts: z.boolean(),
-});
-export type AuthConfig = z.infer<typeof authConfigSchema>;
+  readonly localAccounts: boolean;
+  /** The origin people open the app at, which links of codes use; null: the page's own. */
+  readonly publicUrl: string | null;
+  /** Other origins the server may be opened at (on the LAN), for a page opened at a loopback address. */
+  readonly addresses: readonly string[];
+}
 
 /**
  * Why the account routes refused a request, beside the message for the
@@ -167,7 +240,11 @@ export type AccountRefusal =
   | 'unknown-device'
   | 'wrong-code'
   | 'used-code'
-  | 'expired-code';
+  | 'expired-code'
+  /** The code was cancelled: on the account page, or when its device's sign-in ended. */
+  | 'cancelled-code'
+  /** The code named in the request is not a pending code of the account. */
+  | 'unknown-code';
 
 /**
  * The body of every refusal; `reason` (an AccountRefusal) is there when the

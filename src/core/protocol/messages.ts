@@ -8,6 +8,7 @@ import {
   MAX_PATH_CHARS,
   WRITE_ID,
 } from '../limits';
+import { writeDataProblem } from './wireDocument';
 import { wireDataProblem, type WireData } from './wireValues';
 
 /**
@@ -22,6 +23,15 @@ import { wireDataProblem, type WireData } from './wireValues';
 /** The wire form of a document's fields, checked on arrival. */
 export const wireDataSchema = z.unknown().superRefine((v, ctx) => {
   const problem = wireDataProblem(v);
+  if (problem) ctx.addIssue({ code: 'custom', message: problem });
+}) as unknown as z.ZodType<WireData>;
+
+/**
+ * The wire form of a write's data: a document within the bounds of one
+ * (depth, values, size), read in one pass that the server keeps for the write.
+ */
+const writeDataSchema = z.unknown().superRefine((v, ctx) => {
+  const problem = writeDataProblem(v);
   if (problem) ctx.addIssue({ code: 'custom', message: problem });
 }) as unknown as z.ZodType<WireData>;
 
@@ -40,21 +50,21 @@ export const requestSchema = z.discriminatedUnion('op', [
     id: requestId,
     op: z.literal('set'),
     path,
-    data: wireDataSchema,
+    data: writeDataSchema,
     writeId: writeIdSchema,
   }),
   z.strictObject({
     id: requestId,
     op: z.literal('update'),
     path,
-    data: wireDataSchema,
+    data: writeDataSchema,
     writeId: writeIdSchema,
   }),
   z.strictObject({
     id: requestId,
     op: z.literal('add'),
     path,
-    data: wireDataSchema,
+    data: writeDataSchema,
     writeId: writeIdSchema,
     docId: addedIdSchema.optional(),
   }),
@@ -74,6 +84,15 @@ export const requestSchema = z.discriminatedUnion('op', [
     idToken: z.string().max(MAX_ID_TOKEN_CHARS),
   }),
   z.strictObject({ id: requestId, op: z.literal('signOut') }),
+  // The conversation this connection's page shows on screen and visible
+  // (null: none), so that the partner's messages are not pushed to this
+  // device as notifications meanwhile. It lasts until the next report, a
+  // sign-out or the socket's end.
+  z.strictObject({
+    id: requestId,
+    op: z.literal('onScreen'),
+    chatRoomId: z.string().max(MAX_PATH_CHARS).nullable(),
+  }),
   // A keep-alive: answered at once with an empty result, whatever the
   // socket's sign-in, so a client learns that the server still hears it.
   // (A server of before it answers with an error, which tells as much.)
@@ -104,6 +123,7 @@ export interface Results {
   unwatch: Record<string, never>;
   signIn: { uid: string };
   signOut: Record<string, never>;
+  onScreen: Record<string, never>;
   ping: Record<string, never>;
 }
 
@@ -121,6 +141,7 @@ export const resultSchemas: { [O in Op]: z.ZodType<Results[O]> } = {
   unwatch: empty,
   signIn: z.strictObject({ uid: z.string() }),
   signOut: empty,
+  onScreen: empty,
   ping: empty,
 };
 

@@ -123,5 +123,6 @@ export const isResultOf: { [O in Op]: (r: unknown) => r is Results[O] } = {
   signIn: (r): r is Results['signIn'] =>
     isObject(r) && hasExactly(r, ['uid']) && typeof r.uid === 'string',
   signOut: isEmpty,
+  onScreen: isEmpty,
   ping: isEmpty,
 };

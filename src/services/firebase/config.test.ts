@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, emulatorUrl, parseRuntimeConfig } from './config';
 
@@ -24,8 +25,20 @@ describe('the firebase runtime configuration', () => {
     expect(c.web).toEqual(web);
   });
 
+  it('takes the VAPID public key that devices subscribe with', () => {
+    const key = createECDH('prime256v1').generateKeys().toString('base64url');
+    expect(parseRuntimeConfig({ ...web, vapidPublicKey: key }).vapidPublicKey).toBe(key);
+    expect(parseRuntimeConfig(web).vapidPublicKey).toBeUndefined();
+  });
+
   it.each([
     ['not an object', [], /JSON object/],
+    [
+      'a VAPID public key that is no point of the curve',
+      { ...web, vapidPublicKey: Buffer.alloc(65, 4).toString('base64url') },
+      /"vapidPublicKey"/,
+    ],
+    ['a VAPID public key that is not text', { ...web, vapidPublicKey: 7 }, /"vapidPublicKey"/],
     ['no apiKey', { ...web, apiKey: undefined }, /"apiKey" is missing/],
     ['an empty projectId', { ...web, projectId: ' ' }, /"projectId" is missing/],
     ['no authDomain', { ...web, authDomain: undefined }, /"authDomain" is missing/],

@@ -1,3 +1,5 @@
+import { fromBase64Url, isP256Point } from '../../core/push/subscriptionKeys';
+
 /** Where a local emulator listens. */
 export interface EmulatorAddress {
   readonly host: string;
@@ -23,6 +25,12 @@ export interface FirebaseRuntimeConfig {
     readonly auth?: EmulatorAddress;
     readonly firestore?: EmulatorAddress;
   };
+  /**
+   * The VAPID public key (base64url) that devices subscribe to pushes with:
+   * the one the push function signs with. Without it, notifications cannot
+   * be turned on.
+   */
+  readonly vapidPublicKey?: string;
 }
 
 /** A configuration file that cannot be used; the message says what to fix. */
@@ -75,12 +83,22 @@ export function parseRuntimeConfig(raw: unknown): FirebaseRuntimeConfig {
   }
   const emulators = raw.emulators ?? {};
   if (!isObject(emulators)) throw new ConfigError('"emulators" must be an object.');
+  const { vapidPublicKey } = raw;
+  if (vapidPublicKey !== undefined) {
+    const point = typeof vapidPublicKey === 'string' ? fromBase64Url(vapidPublicKey) : null;
+    if (!point || !isP256Point(point)) {
+      throw new ConfigError(
+        '"vapidPublicKey" must be the VAPID public key in base64url (npx web-push generate-vapid-keys).',
+      );
+    }
+  }
   return {
     web: web as FirebaseRuntimeConfig['web'],
     emulators: {
       auth: emulatorAddress('auth', emulators.auth),
       firestore: emulatorAddress('firestore', emulators.firestore),
     },
+    ...(typeof vapidPublicKey === 'string' && { vapidPublicKey }),
   };
 }
 

@@ -1,13 +1,16 @@
 import type { DocumentData } from '../../core/documentValues';
 import type { WriteOp } from '../../core/limits';
-import { decodeData, encodeData } from '../../core/protocol/wireValues';
+import { decodeData } from '../../core/protocol/wireValues';
 import { isStoreError, type StoreError } from '../../core/StoreError';
 import type { EarlierWrite } from '../DocumentStore';
 import type { Unsubscribe } from '../Unsubscribe';
 import {
   OUTBOX_FORMAT,
+  TRANSIENT,
   formatOf,
   memoryOutboxStorage,
+  newOutboxEntry,
+  newWriteId,
   type OutboxEntry,
   type OutboxStorage,
 } from '../local/outboxStorage';
@@ -38,14 +41,6 @@ export interface FirestoreOutboxOptions {
   /** Runs `replay` with no other tab's replay running meanwhile. Default: at once. */
   exclusive?: (replay: () => Promise<void>) => Promise<void>;
 }
-
-/** Refusals that may pass: the entry is kept for the next replay. */
-const TRANSIENT = new Set(['unavailable', 'resource-exhausted', 'unauthenticated']);
-
-const newWriteId = () =>
-  Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) =>
-    b.toString(16).padStart(2, '0'),
-  ).join('');
 
 /**
  * Keeps the firebase build's writes across reloads while Firestore keeps its
@@ -85,16 +80,11 @@ export class FirestoreOutbox {
    * answered, the next page sends it again.
    */
   async submit(write: KeptWrite): Promise<void> {
-    const entry: OutboxEntry = {
-      v: OUTBOX_FORMAT,
-      writeId: newWriteId(),
-      op: write.op,
-      path: write.path,
-      data: encodeData(write.data),
-      owner: this._owner(),
-      tab: this._tabs.tabId,
-      at: Date.now(),
-    };
+    const entry = newOutboxEntry(
+      { ...write, writeId: newWriteId() },
+      this._owner(),
+      this._tabs.tabId,
+    );
     const stored = (async () => {
       try {
         await this._storage.put(entry);

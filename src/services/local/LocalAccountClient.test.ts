@@ -27,7 +27,7 @@ const picks =
     seen?.push(actions.accounts.map((a) => a.displayName));
     if ('profile' in pick) return actions.create(pick.profile);
     if ('code' in pick)
-      return actions.redeem(pick.code === 'sent' ? actions.initialCode! : pick.code);
+      return actions.redeem(pick.code === 'sent' ? actions.initialCode! : pick.code, '');
     const listed = actions.accounts.find((a) => a.displayName === pick.name);
     if (!listed) return null;
     return actions.choose(listed);

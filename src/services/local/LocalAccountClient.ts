@@ -19,9 +19,11 @@ export type ShowChooser = (actions: {
   accounts: readonly ListedAccount[];
   choose: (account: ListedAccount) => Promise<ChosenAccount>;
   create: (profile: Profile) => Promise<ChosenAccount>;
-  redeem: (code: string) => Promise<ChosenAccount>;
+  redeem: (code: string, deviceName: string) => Promise<ChosenAccount>;
   /** A code that came with a link: the chooser opens on the code form and sends it. */
   initialCode?: string;
+  /** The account page's address people use, when the server names one. */
+  accountPage?: string;
   /** The identity provider's name, when people may sign in with one here. */
   provider?: string;
   /** Goes to the identity provider (the page leaves). */
@@ -68,11 +70,24 @@ export class LocalAccountClient implements AccountClient {
   ) {}
 
   private _linkAnnounced = false;
+  private readonly _pendingListeners = new Set<() => void>();
 
   signInPending(): boolean {
     if (this._link === null || this._linkAnnounced) return false;
     this._linkAnnounced = true;
     return true;
+  }
+
+  onSignInPending(listener: () => void): () => void {
+    this._pendingListeners.add(listener);
+    return () => this._pendingListeners.delete(listener);
+  }
+
+  /** A sign-in link that arrived while the page is open: the next `signIn` finishes it. */
+  receiveLink(link: SignInLink): void {
+    this._link = link;
+    this._linkAnnounced = false;
+    for (const l of [...this._pendingListeners]) l();
   }
 
   async signIn(): Promise<ChosenAccount | null> {
@@ -92,7 +107,7 @@ export class LocalAccountClient implements AccountClient {
       if (link.failure === 'cancelled') return null;
       throw providerFailure(link.failure);
     }
-    const { provider, localAccounts } = await this._api.config();
+    const { provider, localAccounts, publicUrl } = await this._api.config();
     const withProvider = () => this._navigate('/auth/oidc/start');
     if (provider !== null && !localAccounts && !(link && 'code' in link)) {
       withProvider();
@@ -102,6 +117,7 @@ export class LocalAccountClient implements AccountClient {
     return this._show({
       ...(link && 'code' in link ? { initialCode: link.code } : {}),
       ...(provider !== null ? { provider } : {}),
+      ...(publicUrl !== null ? { accountPage: `${publicUrl}/account` } : {}),
       withProvider,
       localAccounts,
       accounts: this._device.list().map(({ secret: _s, ...shown }) => shown),
@@ -118,8 +134,8 @@ export class LocalAccountClient implements AccountClient {
           throw e;
         }
       },
-      redeem: async (code) => {
-        const joined = await this._api.redeemCode(code);
+      redeem: async (code, deviceName) => {
+        const joined = await this._api.redeemCode(code, deviceName);
         this._device.remember({ ...joined.account, secret: joined.secret });
         return this._chosen(joined.account, joined.tokens);
       },

@@ -48,6 +48,13 @@ interface Session {
 }
 
 /**
+ * Why the server ended a session this page held: this device was removed
+ * from the account, its sign-in was ended elsewhere ("Sign out everywhere",
+ * a sign-out in another tab, the operator), or the account is gone.
+ */
+export type SessionEnd = 'removed' | 'signed-out-elsewhere' | 'account-removed';
+
+/**
  * The authentication service of the local backend. A sign-in is kept in the
  * browser's storage so that it survives a reload: at launch the kept user is
  * the present state at once, as the cloud service presents its persisted
@@ -63,6 +70,9 @@ export class LocalAuthService implements AuthService {
   private readonly _stopReconnect: Unsubscribe;
   private _renewRetry: ReturnType<typeof setTimeout> | null = null;
   private _renewRetryMs: number;
+  private readonly _endListeners = new Set<(why: SessionEnd) => void>();
+  /** Why the last renewal was refused, for the listeners of an ended session. */
+  private _refusedAs: SessionEnd = 'signed-out-elsewhere';
   private _settleRestored!: () => void;
   /** Settles when the first connection has restored the kept session, or found none. */
   readonly restored = new Promise<void>((r) => (this._settleRestored = r));
@@ -152,6 +162,15 @@ export class LocalAuthService implements AuthService {
     if (epoch === this._epoch && user) this._emit(user);
   }
 
+  /**
+   * Calls `listener` when the server ended the session this page held (not
+   * when the person signed out here): the page then tells them why.
+   */
+  onSessionEnded(listener: (why: SessionEnd) => void): Unsubscribe {
+    this._endListeners.add(listener);
+    return () => this._endListeners.delete(listener);
+  }
+
   /** Stops following reconnects; for tests and teardown. */
   dispose(): void {
     this._stopReconnect();
@@ -179,7 +198,9 @@ export class LocalAuthService implements AuthService {
     }
     if (epoch !== this._epoch) return;
     if (!user) {
+      const wasSignedIn = this._state.user !== null;
       this._drop();
+      if (wasSignedIn) for (const l of [...this._endListeners]) l(this._refusedAs);
     } else if (this._state.user?.uid === user.uid) {
       // A reconnect of the same user: no change to report.
       this._state.user = user;
@@ -208,11 +229,21 @@ export class LocalAuthService implements AuthService {
    */
   private async _renew(session: Session): Promise<Session | null> {
     const held = this._device.find(session.uid);
+    // The account page of this browser forgets an account when this device is removed from it.
+    this._refusedAs = 'removed';
     if (!held) return null;
     try {
       const { account, tokens } = await this._api.renew(session.idToken, held.secret);
       return { uid: account.uid, idToken: tokens.idToken };
     } catch (e) {
+      if (e instanceof AccountRequestError) {
+        this._refusedAs =
+          e.reason === 'wrong-secret'
+            ? 'removed'
+            : e.reason === 'unknown-account'
+              ? 'account-removed'
+              : 'signed-out-elsewhere';
+      }
       // This device was removed from the account, or the account is gone: stop offering it.
       if (e instanceof AccountRequestError && e.secretRefused) this._device.forget(session.uid);
       if (e instanceof AccountRequestError && !passing(e.status)) return null;

@@ -13,6 +13,7 @@ import type { RequestBody, Results, WireDoc } from '../../core/protocol';
 import { decodeData } from '../../core/protocol/wireValues';
 import type { Connection, Push } from './connection';
 import { LiveResult, type PendingWrite } from './liveResult';
+import { newWriteId } from './outboxStorage';
 import { Outbox, type OutboxOptions } from './outbox';
 import { RetryWait, refusalPasses } from './passingRefusals';
 
@@ -258,10 +259,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private _write(w: Omit<PendingWrite, 'writeId'>): Promise<unknown> {
-    // Write ids begin with the time, so the server's record of them grows at
-    // one end; the random rest keeps them unique.
-    const writeId = Date.now().toString(36).padStart(9, '0') + newDocumentId();
-    return this._outbox.submit({ ...w, writeId });
+    return this._outbox.submit({ ...w, writeId: newWriteId() });
   }
 
   private _refresh(collection: string): void {

@@ -90,9 +90,29 @@ export class AuthApi {
     await this._post('/auth/sign-out-everywhere', { uid, secret }, null);
   }
 
-  /** The account's devices, this one marked as current. */
-  devices(uid: string, secret: string): Promise<DevicesReply> {
-    return this._post('/auth/devices', { uid, secret }, readDevicesReply);
+  /**
+   * The account's devices, this one marked as current, and its codes. With
+   * `after` (the version of an earlier answer) the server answers once they
+   * have changed since, or after a while as they are.
+   */
+  devices(
+    uid: string,
+    secret: string,
+    after?: string,
+    signal?: AbortSignal,
+  ): Promise<DevicesReply> {
+    const body = { uid, secret, ...(after !== undefined ? { after } : {}) };
+    return this._post('/auth/devices', body, readDevicesReply, signal);
+  }
+
+  /** Gives one of the account's devices a new name. */
+  async renameDevice(uid: string, secret: string, device: string, name: string): Promise<void> {
+    await this._post('/auth/devices/rename', { uid, secret, device, name }, null);
+  }
+
+  /** Cancels one of the account's pending codes (its id, as the devices' answer lists it). */
+  async cancelCode(uid: string, secret: string, code: string): Promise<void> {
+    await this._post('/auth/codes/cancel', { uid, secret, code }, null);
   }
 
   /** Removes one of the account's devices (this one too): its secret stops working. */
@@ -112,12 +132,16 @@ export class AuthApi {
       const json: unknown = await res.json();
       if (res.ok && isObject(json) && typeof json.localAccounts === 'boolean') {
         const provider = typeof json.provider === 'string' ? json.provider : null;
-        return { provider, localAccounts: json.localAccounts };
+        const publicUrl = typeof json.publicUrl === 'string' ? json.publicUrl : null;
+        const addresses = Array.isArray(json.addresses)
+          ? json.addresses.filter((a): a is string => typeof a === 'string')
+          : [];
+        return { provider, localAccounts: json.localAccounts, publicUrl, addresses };
       }
     } catch {
       // Unreachable or not answering: the chooser then offers what every server has.
     }
-    return { provider: null, localAccounts: true };
+    return { provider: null, localAccounts: true, publicUrl: null, addresses: [] };
   }
 
   /**
@@ -133,9 +157,13 @@ export class AuthApi {
     );
   }
 
-  /** Uses a one-time code: this device joins its account with a secret of its own. */
-  async redeemCode(code: string): Promise<CreatedAccountReply & { secret: string }> {
-    return withSecret(await this._post('/auth/codes/redeem', { code }, readCreatedAccountReply));
+  /**
+   * Uses a one-time code: this device joins its account with a secret of its
+   * own, named `name` (none: the server proposes a name).
+   */
+  async redeemCode(code: string, name?: string): Promise<CreatedAccountReply & { secret: string }> {
+    const body = { code, ...(name !== undefined && name.trim() !== '' ? { name } : {}) };
+    return withSecret(await this._post('/auth/codes/redeem', body, readCreatedAccountReply));
   }
 
   /** Posts `body`; `reply` must read the answer (null: the route answers with no body). */
@@ -143,6 +171,7 @@ export class AuthApi {
     path: string,
     body: unknown,
     reply: ((json: unknown) => T | null) | null,
+    signal?: AbortSignal,
   ): Promise<T> {
     let res: Response;
     try {
@@ -150,8 +179,10 @@ export class AuthApi {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
+        ...(signal ? { signal } : {}),
       });
-    } catch {
+    } catch (e) {
+      if (signal?.aborted) throw e;
       throw new AccountRequestError(0, 'The server cannot be reached. Check your connection.');
     }
     if (res.status === 204) return undefined as T;

@@ -7,8 +7,10 @@ import { Connection } from './connection';
 import { ServerConnectivityProbe } from './connectivity';
 import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
 import { LocalAccountClient } from './LocalAccountClient';
-import { LocalAuthService, SESSION_KEY } from './LocalAuthService';
+import { LocalAuthService, SESSION_KEY, type SessionEnd } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
+import { LocalPushBackend } from './LocalPushBackend';
+import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
 import type { OutboxOptions } from './outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
 import { browserTabs, unsharedTabs } from './outboxTabs';
@@ -20,6 +22,7 @@ export { LocalDocumentStore } from './LocalDocumentStore';
 export { AccountRequestError, AuthApi } from './authApi';
 export { codeLink } from '../../core/protocol/codes';
 export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
+export { pageNotifications } from './LocalPushBackend';
 
 /**
  * The browser's storage, or one that lasts for this page only where the
@@ -60,6 +63,15 @@ function browserOutbox(owner: () => string, onNotKept: () => void): OutboxOption
   };
 }
 
+/** What the sign-in screen says, once, when the server ended this page's session. */
+export const SESSION_END_TEXT: Record<SessionEnd, string> = {
+  removed:
+    'This device was removed from the account. To sign in here again, use a code from a device that is signed in.',
+  'signed-out-elsewhere':
+    'This device was signed out elsewhere. Choose the account to sign in again.',
+  'account-removed': 'The account was removed from this server.',
+};
+
 /**
  * Checks at once that the server still answers when the page comes back on
  * screen (a phone that slept) or the browser reports a change of network
@@ -97,6 +109,9 @@ export function createLocalServices(): Promise<BrowserServices> {
   const platform = createBrowserPlatform(new ServerConnectivityProbe(connection));
   const notKept = () =>
     platform.messageBars.show({ text: NOT_KEPT_TEXT, durationMs: 8000, floating: true });
+  auth.onSessionEnded((why) =>
+    platform.messageBars.show({ text: SESSION_END_TEXT[why], durationMs: 8000, floating: true }),
+  );
   const store = new LocalDocumentStore(
     connection,
     browserOutbox(() => auth.currentUser?.uid ?? '', notKept),
@@ -104,15 +119,29 @@ export function createLocalServices(): Promise<BrowserServices> {
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
   keepStorageOnceSignedIn(auth);
+  const notifications = new BrowserPushNotifications(
+    new LocalPushBackend(connection, device),
+    auth,
+  );
   // A sign-in the page was opened with goes to the first account client only.
   let link = takeSignInLink(window);
+  let client: LocalAccountClient | null = null;
+  // A link opened in a page that already shows the app (a tab, the installed
+  // app) changes only the address's fragment: it is taken at once too.
+  window.addEventListener('hashchange', () => {
+    const arrived = takeSignInLink(window);
+    if (arrived === null) return;
+    if (client) client.receiveLink(arrived);
+    else link = arrived;
+  });
   return Promise.resolve({
     ...platform,
     store,
     auth,
     onOutdated: (listener) => connection.onOutdated(listener),
+    notifications,
     createAccountClient: () => {
-      const client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
+      client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
       link = null;
       return client;
     },

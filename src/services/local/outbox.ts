@@ -2,14 +2,16 @@ import type { EarlierWrite } from '../DocumentStore';
 import { StoreError, isStoreErrorCode } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { lastSegment, parentOf } from '../../core/documentPaths';
-import { decodeData, encodeData } from '../../core/protocol/wireValues';
+import { decodeData } from '../../core/protocol/wireValues';
 import type { Connection } from './connection';
 import type { PendingWrite } from './liveResult';
 import { SendFlow } from './SendFlow';
 import {
   OUTBOX_FORMAT,
+  TRANSIENT,
   formatOf,
   memoryOutboxStorage,
+  newOutboxEntry,
   type OutboxEntry,
   type OutboxStorage,
 } from './outboxStorage';
@@ -31,9 +33,6 @@ export interface OutboxOptions {
   /** Told once, the first time a write cannot be stored and is kept in this page only. */
   onNotKept?: () => void;
 }
-
-/** Refusals that may pass: the write is kept and sent again. */
-const TRANSIENT = new Set(['unavailable', 'resource-exhausted', 'unauthenticated']);
 
 /**
  * Answered write ids remembered before the storage is read again to forget
@@ -194,16 +193,7 @@ export class Outbox {
    * nothing older waits to go first, and stores the entry meanwhile.
    */
   async submit(write: PendingWrite): Promise<unknown> {
-    const entry: OutboxEntry = {
-      v: OUTBOX_FORMAT,
-      writeId: write.writeId,
-      op: write.op,
-      path: write.path,
-      data: encodeData(write.data),
-      owner: this._owner(),
-      tab: this._tabs.tabId,
-      at: Date.now(),
-    };
+    const entry = newOutboxEntry(write, this._owner(), this._tabs.tabId);
     const answer = new Promise<unknown>((resolve, reject) =>
       this._waiters.set(write.writeId, { resolve, reject }),
     );

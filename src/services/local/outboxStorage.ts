@@ -1,5 +1,8 @@
+import { newDocumentId, type DocumentData } from '../../core/documentValues';
 import type { WriteOp } from '../../core/limits';
 import type { WireData } from '../../core/protocol';
+import { encodeData } from '../../core/protocol/wireValues';
+import type { StoreErrorCode } from '../../core/StoreError';
 
 /**
  * The format of the entries this build writes. An entry of another format
@@ -33,6 +36,42 @@ export interface OutboxEntry {
   /** When the write was made (ms since the epoch). */
   readonly at: number;
 }
+
+/**
+ * A new write id. It begins with the time, so the server's record of write
+ * ids grows at one end; the random rest keeps it unique.
+ */
+export const newWriteId = (): string => Date.now().toString(36).padStart(9, '0') + newDocumentId();
+
+/** The entry that keeps a write of `owner` made in tab `tab`, in this build's format. */
+export function newOutboxEntry(
+  write: {
+    readonly writeId: string;
+    readonly op: WriteOp;
+    readonly path: string;
+    readonly data: DocumentData;
+  },
+  owner: string,
+  tab: string,
+): OutboxEntry {
+  return {
+    v: OUTBOX_FORMAT,
+    writeId: write.writeId,
+    op: write.op,
+    path: write.path,
+    data: encodeData(write.data),
+    owner,
+    tab,
+    at: Date.now(),
+  };
+}
+
+/** Refusals that may pass: the entry is kept and its write sent again. */
+export const TRANSIENT: ReadonlySet<StoreErrorCode> = new Set<StoreErrorCode>([
+  'unavailable',
+  'resource-exhausted',
+  'unauthenticated',
+]);
 
 /**
  * Where the outbox keeps its entries. A method returns undefined when it is

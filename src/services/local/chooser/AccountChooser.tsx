@@ -28,9 +28,11 @@ export interface AccountChooserProps {
   /** Makes (or signs in again as) an account; a rejection's message is shown in the form. */
   readonly onCreate: (profile: Profile) => Promise<void>;
   /** Signs in with a one-time code from another device; a rejection's message is shown in the form. */
-  readonly onRedeem: (code: string) => Promise<void>;
+  readonly onRedeem: (code: string, deviceName: string) => Promise<void>;
   /** A code that came with a link: the dialog opens on the code form and sends it at once. */
   readonly initialCode?: string;
+  /** The address of the account page people open on another device; by default this page's. */
+  readonly accountPage?: string;
   /** The identity provider's name ("Google"), when people may sign in with one here. */
   readonly provider?: string;
   /** Goes to the identity provider. */
@@ -58,6 +60,7 @@ export function AccountChooser({
   onRedeem,
   onCancel,
   initialCode,
+  accountPage = `${window.location.origin}/account`,
   provider,
   onProvider,
   localAccounts = true,
@@ -194,6 +197,7 @@ export function AccountChooser({
             onCancel={onCancel}
             onBusy={setBusy}
             initialCode={initialCode}
+            accountPage={accountPage}
           />
         )}
       </div>

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { MAX_DEVICE_NAME_LENGTH } from '../../../core/protocol/accounts';
 import { CODE_LENGTH, normaliseCode } from '../../../core/protocol/codes';
 import { FormActions } from './FormActions';
 
@@ -12,20 +13,27 @@ const messageOf = (e: unknown) =>
  * The chooser's form for a one-time code from another device. A code that
  * cannot be one is refused here; the server says when a code is wrong, used
  * or expired, and that is shown in the form. A code that came with a link
- * (`initialCode`) is filled in and sent at once, as if typed.
+ * (`initialCode`) is filled in and sent at once, as if typed. The new device
+ * may be given a name; without one the server proposes one ("Ann's phone").
+ * The hint names the path to a code on a signed-in device: the account page
+ * at `accountPage`, also reached from the installed app's icon.
  */
 export function CodeForm({
   onRedeem,
   onCancel,
   onBusy,
   initialCode,
+  accountPage,
 }: {
-  onRedeem: (code: string) => Promise<void>;
+  onRedeem: (code: string, deviceName: string) => Promise<void>;
   onCancel: () => void;
   onBusy: (busy: boolean) => void;
   initialCode?: string;
+  /** The address of the account page, as a person types it on another device. */
+  accountPage: string;
 }) {
   const [value, setValue] = useState(initialCode ?? '');
+  const [deviceName, setDeviceName] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const id = useId();
@@ -42,10 +50,14 @@ export function CodeForm({
       );
       return;
     }
+    if (deviceName.trim().length > MAX_DEVICE_NAME_LENGTH) {
+      setError(`A device's name has at most ${MAX_DEVICE_NAME_LENGTH} characters.`);
+      return;
+    }
     setBusy(true);
     onBusy(true);
     try {
-      await onRedeem(code);
+      await onRedeem(code, deviceName.trim());
     } catch (e) {
       setError(messageOf(e));
       setBusy(false);
@@ -76,8 +88,10 @@ export function CodeForm({
   return (
     <form className="chooser-form" noValidate onSubmit={submit}>
       <p className="chooser-hint" id={`${id}-hint`}>
-        On a device that is signed in, open “Manage accounts” and choose “Add a device”. Type the
-        code it shows.
+        On a device that is signed in, open Parlino’s “Manage accounts”: touch and hold the Parlino
+        icon and choose “Manage accounts”, or open{' '}
+        <span className="chooser-address">{accountPage}</span> in its browser. There, choose “Add a
+        device” and type the code it shows here.
       </p>
       <div className="chooser-field">
         <label htmlFor={id}>Code</label>
@@ -99,6 +113,26 @@ export function CodeForm({
           disabled={busy}
           onChange={(e) => setValue(e.target.value)}
         />
+      </div>
+      <div className="chooser-field">
+        <label htmlFor={`${id}-name`}>
+          Name of this device<span className="chooser-optional"> (optional)</span>
+        </label>
+        <input
+          id={`${id}-name`}
+          name="device-name"
+          type="text"
+          autoComplete="off"
+          maxLength={MAX_DEVICE_NAME_LENGTH + 20}
+          value={deviceName}
+          aria-describedby={`${id}-name-hint`}
+          aria-label="Name of this device"
+          disabled={busy}
+          onChange={(e) => setDeviceName(e.target.value)}
+        />
+        <p className="chooser-field-hint" id={`${id}-name-hint`}>
+          Left empty, it is named after you and what it is, such as “Ann's phone”.
+        </p>
       </div>
       {error && (
         <p id={`${id}-error`} className="chooser-error" role="alert">

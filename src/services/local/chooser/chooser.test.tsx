@@ -21,7 +21,7 @@ function renderChooser(overrides: Partial<Parameters<typeof AccountChooser>[0]> 
     accounts: [ann, bob],
     onChoose: vi.fn(() => Promise.resolve()),
     onCreate: vi.fn((_p: Profile) => Promise.resolve()),
-    onRedeem: vi.fn((_c: string) => Promise.resolve()),
+    onRedeem: vi.fn((_c: string, _name: string) => Promise.resolve()),
     onCancel: vi.fn(),
     ...overrides,
   };
@@ -131,7 +131,7 @@ describe('the account chooser', () => {
     expect(document.activeElement).toBe(input);
     await user.type(input, 'k7q2-m9xd-4hnp');
     await user.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(props.onRedeem).toHaveBeenCalledWith('K7Q2M9XD4HNP');
+    expect(props.onRedeem).toHaveBeenCalledWith('K7Q2M9XD4HNP', '');
   });
 
   it.each([
@@ -148,9 +148,21 @@ describe('the account chooser', () => {
     expect(screen.getByLabelText('Code').getAttribute('aria-invalid')).toBe('true');
   });
 
+  it('names the new device as typed, and the path to a code on a signed-in device', async () => {
+    const { props, user } = renderChooser({ accountPage: 'http://192.168.1.20:8080/account' });
+    await user.click(screen.getByRole('button', { name: 'Use a code from another device' }));
+    expect(screen.getByText(/Add a device/).textContent).toMatch(
+      /“Manage accounts”.*http:\/\/192\.168\.1\.20:8080\/account in its browser/,
+    );
+    await user.type(screen.getByLabelText('Code'), 'K7Q2M9XD4HNP');
+    await user.type(screen.getByLabelText('Name of this device'), '  Kitchen tablet ');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(props.onRedeem).toHaveBeenCalledWith('K7Q2M9XD4HNP', 'Kitchen tablet');
+  });
+
   it('shows in the form why the server refused a code, and lets the person try again', async () => {
     const onRedeem = vi
-      .fn<(c: string) => Promise<void>>()
+      .fn<(c: string, name: string) => Promise<void>>()
       .mockRejectedValueOnce(
         new Error('That code has expired. Make a new one on your other device.'),
       )
@@ -165,13 +177,13 @@ describe('the account chooser', () => {
     await user.clear(input);
     await user.type(input, 'ABCD2345EFGH');
     await user.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(onRedeem).toHaveBeenLastCalledWith('ABCD2345EFGH');
+    expect(onRedeem).toHaveBeenLastCalledWith('ABCD2345EFGH', '');
   });
 
   it('opened with a code from a link, sends it at once on the code form', async () => {
     const { props } = renderChooser({ initialCode: 'K7Q2M9XD4HNP' });
     await waitFor(() => expect(props.onRedeem).toHaveBeenCalledTimes(1));
-    expect(props.onRedeem).toHaveBeenCalledWith('K7Q2M9XD4HNP');
+    expect(props.onRedeem).toHaveBeenCalledWith('K7Q2M9XD4HNP', '');
     expect(screen.getByLabelText<HTMLInputElement>('Code').value).toBe('K7Q2M9XD4HNP');
   });
 

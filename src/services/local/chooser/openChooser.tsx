@@ -8,10 +8,15 @@ export interface ChooserActions<T> {
   readonly choose: (account: ListedAccount) => Promise<T>;
   /** Makes an account from the form; rejects with a message for the person. */
   readonly create: (profile: Profile) => Promise<T>;
-  /** Signs in with a one-time code from another device; rejects with a message for the person. */
-  readonly redeem: (code: string) => Promise<T>;
+  /**
+   * Signs in with a one-time code from another device, naming this device
+   * (empty: as the server proposes); rejects with a message for the person.
+   */
+  readonly redeem: (code: string, deviceName: string) => Promise<T>;
   /** A code that came with a link, sent at once on the code form. */
   readonly initialCode?: string;
+  /** The address of the account page, as the code form names it. */
+  readonly accountPage?: string;
   /** The identity provider's name, when people may sign in with one here. */
   readonly provider?: string;
   /** Goes to the identity provider (the page leaves). */
@@ -48,8 +53,9 @@ export async function openAccountChooser<T>(
         accounts={actions.accounts}
         onChoose={async (a) => finish(await actions.choose(a))}
         onCreate={async (p) => finish(await actions.create(p))}
-        onRedeem={async (c) => finish(await actions.redeem(c))}
+        onRedeem={async (c, name) => finish(await actions.redeem(c, name))}
         initialCode={actions.initialCode}
+        accountPage={actions.accountPage}
         provider={actions.provider}
         onProvider={actions.withProvider}
         localAccounts={actions.localAccounts}

@@ -1,5 +1,3 @@
-import { userPath } from './paths';
-
 // Where the firebase build keeps what its push function needs of a person's
 // devices, under the person's own user record: one document per device for
 // its push subscription and one while it shows a conversation. Only the
@@ -48,14 +46,22 @@ function deviceComponent(deviceId: string): string {
   return deviceId;
 }
 
+/** A uid as one path component. */
+function uidComponent(uid: string): string {
+  if (uid === '' || uid.includes('/') || uid === '.' || uid === '..') {
+    throw new Error(`Not a uid: "${uid}"`);
+  }
+  return uid;
+}
+
 /** A person's push subscriptions. */
 export const pushSubscriptionsCollection = (uid: string): string =>
-  userPath(uid) + '/pushSubscriptions';
+  `users/${uidComponent(uid)}/pushSubscriptions`;
 /** One device's push subscription. */
 export const pushSubscriptionPath = (uid: string, deviceId: string): string =>
   pushSubscriptionsCollection(uid) + '/' + deviceComponent(deviceId);
 /** A person's devices that report a conversation on screen. */
-export const presenceCollection = (uid: string): string => userPath(uid) + '/presence';
+export const presenceCollection = (uid: string): string => `users/${uidComponent(uid)}/presence`;
 /** One device's presence. */
 export const presencePath = (uid: string, deviceId: string): string =>
   presenceCollection(uid) + '/' + deviceComponent(deviceId);

@@ -1,0 +1,191 @@
+import type { WebSocket } from 'ws';
+import type { Request } from '../../src/core/protocol';
+import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
+import { FrameBudget } from './FrameBudget';
+import { TokenBucket, retryHint, type Rate, type RateLimiter } from './rateLimit';
+import { ReadGate } from './readGate';
+
+// What one connection is let do: how many requests of each kind, how many
+// bytes of frames it may have read, how large a frame may be, and whether it
+// is read at all (its ReadGate). The connection asks; this module holds the
+// limits, the buckets and the timer of a wait for the byte budget.
+
+export interface AdmissionLimits {
+  /** The largest frame accepted; a larger one closes the connection (1009). Default 8 MiB. */
+  maxFrameBytes: number;
+  /** Requests of one client waiting (for a commit or a sign-in) before new ones are refused. */
+  maxWaitingRequests: number;
+  /** Writes one connection may make. */
+  writesPerConnection: Rate;
+  /** Reads (a document or a collection) one connection may make. */
+  readsPerConnection: Rate;
+  /** Live queries one connection may open or close. */
+  watchesPerConnection: Rate;
+  /** Bytes of frames one connection may send to be read (see FrameBudget). */
+  frameBytesPerConnection: Rate;
+}
+
+/** The limits every connection of one server shares: per account, and per client address before a sign-in. */
+export interface SharedAdmission {
+  /** Writes, reads and live queries opened or closed per account, over all its connections. */
+  readonly accountWrites: RateLimiter<string>;
+  readonly accountReads: RateLimiter<string>;
+  readonly accountWatches: RateLimiter<string>;
+  /** Bytes of frames read per account, and per client address before a sign-in. */
+  readonly accountFrameBytes: RateLimiter<string>;
+  readonly addressFrameBytes: RateLimiter<string>;
+  /** Milliseconds spent reading frames per account, and per client address before a sign-in. */
+  readonly accountFrameTime: RateLimiter<string>;
+  readonly addressFrameTime: RateLimiter<string>;
+}
+
+/**
+ * A read or live query counts once more against its limits for each this
+ * much it made the server read from the database (see `Outcome.readCost`):
+ * a live query that must read and order a large collection again (under a
+ * new field, after the collection changed, or after it was let go) is work
+ * in proportion to that collection, however small its answer.
+ */
+export const READ_COST_PER_TOKEN = 128 * 1024;
+
+export class Admission {
+  /** Whether the socket is read; the send queue and the sign-in hold it too. */
+  readonly gate: ReadGate;
+  private readonly _writes: TokenBucket;
+  private readonly _reads: TokenBucket;
+  private readonly _watches: TokenBucket;
+  private readonly _frameBytes: FrameBudget;
+  /** Ends the wait of a connection over its frame budget. */
+  private _budgetTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _limits: AdmissionLimits,
+    private readonly _shared: SharedAdmission,
+    /** The client's address (see `clientAddress`). */
+    address: string,
+    /** The signed-in account, or null. */
+    private readonly _uid: () => string | null,
+    /** Called when a wait for the byte budget is over and frames may be read again. */
+    private readonly _budgetRestored: () => void,
+  ) {
+    const now = Date.now();
+    this.gate = new ReadGate(_ws);
+    this._writes = new TokenBucket(_limits.writesPerConnection, now);
+    this._reads = new TokenBucket(_limits.readsPerConnection, now);
+    this._watches = new TokenBucket(_limits.watchesPerConnection, now);
+    this._frameBytes = new FrameBudget(
+      _limits.frameBytesPerConnection,
+      _shared.accountFrameBytes,
+      _shared.addressFrameBytes,
+      address,
+      { accounts: _shared.accountFrameTime, addresses: _shared.addressFrameTime },
+    );
+  }
+
+  /** Whether the socket is read now (see ReadGate.reading). */
+  get reading(): boolean {
+    return this.gate.reading;
+  }
+
+  /**
+   * Whether a frame of `bytes` may be read now, its bytes counted. When not,
+   * the socket is not read until the budget allows it: then `budgetRestored`.
+   * What the client sends meanwhile stays in its own buffers.
+   */
+  admitFrame(bytes: number): boolean {
+    const wait = this._frameBytes.admit(bytes, this._uid());
+    if (wait === 0) return true;
+    if (this._budgetTimer === null) {
+      this.gate.hold('overBudget');
+      this._budgetTimer = setTimeout(() => {
+        this._budgetTimer = null;
+        this.gate.release('overBudget');
+        this._budgetRestored();
+      }, wait);
+    }
+    return false;
+  }
+
+  /** Counts the time reading the frame just admitted took (see FrameBudget.took). */
+  readTook(ms: number): void {
+    this._frameBytes.took(ms, this._uid());
+  }
+
+  /**
+   * Why a request is refused by the connection's limits, or null when it may
+   * go on (its token of the connection's bucket and of the account's taken).
+   */
+  overLimit(req: Request, pendingWrites: number): string | null {
+    // Reads wait for the writes before them, so this holds them back too.
+    if (pendingWrites >= this._limits.maxWaitingRequests) {
+      return 'Too many writes are waiting; slow down.';
+    }
+    let wait: number;
+    let kind: string;
+    switch (req.op) {
+      case 'set':
+      case 'update':
+      case 'add':
+        wait = this._wait(this._writes, this._shared.accountWrites);
+        kind = 'writes';
+        break;
+      case 'getDocument':
+      case 'getCollection':
+        wait = this._wait(this._reads, this._shared.accountReads);
+        kind = 'reads';
+        break;
+      case 'watch':
+      case 'unwatch':
+      case 'onScreen':
+        wait = this._wait(this._watches, this._shared.accountWatches);
+        kind = 'live queries opened or closed';
+        break;
+      default:
+        return null;
+    }
+    return wait > 0 ? `Too many ${kind}; ${retryHint(wait)}.` : null;
+  }
+
+  /** Counts what a read or live query made the server read against the caller's limits. */
+  charge(op: Request['op'], readCost: number): void {
+    const tokens = Math.floor(readCost / READ_COST_PER_TOKEN);
+    if (tokens === 0) return;
+    const watch = op === 'watch';
+    (watch ? this._watches : this._reads).charge(Date.now(), tokens);
+    const account = watch ? this._shared.accountWatches : this._shared.accountReads;
+    const uid = this._uid();
+    if (uid !== null) account.charge(uid, tokens);
+  }
+
+  /**
+   * Bounds the frames the socket takes by whether it must sign in first.
+   * The bound is checked by the socket's frame reader as soon as a frame's
+   * header says its length, so a socket not signed in is closed before the
+   * server receives a frame larger than a sign-in, not after. While a
+   * sign-in is checked the socket may take any frame: one sent right after
+   * the sign-in is judged once it is known whether that succeeded. (This
+   * sets a field of the pinned `ws` version's reader; the request reader
+   * checks the same bound again before parsing, should that field ever go.)
+   */
+  boundFrames(onlySignIn: boolean): void {
+    const receiver = (this._ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+    if (typeof receiver?._maxPayload !== 'number') return;
+    receiver._maxPayload = onlySignIn ? MAX_SIGN_IN_FRAME_BYTES : this._limits.maxFrameBytes;
+  }
+
+  /** Nothing more is read: the connection is closing or closed. */
+  stop(): void {
+    this.gate.shut();
+    if (this._budgetTimer !== null) clearTimeout(this._budgetTimer);
+    this._budgetTimer = null;
+  }
+
+  /** 0 when the caller may make one more of a kind of request, else the milliseconds until it may. */
+  private _wait(own: TokenBucket, account: RateLimiter<string>): number {
+    const wait = own.take(Date.now());
+    const uid = this._uid();
+    if (wait > 0 || uid === null) return wait;
+    return account.take(uid);
+  }
+}
