@@ -168,7 +168,7 @@ describe.runIf(run)('finding and using the account page', () => {
   });
 
   it('a removed device says so, once, on the sign-in screen', async () => {
-    const row = deviceRow(/Ann's (phone|computer|device)/).filter({ hasNotText: 'This device' });
+    const row = deviceRow(/Ann's (phone|computer|device)/).filter({ hasNotText: /This device/ });
     await row.getByRole('button', { name: 'Remove' }).click();
     const asked = phoneAccounts.getByRole('alertdialog', { name: /^Remove “Ann's/ });
     expect(await asked.textContent()).toMatch(/new code/);
