@@ -7,9 +7,11 @@ import { DeferredAuthService } from './DeferredAuthService';
 import { DeferredDocumentStore } from './DeferredDocumentStore';
 import { DeferredLoad } from './DeferredLoad';
 import type { DocumentStore } from '../DocumentStore';
+import { showNotKept } from '../notKept';
 
 async function connect(): Promise<BrowserServices> {
   const config = await loadRuntimeConfig(new URL('firebase-config.json', document.baseURI));
+  const platform = createBrowserPlatform();
   const appAndAuth = new DeferredLoad(async () => {
     const { openAppAndAuth } = await import('./appAndAuth');
     return openAppAndAuth(config);
@@ -18,7 +20,9 @@ async function connect(): Promise<BrowserServices> {
   const store = new DeferredLoad<DocumentStore>(async () => {
     const { app, auth } = await appAndAuth.get();
     const { openFirestore } = await import('./firestore');
-    return openFirestore(app, config.emulators.firestore, auth);
+    return openFirestore(app, config.emulators.firestore, auth, () =>
+      showNotKept(platform.messageBars),
+    );
   }, 'The database client');
   afterFirstPaint(() => {
     auth.preload();
@@ -28,7 +32,7 @@ async function connect(): Promise<BrowserServices> {
   const authService = new DeferredAuthService(auth);
   keepStorageOnceSignedIn(authService);
   return {
-    ...createBrowserPlatform(),
+    ...platform,
     auth: authService,
     store: new DeferredDocumentStore(store),
     createAccountClient: () =>

@@ -15,6 +15,7 @@ import type { OutboxOptions } from './outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
 import { browserTabs, unsharedTabs } from './outboxTabs';
 import { takeSignInLink } from './signInLink';
+import { showNotKept } from '../notKept';
 
 export { Connection } from './connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
@@ -42,8 +43,7 @@ function browserStorage(): KeyValueStorage {
 
 const OUTBOX = 'parlino.outbox';
 
-/** The bar shown once when a write cannot be stored in the browser. */
-export const NOT_KEPT_TEXT = 'Unsent messages are kept only while this page is open.';
+export { NOT_KEPT_TEXT } from '../notKept';
 
 /**
  * The outbox in this browser profile's IndexedDB, shared by its tabs through
@@ -107,8 +107,7 @@ export function createLocalServices(): Promise<BrowserServices> {
   });
   followNetwork(connection);
   const platform = createBrowserPlatform(new ServerConnectivityProbe(connection));
-  const notKept = () =>
-    platform.messageBars.show({ text: NOT_KEPT_TEXT, durationMs: 8000, floating: true });
+  const notKept = () => showNotKept(platform.messageBars);
   auth.onSessionEnded((why) =>
     platform.messageBars.show({ text: SESSION_END_TEXT[why], durationMs: 8000, floating: true }),
   );
