@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AccountStore } from '../../server/auth/accounts';
+import { openDatabase } from '../../server/database/openDatabase';
+import { AccountOperator } from '../../server/tools/operator';
+import {
+  chatRoomPath,
+  makeChatRoomRecord,
+  makeNewRecentEntry,
+  makeRecentUpdate,
+  recentCollection,
+  recentEntryPath,
+  userPath,
+} from '../../src/records';
+import {
+  startAuthServer,
+  signedInDevice,
+  type AuthServer,
+  type Device,
+} from '../support/localAuth';
+
+// The operator removes an account while the server runs: nothing of what it
+// removed may come back (from a copy kept on either commit path), and its
+// partners are left with no entry that leads to nobody.
+describe.each([
+  { writeThread: true, how: 'on the write thread' },
+  { writeThread: false, how: 'on the server thread' },
+])('removing an account while the server runs, writes committed $how', ({ writeThread }) => {
+  let s: AuthServer;
+  const devices: Device[] = [];
+  afterEach(async () => {
+    for (const d of devices.splice(0)) d.close();
+    await s.close();
+  });
+
+  it('leaves nothing that comes back, and no entry of a partner that leads to it', async () => {
+    s = await startAuthServer({ writeThread });
+    const ann = await signedInDevice(s, 'Ann');
+    const bob = await signedInDevice(s, 'Bob');
+    const cy = await signedInDevice(s, 'Cy');
+    devices.push(ann, bob, cy);
+    const room = `room${Date.now().toString(36)}`;
+    const email = (d: Device) => d.auth.currentUser!.email!;
+    await ann.store.set(chatRoomPath(room), makeChatRoomRecord(new Date(), [ann.uid, bob.uid]));
+    await ann.store.set(
+      recentEntryPath(ann.uid, bob.uid),
+      makeNewRecentEntry(bob.uid, email(bob), room),
+    );
+    await ann.store.set(
+      recentEntryPath(bob.uid, ann.uid),
+      makeNewRecentEntry(ann.uid, email(ann), room),
+    );
+    // Each side's entry is read, so that both commit paths keep a copy of it.
+    await bob.store.update(
+      recentEntryPath(ann.uid, bob.uid),
+      makeRecentUpdate(bob.uid, email(bob), 'hi'),
+    );
+    await bob.store.update(
+      recentEntryPath(bob.uid, ann.uid),
+      makeRecentUpdate(ann.uid, email(ann), 'hi'),
+    );
+
+    // The operator's tool, on its own connection to the database, as `npm run accounts` runs it.
+    const db = openDatabase(s.dataDir);
+    let lines: string[];
+    try {
+      const outcome = new AccountOperator(new AccountStore(db), db).remove(email(ann));
+      lines = outcome.lines;
+      // What the server does with the tool's notice (see server/main.ts).
+      expect(outcome.notices).toEqual([{ removed: ann.uid }]);
+    } finally {
+      db.close();
+    }
+    s.server.forgetCachedDocuments();
+    s.auth.accounts.announceEnded(ann.uid);
+    expect(lines.join('\n')).toMatch(
+      /Its messages stay in its conversations\. 1 partner no longer lists it/,
+    );
+
+    // Bob's next message updates both entries: the removed one is not made again.
+    await expect(
+      bob.store.update(
+        recentEntryPath(ann.uid, bob.uid),
+        makeRecentUpdate(bob.uid, email(bob), 'hello?'),
+      ),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/not-found|permission-denied/) });
+    await expect(
+      bob.store.update(
+        recentEntryPath(bob.uid, ann.uid),
+        makeRecentUpdate(ann.uid, email(ann), 'hello?'),
+      ),
+    ).rejects.toMatchObject({ code: expect.stringMatching(/not-found|permission-denied/) });
+    // Bob's recent chats lead to nobody no more; the directory has no Ann.
+    expect((await bob.store.getCollection(recentCollection(bob.uid))).docs).toEqual([]);
+    expect((await cy.store.getDocument(userPath(ann.uid))).exists).toBe(false);
+    // The conversation itself stays.
+    expect((await bob.store.getDocument(chatRoomPath(room))).exists).toBe(true);
+  });
+});
