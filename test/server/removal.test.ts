@@ -2,11 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AccountStore } from '../../server/auth/accounts';
 import { openDatabase } from '../../server/database/openDatabase';
 import { AccountOperator } from '../../server/tools/operator';
+import { DocumentTable } from '../../server/store/storage';
+import { collectionPath } from '../../src/core/documentPaths';
 import {
   chatRoomPath,
   makeChatRoomRecord,
+  makeMessageRecord,
   makeNewRecentEntry,
   makeRecentUpdate,
+  messagesCollection,
   recentCollection,
   recentEntryPath,
   userPath,
@@ -14,9 +18,11 @@ import {
 import {
   startAuthServer,
   signedInDevice,
+  signedInDeviceOn,
   type AuthServer,
   type Device,
 } from '../support/localAuth';
+import { startLinkRelay } from '../support/linkRelay';
 
 // The operator removes an account while the server runs: nothing of what it
 // removed may come back (from a copy kept on either commit path), and its
@@ -94,5 +100,46 @@ describe.each([
     expect((await cy.store.getDocument(userPath(ann.uid))).exists).toBe(false);
     // The conversation itself stays.
     expect((await bob.store.getDocument(chatRoomPath(room))).exists).toBe(true);
+  });
+
+  it('tells once that the unsent writes of the removed account were dropped, and drops them', async () => {
+    s = await startAuthServer({ writeThread });
+    const relay = await startLinkRelay(s.server.port);
+    try {
+      let dropped = 0;
+      const ann = await signedInDeviceOn(relay, 'Ann', { asApp: true, onDropped: () => dropped++ });
+      devices.push(ann);
+      const room = `room${Date.now().toString(36)}`;
+      const members: [string, string] = [ann.uid, 'P'.repeat(28)];
+      await ann.store.set(chatRoomPath(room), makeChatRoomRecord(new Date(), members));
+      // Ann's phone is off the network; her messages wait in this browser.
+      relay.cut();
+      const sends = ['one', 'two'].map((t) =>
+        ann.store.add(messagesCollection(room), makeMessageRecord(t, new Date(), ann.uid)),
+      );
+      const db = openDatabase(s.dataDir);
+      try {
+        new AccountOperator(new AccountStore(db), db).remove(ann.auth.currentUser!.email!);
+      } finally {
+        db.close();
+      }
+      s.server.forgetCachedDocuments();
+      s.auth.accounts.announceEnded(ann.uid);
+      relay.restore();
+      // Back on the network, the session is refused and its account found gone.
+      for (const sent of sends) await expect(sent).rejects.toMatchObject({ code: 'not-found' });
+      expect(dropped).toBe(1);
+      await expect.poll(() => ann.auth.currentUser).toBeNull();
+      // Nothing of them reached the server.
+      const after = openDatabase(s.dataDir);
+      try {
+        const left = new DocumentTable(after).list(collectionPath(messagesCollection(room)));
+        expect(left).toEqual([]);
+      } finally {
+        after.close();
+      }
+    } finally {
+      await relay.close();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { DeferredAuthService } from './DeferredAuthService';
 import { DeferredDocumentStore } from './DeferredDocumentStore';
 import { DeferredLoad } from './DeferredLoad';
 import type { DocumentStore } from '../DocumentStore';
-import { showNotKept } from '../notKept';
+import { showNotKept } from '../outboxBars';
 
 async function connect(): Promise<BrowserServices> {
   const config = await loadRuntimeConfig(new URL('firebase-config.json', document.baseURI));

@@ -15,7 +15,7 @@ import type { OutboxOptions } from './outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
 import { browserTabs, unsharedTabs } from './outboxTabs';
 import { takeSignInLink } from './signInLink';
-import { showNotKept } from '../notKept';
+import { showDropped, showNotKept } from '../outboxBars';
 
 export { Connection } from './connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
@@ -43,21 +43,26 @@ function browserStorage(): KeyValueStorage {
 
 const OUTBOX = 'parlino.outbox';
 
-export { NOT_KEPT_TEXT } from '../notKept';
+export { NOT_KEPT_TEXT } from '../outboxBars';
 
 /**
  * The outbox in this browser profile's IndexedDB, shared by its tabs through
  * Web Locks; in memory where the browser has no IndexedDB. `onNotKept` is
  * told once when a write can be kept in this page only.
  */
-function browserOutbox(owner: () => string, onNotKept: () => void): OutboxOptions {
+function browserOutbox(
+  owner: () => string,
+  onNotKept: () => void,
+  onDropped: () => void,
+): OutboxOptions {
   if (typeof indexedDB === 'undefined') {
-    return { owner, onNotKept, storage: memoryOutboxStorage() };
+    return { owner, onNotKept, onDropped, storage: memoryOutboxStorage() };
   }
   const log = (e: unknown) => console.debug('The outbox is kept in memory:', e);
   return {
     owner,
     onNotKept,
+    onDropped,
     storage: indexedDbOutboxStorage(indexedDB, OUTBOX, log),
     tabs: 'locks' in navigator ? browserTabs(OUTBOX, navigator.locks) : unsharedTabs(),
   };
@@ -113,8 +118,14 @@ export function createLocalServices(): Promise<BrowserServices> {
   );
   const store = new LocalDocumentStore(
     connection,
-    browserOutbox(() => auth.currentUser?.uid ?? '', notKept),
+    browserOutbox(
+      () => auth.currentUser?.uid ?? '',
+      notKept,
+      () => showDropped(platform.messageBars),
+    ),
   );
+  // What this browser still holds for an account the operator removed can never go.
+  auth.onAccountGone((uid) => void store.dropWritesOf(uid));
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
   keepStorageOnceSignedIn(auth);

@@ -11,3 +11,11 @@ export const NOT_KEPT_TEXT = 'Unsent messages are kept only while this page is o
 export function showNotKept(bars: MessageBarHost): void {
   bars.show({ text: NOT_KEPT_TEXT, durationMs: 8000, floating: true });
 }
+
+/** The bar shown once when writes of an account that no longer exists are dropped. */
+export const DROPPED_TEXT = 'Unsent messages were dropped: their account no longer exists.';
+
+/** Shows the bar that says the unsent messages of a removed account were dropped. */
+export function showDropped(bars: MessageBarHost): void {
+  bars.show({ text: DROPPED_TEXT, durationMs: 8000, floating: true });
+}
