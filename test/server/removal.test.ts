@@ -4,6 +4,7 @@ import { openDatabase } from '../../server/database/openDatabase';
 import { AccountOperator } from '../../server/tools/operator';
 import { DocumentTable } from '../../server/store/storage';
 import { collectionPath } from '../../src/core/documentPaths';
+import { StoreError } from '../../src/core/StoreError';
 import {
   chatRoomPath,
   makeChatRoomRecord,
@@ -23,6 +24,10 @@ import {
   type Device,
 } from '../support/localAuth';
 import { startLinkRelay } from '../support/linkRelay';
+
+/** An update of an absent entry: refused, as not found or (the rules judge the merged entry) denied. */
+const refusedAsAbsent = (e: unknown) =>
+  e instanceof StoreError && (e.code === 'not-found' || e.code === 'permission-denied');
 
 // The operator removes an account while the server runs: nothing of what it
 // removed may come back (from a copy kept on either commit path), and its
@@ -88,13 +93,13 @@ describe.each([
         recentEntryPath(ann.uid, bob.uid),
         makeRecentUpdate(bob.uid, email(bob), 'hello?'),
       ),
-    ).rejects.toMatchObject({ code: expect.stringMatching(/not-found|permission-denied/) });
+    ).rejects.toSatisfy(refusedAsAbsent);
     await expect(
       bob.store.update(
         recentEntryPath(bob.uid, ann.uid),
         makeRecentUpdate(ann.uid, email(ann), 'hello?'),
       ),
-    ).rejects.toMatchObject({ code: expect.stringMatching(/not-found|permission-denied/) });
+    ).rejects.toSatisfy(refusedAsAbsent);
     // Bob's recent chats lead to nobody no more; the directory has no Ann.
     expect((await bob.store.getCollection(recentCollection(bob.uid))).docs).toEqual([]);
     expect((await cy.store.getDocument(userPath(ann.uid))).exists).toBe(false);
