@@ -52,7 +52,8 @@ const serverFences = [
  * read the settings.
  */
 const serverParts = [
-  ['tools', ['auth', 'http', 'admission', 'store', 'database']],
+  ['tools', ['push', 'auth', 'http', 'admission', 'store', 'database']],
+  ['push', ['auth', 'http', 'store', 'database']],
   ['auth', ['socket', 'http', 'admission', 'store', 'database']],
   ['socket', ['http', 'admission', 'store']],
   ['http', ['admission', 'database']],

@@ -1,6 +1,7 @@
 // Local accounts: how long making an account, signing a connection in, a
-// reload's restore, and one access-rule check take, on a real in-process
-// server with a temp data folder.
+// reload's restore, one access-rule check, and how soon an account page
+// that follows its account sees a code used elsewhere take, on a real
+// in-process server with a temp data folder.
 import { performance } from 'node:perf_hooks';
 import { authorizeByRules } from '../server/store/rules';
 import { Timestamp } from '../src/core/Timestamp';
@@ -30,7 +31,16 @@ async function timed(n: number, once: () => Promise<unknown>): Promise<Summary> 
 async function main(): Promise<void> {
   // The benchmark makes hundreds of accounts from one address: lift that limit,
   // as the other load tests do, so that it measures the routes, not the guard.
-  const s = await startAuthServer({ newAccountsPerAddress: { perSecond: 1e6, burst: 1e6 } });
+  const lifted = { perSecond: 1e6, burst: 1e6 };
+  const s = await startAuthServer({
+    newAccountsPerAddress: lifted,
+    codeLimits: {
+      triesPerAddress: lifted,
+      triesPerRange: lifted,
+      triesPerCode: lifted,
+      codesPerAccount: lifted,
+    },
+  });
   try {
     const made = await timed(ROUNDS, () => s.api.createAccount(newProfile('Bench')));
 
@@ -69,6 +79,24 @@ async function main(): Promise<void> {
       if (d === 'allow') allowed++;
     }
     const perCheckUs = ((performance.now() - t) * 1000) / RULE_CHECKS;
+
+    // An account page waits on the account's version; another device uses a
+    // code: from the start of that redemption to the page's answer.
+    const owner = await s.api.createAccount(newProfile('Watched'));
+    const uid = owner.account.uid;
+    const secret = owner.secret!;
+    const seen: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const { code } = await s.api.makeCode(uid, secret);
+      const { version } = await s.api.devices(uid, secret);
+      const watched = s.api.devices(uid, secret, version);
+      await new Promise((r) => setTimeout(r, 5));
+      const t0 = performance.now();
+      await s.api.redeemCode(code);
+      const reply = await watched;
+      seen.push(performance.now() - t0);
+      if (!reply.codes.some((c) => c.state === 'used')) throw new Error('the watch missed the use');
+    }
     if (allowed !== RULE_CHECKS) throw new Error('a rule check denied an allowed message');
 
     report('auth', {
@@ -76,6 +104,7 @@ async function main(): Promise<void> {
       'sign a connection in (WebSocket)': row(signIn),
       'reload: restore the kept sign-in': row(summarize(reloads)),
       'rule check, message add': { n: RULE_CHECKS, 'µs each': Number(perCheckUs.toFixed(3)) },
+      'account page: a code used elsewhere, seen by its watch': row(summarize(seen)),
     });
   } finally {
     await s.close();

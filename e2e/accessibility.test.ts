@@ -155,6 +155,11 @@ describe.runIf(run)('accessibility of every screen', () => {
     await page.getByRole('button', { name: 'Add a device' }).click();
     await page.getByRole('img', { name: /QR code/ }).waitFor();
     await expectAccessible(page, 'account-page-code');
+    // The question asked before a step that locks devices out.
+    await page.getByRole('button', { name: 'Sign out everywhere' }).click();
+    await page.getByRole('alertdialog').waitFor();
+    await expectAccessible(page, 'account-page-question');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Cancel' }).click();
     expect(errors).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile } from '../server/database/openDatabase';
 import { openStoredTruth } from '../test/faults/support';
 import { startOidcProvider, TEST_CLIENT, type TestProvider } from '../test/support/oidcProvider';
@@ -41,6 +41,7 @@ describe.runIf(run)('signing in through an identity provider', () => {
   });
   const app = localAppInBrowser({ server: serverOptions });
   beforeAll(() => provider.serve(`${app.server.url}auth/oidc/callback`));
+  afterAll(() => provider?.stop());
 
   const errors: string[] = [];
   const shot = async (page: Page, name: string) => {
@@ -134,17 +135,34 @@ describe.runIf(run)('signing in through an identity provider', () => {
     expect(storedUsers().size).toBe(2);
     expect(errors).toEqual([]);
   });
+});
 
-  it('a provider that is down gives the sign-in failure bar', async () => {
-    await provider.stop();
+describe.runIf(run)('signing in through an identity provider that is down', () => {
+  // The server reads the provider's metadata once and keeps it: a provider
+  // that is down is found out when this server first needs it.
+  const serverOptions = { env: {} as Record<string, string> };
+  beforeAll(async () => {
+    const gone = await startOidcProvider([]);
+    await gone.stop();
+    Object.assign(serverOptions.env, {
+      PARLINO_OIDC_ISSUER: gone.issuer,
+      PARLINO_OIDC_CLIENT_ID: TEST_CLIENT.id,
+      PARLINO_OIDC_CLIENT_SECRET: TEST_CLIENT.secret,
+      PARLINO_LOCAL_ACCOUNTS: 'off',
+    });
+  });
+  const app = localAppInBrowser({ server: serverOptions });
+
+  it('gives the sign-in failure bar', async () => {
     const pageErrors: string[] = [];
-    const { page } = await app.open({ context: await phone(), errors: pageErrors, label: 'down' });
+    const context = app.track(await phoneContext(app.browser));
+    const { page } = await app.open({ context, errors: pageErrors, label: 'down' });
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     await page
       .getByRole('status')
       .filter({ hasText: 'Sign-in failed: The sign-in service cannot be reached.' })
       .waitFor();
-    await shot(page, 'provider-down');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/provider-down.png` });
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     // The failed sign-in is reported as such (an unhandled rejection), and nothing else went wrong.
     expect(pageErrors.filter((e) => !/cannot be reached/.test(e))).toEqual([]);

@@ -13,7 +13,7 @@ import { silentLog, type ServerLog } from './http/serverLog';
 import { serveStatic } from './http/static';
 import type { TlsFiles } from './http/tls';
 import { AccountConnections } from './socket/AccountConnections';
-import { refuseSignIn, type Authenticator } from './socket/Authenticator';
+import { SIGN_IN_ENDED, refuseSignIn, type Authenticator } from './socket/Authenticator';
 import {
   ClientConnection,
   type ConnectionContext,
@@ -36,6 +36,12 @@ export interface ServerLimits extends ConnectionLimits, EngineLimits {
   frameBytesPerAccount: Rate;
   /** Bytes of frames read from one client address over its connections not signed in. */
   frameBytesPerAddress: Rate;
+  /**
+   * Milliseconds of the server's thread that reading one account's frames
+   * (scanning, parsing, checking) may take, over all its connections; before
+   * a sign-in, per client address. A frame is read only while none is owed.
+   */
+  frameTimePerAccount: Rate;
   /**
    * Open connections (pages, sockets) from one client address, IPv6 by /64;
    * more are closed at once (through a trusted proxy: refused with 429).
@@ -83,6 +89,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   frameBytesPerConnection: { perSecond: 512 * KiB, burst: 8 * MiB },
   frameBytesPerAccount: { perSecond: 1 * MiB, burst: 16 * MiB },
   frameBytesPerAddress: { perSecond: 256 * KiB, burst: 2 * MiB },
+  // Bytes are a poor measure of the work of reading: a frame of many small
+  // values costs far more than one text of the same length. The time taken is
+  // counted too: 5% of the thread for one account, with a burst small enough
+  // that what one account can make the server read at once stays short.
+  frameTimePerAccount: { perSecond: 50, burst: 10 },
   maxConnectionsPerAccount: 20,
   maxConnectionsPerAddress: 256,
   signInTimeoutMs: 20_000,
@@ -303,6 +314,8 @@ function connectionContext(
     accountWatches: new RateLimiter(limits.watchesPerAccount),
     accountFrameBytes: new RateLimiter(limits.frameBytesPerAccount),
     addressFrameBytes: new RateLimiter(limits.frameBytesPerAddress),
+    accountFrameTime: new RateLimiter(limits.frameTimePerAccount),
+    addressFrameTime: new RateLimiter(limits.frameTimePerAccount),
     accountConnections: new AccountConnections<ClientConnection>(),
     budget: new SendBudget(limits.sendBudgetBytes),
   };
@@ -318,8 +331,7 @@ function signOutEnded(
 ): (() => void) | undefined {
   return authenticator.onSignInEnded?.((uid, device) => {
     for (const c of accountConnections.of(uid)) {
-      if (device === undefined || c.caller?.device === device)
-        c.endSignIn('This sign-in was ended; choose the account again.');
+      if (device === undefined || c.caller?.device === device) c.endSignIn(SIGN_IN_ENDED);
     }
   });
 }

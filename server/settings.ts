@@ -79,7 +79,7 @@ export function publicUrlSetting(env: NodeJS.ProcessEnv = process.env): string |
 
 /**
  * PARLINO_OIDC_ISSUER, PARLINO_OIDC_CLIENT_ID and PARLINO_OIDC_CLIENT_SECRET:
- * all three or none. The issuer is an https address, or plain http on this
+ * all three or none, and PARLINO_OIDC_NAME, the provider's name in the chooser. The issuer is an https address, or plain http on this
  * machine only.
  */
 export function readOidcSettings(env: NodeJS.ProcessEnv = process.env): OidcSettings | null {
@@ -105,7 +105,12 @@ export function readOidcSettings(env: NodeJS.ProcessEnv = process.env): OidcSett
       'PARLINO_OIDC_ISSUER must be an https address (plain http only on 127.0.0.1 or localhost).',
     );
   }
-  return { issuer, clientId, clientSecret };
+  // The provider's name on the chooser's button; one line of plain text.
+  const name = (env.PARLINO_OIDC_NAME ?? '').trim();
+  if (name.length > 40 || /[\p{Cc}\p{Cf}]/u.test(name)) {
+    throw new Error('PARLINO_OIDC_NAME must be a short name on one line (40 characters at most).');
+  }
+  return { issuer, clientId, clientSecret, ...(name ? { name } : {}) };
 }
 
 function localAccountsSetting(env: NodeJS.ProcessEnv): boolean {
@@ -196,6 +201,11 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
         'PARLINO_ADDRESS_KIB_PER_SECOND',
         'PARLINO_ADDRESS_KIB_BURST',
         d.frameBytesPerAddress,
+      ),
+      frameTimePerAccount: rate(
+        'PARLINO_ACCOUNT_READ_MS_PER_SECOND',
+        'PARLINO_ACCOUNT_READ_MS_BURST',
+        d.frameTimePerAccount,
       ),
       maxConnectionsPerAddress: whole(
         'PARLINO_MAX_CONNECTIONS_PER_ADDRESS',

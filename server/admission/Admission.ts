@@ -34,6 +34,9 @@ export interface SharedAdmission {
   /** Bytes of frames read per account, and per client address before a sign-in. */
   readonly accountFrameBytes: RateLimiter<string>;
   readonly addressFrameBytes: RateLimiter<string>;
+  /** Milliseconds spent reading frames per account, and per client address before a sign-in. */
+  readonly accountFrameTime: RateLimiter<string>;
+  readonly addressFrameTime: RateLimiter<string>;
 }
 
 /**
@@ -76,6 +79,7 @@ export class Admission {
       _shared.accountFrameBytes,
       _shared.addressFrameBytes,
       address,
+      { accounts: _shared.accountFrameTime, addresses: _shared.addressFrameTime },
     );
   }
 
@@ -101,6 +105,11 @@ export class Admission {
       }, wait);
     }
     return false;
+  }
+
+  /** Counts the time reading the frame just admitted took (see FrameBudget.took). */
+  readTook(ms: number): void {
+    this._frameBytes.took(ms, this._uid());
   }
 
   /**

@@ -9,10 +9,16 @@ import { TokenBucket, type Rate, type RateLimiter } from './rateLimit';
  * budget is not read until the budget has refilled: a flood of frames slows
  * only its sender, whoever else is connected.
  *
- * A frame is read when no bucket owes anything, and then takes all its
- * bytes, however many that leaves owing: a frame larger than a burst (a
- * large document) is read at once after a quiet while, and what follows it
- * waits until its bytes are made up.
+ * The time reading takes is counted too, per account (before a sign-in, per
+ * address): bytes are a poor measure of it, since a frame of many small
+ * values costs far more than a text of the same length. A frame is read
+ * only while the account owes no time, and then the time it took is taken.
+ *
+ * A frame is read only when every bucket holds the bytes it costs, and then
+ * takes them: two large frames are never read back to back beyond the
+ * buckets' bursts, whatever the bursts owe. A frame larger than a burst
+ * waits for that bucket to be full, and then takes all its bytes, however
+ * many that leaves owing.
  */
 export class FrameBudget {
   private readonly _own: TokenBucket;
@@ -25,6 +31,14 @@ export class FrameBudget {
     private readonly _addresses: RateLimiter<string>,
     /** The client address of the connection (see `clientAddress`). */
     private readonly _address: string,
+    /**
+     * Milliseconds spent reading frames, per account and per address (not
+     * signed in); none when not given.
+     */
+    private readonly _time: {
+      readonly accounts: RateLimiter<string>;
+      readonly addresses: RateLimiter<string>;
+    } | null = null,
     private readonly _now: () => number = Date.now,
   ) {
     this._own = new TokenBucket(rate, _now());
@@ -38,10 +52,23 @@ export class FrameBudget {
   admit(bytes: number, uid: string | null): number {
     const now = this._now();
     const [shared, key] = uid === null ? [this._addresses, this._address] : [this._accounts, uid];
-    const wait = Math.max(this._own.owed(now), shared.owed(key));
+    const time = this._time && (uid === null ? this._time.addresses : this._time.accounts);
+    const wait = Math.max(
+      this._own.holds(now, bytes),
+      shared.holds(key, bytes),
+      time?.owed(key) ?? 0,
+    );
     if (wait > 0) return wait;
     this._own.spend(now, bytes);
     shared.spend(key, bytes);
     return 0;
+  }
+
+  /** Counts the `ms` that reading a frame took against the account's (or address's) time. */
+  took(ms: number, uid: string | null): void {
+    if (!this._time) return;
+    const [time, key] =
+      uid === null ? [this._time.addresses, this._address] : [this._time.accounts, uid];
+    time.spend(key, ms);
   }
 }

@@ -52,6 +52,17 @@ export class TokenBucket {
     this._tokens -= n;
   }
 
+  /**
+   * 0 when the bucket holds `n` tokens (or is full, for `n` above its burst),
+   * else the milliseconds until it does.
+   */
+  holds(now: number, n: number): number {
+    this._fill(now);
+    const need = Math.min(n, this._rate.burst);
+    if (this._tokens >= need) return 0;
+    return Math.max(1, Math.ceil(((need - this._tokens) * 1000) / this._rate.perSecond));
+  }
+
   /** 0 when the bucket owes nothing, else the milliseconds until it has paid its debt. */
   owed(now: number): number {
     this._fill(now);
@@ -116,6 +127,11 @@ export class RateLimiter<K> {
     const now = this._now();
     if (now - this._sweepAt > 60_000) this._sweep(now);
     this._bucket(key, now).spend(now, n);
+  }
+
+  /** 0 when `key` holds `n` tokens, else the milliseconds until it does (see TokenBucket.holds). */
+  holds(key: K, n: number): number {
+    return this._buckets.get(key)?.holds(this._now(), n) ?? 0;
   }
 
   /** 0 when `key` owes nothing, else the milliseconds until it has paid (see TokenBucket.owed). */

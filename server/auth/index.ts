@@ -41,7 +41,7 @@ export function createLocalAuth(
   const tokens = new TokenService(loadSigningKey(options.dataDir, options.secret));
   const routes = createAuthRoutes(accounts, tokens, {
     ...options,
-    provider: options.oidc ? providerName(options.oidc.issuer) : null,
+    provider: options.oidc ? (options.oidc.name ?? providerName(options.oidc.issuer)) : null,
   });
   const oidc = options.oidc
     ? createOidcRoutes(
@@ -61,7 +61,10 @@ export function createLocalAuth(
   };
 }
 
-/** The provider's name on the sign-in button: Google for Google's issuer, else its host name. */
+/**
+ * The provider's name on the sign-in button when PARLINO_OIDC_NAME gives
+ * none: Google for Google's issuer, else its host name.
+ */
 export function providerName(issuer: string): string {
   const host = new URL(issuer).hostname;
   return host === 'accounts.google.com' ? 'Google' : host;

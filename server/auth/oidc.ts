@@ -11,10 +11,12 @@ import { clientAddress } from '../admission/clientAddress';
 import { schemeOf } from '../http/hosts';
 import { RateLimiter } from '../admission/rateLimit';
 import type { RouteHandler } from '../http/pipeline';
-import { AccountError, type AccountStore } from './accounts';
+import { AccountError, publicAccount, type AccountStore } from './accounts';
+import { AnswerTooLarge, boundedFetch } from './boundedFetch';
 import { deviceLabel } from './deviceLabel';
-import { HttpError, parse, readJson, send } from './http';
+import { answerFailure, parse, readJson, routeTable, send } from './http';
 import type { IdentityClaims } from './identities';
+import { Sealer } from './sealed';
 import type { TokenService } from './tokens';
 
 /** An OpenID Connect provider that people sign in with (PARLINO_OIDC_*). */
@@ -22,6 +24,10 @@ export interface OidcSettings {
   readonly issuer: string;
   readonly clientId: string;
   readonly clientSecret: string;
+  /** The provider's name in the chooser ("Sign in with Acme ID"), PARLINO_OIDC_NAME. */
+  readonly name?: string;
+  /** How long one request to the provider may take, body included (default 10 s). */
+  readonly providerTimeoutMs?: number;
 }
 
 /** Whether `issuer` is on this machine, the one place plain http is taken (tests, local providers). */
@@ -33,12 +39,27 @@ export function isLoopbackIssuer(issuer: string): boolean {
 /** How long a sign-in may take at the provider, and how long its hand-over to the app may wait. */
 const FLOW_MS = 10 * 60 * 1000;
 const HANDOVER_MS = 2 * 60 * 1000;
-/** Sign-ins under way at once, at most; more are refused until some end. */
-const MAX_FLOWS = 10_000;
-/** The cookie that ties a sign-in to the browser that began it. */
+/** Hand-overs waiting at once, at most: each is a finished sign-in at the provider. */
+const MAX_HANDOVERS = 10_000;
+/**
+ * The cookie that names the browser, so that a hand-over is taken only by
+ * the browser that began its sign-in; each sign-in under way has a cookie of
+ * its own beside it (FLOW_COOKIE and its state), which carries the sign-in's
+ * secrets sealed, so that two tabs can sign in at once and the server keeps
+ * nothing for a sign-in that a stranger began.
+ */
 const COOKIE = 'parlino_oidc';
-/** The time the provider has to answer one request. */
-const PROVIDER_TIMEOUT_S = 10;
+const FLOW_COOKIE = 'parlino_oidc_flow.';
+/** The time the provider has to answer one request, body included. */
+const PROVIDER_TIMEOUT_MS = 10_000;
+/**
+ * The largest answer read from the provider: its metadata, keys, token
+ * answer and userinfo are a few KiB each (Google's metadata about 4 KiB).
+ */
+const MAX_PROVIDER_ANSWER_BYTES = 256 * 1024;
+/** How long the provider's metadata is kept, and a failure to fetch it before it is tried again. */
+const METADATA_MS = 60 * 60 * 1000;
+const METADATA_FAILURE_MS = 5_000;
 
 const randomText = () => randomBytes(32).toString('base64url');
 
@@ -59,6 +80,11 @@ class Expiring<V> {
     this._map.set(key, { value, until: now + this._ms });
     return true;
   }
+  /** The value, left in place. */
+  peek(key: string): V | undefined {
+    const e = this._map.get(key);
+    return e && e.until > Date.now() ? e.value : undefined;
+  }
   /** The value, taken out: each is used once. */
   take(key: string): V | undefined {
     const e = this._map.get(key);
@@ -67,16 +93,65 @@ class Expiring<V> {
   }
 }
 
-function cookieOf(req: IncomingMessage): string | undefined {
+function cookieOf(req: IncomingMessage, cookie: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const [name, ...value] = part.trim().split('=');
-    if (name === COOKIE) return value.join('=');
+    if (name === cookie) return value.join('=');
   }
   return undefined;
 }
 
+/** A random text of 43 characters, as `randomText` makes, such as the state or the browser's name. */
+const isRandomText = (v: unknown): v is string => typeof v === 'string' && /^[\w-]{43}$/.test(v);
+
+/** A sign-in under way, as its sealed cookie carries it. */
+interface Flow {
+  readonly state: string;
+  readonly verifier: string;
+  readonly nonce: string;
+  readonly browser: string;
+  readonly redirect: string;
+  readonly until: number;
+}
+
+const isFlow = (v: unknown): v is Flow => {
+  const f = v as Partial<Flow> | null;
+  return (
+    typeof f === 'object' &&
+    f !== null &&
+    isRandomText(f.state) &&
+    isRandomText(f.browser) &&
+    typeof f.verifier === 'string' &&
+    typeof f.nonce === 'string' &&
+    typeof f.redirect === 'string' &&
+    typeof f.until === 'number'
+  );
+};
+
 const sameText = (a: string | undefined, b: string) =>
   a !== undefined && a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** The errors `e` was caused by, itself first (openid-client wraps what fetch threw). */
+function* causes(e: unknown): Generator<unknown> {
+  for (let i = 0; i < 5 && e !== undefined; i++) {
+    yield e;
+    e = e instanceof Error ? e.cause : undefined;
+  }
+}
+
+/** Whether the provider did not answer as one: not reached, too slow, or too large. */
+const providerDown = (e: unknown): boolean =>
+  [...causes(e)].some(
+    (c) =>
+      c instanceof TypeError ||
+      c instanceof AnswerTooLarge ||
+      (c instanceof Error &&
+        /fetch failed|timed? ?out|abort|ECONN/i.test(`${c.name} ${c.message}`)),
+  );
+
+/** The messages of `e` and of what caused it, for one log line. */
+const describeFailure = (e: unknown): string =>
+  [...causes(e)].map((c) => (c instanceof Error ? c.message : String(c))).join(': ');
 
 /** Sends the browser back to the app with `fragment`, which no server log or Referer sees. */
 function backToApp(res: ServerResponse, fragment: string): void {
@@ -126,35 +201,45 @@ export function createOidcRoutes(
 ): RouteHandler {
   const issuer = new URL(settings.issuer);
   const insecure = isLoopbackIssuer(settings.issuer);
-  const flows = new Expiring<{
-    verifier: string;
-    nonce: string;
-    browser: string;
-    redirect: string;
-  }>(FLOW_MS, MAX_FLOWS);
-  const handovers = new Expiring<{ uid: string; browser: string }>(HANDOVER_MS, MAX_FLOWS);
+  const sealer = new Sealer();
+  const handovers = new Expiring<{ uid: string; browser: string }>(HANDOVER_MS, MAX_HANDOVERS);
   const starts = new RateLimiter<string>({ perSecond: 60 / 3600, burst: 30 });
+  const fetchBounded = boundedFetch(
+    MAX_PROVIDER_ANSWER_BYTES,
+    settings.providerTimeoutMs ?? PROVIDER_TIMEOUT_MS,
+  );
 
-  /** The provider's metadata, fetched afresh at each start: a provider that is down is found out here. */
-  const discover = () =>
-    client.discovery(
+  /**
+   * The provider's metadata, fetched once and kept for an hour: starts do not
+   * each ask the provider again. A failure is kept a few seconds, so that a
+   * provider that is down is asked once by a burst of starts, and again soon.
+   */
+  let metadata: { config: Promise<client.Configuration>; until: number } | null = null;
+  const discover = (): Promise<client.Configuration> => {
+    const now = Date.now();
+    if (metadata !== null && metadata.until > now) return metadata.config;
+    const config = client.discovery(
       issuer,
       settings.clientId,
       undefined,
       client.ClientSecretBasic(settings.clientSecret),
       // Plain http only for a provider on this machine; anywhere else it must be https.
       {
-        timeout: PROVIDER_TIMEOUT_S,
+        [client.customFetch]: fetchBounded,
         ...(insecure ? { execute: [client.allowInsecureRequests] } : {}),
       },
     );
+    const entry = { config, until: now + METADATA_MS };
+    metadata = entry;
+    config.catch(() => {
+      if (metadata === entry) entry.until = Date.now() + METADATA_FAILURE_MS;
+    });
+    return config;
+  };
 
   const secure = (req: IncomingMessage) => schemeOf(req) === 'https';
-  const setCookie = (req: IncomingMessage, res: ServerResponse, value: string, maxAge: number) =>
-    res.setHeader(
-      'Set-Cookie',
-      `${COOKIE}=${value}; Path=/auth/oidc; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure(req) ? '; Secure' : ''}`,
-    );
+  const cookieLine = (req: IncomingMessage, name: string, value: string, maxAge: number) =>
+    `${name}=${value}; Path=/auth/oidc; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure(req) ? '; Secure' : ''}`;
 
   const start = async (req: IncomingMessage, res: ServerResponse) => {
     // Past this server's own limits the provider was never asked: not its refusal.
@@ -163,21 +248,19 @@ export function createOidcRoutes(
     try {
       config = await discover();
     } catch (e) {
-      log.error(
-        `The identity provider cannot be reached: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      log.error(`The identity provider cannot be reached: ${describeFailure(e)}`);
       return failedBack(res, 'unavailable');
     }
-    const state = client.randomState();
+    const state = randomText();
     const nonce = client.randomNonce();
     const verifier = client.randomPKCECodeVerifier();
-    const browser = randomText();
+    // Tabs of one browser share its name: each tab's sign-in has its own cookie.
+    const known = cookieOf(req, COOKIE);
+    const browser = isRandomText(known) ? known : randomText();
     // The address people use, when the operator named it: the provider sends them back there.
     const origin = publicUrl ?? `${schemeOf(req)}://${req.headers.host}`;
     const redirect = `${origin}/auth/oidc/callback`;
-    if (!flows.add(state, { verifier, nonce, browser, redirect })) {
-      return failedBack(res, 'busy');
-    }
+    const flow: Flow = { state, verifier, nonce, browser, redirect, until: Date.now() + FLOW_MS };
     const url = client.buildAuthorizationUrl(config, {
       redirect_uri: redirect,
       scope: 'openid email profile',
@@ -186,7 +269,10 @@ export function createOidcRoutes(
       code_challenge: await client.calculatePKCECodeChallenge(verifier),
       code_challenge_method: 'S256',
     });
-    setCookie(req, res, browser, FLOW_MS / 1000);
+    res.setHeader('Set-Cookie', [
+      cookieLine(req, COOKIE, browser, (FLOW_MS + HANDOVER_MS) / 1000),
+      cookieLine(req, FLOW_COOKIE + state, sealer.seal(flow), FLOW_MS / 1000),
+    ]);
     res.statusCode = 303;
     res.setHeader('Location', url.href);
     res.setHeader('Cache-Control', 'no-store');
@@ -196,8 +282,20 @@ export function createOidcRoutes(
   const callback = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://local');
     const state = url.searchParams.get('state') ?? '';
-    const flow = flows.take(state);
-    if (!flow || !sameText(cookieOf(req), flow.browser)) return failedBack(res, 'expired');
+    // The sign-in's own cookie: only the browser that began it has it, and
+    // an answer from anywhere else spends nothing.
+    const sealed = isRandomText(state) ? cookieOf(req, FLOW_COOKIE + state) : undefined;
+    const flow = sealed === undefined ? undefined : sealer.open(sealed);
+    if (
+      !isFlow(flow) ||
+      flow.state !== state ||
+      flow.until <= Date.now() ||
+      !sameText(cookieOf(req, COOKIE), flow.browser)
+    ) {
+      return failedBack(res, 'expired');
+    }
+    // The answer is used once: the browser forgets the sign-in's cookie.
+    res.setHeader('Set-Cookie', cookieLine(req, FLOW_COOKIE + state, '', 0));
     const error = url.searchParams.get('error');
     if (error === 'access_denied') return failedBack(res, 'cancelled');
     let claims: IdentityClaims;
@@ -219,18 +317,19 @@ export function createOidcRoutes(
       const info = await client.fetchUserInfo(config, grant.access_token, idClaims.sub);
       claims = { ...idClaims, ...info, sub: idClaims.sub, iss: idClaims.iss };
     } catch (e) {
-      const down =
-        e instanceof TypeError || (e instanceof Error && /fetch|timeout|ECONN/i.test(e.message));
+      const down = providerDown(e);
       log.error(
         trading && refusedClient(e)
           ? "A sign-in through the identity provider failed: the provider refused this server's client credentials (PARLINO_OIDC_CLIENT_ID and PARLINO_OIDC_CLIENT_SECRET); check them against the client registered there."
-          : `A sign-in through the identity provider failed: ${e instanceof Error ? e.message : String(e)}`,
+          : `A sign-in through the identity provider failed: ${describeFailure(e)}`,
       );
       return failedBack(res, down ? 'unavailable' : 'refused');
     }
     const account = accounts.signInWithIdentity(claims);
     const handover = randomText();
-    handovers.add(handover, { uid: account.uid, browser: flow.browser });
+    if (!handovers.add(handover, { uid: account.uid, browser: flow.browser })) {
+      return failedBack(res, 'busy');
+    }
     backToApp(res, `signin=${handover}`);
   };
 
@@ -249,12 +348,16 @@ export function createOidcRoutes(
 
   const finish = async (req: IncomingMessage, res: ServerResponse) => {
     const { handover, held } = parse(redeemHandoverBodySchema, await readJson(req));
-    const given = handovers.take(handover);
-    if (!given || !sameText(cookieOf(req), given.browser)) {
-      throw new HttpError(401, 'This sign-in has expired; sign in again.');
+    const waiting = handovers.peek(handover);
+    if (!waiting) throw new AccountError(401, 'This sign-in has expired; sign in again.');
+    // Another browser is refused without spending it: the right one may still come.
+    if (!sameText(cookieOf(req, COOKIE), waiting.browser)) {
+      throw new AccountError(401, 'This sign-in was begun in another browser; sign in again here.');
     }
+    const given = handovers.take(handover);
+    if (!given) throw new AccountError(401, 'This sign-in has expired; sign in again.');
     const account = accounts.get(given.uid);
-    if (!account) throw new HttpError(401, 'This account no longer exists here.');
+    if (!account) throw new AccountError('unknown-account', 'This account no longer exists here.');
     // A browser that holds the account already signs in as its own device
     // again: a new device at every sign-in would fill the account's list
     // with devices whose secrets nobody holds.
@@ -262,31 +365,31 @@ export function createOidcRoutes(
     const { device, secret } = known
       ? { device: known, secret: undefined }
       : accounts.addDevice(account.uid, deviceLabel(req.headers['user-agent']));
-    setCookie(req, res, '', 0);
     const reply: CreatedAccountReply = {
-      account: {
-        uid: account.uid,
-        displayName: account.name,
-        email: account.email,
-        photoUrl: account.photoUrl,
-      },
+      account: publicAccount(account),
       tokens: await tokens.issue(account, device),
       ...(secret !== undefined ? { secret } : {}),
     };
     send(res, 200, reply);
   };
 
-  return async (req, res) => {
-    const path = (req.url ?? '').split('?')[0];
-    try {
-      if (req.method === 'GET' && path === '/auth/oidc/start') await start(req, res);
-      else if (req.method === 'GET' && path === '/auth/oidc/callback') await callback(req, res);
-      else if (req.method === 'POST' && path === '/auth/oidc/finish') await finish(req, res);
-      else return false;
-    } catch (e) {
-      if (e instanceof HttpError) send(res, e.status, { error: e.message });
-      else throw e;
-    }
-    return true;
-  };
+  return routeTable(
+    {
+      'GET /auth/oidc/start': start,
+      'GET /auth/oidc/callback': callback,
+      'POST /auth/oidc/finish': finish,
+    },
+    {
+      log,
+      failed: (req, res, e) => {
+        if (e instanceof AccountError) answerFailure(res, e, log);
+        else if (req.method === 'GET' && !res.headersSent) {
+          // A start or an answer that failed in a way of its own: the person
+          // is back in the app with "Sign-in failed: …", never a bare 500.
+          log.error(`A sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
+          failedBack(res, 'unavailable');
+        } else throw e;
+      },
+    },
+  );
 }

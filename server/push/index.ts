@@ -5,7 +5,7 @@ import { PushServiceList } from '../../src/core/push/pushServices';
 import type { RetryPolicy } from '../../src/core/push/pushAnswers';
 import type { AccountStore } from '../auth/accounts';
 import type { RouteHandler } from '../http/pipeline';
-import type { ParlinoServer } from '../server';
+import type { StoreEngine } from '../store/engine';
 import { pushNewMessages } from './MessagePushes';
 import { PushSubscriptions, removeSubscriptionsWhenSignInsEnd } from './PushSubscriptions';
 import { createPushRoutes } from './routes';
@@ -13,6 +13,13 @@ import { loadVapidKeys, type VapidKeys } from './vapidKeys';
 
 export { PushSubscriptions, removeSubscriptionsWhenSignInsEnd } from './PushSubscriptions';
 export { vapidSubject } from './vapidKeys';
+
+/** What pushing needs of the running server (a ParlinoServer is one). */
+export interface PushedServer {
+  readonly engine: Pick<StoreEngine, 'onStored' | 'roomMembers'>;
+  /** Whether a device of `uid` shows the conversation `room` on its screen now. */
+  showing(uid: string, device: string, room: string): boolean;
+}
 
 export interface LocalPushOptions {
   db: Database;
@@ -35,7 +42,7 @@ export interface LocalPush {
   /** The routes of GET /push/key and the subscriptions. */
   readonly routes: RouteHandler;
   /** Starts pushing the messages that `server` stores. */
-  attach(server: ParlinoServer): void;
+  attach(server: PushedServer): void;
   /** Stops: the pushes still queued are dropped (a push is a hint). */
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
 import { requestSchema, type Request } from '../../src/core/protocol';
 import type { StoreErrorCode } from '../../src/core/StoreError';
+import { frameProblem, leadingId } from './frameScan';
 import { readRequest } from './requests';
 
 // The request reader of one connection: it takes the client's frames in the
@@ -10,7 +11,9 @@ import { readRequest } from './requests';
 // hands the valid ones on. A frame that is not a request is refused with a
 // plain reason, its id given back when it could be read. Before a frame is
 // parsed its size is checked: a socket not signed in may send nothing larger
-// than a sign-in, and every frame's bytes count against the budget.
+// than a sign-in, every frame's bytes count against the budget, and a frame
+// longer than any request, or with more brackets and commas than any
+// request has, is refused unparsed.
 
 /** A frame read as a request, or why it is none (by default "invalid-argument"). */
 export type FrameReading =
@@ -119,6 +122,8 @@ export interface FrameAdmission {
    * the connection reads nothing until its budget allows, then the waiting frames.
    */
   admitFrame(bytes: number): boolean;
+  /** Reading the frame just admitted (scanning, parsing, checking it) took `ms`. */
+  readTook(ms: number): void;
 }
 
 export class RequestReader {
@@ -194,17 +199,27 @@ export class RequestReader {
       this._waitingBytes += data.length;
       return false;
     }
-    this._read(data);
-    return true;
-  }
-
-  private _read(data: Buffer): void {
-    const reading = readFrame(data.toString(), this._connection.onlySignIn());
+    const started = performance.now();
+    const reading = this._read(data);
+    this._admission.readTook(performance.now() - started);
     if (reading.refusal) {
       const { id, code, message } = reading.refusal;
       this._connection.refuse(id, code ?? 'invalid-argument', message);
     } else {
       this._connection.request(reading.request);
     }
+    return true;
+  }
+
+  /**
+   * Reads a frame into a request, or why it is none; a frame that no request
+   * can be like, by its bytes alone, is refused unparsed.
+   */
+  private _read(data: Buffer): FrameReading {
+    const onlySignIn = this._connection.onlySignIn();
+    // Before a sign-in a frame is small, and refused as soon as its id is read.
+    const problem = onlySignIn ? null : frameProblem(data);
+    if (problem !== null) return { refusal: { id: leadingId(data), message: problem } };
+    return readFrame(data.toString(), onlySignIn);
   }
 }

@@ -36,6 +36,16 @@ export interface QueueEvents {
   failed(e: unknown): void;
 }
 
+/**
+ * Bytes written out and not yet known to be read, above which the client is
+ * asked at once to show it has read them; smaller amounts are asked about
+ * after ACK_AFTER_MS. (See `_askForAck`.)
+ */
+const ACK_BYTES = 64 * 1024;
+const ACK_AFTER_MS = 1000;
+/** The payload that marks the queue's own pings, to tell their pongs from the heartbeat's. */
+const ACK_PING = 'r';
+
 export class SendQueue implements BudgetMember {
   private _open = true;
   private _messages: string[] = [];
@@ -43,6 +53,16 @@ export class SendQueue implements BudgetMember {
   private _chars = 0;
   /** Bytes handed to the socket and not yet written out. */
   private _queued = 0;
+  /**
+   * Bytes written out to the system and not yet known to be read by the
+   * client: they sit in the socket buffers of this machine and the client's,
+   * which the send budget counts too.
+   */
+  private _unread = 0;
+  /** The ping asking the client to show it has read what came before it, and the bytes it covers. */
+  private _ack: { readonly payload: string; readonly bytes: number } | null = null;
+  private _ackTimer: NodeJS.Timeout | null = null;
+  private _pings = 0;
   /** The largest frame sent since the send buffer was last empty. */
   private _largestUnread = 0;
   /** Whether reading is stopped until the client has read what was sent to it. */
@@ -61,8 +81,9 @@ export class SendQueue implements BudgetMember {
     _budget.join(this);
   }
 
+  /** What the send budget counts of this client: bytes queued, and written out but unread. */
   get queuedBytes(): number {
-    return this._queued;
+    return this._queued + this._unread;
   }
 
   /** Queues a message; it goes out at the end of this run of the event loop. */
@@ -86,13 +107,28 @@ export class SendQueue implements BudgetMember {
     this._events.cutOff();
   }
 
+  /**
+   * A pong from the client. WebSocket frames are read in order, so the pong
+   * to one of the queue's pings shows that the client has read everything
+   * sent before that ping: those bytes leave the budget.
+   */
+  pong(payload: Buffer): void {
+    if (!this._open || this._ack === null || payload.toString() !== this._ack.payload) return;
+    this._unread -= this._ack.bytes;
+    this._budget.release(this._ack.bytes);
+    this._ack = null;
+    if (this._unread > 0) this._askForAck();
+  }
+
   /** The connection has closed: nothing more is sent, and what was held is given back. */
   closed(): void {
     if (!this._open) return;
     this._open = false;
     this._messages = [];
-    this._budget.leave(this, this._queued);
+    if (this._ackTimer) clearTimeout(this._ackTimer);
+    this._budget.leave(this, this._queued + this._unread);
     this._queued = 0;
+    this._unread = 0;
   }
 
   private _drain(): void {
@@ -132,12 +168,41 @@ export class SendQueue implements BudgetMember {
   private _written(bytes: number): void {
     if (!this._open) return;
     this._queued -= bytes;
+    this._unread += bytes;
     this._events.written();
-    this._budget.release(bytes);
+    this._askForAck();
     if (this._paused && this._queued + this._chars <= this._limits.pauseReadsBytes / 2) {
       this._paused = false;
       this._reading.release('sending');
       this._events.resumed();
+    }
+  }
+
+  /**
+   * Asks the client, with a ping behind what was written, to show it has
+   * read it: at once when much is unread, else after a while, and one ping
+   * at a time, so a busy connection sends one per round trip at most.
+   */
+  private _askForAck(now = false): void {
+    if (this._ack !== null || this._unread === 0) return;
+    if (!now && this._unread < ACK_BYTES) {
+      if (this._ackTimer === null) {
+        this._ackTimer = setTimeout(() => {
+          this._ackTimer = null;
+          this._askForAck(true);
+        }, ACK_AFTER_MS);
+        this._ackTimer.unref();
+      }
+      return;
+    }
+    if (this._ackTimer !== null) clearTimeout(this._ackTimer);
+    this._ackTimer = null;
+    const payload = `${ACK_PING}${++this._pings}`;
+    this._ack = { payload, bytes: this._unread };
+    try {
+      if (this._ws.readyState === this._ws.OPEN) this._ws.ping(payload);
+    } catch (e) {
+      this._events.failed(e);
     }
   }
 

@@ -123,7 +123,10 @@ export class ClientConnection implements StoreClient {
         this._fail(e);
       }
     });
-    _ws.on('pong', () => (this.alive = true));
+    _ws.on('pong', (payload: Buffer) => {
+      this.alive = true;
+      this._queue.pong(payload);
+    });
     _ws.on('close', () => this._closed());
     _ws.on('error', () => this.terminate());
   }

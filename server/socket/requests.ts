@@ -7,7 +7,7 @@ import {
   WRITE_ID,
 } from '../../src/core/limits';
 import { hasExactly, isCount, isObject } from '../../src/core/protocol/read';
-import { wireDataProblem, type Request } from '../../src/core/protocol';
+import { writeDataProblem, type Request } from '../../src/core/protocol';
 
 // The server's reading of a request frame: the checks of `requestSchema`,
 // written out by hand, since every frame passes through them. They accept
@@ -34,7 +34,7 @@ function isWrite(m: Record<string, unknown>, keys: readonly string[]): boolean {
     isPath(m.path) &&
     typeof m.writeId === 'string' &&
     WRITE_ID.test(m.writeId) &&
-    wireDataProblem(m.data) === null
+    writeDataProblem(m.data) === null
   );
 }
 

@@ -1,8 +1,8 @@
 import type { WriteOp } from '../../src/core/limits';
 import { StoreError } from '../../src/core/StoreError';
 import { collectionPath, documentPath } from '../../src/core/documentPaths';
-import { checkDocumentSize, newDocumentId, type FieldValue } from '../../src/core/documentValues';
-import { decodeData, type RequestOf } from '../../src/core/protocol';
+import { newDocumentId, type FieldValue } from '../../src/core/documentValues';
+import { decodedWriteData, type RequestOf } from '../../src/core/protocol';
 import { CommitPipeline, type BatchCommitter, type StoredListener, type Writer } from './commits';
 import type { CheckpointHold } from './CheckpointHold';
 import { InlineCommitter } from './InlineCommitter';
@@ -258,13 +258,11 @@ export class StoreEngine {
     } else {
       path = documentPath(req.path);
     }
-    // The wire data was checked on arrival; decoded, it is valid document data.
-    const data = decodeData(req.data);
+    // The wire data was checked, decoded and sized on arrival, in one pass
+    // that stopped at the first bound passed; it is encoded once, here.
+    const { data } = decodedWriteData(req.data);
     const wire = JSON.stringify(req.data);
-    if (req.op !== 'update') {
-      checkDocumentSize(data);
-      checkStoredSize(wire);
-    }
+    if (req.op !== 'update') checkStoredSize(wire);
     this._commits.write({
       client,
       caller: client.caller,

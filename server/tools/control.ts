@@ -86,20 +86,32 @@ export async function listenForOperator(
   rmSync(path, { force: true });
   const server: Server = createServer((socket: Socket) => {
     let buffered = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffered += chunk;
-      if (buffered.length > 64 * 1024) {
-        socket.destroy();
-        return;
-      }
+    // Lines are answered one by one while the answers are taken: a client
+    // that sends and never reads is not read from either, so its unread
+    // answers cannot pile up in the server's memory.
+    const answer = (): void => {
       let nl: number;
       while ((nl = buffered.indexOf('\n')) >= 0) {
         const notice = readNotice(buffered.slice(0, nl));
         buffered = buffered.slice(nl + 1);
         if (notice) handle(notice);
-        socket.write(notice ? 'ok\n' : 'refused\n');
+        if (!socket.write(notice ? 'ok\n' : 'refused\n')) {
+          socket.pause();
+          socket.once('drain', answer);
+          return;
+        }
       }
+      // Every line so far is answered: the next ones may come.
+      if (socket.isPaused() && !socket.destroyed) socket.resume();
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      if (socket.isPaused()) return;
+      answer();
+      // What is left once every whole line is answered is the start of one: a
+      // line longer than any notice closes the socket.
+      if (!socket.isPaused() && buffered.length > 64 * 1024) socket.destroy();
     });
     socket.on('error', () => socket.destroy());
   });

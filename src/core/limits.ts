@@ -12,6 +12,13 @@ export type WriteOp = (typeof WRITE_OPS)[number];
 /** The largest document the store accepts, as the cloud store: 1 MiB. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
+/**
+ * The most values a document written may hold, at every level together:
+ * each field, array element and map counts one. A document of the app holds
+ * a handful; this bounds the work of reading one write to a few milliseconds.
+ */
+export const MAX_DOCUMENT_VALUES = 20_000;
+
 /** The longest path the store accepts, in UTF-8 bytes, as the cloud store. */
 export const MAX_PATH_BYTES = 1500;
 
@@ -44,5 +51,13 @@ export const MAX_ID_TOKEN_CHARS = 16384;
  * nothing larger from a socket before it has signed in.
  */
 export const MAX_SIGN_IN_FRAME_BYTES = MAX_ID_TOKEN_CHARS + 4096;
+/**
+ * The largest frame any request can be, in bytes: a write of the largest
+ * document (its data as the app sends it, as JSON.stringify writes it, is
+ * what is stored, at most MAX_DOCUMENT_BYTES) with the longest path, write
+ * id and document id, and room to spare. A longer frame is refused from its
+ * length, before it is parsed.
+ */
+export const MAX_REQUEST_FRAME_BYTES = MAX_DOCUMENT_BYTES + 64 * 1024;
 /** The largest first window a live query's reply may be asked to hold. */
 export const MAX_FIRST_WINDOW = 10_000;

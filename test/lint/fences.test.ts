@@ -84,7 +84,10 @@ describe('import fences', () => {
     ['server/auth/extra.ts', '../settings', /root modules/],
     ['server/socket/extra.ts', '..', /root modules/],
     ['server/tools/extra.ts', '../main', /root modules/],
-    ['server/tools/extra.ts', '../socket/connection', /tools\/ may import only auth/],
+    ['server/tools/extra.ts', '../socket/connection', /tools\/ may import only push, auth/],
+    ['server/push/extra.ts', '../server', /root modules/],
+    ['server/push/extra.ts', '../socket/connection', /push\/ may import only auth, http, store/],
+    ['server/auth/extra.ts', '../push/PushSubscriptions', /auth\/ may import only/],
     ['server/store/extra.ts', '../../src/services/DocumentStore', /only the shared core/],
   ])('refuses in %s an import of %s', async (file, from, reason) => {
     expect(await refusals(file, from)).toContainEqual(expect.stringMatching(reason));
@@ -100,6 +103,9 @@ describe('import fences', () => {
     ['server/settings.ts', './auth/oidc'],
     ['server/tools/extra.ts', '../settings'],
     ['server/tools/extra.ts', '../auth/accounts'],
+    ['server/tools/extra.ts', '../push/PushSubscriptions'],
+    ['server/push/extra.ts', '../auth/accounts'],
+    ['server/push/extra.ts', '../store/engine'],
     ['server/auth/extra.ts', '../socket/Authenticator'],
     ['server/auth/extra.ts', '../http/hosts'],
     ['server/auth/extra.ts', '../store/rules'],

@@ -4,7 +4,11 @@ import {
   type FrameAdmission,
   type ReaderConnection,
 } from '../../server/socket/RequestReader';
-import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
+import {
+  MAX_DOCUMENT_VALUES,
+  MAX_REQUEST_FRAME_BYTES,
+  MAX_SIGN_IN_FRAME_BYTES,
+} from '../../src/core/limits';
 
 /**
  * A connection and its admission that record what the reader hands them;
@@ -26,6 +30,7 @@ function connection(options: { onlySignIn?: boolean; budget?: (bytes: number) =>
       seen.push(`wait ${wait}`);
       return false;
     },
+    readTook: () => undefined,
     tooLarge: () => seen.push('too large'),
     request: (req) => seen.push(req.id),
     refuse: (id, code) => seen.push(`${code} ${id}`),
@@ -36,6 +41,38 @@ function connection(options: { onlySignIn?: boolean; budget?: (bytes: number) =>
 }
 
 const read = (id: number) => Buffer.from(JSON.stringify({ id, op: 'getDocument', path: 'c/d' }));
+
+/** A set of `data` (JSON text) as the app writes it. */
+const setFrame = (id: number, data: string) =>
+  `{"id":${id},"op":"set","path":"c/d","data":${data},"writeId":"${'w'.repeat(20)}"}`;
+const fields = (n: number, value = '1') =>
+  `{${Array.from({ length: n }, (_v, i) => `"f${i}":${value}`).join(',')}}`;
+
+describe('a frame no request can be', () => {
+  it.each([
+    ['longer than any request', setFrame(7, `{"t":"${'x'.repeat(MAX_REQUEST_FRAME_BYTES)}"}`), 7],
+    ['with more values than a document holds', setFrame(8, fields(MAX_DOCUMENT_VALUES + 1)), 8],
+    [
+      'of nested arrays past the values a document holds',
+      setFrame(9, `{"a":[${'[0],'.repeat(2 * MAX_DOCUMENT_VALUES)}0]}`),
+      9,
+    ],
+    ['nested past any request', setFrame(10, `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`), 10],
+  ])('is refused %s, with its id, unparsed', (_name, frame, id) => {
+    const c = connection({});
+    new RequestReader(c, c, 100, 16 * 1024 * 1024).take(Buffer.from(frame), false);
+    expect(c.seen).toEqual([`invalid-argument ${id}`]);
+  });
+
+  it.each([
+    ['a document of as many values as it may hold', fields(MAX_DOCUMENT_VALUES - 1)],
+    ['brackets and commas inside its text', `{"t":"${'[{,\\\\\\"'.repeat(10_000)}"}`],
+  ])('is read when it may be one: %s', (_name, data) => {
+    const c = connection({});
+    new RequestReader(c, c, 100, 16 * 1024 * 1024).take(Buffer.from(setFrame(11, data)), false);
+    expect(c.seen).toEqual([11]);
+  });
+});
 
 describe('request reader', () => {
   it.each([

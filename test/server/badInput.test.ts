@@ -530,14 +530,17 @@ const limitCases: [string, LimitCase][] = [
           open(url, '198.51.100.7'),
         ]);
         first.send(paddedRead(1, 20_000));
-        first.send(paddedRead(2, 20_000));
+        first.send(paddedRead(2, 10_000));
+        // The address holds no more bytes: this frame waits, and so do the address's others.
+        first.send(paddedRead(3, 20_000));
         const codes = [(await first.reply(1)).code, (await first.reply(2)).code];
         second.send({ id: 1, op: 'getDocument', path: 'users/nobody' });
         elsewhere.send({ id: 1, op: 'getDocument', path: 'users/nobody' });
         const served = (await elsewhere.reply(1)).code;
-        return [codes, served, second.frames.filter((f) => f.id === 1)];
+        const held = first.frames.filter((f) => f.id === 3);
+        return [codes, served, second.frames, held];
       },
-      answer: [['unauthenticated', 'unauthenticated'], 'unauthenticated', []],
+      answer: [['unauthenticated', 'unauthenticated'], 'unauthenticated', [], []],
     },
   ],
   [
@@ -873,7 +876,7 @@ const limitCases: [string, LimitCase][] = [
     },
   ],
   [
-    'a socket that sends only sign-outs and never signs in',
+    'a socket that sends only sign-outs and keep-alives and never signs in',
     {
       limits: { signInTimeoutMs: 400 },
       run: async (s, open) => {
@@ -881,7 +884,10 @@ const limitCases: [string, LimitCase][] = [
         const opened = Date.now();
         let n = 0;
         // Keep-alives faster than the deadline: each would have started it again.
-        const keepAlive = setInterval(() => idle.send({ id: ++n, op: 'signOut' }), 100);
+        const keepAlive = setInterval(() => {
+          n++;
+          idle.send({ id: n, op: n % 2 === 0 ? 'ping' : 'signOut' });
+        }, 100);
         const code = await idle.closed.finally(() => clearInterval(keepAlive));
         // Closed at its first deadline, not after the last sign-out plus one.
         return [code, Date.now() - opened < 1500, n >= 2];

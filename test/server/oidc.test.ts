@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileOfClaims } from '../../server/auth/identities';
 import { readOidcSettings, readSettings } from '../../server/settings';
 import {
+  beginSignIn,
+  newBrowser,
   signInWithoutBrowser,
   startOidcProvider,
   TEST_CLIENT,
@@ -88,6 +90,23 @@ describe('the provider settings', () => {
     expect(() => readOidcSettings(env)).toThrow(message);
     expect(() => readOidcSettings(env)).not.toThrow(/hunter2/);
   });
+  it.each([
+    ['a name', 'Acme ID', 'Acme ID'],
+    ['a name with spaces around it', '  Acme ID ', 'Acme ID'],
+    ['no name', '', undefined],
+  ])('take the provider’s name for the chooser: %s', (_n, value, name) => {
+    expect(readOidcSettings({ ...all, PARLINO_OIDC_NAME: value })?.name).toBe(name);
+  });
+
+  it.each([
+    ['a second line', 'Acme\nID'],
+    ['a name too long', 'A'.repeat(41)],
+  ])('refuse as the provider’s name %s', (_n, value) => {
+    expect(() => readOidcSettings({ ...all, PARLINO_OIDC_NAME: value })).toThrow(
+      /PARLINO_OIDC_NAME/,
+    );
+  });
+
   it('take plain http from a provider on this machine only', () => {
     expect(readOidcSettings({ ...all, PARLINO_OIDC_ISSUER: 'http://127.0.0.1:9000' })?.issuer).toBe(
       'http://127.0.0.1:9000',
@@ -169,7 +188,11 @@ describe('a sign-in through the provider', () => {
     const res = await fetch(`${s.server.url}auth/oidc/start`, { redirect: 'manual' });
     expect(res.status).toBe(303);
     const to = new URL(res.headers.get('location')!);
-    return { to, cookie: res.headers.get('set-cookie')!.split(';')[0] };
+    const cookie = res.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .join('; ');
+    return { to, cookie };
   }
   const callback = async (query: string, cookie?: string) => {
     const res = await fetch(`${s.server.url}auth/oidc/callback?${query}`, {
@@ -192,12 +215,61 @@ describe('a sign-in through the provider', () => {
     expect(res.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Lax/);
   });
 
-  it('is refused in a browser that did not begin it, and its state is then spent', async () => {
+  it('is refused in a browser that did not begin it, which spends nothing', async () => {
     const { to, cookie } = await start();
     const state = to.searchParams.get('state')!;
+    const theirs = (await start()).cookie;
     expect(await callback(`code=x&state=${state}`)).toBe('/#signin-failed=expired');
-    expect(await callback(`code=x&state=${state}`, cookie)).toBe('/#signin-failed=expired');
+    expect(await callback(`code=x&state=${state}`, theirs)).toBe('/#signin-failed=expired');
+    // The browser that began it still reaches the provider, which refuses the made-up code.
+    const iss = `&iss=${encodeURIComponent(provider.issuer)}`;
+    expect(await callback(`code=x&state=${state}${iss}`, cookie)).toBe('/#signin-failed=refused');
   });
+
+  it('keeps nothing on the server for a start, so strangers cannot fill it', async () => {
+    const { to, cookie } = await start();
+    // A sealed cookie changed by one character is no sign-in of this server's.
+    const forged = cookie.replace(
+      /(parlino_oidc_flow\.[\w-]+=)(.)/,
+      (_m, name: string, c: string) => name + (c === 'A' ? 'B' : 'A'),
+    );
+    const state = to.searchParams.get('state')!;
+    const iss = `&iss=${encodeURIComponent(provider.issuer)}`;
+    expect(await callback(`code=x&state=${state}${iss}`, forged)).toBe('/#signin-failed=expired');
+  });
+
+  it("strangers' starts from many addresses leave room for a person's sign-in, and the metadata is fetched once", async () => {
+    const crowded = await startAuthServer({
+      oidc: { issuer: provider.issuer, clientId: TEST_CLIENT.id, clientSecret: TEST_CLIENT.secret },
+      trustProxy: ['127.0.0.1'],
+    });
+    try {
+      const fetchedBefore = provider.requests('/.well-known/openid-configuration');
+      // More starts than the 10,000 sign-ins a server used to keep under way,
+      // each address within its own allowance of 30.
+      const sentTo = new Set<string>();
+      for (let a = 0; a < 340; a++) {
+        const from = `10.${a >> 8}.${a & 255}.1`;
+        await Promise.all(
+          Array.from({ length: 30 }, async () => {
+            const res = await fetch(`${crowded.server.url}auth/oidc/start`, {
+              redirect: 'manual',
+              headers: { 'X-Forwarded-For': from },
+            });
+            sentTo.add(new URL(res.headers.get('location')!, crowded.server.url).origin);
+          }),
+        );
+      }
+      expect([...sentTo]).toEqual([provider.issuer]);
+      expect(provider.requests('/.well-known/openid-configuration') - fetchedBefore).toBe(1);
+      // The provider knows only the first server's redirect: the person's
+      // start here must still be sent to it, with a sign-in of its own.
+      const res = await fetch(`${crowded.server.url}auth/oidc/start`, { redirect: 'manual' });
+      expect(res.headers.get('location')).toMatch(new RegExp(`^${provider.issuer}/`));
+    } finally {
+      await crowded.close();
+    }
+  }, 60_000);
 
   it('a code the provider never gave is refused; a cancel at the provider is a cancel', async () => {
     const first = await start();
@@ -231,7 +303,12 @@ describe('a sign-in through the provider', () => {
     // Another browser (no cookie, or the cookie of a sign-in of its own) gets nothing.
     const { cookie: theirs } = await signedInAtProvider();
     expect((await finish({ handover: other.handover })).status).toBe(401);
-    expect((await finish({ handover: other.handover }, theirs)).status).toBe(401);
+    expect(await finish({ handover: other.handover }, theirs)).toMatchObject({
+      status: 401,
+      body: { error: expect.stringMatching(/another browser/) as unknown },
+    });
+    // Those refusals spent nothing: the browser that began it still signs in.
+    expect((await finish({ handover: other.handover }, other.cookie)).status).toBe(200);
 
     const { handover, cookie } = await signedInAtProvider();
     const first = await finish({ handover }, cookie);
@@ -242,6 +319,25 @@ describe('a sign-in through the provider', () => {
     });
     expect(typeof first.body.secret).toBe('string');
     expect(await finish({ handover }, cookie)).toMatchObject({ status: 401 });
+  });
+
+  it('two tabs of one browser signing in at once both end signed in', async () => {
+    const browser = newBrowser();
+    const first = await beginSignIn(s.server.url, browser);
+    const second = await beginSignIn(s.server.url, browser);
+    const ends = [];
+    for (const from of [first, second]) {
+      ends.push(await signInWithoutBrowser(s.server.url, 'pat', browser, from));
+    }
+    const answers = [];
+    for (const { fragment, appCookie } of ends) {
+      const handover = new URLSearchParams(fragment).get('signin');
+      expect(handover).toMatch(/^[\w-]{43}$/);
+      answers.push(await finish({ handover }, appCookie));
+    }
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    const [a, b] = answers.map((x) => (x.body.account as { uid: string }).uid);
+    expect(a).toBe(b);
   });
 
   it('a browser that holds the account signs in as its device again; another is a new device', async () => {
@@ -268,6 +364,21 @@ describe('a sign-in through the provider', () => {
       expect(typeof joined.body.secret).toBe('string');
     }
     expect(devicesOf(account.uid)).toBe(before + 2);
+  });
+
+  it('a hand-over whose account was removed meanwhile is refused as an account that is gone', async () => {
+    const { handover, cookie } = await signedInAtProvider();
+    const account = s.auth.accounts.byEmail('pat@provider.test');
+    expect(account).toBeDefined();
+    s.auth.accounts.remove(account!.uid);
+    // The same refusal as every account route gives for an account that is gone.
+    expect(await finish({ handover }, cookie)).toEqual({
+      status: 404,
+      body: { error: 'This account no longer exists here.', reason: 'unknown-account' },
+    });
+    await expect(s.api.tokensFor(account!.uid, 'x'.repeat(43))).rejects.toMatchObject({
+      reason: 'unknown-account',
+    });
   });
 
   it('a hand-over that is not one gives nothing', async () => {

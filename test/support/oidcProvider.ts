@@ -21,6 +21,8 @@ export interface TestProvider {
   readonly issuer: string;
   /** Registers the app's redirect URL and starts answering. */
   serve(redirectUri: string): void;
+  /** How many requests for `pathname` the provider has had. */
+  requests(pathname: string): number;
   /** Stops answering: the provider is down. */
   stop(): Promise<void>;
 }
@@ -31,7 +33,10 @@ export interface TestProvider {
  */
 export async function startOidcProvider(users: readonly ProviderUser[]): Promise<TestProvider> {
   let handle: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
+  const counts = new Map<string, number>();
   const server: Server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    counts.set(path, (counts.get(path) ?? 0) + 1);
     if (handle) handle(req, res);
     else res.writeHead(503).end();
   });
@@ -39,6 +44,7 @@ export async function startOidcProvider(users: readonly ProviderUser[]): Promise
   const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     issuer,
+    requests: (pathname) => counts.get(pathname) ?? 0,
     serve(redirectUri) {
       const provider = new Provider(issuer, {
         clients: [
@@ -82,44 +88,70 @@ export async function startOidcProvider(users: readonly ProviderUser[]): Promise
   };
 }
 
+/** A browser's cookies, by host; one is shared by every tab of that browser. */
+export type Browser = Map<string, Map<string, string>>;
+
+export const newBrowser = (): Browser => new Map();
+
+const cookieHeader = (browser: Browser, url: URL) =>
+  [...(browser.get(url.host) ?? new Map<string, string>())].map(([k, v]) => `${k}=${v}`).join('; ');
+
+/** Keeps the cookies an answer from `url` sets, and forgets those it ends. */
+function keepCookies(browser: Browser, url: URL, res: Response): void {
+  const jar = browser.get(url.host) ?? new Map<string, string>();
+  browser.set(url.host, jar);
+  for (const line of res.headers.getSetCookie()) {
+    const [pair, ...attributes] = line.split(';');
+    const [name, ...value] = pair.trim().split('=');
+    if (attributes.some((a) => /^\s*max-age=0\s*$/i.test(a))) jar.delete(name);
+    else jar.set(name, value.join('='));
+  }
+}
+
+/** Opens the app's `/auth/oidc/start` in `browser`: where the provider's page is. */
+export async function beginSignIn(appUrl: string, browser: Browser): Promise<URL> {
+  const url = new URL('/auth/oidc/start', appUrl);
+  const res = await fetch(url, {
+    redirect: 'manual',
+    headers: { Cookie: cookieHeader(browser, url) },
+  });
+  keepCookies(browser, url, res);
+  const location = res.headers.get('location');
+  if (res.status !== 303 || location === null) throw new Error(`The start answered ${res.status}.`);
+  return new URL(location, url);
+}
+
 /**
  * Runs a sign-in through the provider as `login` the way a browser would,
- * from the app's `/auth/oidc/start` to the app's answer, with fetch: each
- * redirect followed, the provider's login and consent forms answered, and
- * each side's cookies kept. Gives the fragment the app was sent back with
+ * from the app's `/auth/oidc/start` (or from the provider's page `from` a
+ * start sent the browser to) to the app's answer, with fetch: each redirect
+ * followed, the provider's login and consent forms answered, and each side's
+ * cookies kept in `browser`. Gives the fragment the app was sent back with
  * and the app's cookie header.
  */
 export async function signInWithoutBrowser(
   appUrl: string,
   login: string,
+  browser: Browser = newBrowser(),
+  from?: URL,
 ): Promise<{ fragment: string; appCookie: string }> {
-  const jars = new Map<string, Map<string, string>>();
-  const cookieOf = (url: URL) =>
-    [...(jars.get(url.host) ?? new Map<string, string>())].map(([k, v]) => `${k}=${v}`).join('; ');
   const app = new URL(appUrl);
-  let url = new URL('/auth/oidc/start', app);
+  let url = from ?? new URL('/auth/oidc/start', app);
   let body: URLSearchParams | undefined;
   for (let step = 0; step < 20; step++) {
     const res = await fetch(url, {
       method: body ? 'POST' : 'GET',
       redirect: 'manual',
-      headers: { Cookie: cookieOf(url) },
+      headers: { Cookie: cookieHeader(browser, url) },
       body,
     });
-    const jar = jars.get(url.host) ?? new Map<string, string>();
-    jars.set(url.host, jar);
-    for (const line of res.headers.getSetCookie()) {
-      const [pair, ...attributes] = line.split(';');
-      const [name, ...value] = pair.trim().split('=');
-      if (attributes.some((a) => /^\s*max-age=0\s*$/i.test(a))) jar.delete(name);
-      else jar.set(name, value.join('='));
-    }
+    keepCookies(browser, url, res);
     body = undefined;
     const location = res.headers.get('location');
     if (location !== null) {
       const next = new URL(location, url);
       if (next.host === app.host && next.pathname === '/') {
-        return { fragment: next.hash.slice(1), appCookie: cookieOf(app) };
+        return { fragment: next.hash.slice(1), appCookie: cookieHeader(browser, app) };
       }
       url = next;
       continue;

@@ -1,3 +1,4 @@
 export * from './messages';
 export * from './wireValues';
+export * from './wireDocument';
 export * from './accounts';

@@ -8,6 +8,7 @@ import {
   MAX_PATH_CHARS,
   WRITE_ID,
 } from '../limits';
+import { writeDataProblem } from './wireDocument';
 import { wireDataProblem, type WireData } from './wireValues';
 
 /**
@@ -22,6 +23,15 @@ import { wireDataProblem, type WireData } from './wireValues';
 /** The wire form of a document's fields, checked on arrival. */
 export const wireDataSchema = z.unknown().superRefine((v, ctx) => {
   const problem = wireDataProblem(v);
+  if (problem) ctx.addIssue({ code: 'custom', message: problem });
+}) as unknown as z.ZodType<WireData>;
+
+/**
+ * The wire form of a write's data: a document within the bounds of one
+ * (depth, values, size), read in one pass that the server keeps for the write.
+ */
+const writeDataSchema = z.unknown().superRefine((v, ctx) => {
+  const problem = writeDataProblem(v);
   if (problem) ctx.addIssue({ code: 'custom', message: problem });
 }) as unknown as z.ZodType<WireData>;
 
@@ -40,21 +50,21 @@ export const requestSchema = z.discriminatedUnion('op', [
     id: requestId,
     op: z.literal('set'),
     path,
-    data: wireDataSchema,
+    data: writeDataSchema,
     writeId: writeIdSchema,
   }),
   z.strictObject({
     id: requestId,
     op: z.literal('update'),
     path,
-    data: wireDataSchema,
+    data: writeDataSchema,
     writeId: writeIdSchema,
   }),
   z.strictObject({
     id: requestId,
     op: z.literal('add'),
     path,
-    data: wireDataSchema,
+    data: writeDataSchema,
     writeId: writeIdSchema,
     docId: addedIdSchema.optional(),
   }),
