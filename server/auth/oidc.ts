@@ -11,10 +11,10 @@ import { clientAddress } from '../admission/clientAddress';
 import { schemeOf } from '../http/hosts';
 import { RateLimiter } from '../admission/rateLimit';
 import type { RouteHandler } from '../http/pipeline';
-import { AccountError, type AccountStore } from './accounts';
+import { AccountError, publicAccount, type AccountStore } from './accounts';
 import { AnswerTooLarge, boundedFetch } from './boundedFetch';
 import { deviceLabel } from './deviceLabel';
-import { HttpError, parse, readJson, send } from './http';
+import { answerFailure, parse, readJson, routeTable, send } from './http';
 import type { IdentityClaims } from './identities';
 import { Sealer } from './sealed';
 import type { TokenService } from './tokens';
@@ -349,15 +349,15 @@ export function createOidcRoutes(
   const finish = async (req: IncomingMessage, res: ServerResponse) => {
     const { handover, held } = parse(redeemHandoverBodySchema, await readJson(req));
     const waiting = handovers.peek(handover);
-    if (!waiting) throw new HttpError(401, 'This sign-in has expired; sign in again.');
+    if (!waiting) throw new AccountError(401, 'This sign-in has expired; sign in again.');
     // Another browser is refused without spending it: the right one may still come.
     if (!sameText(cookieOf(req, COOKIE), waiting.browser)) {
-      throw new HttpError(401, 'This sign-in was begun in another browser; sign in again here.');
+      throw new AccountError(401, 'This sign-in was begun in another browser; sign in again here.');
     }
     const given = handovers.take(handover);
-    if (!given) throw new HttpError(401, 'This sign-in has expired; sign in again.');
+    if (!given) throw new AccountError(401, 'This sign-in has expired; sign in again.');
     const account = accounts.get(given.uid);
-    if (!account) throw new HttpError(401, 'This account no longer exists here.');
+    if (!account) throw new AccountError('unknown-account', 'This account no longer exists here.');
     // A browser that holds the account already signs in as its own device
     // again: a new device at every sign-in would fill the account's list
     // with devices whose secrets nobody holds.
@@ -366,34 +366,30 @@ export function createOidcRoutes(
       ? { device: known, secret: undefined }
       : accounts.addDevice(account.uid, deviceLabel(req.headers['user-agent']));
     const reply: CreatedAccountReply = {
-      account: {
-        uid: account.uid,
-        displayName: account.name,
-        email: account.email,
-        photoUrl: account.photoUrl,
-      },
+      account: publicAccount(account),
       tokens: await tokens.issue(account, device),
       ...(secret !== undefined ? { secret } : {}),
     };
     send(res, 200, reply);
   };
 
-  return async (req, res) => {
-    const path = (req.url ?? '').split('?')[0];
-    try {
-      if (req.method === 'GET' && path === '/auth/oidc/start') await start(req, res);
-      else if (req.method === 'GET' && path === '/auth/oidc/callback') await callback(req, res);
-      else if (req.method === 'POST' && path === '/auth/oidc/finish') await finish(req, res);
-      else return false;
-    } catch (e) {
-      if (e instanceof HttpError) send(res, e.status, { error: e.message });
-      else if (req.method === 'GET' && !res.headersSent) {
-        // A start or an answer that failed in a way of its own: the person
-        // is back in the app with "Sign-in failed: …", never a bare 500.
-        log.error(`A sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
-        failedBack(res, 'unavailable');
-      } else throw e;
-    }
-    return true;
-  };
+  return routeTable(
+    {
+      'GET /auth/oidc/start': start,
+      'GET /auth/oidc/callback': callback,
+      'POST /auth/oidc/finish': finish,
+    },
+    {
+      log,
+      failed: (req, res, e) => {
+        if (e instanceof AccountError) answerFailure(res, e, log);
+        else if (req.method === 'GET' && !res.headersSent) {
+          // A start or an answer that failed in a way of its own: the person
+          // is back in the app with "Sign-in failed: …", never a bare 500.
+          log.error(`A sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
+          failedBack(res, 'unavailable');
+        } else throw e;
+      },
+    },
+  );
 }
