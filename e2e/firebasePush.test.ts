@@ -142,11 +142,13 @@ describe.runIf(run)('notifications on the firebase build', () => {
     await page.getByRole('button', { name: 'Send' }).click();
   }
 
-  const uidOf = async (name: string): Promise<string> => {
-    const found = await admin.database().collection('users').where('Name', '==', name).get();
-    expect(found.size).toBe(1);
-    return found.docs[0].id;
-  };
+  /** The uid of the one user record named `name`, once the sign-in has written it. */
+  async function uidOf(name: string): Promise<string> {
+    const named = async () =>
+      (await admin.database().collection('users').where('Name', '==', name).get()).docs;
+    await expect.poll(async () => (await named()).length, { timeout: 10_000 }).toBe(1);
+    return (await named())[0].id;
+  }
   const subscriptionsOf = async (uid: string) =>
     (await admin.database().collection(`users/${uid}/pushSubscriptions`).get()).docs.map((d) =>
       d.data(),
@@ -223,6 +225,34 @@ describe.runIf(run)('notifications on the firebase build', () => {
     await bob.getByRole('button', { name: 'Sign out' }).click();
     await bob.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     expect(await subscriptionsOf(bobUid)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+  it('the account page has the same switches, and they change what the function reads', async () => {
+    const subscription = service.subscribe();
+    const cleo = await phone(subscription);
+    await cleo.goto(new URL('/account', app!.url).href);
+    await cleo.getByText('Nobody is signed in on this browser.', { exact: false }).waitFor();
+    await cleo.getByRole('link', { name: 'Open Parlino' }).click();
+    await signInThroughEmulatorPopup(cleo, 'Cleo Push', 'cleo.push@example.test');
+    const uid = await uidOf('Cleo Push');
+    await expect
+      .poll(() => subscriptionsOf(uid), { timeout: 20_000 })
+      .toMatchObject([{ showText: true }]);
+
+    await cleo.goto(new URL('/account', app!.url).href);
+    const on = cleo.getByRole('switch', { name: 'Notifications on this device' });
+    const text = cleo.getByRole('switch', { name: 'Show message text in notifications' });
+    await on.waitFor();
+    await cleo.getByRole('heading', { name: 'Cleo Push' }).waitFor();
+    expect(await on.isChecked()).toBe(true);
+    await cleo.screenshot({ path: 'e2e/screens/firebase-account.png' });
+
+    await text.click();
+    await expect.poll(() => subscriptionsOf(uid)).toMatchObject([{ showText: false }]);
+    await on.click();
+    await expect.poll(() => subscriptionsOf(uid)).toEqual([]);
+    expect(await text.isDisabled()).toBe(true);
+    await cleo.screenshot({ path: 'e2e/screens/firebase-account-off.png' });
     expect(errors).toEqual([]);
   });
 });
