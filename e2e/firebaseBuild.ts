@@ -61,8 +61,18 @@ export async function buildApp(options: {
   }
 }
 
+export interface FirebaseBuildOptions {
+  /** More settings for firebase-config.json ("vapidPublicKey"). */
+  readonly config?: Readonly<Record<string, unknown>>;
+  /** More arguments for the Firestore emulator (--functions_emulator). */
+  readonly firestoreArgs?: readonly string[];
+}
+
 /** Starts both emulators, builds the firebase app against them and serves it. */
-export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> {
+export async function startFirebaseBuild(
+  label: string,
+  options: FirebaseBuildOptions = {},
+): Promise<FirebaseBuild> {
   const projectId = `demo-parlino-${label}-${Date.now().toString(36)}`;
   const work = mkdtempSync(join(tmpdir(), `parlino-firebase-${label}-`));
   const outDir = join(work, 'dist');
@@ -80,7 +90,7 @@ export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> 
   try {
     // Each is kept as soon as it runs, so that close stops it even when the other fails.
     const [firestore, auth] = await Promise.all([
-      startFirestoreEmulator().then((e) => (started.push(e), e)),
+      startFirestoreEmulator(undefined, options.firestoreArgs).then((e) => (started.push(e), e)),
       startAuthEmulator(projectId).then((e) => (started.push(e), e)),
     ]);
     firestoreOrigin = `http://${firestore.host}:${firestore.port}`;
@@ -96,6 +106,7 @@ export async function startFirebaseBuild(label: string): Promise<FirebaseBuild> 
           auth: { host: auth.host, port: auth.port },
           firestore: { host: firestore.host, port: firestore.port },
         },
+        ...options.config,
       }),
     );
     await buildApp({ backend: 'firebase', outDir, firebaseConfig: configFile });

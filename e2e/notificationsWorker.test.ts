@@ -178,6 +178,7 @@ describe.runIf(run)('notifications in the service worker (Chromium)', () => {
     // Back on the recent chats, a push of the conversation is shown; opening
     // it again closes that notification.
     await c.page.getByRole('button', { name: 'Back' }).click();
+    await c.page.getByRole('button', { name: 'Back' }).click();
     await c.page.getByRole('button', { name: 'Search' }).waitFor();
     await deliver(c, { ...message(room, 3, 'now shown'), senderUid: d.uid });
     await expect
@@ -206,8 +207,9 @@ describe.runIf(run)('notifications in the service worker (Chromium)', () => {
     const f = await signedIn(fay);
     const e = await signedIn(eve);
     await openChat(e.page, fay.name);
-    await e.page.getByRole('button', { name: 'Back' }).click();
     const room = await roomOf(eve.tag);
+    // The app is closed, then opened at the link.
+    await e.page.goto('about:blank');
     await e.page.goto(`${app.server.url}#chat=${encodeURIComponent(room)}&with=${f.uid}`);
     await e.page.getByRole('textbox', { name: 'Message' }).waitFor();
     await expect(e.page.getByRole('banner').last().textContent()).resolves.toContain(fay.name);

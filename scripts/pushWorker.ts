@@ -92,8 +92,13 @@ async function showPush(data) {
   await updateBadge();
 }
 
+// Pushes are shown one after another, so that each reads the notification
+// the one before it left (its count) rather than racing it.
+let showing = Promise.resolve();
 self.addEventListener('push', (event) => {
-  event.waitUntil(showPush(event.data));
+  const data = event.data;
+  showing = showing.then(() => showPush(data)).catch(() => undefined);
+  event.waitUntil(showing);
 });
 
 /** The link that opens the app on a conversation. */

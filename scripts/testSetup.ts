@@ -86,6 +86,33 @@ export function planBrowser(m: Machine): Plan {
   };
 }
 
+/** The Firefox of the notification tests: PARLINO_FIREFOX when set, else Debian's `firefox-esr` (or `firefox`) on PATH. */
+export function findFirefox(m: Machine = thisMachine()): string | null {
+  const fromEnv = m.env.PARLINO_FIREFOX;
+  if (fromEnv) return m.exists(fromEnv) ? fromEnv : null;
+  return onPath(m, ['firefox-esr', 'firefox']);
+}
+
+export const FIREFOX_PACKAGE = 'firefox-esr';
+
+/** What to do about Firefox, which the notification tests drive (its push client can use a local push server). */
+export function planFirefox(m: Machine): Plan {
+  if (findFirefox(m)) return { kind: 'ready' };
+  if (m.env.PARLINO_FIREFOX)
+    return { kind: 'stop', line: `PARLINO_FIREFOX names no file: ${m.env.PARLINO_FIREFOX}` };
+  if (canInstallPackages(m)) {
+    return {
+      kind: 'install',
+      pkg: FIREFOX_PACKAGE,
+      line: `No Firefox found: installing Debian's ${FIREFOX_PACKAGE} for the notification tests (apt-get install ${FIREFOX_PACKAGE})`,
+    };
+  }
+  return {
+    kind: 'stop',
+    line: `No Firefox found for the notification tests: install the package "${FIREFOX_PACKAGE}" (apt-get install ${FIREFOX_PACKAGE}) or set PARLINO_FIREFOX to a Firefox`,
+  };
+}
+
 const FIRESTORE_EMULATOR =
   '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
 
@@ -148,6 +175,20 @@ export function setUp(m: Machine = thisMachine()): number {
     if (!aptInstall(browser.pkg) || !findChromium(m)) {
       console.error(
         `Could not install ${browser.pkg}: install it by hand to run the browser tests`,
+      );
+      return 1;
+    }
+  }
+  const firefox = planFirefox(m);
+  if (firefox.kind === 'stop') {
+    console.error(firefox.line);
+    return 1;
+  }
+  if (firefox.kind === 'install') {
+    console.log(firefox.line);
+    if (!aptInstall(firefox.pkg) || !findFirefox(m)) {
+      console.error(
+        `Could not install ${firefox.pkg}: install it by hand to run the browser tests`,
       );
       return 1;
     }

@@ -13,7 +13,7 @@ import { silentLog, type ServerLog } from './http/serverLog';
 import { serveStatic } from './http/static';
 import type { TlsFiles } from './http/tls';
 import { AccountConnections } from './socket/AccountConnections';
-import { refuseSignIn, type Authenticator } from './socket/Authenticator';
+import { SIGN_IN_ENDED, refuseSignIn, type Authenticator } from './socket/Authenticator';
 import {
   ClientConnection,
   type ConnectionContext,
@@ -331,8 +331,7 @@ function signOutEnded(
 ): (() => void) | undefined {
   return authenticator.onSignInEnded?.((uid, device) => {
     for (const c of accountConnections.of(uid)) {
-      if (device === undefined || c.caller?.device === device)
-        c.endSignIn('This sign-in was ended; choose the account again.');
+      if (device === undefined || c.caller?.device === device) c.endSignIn(SIGN_IN_ENDED);
     }
   });
 }

@@ -18,10 +18,18 @@ export async function main(): Promise<void> {
   });
 }
 
-// The local server's account page, /account, is served this same page; it
-// shows that page alone, apart from the app and its screens.
+// The account page, /account, is served this same page; it shows that page
+// alone, apart from the app and its screens: the local server's accounts, or
+// on the firebase build the signed-in account's notification settings.
 if (import.meta.env.PARLINO_BACKEND === 'local' && window.location.pathname === '/account') {
   void import('./account/main').then((m) => m.showAccountPage(document.getElementById('root')!));
+} else if (
+  import.meta.env.PARLINO_BACKEND === 'firebase' &&
+  window.location.pathname === '/account'
+) {
+  void import('./account/firebaseMain').then((m) =>
+    m.showFirebaseAccountPage(document.getElementById('root')!),
+  );
 } else {
   void main();
 }

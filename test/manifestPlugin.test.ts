@@ -18,6 +18,12 @@ describe('the web app manifest', () => {
     ]);
   });
 
+  it('opens a link in the installed app’s open window, where the app acts on it at once', () => {
+    // A code's link differs from the open page in its fragment only: the
+    // window is not reloaded, and the app hears the change (hashchange).
+    expect(manifest.launch_handler).toEqual({ client_mode: ['navigate-existing', 'auto'] });
+  });
+
   it('loses its shortcuts in the firebase build, and nothing else', () => {
     const root = mkdtempSync(join(tmpdir(), 'parlino-manifest-'));
     try {

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { planBrowser, planJava, type Machine, type Plan } from '../scripts/testSetup';
+import { planBrowser, planFirefox, planJava, type Machine, type Plan } from '../scripts/testSetup';
 
 const DEBIAN = 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\n';
 const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
@@ -24,6 +24,29 @@ function machine(
 }
 
 const kind = (p: Plan) => p.kind;
+
+describe('Firefox for the notification tests', () => {
+  it.each<[string, Machine, Plan['kind']]>([
+    ['firefox-esr on PATH', machine(['/usr/bin/firefox-esr']), 'ready'],
+    ['firefox on PATH', machine(['/usr/bin/firefox']), 'ready'],
+    [
+      'PARLINO_FIREFOX present',
+      machine(['/opt/ff'], { env: { PARLINO_FIREFOX: '/opt/ff' } }),
+      'ready',
+    ],
+    [
+      'PARLINO_FIREFOX absent',
+      machine(['/usr/bin/firefox-esr'], { env: { PARLINO_FIREFOX: '/opt/no' } }),
+      'stop',
+    ],
+    ['none, root on Debian', machine(['/usr/bin/apt-get']), 'install'],
+    ['none, not root', machine(['/usr/bin/apt-get'], { uid: 1000 }), 'stop'],
+  ])('%s: %s', (_, m, expected) => {
+    const plan = planFirefox(m);
+    expect(kind(plan)).toBe(expected);
+    if (plan.kind === 'install') expect(plan.pkg).toBe('firefox-esr');
+  });
+});
 
 describe('the browser for the tests', () => {
   it.each<[string, Machine, Plan['kind'], RegExp?]>([

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { Profile } from '../../src/core/protocol';
+import type { Profile, ServerAccount } from '../../src/core/protocol';
 import { normaliseEmail } from '../../src/core/identity';
 import { AccountChanges } from './AccountChanges';
 import { CodeStore, type MadeCode } from './codes';
@@ -13,12 +13,12 @@ import {
   type IdentityIntent,
   type IdentityOutcome,
 } from './identities';
-import { AccountError } from './errors';
+import { AccountError } from './AccountError';
 import { migrateDatabase } from '../database/migrateDatabase';
 import { hashSecret, newSecret, newUid } from './secrets';
 
 export type { Device } from './devices';
-export { AccountError } from './errors';
+export { AccountError } from './AccountError';
 
 /** A local account as the server keeps it. */
 export interface Account {
@@ -36,6 +36,14 @@ export interface Account {
   /** When it was made, in ms since the epoch. */
   readonly createdAt: number;
 }
+
+/** An account as the app sees it: what the account routes answer with. */
+export const publicAccount = (a: Account): ServerAccount => ({
+  uid: a.uid,
+  displayName: a.name,
+  email: a.email,
+  photoUrl: a.photoUrl,
+});
 
 /** The served avatar of an account that has no photo of its own. */
 export const avatarPath = (uid: string): string => `/avatar/${uid}.svg`;

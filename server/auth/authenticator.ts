@@ -1,5 +1,5 @@
 import { StoreError } from '../../src/core/StoreError';
-import type { Authenticator } from '../socket/Authenticator';
+import { SIGN_IN_ENDED, type Authenticator } from '../socket/Authenticator';
 import type { CallerProfile } from '../store/types';
 import type { AccountStore } from './accounts';
 import type { TokenService } from './tokens';
@@ -13,8 +13,6 @@ export interface SignedInUser {
   /** The device the token was issued to: removing it signs the connection out. */
   readonly device: string;
 }
-
-const ENDED = 'This sign-in was ended; choose the account again.';
 
 /**
  * Signs a connection in with an ID token: checks its signature and expiry,
@@ -34,7 +32,7 @@ export function createAuthenticator(
       if (!account) throw new StoreError('unauthenticated', 'This account no longer exists.');
       const device = claims.device && accounts.devices.get(account.uid, claims.device.id);
       if (account.grant !== claims.grant || !device || device.grant !== claims.device.grant) {
-        throw new StoreError('unauthenticated', ENDED);
+        throw new StoreError('unauthenticated', SIGN_IN_ENDED);
       }
       return {
         uid: account.uid,

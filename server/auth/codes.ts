@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { CODE_LIFETIME_MS, normaliseCode } from '../../src/core/protocol/codes';
 import type { CodeInfo } from '../../src/core/protocol';
-import { AccountError } from './errors';
+import { AccountError } from './AccountError';
 import { hashCode, newCode } from './secrets';
 
 /** A code just made, shown once to the person who asked for it. */

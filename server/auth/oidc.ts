@@ -12,10 +12,10 @@ import { clientAddress } from '../admission/clientAddress';
 import { schemeOf } from '../http/hosts';
 import { RateLimiter } from '../admission/rateLimit';
 import type { RouteHandler } from '../http/pipeline';
-import { AccountError, type AccountStore } from './accounts';
+import { AccountError, publicAccount, type AccountStore } from './accounts';
 import { AnswerTooLarge, boundedFetch } from './boundedFetch';
 import { deviceLabel } from './deviceLabel';
-import { HttpError, parse, readJson, send } from './http';
+import { answerFailure, parse, readJson, routeTable, send } from './http';
 import type { IdentityClaims } from './identities';
 import { providerName } from './providerName';
 import { sameAddressPage } from './sameAddressPage';
@@ -181,7 +181,7 @@ async function readForm(req: IncomingMessage): Promise<string> {
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > 1024) throw new HttpError(413, 'The request is too large.');
+    if (size > 1024) throw new AccountError(413, 'The request is too large.');
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
@@ -413,7 +413,7 @@ export function createOidcRoutes(
     const { account } = accounts.prove(uid, secret);
     const ticket = randomText();
     if (!joins.add(ticket, { uid: account.uid })) {
-      throw new HttpError(429, 'Too many sign-ins at once here; try again in a few minutes.');
+      throw new AccountError(429, 'Too many sign-ins at once here; try again in a few minutes.');
     }
     send(res, 200, { start: `/auth/oidc/start?join=${ticket}` });
   };
@@ -450,15 +450,15 @@ export function createOidcRoutes(
   const finish = async (req: IncomingMessage, res: ServerResponse) => {
     const { handover, held } = parse(redeemHandoverBodySchema, await readJson(req));
     const waiting = handovers.peek(handover);
-    if (!waiting) throw new HttpError(401, 'This sign-in has expired; sign in again.');
+    if (!waiting) throw new AccountError(401, 'This sign-in has expired; sign in again.');
     // Another browser is refused without spending it: the right one may still come.
     if (!sameText(cookieOf(req, COOKIE), waiting.browser)) {
-      throw new HttpError(401, 'This sign-in was begun in another browser; sign in again here.');
+      throw new AccountError(401, 'This sign-in was begun in another browser; sign in again here.');
     }
     const given = handovers.take(handover);
-    if (!given) throw new HttpError(401, 'This sign-in has expired; sign in again.');
+    if (!given) throw new AccountError(401, 'This sign-in has expired; sign in again.');
     const account = accounts.get(given.uid);
-    if (!account) throw new HttpError(401, 'This account no longer exists here.');
+    if (!account) throw new AccountError('unknown-account', 'This account no longer exists here.');
     // A browser that holds the account already signs in as its own device
     // again: a new device at every sign-in would fill the account's list
     // with devices whose secrets nobody holds.
@@ -467,36 +467,32 @@ export function createOidcRoutes(
       ? { device: known, secret: undefined }
       : accounts.addDevice(account.uid, deviceLabel(req.headers['user-agent']));
     const reply: CreatedAccountReply = {
-      account: {
-        uid: account.uid,
-        displayName: account.name,
-        email: account.email,
-        photoUrl: account.photoUrl,
-      },
+      account: publicAccount(account),
       tokens: await tokens.issue(account, device),
       ...(secret !== undefined ? { secret } : {}),
     };
     send(res, 200, reply);
   };
 
-  return async (req, res) => {
-    const path = (req.url ?? '').split('?')[0];
-    try {
-      if (req.method === 'GET' && path === '/auth/oidc/start') await start(req, res);
-      else if (req.method === 'GET' && path === '/auth/oidc/callback') await callback(req, res);
-      else if (req.method === 'POST' && path === '/auth/oidc/finish') await finish(req, res);
-      else if (req.method === 'POST' && path === '/auth/oidc/join') await askToJoin(req, res);
-      else if (req.method === 'POST' && path === '/auth/oidc/continue') await goOn(req, res);
-      else return false;
-    } catch (e) {
-      if (e instanceof HttpError) send(res, e.status, { error: e.message });
-      else if (req.method === 'GET' && !res.headersSent) {
-        // A start or an answer that failed in a way of its own: the person
-        // is back in the app with "Sign-in failed: …", never a bare 500.
-        log.error(`A sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
-        failedBack(res, 'unavailable');
-      } else throw e;
-    }
-    return true;
-  };
+  return routeTable(
+    {
+      'GET /auth/oidc/start': start,
+      'GET /auth/oidc/callback': callback,
+      'POST /auth/oidc/finish': finish,
+      'POST /auth/oidc/join': askToJoin,
+      'POST /auth/oidc/continue': goOn,
+    },
+    {
+      log,
+      failed: (req, res, e) => {
+        if (e instanceof AccountError) answerFailure(res, e, log);
+        else if (req.method === 'GET' && !res.headersSent) {
+          // A start or an answer that failed in a way of its own: the person
+          // is back in the app with "Sign-in failed: …", never a bare 500.
+          log.error(`A sign-in failed: ${e instanceof Error ? e.message : String(e)}`);
+          failedBack(res, 'unavailable');
+        } else throw e;
+      },
+    },
+  );
 }

@@ -12,16 +12,23 @@ import {
   type CreatedAccountReply,
   type DevicesReply,
   type MadeCodeReply,
-  type ServerAccount,
   type SignedInReply,
 } from '../../src/core/protocol';
-import { AccountError, type Account, type AccountStore, type Device } from './accounts';
+import {
+  AccountError,
+  publicAccount,
+  type Account,
+  type AccountStore,
+  type Device,
+} from './accounts';
 import { RateLimiter, type Rate } from '../admission/rateLimit';
 import { avatarSvg } from './avatar';
 import { clientAddress } from '../admission/clientAddress';
 import { deviceLabel } from './deviceLabel';
 import { CodeTries, DEFAULT_CODE_LIMITS, type CodeLimits } from './codeTries';
-import { HttpError, parse, readJson, send } from './http';
+import { parse, readJson, routeTable, send, type Route } from './http';
+import { consoleLog, type ServerLog } from '../http/serverLog';
+import { SIGN_IN_ENDED } from '../socket/Authenticator';
 import type { IdClaims, TokenService } from './tokens';
 
 /** How long after its ID token expired a session may still be renewed: 90 days. */
@@ -58,35 +65,15 @@ export interface AuthRouteOptions {
   readonly publicUrl?: string | null;
   /** The other addresses the server may be opened at (its LAN addresses), as the start line lists them. */
   readonly addresses?: () => readonly string[];
+  /** Where a route's own failures are logged, one line each (default: the console). */
+  readonly log?: Pick<ServerLog, 'error'>;
 }
-
-/** An account as the chooser sees it. */
-const publicAccount = (a: Account): ServerAccount => ({
-  uid: a.uid,
-  displayName: a.name,
-  email: a.email,
-  photoUrl: a.photoUrl,
-});
-
-const ACCOUNT_ERROR_STATUS: Record<AccountError['kind'], number> = {
-  'email-taken': 409,
-  'unknown-account': 404,
-  'wrong-secret': 403,
-  'unknown-device': 404,
-  'wrong-code': 400,
-  'used-code': 410,
-  'expired-code': 410,
-  'cancelled-code': 410,
-  'unknown-code': 404,
-};
-
-type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 /** Refuses with 429 when `wait` (ms) is above 0. */
 function refuseIfWaiting(res: ServerResponse, wait: number, what: string): void {
   if (wait <= 0) return;
   res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
-  throw new HttpError(429, `${what}; ${waitInWords(wait)}.`);
+  throw new AccountError(429, `${what}; ${waitInWords(wait)}.`);
 }
 
 /**
@@ -120,6 +107,7 @@ export function createAuthRoutes(
   const codesByAccount = new RateLimiter<string>(limits.codesPerAccount);
   const localAccounts = options.localAccounts ?? true;
   const devicesWaitMs = options.devicesWaitMs ?? DEVICES_WAIT_MS;
+  const log = options.log ?? consoleLog;
 
   /** The account as the chooser sees it, with fresh tokens for this device. */
   const signedIn = async (account: Account, device: Device): Promise<SignedInReply> => ({
@@ -146,15 +134,18 @@ export function createAuthRoutes(
     },
     'POST /auth/accounts': async (req, res) => {
       if (!localAccounts) {
-        throw new HttpError(403, 'This server takes no new local accounts; sign in with Google.');
+        throw new AccountError(
+          403,
+          'This server takes no new local accounts; sign in with Google.',
+        );
       }
       // Read first: a request that is not one does not use up the address's allowance.
       const { proof, ...profile } = parse(createAccountBodySchema, await readJson(req));
-      const wait = newAccounts.take(clientAddress(req));
-      if (wait > 0) {
-        res.setHeader('Retry-After', String(Math.ceil(wait / 1000)));
-        throw new HttpError(429, `Too many new accounts from this address; ${waitInWords(wait)}.`);
-      }
+      refuseIfWaiting(
+        res,
+        newAccounts.take(clientAddress(req)),
+        'Too many new accounts from this address',
+      );
       const { account, device, secret } = accounts.create(profile, proof, label(req));
       const reply: CreatedAccountReply = {
         ...(await signedIn(account, device)),
@@ -172,7 +163,7 @@ export function createAuthRoutes(
       try {
         claims = await tokens.verifyIdToken(idToken, SESSION_RENEWAL_SECONDS);
       } catch (e) {
-        throw new HttpError(401, e instanceof Error ? e.message : 'Sign in again.');
+        throw new AccountError(401, e instanceof Error ? e.message : 'Sign in again.');
       }
       const { account, device } = accounts.prove(claims.uid, secret);
       // A session that was ended stays ended, even on the device that holds the secret.
@@ -180,7 +171,7 @@ export function createAuthRoutes(
         claims.device !== undefined &&
         (claims.device.id !== device.id || claims.device.grant !== device.grant);
       if (account.grant !== claims.grant || deviceEnded) {
-        throw new HttpError(401, 'This sign-in was ended; choose the account again.');
+        throw new AccountError(401, SIGN_IN_ENDED);
       }
       send(res, 200, await signedIn(account, device));
     },
@@ -260,6 +251,7 @@ export function createAuthRoutes(
     },
   };
 
+  const table = routeTable(routes, { prefix: '/auth/', log });
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const url = new URL(req.url ?? '/', 'http://local');
     const avatar = /^\/avatar\/([A-Za-z0-9]+)\.svg$/.exec(url.pathname);
@@ -278,25 +270,6 @@ export function createAuthRoutes(
       res.end(req.method === 'HEAD' ? undefined : avatarSvg(account.uid, account.name));
       return true;
     }
-    const route = routes[`${req.method} ${url.pathname}`];
-    if (!route) {
-      if (url.pathname.startsWith('/auth/')) {
-        send(res, 404, { error: 'No such route.' });
-        return true;
-      }
-      return false;
-    }
-    try {
-      await route(req, res);
-    } catch (e) {
-      if (e instanceof HttpError) send(res, e.status, { error: e.message });
-      else if (e instanceof AccountError)
-        send(res, ACCOUNT_ERROR_STATUS[e.kind], { error: e.message, reason: e.kind });
-      else {
-        console.error('account route failed:', e instanceof Error ? e.message : e);
-        send(res, 500, { error: 'The server could not do that.' });
-      }
-    }
-    return true;
+    return table(req, res);
   };
 }

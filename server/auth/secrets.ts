@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { CODE_ALPHABET, CODE_LENGTH } from '../../src/core/protocol/codes';
+import { UID_ALPHABET, UID_LENGTH } from '../../src/core/identity';
 
 /** `length` characters drawn evenly from `alphabet` with the system's random source. */
 function randomText(alphabet: string, length: number): string {
@@ -15,15 +16,13 @@ function randomText(alphabet: string, length: number): string {
   return out;
 }
 
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A new account id: 28 letters and digits, safe as a document id. */
-export const newUid = (): string => randomText(UID_ALPHABET, 28);
+/** A new account id (see isUid). */
+export const newUid = (): string => randomText(UID_ALPHABET, UID_LENGTH);
 
 /** A new device id: six characters an operator can read and type. */
 export const newDeviceId = (): string => randomText(CODE_ALPHABET, 6);
 
-/** A new one-time code (see src/protocol/codes.ts). */
+/** A new one-time code (see src/core/protocol/codes.ts). */
 export const newCode = (): string => randomText(CODE_ALPHABET, CODE_LENGTH);
 
 /** A device secret: 32 random bytes. */

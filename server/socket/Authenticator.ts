@@ -32,3 +32,6 @@ export const refuseSignIn: Authenticator = {
       new StoreError('unauthenticated', 'Signing in is not available on this server.'),
     ),
 };
+
+/** What a socket is told when its sign-in was ended (signed out elsewhere, device removed). */
+export const SIGN_IN_ENDED = 'This sign-in was ended; choose the account again.';

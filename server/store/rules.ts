@@ -52,7 +52,7 @@ const isText = (v: FieldValue | undefined): v is string => typeof v === 'string'
 const isTime = (v: FieldValue | undefined): boolean => v instanceof Timestamp;
 
 /** A uid as accounts are given them: text of 1 to 128 characters. */
-const isUid = (v: FieldValue | undefined): v is string =>
+const isMemberUid = (v: FieldValue | undefined): v is string =>
   isText(v) && v.length > 0 && v.length <= MAX_UID_LENGTH;
 
 const MAX_UID_LENGTH = 128;
@@ -61,7 +61,7 @@ const MAX_UID_LENGTH = 128;
 function membersOf(members: FieldValue | undefined): readonly [string, string] | null {
   if (!Array.isArray(members) || members.length !== 2) return null;
   const [a, b] = members as readonly FieldValue[];
-  return isUid(a) && isUid(b) && a !== b ? [a, b] : null;
+  return isMemberUid(a) && isMemberUid(b) && a !== b ? [a, b] : null;
 }
 
 /** The "Members" of the stored chat room `room`, read without the rest of it. */

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { isUid } from '../../src/core/protocol';
+import { isUid } from '../../src/core/identity';
 import type { ControlNotice } from './control';
 import { PushSubscriptions, removeSubscriptionsWhenSignInsEnd } from '../push/PushSubscriptions';
 import type { Account, AccountStore, Device } from '../auth/accounts';

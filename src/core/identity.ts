@@ -6,8 +6,19 @@
 /** The longest photo URL kept. */
 export const MAX_PHOTO_URL_LENGTH = 2048;
 
+/** The characters of the local server's account ids. */
+export const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** The length of the local server's account ids. */
+export const UID_LENGTH = 28;
+const UID = `[A-Za-z0-9]{${UID_LENGTH}}`;
+const WHOLE_UID = new RegExp(`^${UID}$`);
+
+/** A local server's account id: 28 letters and digits, safe as a document id. */
+export const isUid = (text: unknown): text is string =>
+  typeof text === 'string' && WHOLE_UID.test(text);
+
 /** The local server's generated avatar of an account: `/avatar/{uid}.svg`. */
-const SERVED_AVATAR = /^\/avatar\/[A-Za-z0-9]{28}\.svg$/;
+const SERVED_AVATAR = new RegExp(`^/avatar/${UID}\\.svg$`);
 
 /** An https address of printable ASCII with a plain host: no user name, password or spaces. */
 const HTTPS_URL = /^https:\/\/[A-Za-z0-9.:[\]-]+(?:[/?#][\x21-\x7e]*)?$/;

@@ -375,6 +375,16 @@ describe.runIf(run)('firestore.rules in the Firestore emulator', () => {
         () => setDoc(doc(db('a'), presencePath('a')), presence({ ChatRoomId: 'x/y' })),
       ],
       [
+        "a member reads the function's mark that a message was pushed",
+        'a',
+        () => getDoc(doc(db('a'), `ChatRoom/${room}/pushed/m1`)),
+      ],
+      [
+        'a member marks a message as pushed, so that it is not',
+        'a',
+        () => setDoc(doc(db('a'), `ChatRoom/${room}/pushed/m2`), { at: Timestamp.now() }),
+      ],
+      [
         'a presence with a field of its own',
         'a',
         () => setDoc(doc(db('a'), presencePath('a')), presence({ note: 'x' })),

@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import https from 'node:https';
-import { decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { topicFor } from '../../src/core/push/topic';
@@ -12,25 +10,23 @@ import {
   startFirestoreEmulator,
   type Emulator,
 } from '../firebase/emulators';
-import { makeTestCertificate, type TestCertificate } from '../support/tls';
 import {
-  makeDeviceKeys,
-  startPushReceiver,
-  type DeviceKeys,
-  type PushReceiver,
-} from './pushReceiver';
+  startPushService,
+  type TestPushService,
+  type TestSubscription,
+} from '../support/pushService';
 import { startTriggerHost, type EventFunction, type TriggerHost } from './triggerHost';
 
 // The push function as deployed (functions/src/index.ts), fired by Google's
 // Firestore emulator on each new message and run by the trigger host, sends
-// with the real web-push to a push service of the test's own on 127.0.0.1.
+// with the real web-push to the tests' own push service on 127.0.0.1, which
+// checks each push's headers and VAPID token and decrypts it.
 
 const run = emulatorsAvailable({ firestore: true });
 
 describe.runIf(run)('the push function on the Firestore emulator', () => {
-  let cert: TestCertificate;
-  let receiver: PushReceiver;
-  let stranger: PushReceiver;
+  let service: TestPushService;
+  let stranger: TestPushService;
   let host: TriggerHost;
   let emulator: Emulator;
   let admin: typeof import('../../functions/src/admin');
@@ -42,10 +38,9 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
   const savedCa = https.globalAgent.options.ca;
 
   beforeAll(async () => {
-    cert = makeTestCertificate();
-    receiver = await startPushReceiver(cert);
+    service = await startPushService();
     // A push service the function is not allowed to post to.
-    stranger = await startPushReceiver(cert);
+    stranger = await startPushService();
     host = await startTriggerHost();
     emulator = await startFirestoreEmulator(freePort, [`--functions_emulator=${host.address}`]);
     Object.assign(process.env, {
@@ -58,10 +53,10 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
       VAPID_PUBLIC_KEY: vapid.publicKey,
       VAPID_PRIVATE_KEY: vapid.privateKey,
       VAPID_SUBJECT: SUBJECT,
-      PUSH_EXTRA_ORIGINS: receiver.origin,
+      PUSH_EXTRA_ORIGINS: service.origin,
     });
     // web-push posts through the default agent: it trusts the test's certificate here.
-    https.globalAgent.options.ca = cert.cert;
+    https.globalAgent.options.ca = service.cert.cert;
     admin = await import('../../functions/src/admin');
     db = admin.database();
     const { pushNewMessage } = await import('../../functions/src/index');
@@ -78,10 +73,9 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
     for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
     Object.assign(process.env, savedEnv);
     try {
-      await Promise.allSettled([host?.close(), receiver?.close(), stranger?.close()]);
+      await Promise.allSettled([host?.close(), service?.close(), stranger?.close()]);
     } finally {
       await emulator?.stop();
-      if (cert) rmSync(cert.dir, { recursive: true, force: true });
     }
   });
 
@@ -98,27 +92,27 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
 
   interface Device {
     readonly id: string;
-    readonly keys: DeviceKeys;
+    readonly at: TestSubscription;
     readonly path: string;
   }
 
-  /** A device of `uid` subscribed at `service` (default: the allowed one), as the page writes it. */
+  /** A device of `uid` subscribed at `at` (default: the allowed service), as the page writes it. */
   async function subscribe(
     uid: string,
-    options: { showText?: boolean; service?: PushReceiver; vapidPublicKey?: string } = {},
+    options: { showText?: boolean; at?: TestPushService; vapidPublicKey?: string } = {},
   ): Promise<Device> {
     const id = randomBytes(16).toString('base64url');
-    const keys = makeDeviceKeys();
+    const at = (options.at ?? service).subscribe();
     const path = `users/${uid}/pushSubscriptions/${id}`;
     await db.doc(path).set({
-      endpoint: (options.service ?? receiver).endpoint(id),
-      p256dh: keys.p256dh,
-      auth: keys.auth,
+      endpoint: at.endpoint,
+      p256dh: at.keys.p256dh,
+      auth: at.keys.auth,
       vapidPublicKey: options.vapidPublicKey ?? vapid.publicKey,
       showText: options.showText ?? true,
       updatedAt: admin.FieldValue.serverTimestamp(),
     });
-    return { id, keys, path };
+    return { id, at, path };
   }
 
   /** Adds a message as the app does and waits until the function has run for it. */
@@ -131,12 +125,12 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
     });
     await host.handledAtLeast(before + 1);
     expect(host.errors).toEqual([]);
+    expect(service.refused).toEqual([]);
     return ref.id;
   }
 
-  const pushesTo = (device: Device) => receiver.received.filter((p) => p.device === device.id);
-  const payloadOf = (device: Device): unknown =>
-    JSON.parse(device.keys.decrypt(pushesTo(device)[0].body));
+  const pushesTo = (device: Device) => device.at.received;
+  const payloadOf = (device: Device): unknown => JSON.parse(pushesTo(device)[0].text);
 
   it("sends one push to each of the partner's devices, none to the sender's", async () => {
     const { ann, bob, room } = await conversation();
@@ -158,30 +152,14 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
     expect(payloadOf(phone)).toEqual({ ...payload, text: 'Hello Bob' });
     expect(payloadOf(laptop)).toEqual({ ...payload, text: 'Hello Bob' });
     expect(payloadOf(quiet)).toEqual(payload);
-
-    const { headers } = pushesTo(phone)[0];
-    expect(headers).toMatchObject({
-      ttl: '86400',
+    // The service checked the VAPID token's signature and audience; these are its claims.
+    expect(pushesTo(phone)[0]).toMatchObject({
+      ttl: 86_400,
       urgency: 'high',
       topic: topicFor(room),
-      'content-encoding': 'aes128gcm',
+      vapidKey: vapid.publicKey,
+      claims: { aud: service.origin, sub: SUBJECT },
     });
-    // The VAPID token: signed with the function's key, for this push service.
-    const [, token, key] = /^vapid t=([^,]+), k=(.+)$/.exec(headers.authorization ?? '') ?? [];
-    expect(key).toBe(vapid.publicKey);
-    expect(decodeProtectedHeader(token).alg).toBe('ES256');
-    const point = Buffer.from(vapid.publicKey, 'base64url');
-    const verifier = await importJWK(
-      {
-        kty: 'EC',
-        crv: 'P-256',
-        x: point.subarray(1, 33).toString('base64url'),
-        y: point.subarray(33).toString('base64url'),
-      },
-      'ES256',
-    );
-    const { payload: claims } = await jwtVerify(token, verifier, { audience: receiver.origin });
-    expect(claims.sub).toBe(SUBJECT);
   });
 
   it('sends none to a device that shows the conversation', async () => {
@@ -221,15 +199,30 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
         vapidPublicKey: made === 'an older key' ? older : undefined,
       });
       const other = await subscribe(bob);
-      receiver.answer(ended.id, status);
+      ended.at.answer({ status });
+      const requests = service.requests;
       await send(room, ann, 'Still there?');
 
-      expect(pushesTo(ended)).toHaveLength(1);
+      expect(service.requests).toBe(requests + 2);
       expect((await db.doc(ended.path).get()).exists).toBe(kept);
       expect((await db.doc(other.path).get()).exists).toBe(true);
       expect(pushesTo(other)).toHaveLength(1);
     },
   );
+
+  it('tries again as a busy service says, and sends a shorter push to one that finds it too large', async () => {
+    const { ann, bob, room } = await conversation();
+    const busy = await subscribe(bob);
+    const small = await subscribe(bob);
+    busy.at.answer({ status: 429, headers: { 'Retry-After': '1' } });
+    small.at.answer({ status: 413 });
+    await send(room, ann, 'x'.repeat(2500));
+
+    expect(pushesTo(busy)).toHaveLength(1);
+    expect(pushesTo(small)).toHaveLength(1);
+    expect(pushesTo(small)[0].text.length).toBeLessThan(pushesTo(busy)[0].text.length);
+    expect(payloadOf(small)).toMatchObject({ senderName: 'Ann Lee' });
+  });
 
   it('pushes a message once when its event is delivered twice', async () => {
     const { ann, bob, room } = await conversation();
@@ -245,10 +238,10 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
   it('posts nothing to a service off the allow-list, nor for a sender outside the conversation', async () => {
     const { ann, bob, room } = await conversation();
     const phone = await subscribe(bob);
-    await subscribe(bob, { service: stranger });
+    await subscribe(bob, { at: stranger });
     await send(room, ann, 'Only to real push services');
     expect(pushesTo(phone)).toHaveLength(1);
-    expect(stranger.received).toEqual([]);
+    expect(stranger.requests).toBe(0);
 
     // Written past the rules, as only the admin SDK could: the sender is no member.
     const { bob: outsider } = await conversation();

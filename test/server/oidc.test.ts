@@ -373,6 +373,21 @@ describe('a sign-in through the provider', () => {
     expect(devicesOf(account.uid)).toBe(before + 2);
   });
 
+  it('a hand-over whose account was removed meanwhile is refused as an account that is gone', async () => {
+    const { handover, cookie } = await signedInAtProvider();
+    const account = s.auth.accounts.byEmail('pat@provider.test');
+    expect(account).toBeDefined();
+    s.auth.accounts.remove(account!.uid);
+    // The same refusal as every account route gives for an account that is gone.
+    expect(await finish({ handover }, cookie)).toEqual({
+      status: 404,
+      body: { error: 'This account no longer exists here.', reason: 'unknown-account' },
+    });
+    await expect(s.api.tokensFor(account!.uid, 'x'.repeat(43))).rejects.toMatchObject({
+      reason: 'unknown-account',
+    });
+  });
+
   it('a hand-over that is not one gives nothing', async () => {
     const res = await fetch(`${s.server.url}auth/oidc/finish`, {
       method: 'POST',

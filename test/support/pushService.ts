@@ -54,6 +54,66 @@ export function decryptPushBody(
   return { plaintext: padded.subarray(0, end).toString('utf8'), recordSize };
 }
 
+/** What a push request's headers said, once checked. */
+export interface CheckedPush {
+  readonly ttl: number;
+  readonly urgency: string | undefined;
+  readonly topic: string | undefined;
+  readonly claims: { aud: string; exp: number; sub: string };
+  readonly vapidKey: string;
+}
+
+/**
+ * Checks a push request's headers as a push service does: TTL, Urgency,
+ * Topic, aes128gcm and the VAPID token (ES256, signed by the key it names,
+ * for `origin`, expiring within a day, naming a contact). Throws why not.
+ */
+export async function checkPushRequest(
+  headers: Record<string, string | string[] | undefined>,
+  origin: string,
+): Promise<CheckedPush> {
+  const header = (n: string) => {
+    const v = headers[n];
+    return Array.isArray(v) ? v[0] : v;
+  };
+  const ttl = header('ttl');
+  if (ttl === undefined || !/^\d+$/.test(ttl)) throw new Error('no TTL header');
+  const urgency = header('urgency');
+  if (urgency !== undefined && !['very-low', 'low', 'normal', 'high'].includes(urgency))
+    throw new Error(`bad Urgency ${urgency}`);
+  const topic = header('topic');
+  if (topic !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(topic))
+    throw new Error(`bad Topic ${topic}`);
+  if (header('content-encoding') !== 'aes128gcm') throw new Error('not aes128gcm');
+  const auth = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header('authorization') ?? '');
+  if (!auth) throw new Error('no VAPID Authorization');
+  const [, token, k] = auth;
+  if (decodeProtectedHeader(token).alg !== 'ES256') throw new Error('the token is not ES256');
+  const point = Buffer.from(k, 'base64url');
+  const key = await importJWK(
+    {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33).toString('base64url'),
+    },
+    'ES256',
+  );
+  const { payload } = await jwtVerify(token, key, { audience: origin });
+  const now = Date.now() / 1000;
+  if (typeof payload.exp !== 'number' || payload.exp > now + 24 * 3600)
+    throw new Error('the token expires more than a day ahead');
+  if (typeof payload.sub !== 'string' || !/^(mailto:|https:)/.test(payload.sub))
+    throw new Error('the token names no contact');
+  return {
+    ttl: Number(ttl),
+    urgency,
+    topic,
+    claims: payload as CheckedPush['claims'],
+    vapidKey: k,
+  };
+}
+
 export interface ReceivedPush {
   readonly subscription: string;
   readonly ttl: number;
@@ -121,49 +181,18 @@ export async function startPushService(): Promise<TestPushService> {
   ) => {
     const sub = subs.get(path.replace(/^\/push\//, ''));
     if (!sub) return { status: 404 };
-    const header = (n: string) => {
-      const v = headers[n];
-      return Array.isArray(v) ? v[0] : v;
-    };
-    const ttl = header('ttl');
-    if (ttl === undefined || !/^\d+$/.test(ttl)) throw new Error('no TTL header');
-    const urgency = header('urgency');
-    if (urgency !== undefined && !['very-low', 'low', 'normal', 'high'].includes(urgency))
-      throw new Error(`bad Urgency ${urgency}`);
-    const topic = header('topic');
-    if (topic !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(topic))
-      throw new Error(`bad Topic ${topic}`);
-    if (header('content-encoding') !== 'aes128gcm') throw new Error('not aes128gcm');
-    const auth = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header('authorization') ?? '');
-    if (!auth) throw new Error('no VAPID Authorization');
-    const [, token, k] = auth;
-    if (decodeProtectedHeader(token).alg !== 'ES256') throw new Error('the token is not ES256');
-    const point = Buffer.from(k, 'base64url');
-    const key = await importJWK(
-      {
-        kty: 'EC',
-        crv: 'P-256',
-        x: point.subarray(1, 33).toString('base64url'),
-        y: point.subarray(33).toString('base64url'),
-      },
-      'ES256',
-    );
-    const { payload } = await jwtVerify(token, key, { audience: origin });
-    const now = Date.now() / 1000;
-    if (typeof payload.exp !== 'number' || payload.exp > now + 24 * 3600)
-      throw new Error('the token expires more than a day ahead');
-    if (typeof payload.sub !== 'string' || !/^(mailto:|https:)/.test(payload.sub))
-      throw new Error('the token names no contact');
+    const checked = await checkPushRequest(headers, origin);
+    const { ttl, urgency, topic, claims, vapidKey: k } = checked;
     const answer = sub.ended ? { status: 410 } : sub.answers.shift();
     if (answer && answer.status !== 201) return answer;
     if (body.length > 4096) return { status: 413 };
     const { plaintext } = decryptPushBody(body, sub.priv, sub.pub, sub.secret);
     sub.received.push({
       subscription: sub.id,
-      ttl: Number(ttl),
+      ttl,
       urgency,
       topic,
-      claims: payload as ReceivedPush['claims'],
+      claims,
       vapidKey: k,
       text: plaintext,
       bytes: body.length,

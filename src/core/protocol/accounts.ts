@@ -2,18 +2,19 @@ import { z } from 'zod';
 import {
   hasInvisibleCharacters,
   isPhotoUrl,
+  isUid,
   isPlainEmail,
   MAX_PHOTO_URL_LENGTH,
   normaliseEmail,
 } from '../identity';
 
 // The account routes of the local server (POST /auth/...), as both ends see
-// them: the server checks each request body with these schemas, and the app
-// checks each answer with them.
+// them: the server checks each request body with these schemas. The app
+// checks each answer with the hand-written readers of accountReplies.ts
+// (so that the first screen loads no schema library), which are tested to
+// take exactly what the reply schemas here take.
 
-/** Server-made account ids: 28 letters and digits, safe as document ids. */
-export const isUid = (text: unknown): text is string =>
-  typeof text === 'string' && /^[A-Za-z0-9]{28}$/.test(text);
+export { isUid } from '../identity';
 
 /**
  * What a person types into the account chooser, checked the same way in the
@@ -212,17 +213,16 @@ export type MadeCodeReply = z.infer<typeof madeCodeReplySchema>;
 export type ProviderFailure = 'cancelled' | 'unavailable' | 'refused' | 'expired' | 'busy';
 
 /** GET /auth/config: how this server signs people in. */
-export const authConfigSchema = z.object({
+export interface AuthConfig {
   /** The identity provider's name for the sign-in button ("Google"), or null when there is none. */
-  provider: z.string().nullable(),
+  readonly provider: string | null;
   /** Whether people may make local accounts in the chooser. */
-  localAccounts: z.boolean(),
+  readonly localAccounts: boolean;
   /** The origin people open the app at, which links of codes use; null: the page's own. */
-  publicUrl: z.string().nullable(),
+  readonly publicUrl: string | null;
   /** Other origins the server may be opened at (on the LAN), for a page opened at a loopback address. */
-  addresses: z.array(z.string()),
-});
-export type AuthConfig = z.infer<typeof authConfigSchema>;
+  readonly addresses: readonly string[];
+}
 
 /**
  * Why the account routes refused a request, beside the message for the

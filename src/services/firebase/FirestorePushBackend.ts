@@ -1,6 +1,7 @@
 import { DEVICE_ID_PATTERN, PRESENCE_REFRESH_MS } from '../../core/push/pushRecords';
 import { checkSubscription } from '../../core/push/subscriptionKeys';
 import type { AuthService } from '../AuthService';
+import type { PushBackend } from '../PushNotifications';
 import type { PushDocuments } from './pushDocuments';
 
 /** Storage key of this browser's device id, the name of its push documents. */
@@ -35,7 +36,7 @@ const randomBytes = (n: number) => crypto.getRandomValues(new Uint8Array(n));
  * signed-in person's user record, which the push function reads. The
  * documents are named by a device id that this browser makes once and keeps.
  */
-export class FirestorePushBackend {
+export class FirestorePushBackend implements PushBackend {
   private _shown: { uid: string; chatRoomId: string } | null = null;
   private _timer: ReturnType<typeof setInterval> | undefined;
 

@@ -1,4 +1,5 @@
 import { createBrowserPlatform, type BrowserServices } from '../browser';
+import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
 import { keepStorageOnceSignedIn } from '../browser/keepStorageOnceSignedIn';
 import { loadRuntimeConfig } from './config';
 import { afterFirstPaint } from '../afterFirstPaint';
@@ -7,6 +8,17 @@ import { DeferredAuthService } from './DeferredAuthService';
 import { DeferredDocumentStore } from './DeferredDocumentStore';
 import { DeferredLoad } from './DeferredLoad';
 import type { DocumentStore } from '../DocumentStore';
+import { FirestorePushBackend } from './FirestorePushBackend';
+import { PushRemovingAuthService } from './PushRemovingAuthService';
+
+/** The browser's storage, or none where it cannot be used (a locked-down profile). */
+function localStorageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 async function connect(): Promise<BrowserServices> {
   const config = await loadRuntimeConfig(new URL('firebase-config.json', document.baseURI));
@@ -25,11 +37,33 @@ async function connect(): Promise<BrowserServices> {
     store.preload();
   });
 
-  const authService = new DeferredAuthService(auth);
+  // The push documents are written by the Firestore client, so they wait
+  // for it; the client's chunk brings the SDK that pushDocuments.ts uses.
+  const pushDocuments = new DeferredLoad(async () => {
+    const { app } = await appAndAuth.get();
+    await store.get();
+    const { pushDocumentsOf } = await import('./pushDocuments');
+    return pushDocumentsOf(app);
+  }, 'The database client');
+  const deferredAuth = new DeferredAuthService(auth);
+  const storage = localStorageOrNull();
+  const push = storage
+    ? new FirestorePushBackend({
+        documents: () => pushDocuments.get(),
+        auth: deferredAuth,
+        vapidPublicKey: config.vapidPublicKey,
+        storage,
+      })
+    : null;
+  // Signing out first removes this device's subscription, while the account may.
+  const authService = push
+    ? new PushRemovingAuthService(deferredAuth, (uid) => push.removeBeforeSignOut(uid))
+    : deferredAuth;
   keepStorageOnceSignedIn(authService);
   return {
     ...createBrowserPlatform(),
     auth: authService,
+    ...(push && { notifications: new BrowserPushNotifications(push, authService) }),
     store: new DeferredDocumentStore(store),
     createAccountClient: () =>
       new DeferredAccountClient(

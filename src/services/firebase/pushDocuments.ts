@@ -1,4 +1,12 @@
-import { deleteDoc, doc, serverTimestamp, setDoc, type Firestore } from 'firebase/firestore';
+import type { FirebaseApp } from 'firebase/app';
+import {
+  deleteDoc,
+  doc,
+  getFirestore,
+  serverTimestamp,
+  setDoc,
+  type Firestore,
+} from 'firebase/firestore';
 import {
   presencePath,
   PresenceKeys,
@@ -54,3 +62,7 @@ export function pushDocuments(db: Firestore): PushDocuments {
       guarded(() => deleteDoc(doc(db, presencePath(uid, deviceId)))),
   };
 }
+
+/** The push documents in the app's Firestore (once the store has set the client up). */
+export const pushDocumentsOf = (app: FirebaseApp): PushDocuments =>
+  pushDocuments(getFirestore(app));

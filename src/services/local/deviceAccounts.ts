@@ -1,3 +1,4 @@
+import { normaliseEmail } from '../../core/identity';
 import { textFields } from '../../core/protocol/accountReplies';
 
 /** The part of the browser's storage this code uses; `localStorage` fits. */
@@ -62,10 +63,10 @@ export class DeviceAccounts {
     return this.list().find((a) => a.uid === uid);
   }
 
-  /** The remembered account with this e-mail address, compared without regard to case. */
+  /** The remembered account with this e-mail address, compared as the server compares them. */
   findByEmail(email: string): RememberedAccount | undefined {
-    const key = email.trim().toLowerCase();
-    return this.list().find((a) => a.email.toLowerCase() === key);
+    const key = normaliseEmail(email);
+    return this.list().find((a) => normaliseEmail(a.email) === key);
   }
 
   /** Remembers an account, or refreshes its profile; a known secret is kept when none is given. */
