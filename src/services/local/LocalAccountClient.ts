@@ -70,6 +70,11 @@ export class LocalAccountClient implements AccountClient {
   ) {}
 
   private _linkAnnounced = false;
+  /**
+   * Told the name the server gave this device when a code let it in without
+   * one typed, so that the person learns what it is called (and may change it).
+   */
+  onDeviceNamed: ((name: string) => void) | null = null;
   private readonly _pendingListeners = new Set<() => void>();
 
   signInPending(): boolean {
@@ -140,7 +145,9 @@ export class LocalAccountClient implements AccountClient {
       redeem: async (code, deviceName) => {
         const joined = await this._api.redeemCode(code, deviceName);
         this._device.remember({ ...joined.account, secret: joined.secret });
-        return this._chosen(joined.account, joined.tokens);
+        const chosen = this._chosen(joined.account, joined.tokens);
+        if (deviceName.trim() === '' && joined.deviceName) this.onDeviceNamed?.(joined.deviceName);
+        return chosen;
       },
       create: async (profile) => {
         const held = this._device.findByEmail(profile.email);
