@@ -114,7 +114,10 @@ export class LocalAccountClient implements AccountClient {
     }
     const { provider, localAccounts, publicUrl } = await this._api.config();
     const withProvider = () => this._navigate('/auth/oidc/start');
-    if (provider !== null && !localAccounts && !(link && 'code' in link)) {
+    // With no local accounts to make, the provider is the way in, unless this
+    // browser holds accounts already: they are offered first, as ever.
+    const held = this._device.list().length > 0;
+    if (provider !== null && !localAccounts && !held && !(link && 'code' in link)) {
       withProvider();
       // The page is leaving for the provider; its answer comes back as a new page.
       return new Promise<never>(() => undefined);
