@@ -55,6 +55,11 @@ export function prepareNetwork(): string {
   }
   const ip = (...args: string[]) => execFileSync('ip', args, { encoding: 'utf8' });
   ip('link', 'set', 'lo', 'up');
+  linkThatLeadsNowhere(ip);
+  // PARLINO_BENCH_QUICKACK=0 leaves the kernel's ACK timing as it is, to show what quick-ACK changes.
+  if (process.env.PARLINO_BENCH_QUICKACK === '0') {
+    return 'a network namespace of its own, loopback as it is (PARLINO_BENCH_QUICKACK=0)';
+  }
   for (const route of ip('-o', 'route', 'show', 'table', 'local', 'dev', 'lo').split('\n')) {
     const words = route.trim().split(/\s+/);
     if (words[0] !== 'local') continue;
@@ -67,14 +72,19 @@ export function prepareNetwork(): string {
     ip('-6', 'route', 'del', ...words.slice(0, 2), 'dev', 'lo', 'table', 'local');
     ip('-6', 'route', 'add', words[0], words[1], 'dev', 'lo', 'table', 'local', 'quickack', '1');
   }
-  // With loopback alone the browser reports itself offline, and the firebase
-  // build then refuses to sign in: a pair of linked interfaces inside the
-  // namespace, one with an address of the documentation range and no route
-  // anywhere, makes it see a network as on a machine with one. Nothing can
-  // leave the namespace through it.
+  return 'a network namespace of its own, with quick-ACK on its loopback routes';
+}
+
+/**
+ * With loopback alone the browser reports itself offline, and the firebase
+ * build then refuses to sign in: a pair of linked interfaces inside the
+ * namespace, one with an address of the documentation range and no route
+ * anywhere, makes it see a network as on a machine with one. Nothing can
+ * leave the namespace through it.
+ */
+function linkThatLeadsNowhere(ip: (...args: string[]) => string): void {
   ip('link', 'add', 'bench0', 'type', 'veth', 'peer', 'name', 'bench1');
   ip('link', 'set', 'bench0', 'up');
   ip('link', 'set', 'bench1', 'up');
   ip('addr', 'add', '198.51.100.1/32', 'dev', 'bench0');
-  return 'a network namespace of its own, with quick-ACK on its loopback routes';
 }

@@ -146,6 +146,8 @@ export interface DeviceOptions {
   firstRenewRetryMs?: number;
   /** Runs instead of the first renewal the device asks for (to make it fail). */
   renewFirst?: () => never;
+  /** Told, as the app's bar is, when writes of an account that no longer exists are dropped. */
+  onDropped?: () => void;
 }
 
 /** Opens the app on a device; pass the storage of an earlier run to reload it. */
@@ -180,12 +182,17 @@ export function openDeviceOn(
     options.firstRenewRetryMs,
   );
   const owner = () => auth.currentUser?.uid ?? '';
+  const store = new LocalDocumentStore(
+    connection,
+    options.asApp ? { owner, onDropped: options.onDropped } : {},
+  );
+  if (options.asApp) auth.onAccountGone((uid) => void store.dropWritesOf(uid));
   return {
     storage,
     accounts,
     connection,
     auth,
-    store: new LocalDocumentStore(connection, options.asApp ? { owner } : {}),
+    store,
     close: () => {
       auth.dispose();
       connection.close();
