@@ -220,6 +220,20 @@ export const FIGURES: readonly Figure[] = [
     unit: 'ms',
     target: { atMost: 5 },
   },
+  {
+    label: 'message stored -> notification shown (Firefox, page closed, loopback), p50',
+    bench: 'notifications',
+    row: 'message stored -> notification shown (Firefox, page closed)',
+    column: 'median ms',
+    unit: 'ms',
+  },
+  {
+    label: 'message stored -> notification shown (Firefox, page closed, loopback), p95',
+    bench: 'notifications',
+    row: 'message stored -> notification shown (Firefox, page closed)',
+    column: 'p95 ms',
+    unit: 'ms',
+  },
 ];
 
 /** The legs of the local delivery path, as the delivery benchmark names its rows. */

@@ -259,7 +259,7 @@ export async function createParlinoServer(
     get connectionCount() {
       return sockets.connections.size;
     },
-    forgetCachedDocuments: () => store.table.forgetCached(),
+    forgetCachedDocuments: () => store.engine.forgetCached(),
     showing: (uid, device, chatRoomId) =>
       context.accountConnections
         .of(uid)

@@ -19,7 +19,11 @@ interface ThreadWrite {
   readonly writeId: string;
 }
 
-export type ThreadOrder = { type: 'commit'; n: number; writes: ThreadWrite[] } | { type: 'close' };
+export type ThreadOrder =
+  | { type: 'commit'; n: number; writes: ThreadWrite[] }
+  /** Forget every kept copy of stored documents (another process changed them). */
+  | { type: 'forget' }
+  | { type: 'close' };
 
 export type ThreadReport =
   | { type: 'ready' }
@@ -140,6 +144,11 @@ export class WriteThread implements BatchCommitter {
     const failure = this._failure;
     if (failure !== null) setImmediate(() => done(new Error(failure)));
     else this._syncing.push({ upTo: this._lastCommitted, done });
+  }
+
+  /** The thread forgets its copies after the commits already handed to it, before the next ones. */
+  forgetCached(): void {
+    if (this._failure === null) this._worker.postMessage({ type: 'forget' } satisfies ThreadOrder);
   }
 
   async close(): Promise<void> {

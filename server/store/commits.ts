@@ -68,6 +68,12 @@ export interface BatchCommitter {
    * stopped), or null; every batch is then answered as not stored.
    */
   readonly failure?: string | null;
+  /**
+   * Forgets what it keeps of stored documents on its own connection (another
+   * process changed them: the operator's tool). One on this thread shares
+   * the main thread's table and keeps nothing more.
+   */
+  forgetCached?(): void;
   /** Makes every batch committed so far durable, then calls `done`. */
   sync(done: (error: Error | null) => void): void;
   /** Releases what it holds; call after the last flush. */
@@ -119,6 +125,11 @@ export class CommitPipeline {
   /** Number of the last batch committed, synced or not. */
   get committed(): number {
     return this._committed;
+  }
+
+  /** Tells the committer to forget what it keeps of stored documents (see BatchCommitter). */
+  forgetCached(): void {
+    this._committer.forgetCached?.();
   }
 
   /** Why no write can be committed any more, or null while writes are committed. */

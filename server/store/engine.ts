@@ -79,6 +79,16 @@ export class StoreEngine {
     );
   }
 
+  /**
+   * Forgets every kept copy of stored documents, on both commit paths (this
+   * thread's table and the write thread's), after another process changed
+   * them: nothing removed may come back from a copy.
+   */
+  forgetCached(): void {
+    this._table.forgetCached();
+    this._commits.forgetCached();
+  }
+
   /** Why no write can be committed any more (the write thread failed or stopped), or null. */
   get writeFailure(): string | null {
     return this._commits.failure;

@@ -78,6 +78,7 @@ export class DocumentTable {
   private readonly _list;
   private readonly _put;
   private readonly _create;
+  private readonly _remove;
   /**
    * Recently read documents, decoded (null: absent; NOT_KEPT: stored, not
    * kept decoded): the access rules read the same few (chat rooms) on every
@@ -119,6 +120,9 @@ export class DocumentTable {
     );
     this._put = db.prepare<[string, string, string]>(
       'INSERT OR REPLACE INTO documents (parent, id, data) VALUES (?, ?, ?)',
+    );
+    this._remove = db.prepare<[string, string]>(
+      'DELETE FROM documents WHERE parent = ? AND id = ?',
     );
     this._create = db.prepare<[string, string, string]>(
       'INSERT INTO documents (parent, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
@@ -384,6 +388,24 @@ export class DocumentTable {
     const path = `${parent}/${id}`;
     this._members.forget(path);
     if (this._cache.has(path)) this._remember(path, data, json.length);
+  }
+
+  /**
+   * Removes the documents at `paths` (normalised document paths), forgetting
+   * what is kept of them; gives how many there were. Only the operator's
+   * tool removes documents: the app's writes never do.
+   */
+  remove(paths: readonly string[]): number {
+    let removed = 0;
+    for (const path of paths) {
+      const i = path.lastIndexOf('/');
+      const parent = path.slice(0, i);
+      removed += this._remove.run(parent, path.slice(i + 1)).changes;
+      this._ordered.replaced(parent);
+      this._members.forget(path);
+      this._forget(path);
+    }
+    return removed;
   }
 
   /** Stores a new document; false, storing nothing, when one with that id exists. */

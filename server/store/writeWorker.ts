@@ -116,6 +116,8 @@ function handle(order: ThreadOrder): void {
   switch (order.type) {
     case 'commit':
       return commit([order]);
+    case 'forget':
+      return table.forgetCached();
     case 'close':
       wal?.close();
       db.close();

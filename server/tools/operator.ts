@@ -3,6 +3,9 @@ import { isUid } from '../../src/core/identity';
 import type { ControlNotice } from './control';
 import { PushSubscriptions, removeSubscriptionsWhenSignInsEnd } from '../push/PushSubscriptions';
 import type { Account, AccountStore, Device } from '../auth/accounts';
+import { DocumentTable } from '../store/storage';
+import { collectionPath, documentPath } from '../../src/core/documentPaths';
+import { recentCollection, recentEntryPath, userPath } from '../../src/records/paths';
 
 /** A refusal of the operator's tool: one line for the operator, and nothing changed. */
 export class OperatorError extends Error {}
@@ -80,7 +83,8 @@ export class AccountOperator {
       rows.push([
         a.uid,
         printable(a.name),
-        a.email || '-',
+        // A provider verified it, or the account only declared it (anyone may type any address).
+        a.email ? `${a.email} (${a.emailVerified ? 'verified' : 'declared'})` : '-',
         String(own.length),
         own.length ? utc(last) : '-',
       ]);
@@ -116,6 +120,7 @@ export class AccountOperator {
       uid: a.uid,
       name: a.name,
       email: a.email,
+      emailVerified: a.emailVerified,
       createdAt: iso(a.createdAt),
       devices: this._accounts.devices.of(a.uid).map((d) => ({
         id: d.id,
@@ -180,23 +185,36 @@ export class AccountOperator {
 
   /**
    * Removes the account, its devices and provider identity, its user record
-   * (it leaves the directory) and its own list of recent chats, which nobody
-   * else may read. Its messages stay in their conversations.
+   * (it leaves the directory), its own list of recent chats, which nobody
+   * else may read, and its partners' entries for it, which would lead them
+   * to nobody (a row that cannot be made). Its messages stay in their
+   * conversations. The documents go through the store's own table, so that
+   * paths are the records' and what it keeps of them is forgotten.
    */
   remove(name: string): Outcome {
     const account = this.find(name);
     const removed = this.describeRemoval(name);
+    const uid = account.uid;
+    const table = new DocumentTable(this._db);
+    let partners = 0;
     this._db
       .transaction(() => {
-        this._accounts.remove(account.uid);
-        this._db
-          .prepare('DELETE FROM documents WHERE (parent = ? AND id = ?) OR parent = ?')
-          .run('users', account.uid, `messages/${account.uid}/recent`);
+        this._accounts.remove(uid);
+        // Its partners are the ones its own list names.
+        const own = table.list(collectionPath(recentCollection(uid)));
+        table.remove(
+          [userPath(uid), ...own.map((e) => recentEntryPath(uid, e.id))].map(documentPath),
+        );
+        partners = table.remove(own.map((e) => documentPath(recentEntryPath(e.id, uid))));
       })
       .immediate();
+    const left =
+      partners === 0
+        ? 'No partner listed it among their recent chats.'
+        : `${partners} partner${partners === 1 ? ' no longer lists' : 's no longer list'} it among their recent chats.`;
     return {
-      lines: [`Removed ${removed}. Its messages stay in its conversations.`],
-      notices: [{ removed: account.uid }],
+      lines: [`Removed ${removed}. Its messages stay in its conversations. ${left}`],
+      notices: [{ removed: uid }],
     };
   }
 }

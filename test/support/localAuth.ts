@@ -60,6 +60,8 @@ export async function startAuthServer(
     push?: Partial<Omit<LocalPushOptions, 'db' | 'accounts'>>;
     /** The address people use (PARLINO_PUBLIC_URL). */
     publicUrl?: string;
+    /** Whether people may make local accounts (PARLINO_LOCAL_ACCOUNTS); default true. */
+    localAccounts?: boolean;
     /** The other addresses the server tells the account page of. */
     addresses?: () => readonly string[];
     /** Where the provider's failures are logged. */
@@ -75,6 +77,7 @@ export async function startAuthServer(
     codeLimits: options.codeLimits,
     oidc: options.oidc,
     publicUrl: options.publicUrl,
+    localAccounts: options.localAccounts,
     addresses: options.addresses,
     log: options.log,
   });
@@ -146,6 +149,8 @@ export interface DeviceOptions {
   firstRenewRetryMs?: number;
   /** Runs instead of the first renewal the device asks for (to make it fail). */
   renewFirst?: () => never;
+  /** Told, as the app's bar is, when writes of an account that no longer exists are dropped. */
+  onDropped?: () => void;
 }
 
 /** Opens the app on a device; pass the storage of an earlier run to reload it. */
@@ -180,12 +185,17 @@ export function openDeviceOn(
     options.firstRenewRetryMs,
   );
   const owner = () => auth.currentUser?.uid ?? '';
+  const store = new LocalDocumentStore(
+    connection,
+    options.asApp ? { owner, onDropped: options.onDropped } : {},
+  );
+  if (options.asApp) auth.onAccountGone((uid) => void store.dropWritesOf(uid));
   return {
     storage,
     accounts,
     connection,
     auth,
-    store: new LocalDocumentStore(connection, options.asApp ? { owner } : {}),
+    store,
     close: () => {
       auth.dispose();
       connection.close();

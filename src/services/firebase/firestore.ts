@@ -21,13 +21,14 @@ const OUTBOX = 'parlino.firestore.outbox';
  * shared by its tabs, which replay one at a time; in memory where there is
  * no IndexedDB (the entries then last as long as the page).
  */
-function browserOutbox(auth: AuthService): FirestoreOutboxOptions {
+function browserOutbox(auth: AuthService, onNotKept?: () => void): FirestoreOutboxOptions {
   const owner = () => auth.currentUser?.uid ?? '';
-  if (typeof indexedDB === 'undefined') return { owner };
+  if (typeof indexedDB === 'undefined') return { owner, onNotKept };
   const log = (e: unknown) => console.debug('The outbox is kept in memory:', e);
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   return {
     owner,
+    onNotKept,
     storage: indexedDbOutboxStorage(indexedDB, OUTBOX, log),
     ...(locks && {
       tabs: browserTabs(OUTBOX, locks),
@@ -42,18 +43,20 @@ function browserOutbox(auth: AuthService): FirestoreOutboxOptions {
  * write wait for IndexedDB before it is sent and every change received wait
  * for it before it is shown. With `auth`, the app's own outbox keeps pending
  * writes across reloads instead, and sends those of a closed page once their
- * account is signed in.
+ * account is signed in; `onNotKept` is told once when the browser refuses to
+ * store them.
  */
 export function openFirestore(
   app: FirebaseApp,
   emulator?: EmulatorAddress,
   auth?: AuthService,
+  onNotKept?: () => void,
 ): FirestoreDocumentStore {
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
   if (emulator) connectFirestoreEmulator(db, emulator.host, emulator.port);
   const store = new FirestoreDocumentStore(db);
   if (auth) {
-    const outbox = new FirestoreOutbox(store.target, browserOutbox(auth));
+    const outbox = new FirestoreOutbox(store.target, browserOutbox(auth, onNotKept));
     store.keepWritesIn(outbox);
     auth.onAuthStateChanged((user) => {
       if (user) void outbox.replay();

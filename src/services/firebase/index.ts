@@ -8,6 +8,7 @@ import { DeferredAuthService } from './DeferredAuthService';
 import { DeferredDocumentStore } from './DeferredDocumentStore';
 import { DeferredLoad } from './DeferredLoad';
 import type { DocumentStore } from '../DocumentStore';
+import { showNotKept } from '../outboxBars';
 import { FirestorePushBackend } from './FirestorePushBackend';
 import { PushRemovingAuthService } from './PushRemovingAuthService';
 
@@ -22,6 +23,7 @@ function localStorageOrNull(): Storage | null {
 
 async function connect(): Promise<BrowserServices> {
   const config = await loadRuntimeConfig(new URL('firebase-config.json', document.baseURI));
+  const platform = createBrowserPlatform();
   const appAndAuth = new DeferredLoad(async () => {
     const { openAppAndAuth } = await import('./appAndAuth');
     return openAppAndAuth(config);
@@ -30,7 +32,9 @@ async function connect(): Promise<BrowserServices> {
   const store = new DeferredLoad<DocumentStore>(async () => {
     const { app, auth } = await appAndAuth.get();
     const { openFirestore } = await import('./firestore');
-    return openFirestore(app, config.emulators.firestore, auth);
+    return openFirestore(app, config.emulators.firestore, auth, () =>
+      showNotKept(platform.messageBars),
+    );
   }, 'The database client');
   afterFirstPaint(() => {
     auth.preload();
@@ -61,7 +65,7 @@ async function connect(): Promise<BrowserServices> {
     : deferredAuth;
   keepStorageOnceSignedIn(authService);
   return {
-    ...createBrowserPlatform(),
+    ...platform,
     auth: authService,
     ...(push && { notifications: new BrowserPushNotifications(push, authService) }),
     store: new DeferredDocumentStore(store),

@@ -1,6 +1,11 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { indexedDbOutboxStorage, type OutboxEntry } from '../local/outboxStorage';
+import {
+  indexedDbOutboxStorage,
+  memoryOutboxStorage,
+  type OutboxEntry,
+  type OutboxStorage,
+} from '../local/outboxStorage';
 import { FirestoreOutbox, type KeptWrite, type WriteTarget } from './outbox';
 
 // The firebase build's outbox entries name their format, and a replay leaves
@@ -60,5 +65,34 @@ describe('the firebase outbox entries', () => {
     const left = await storage.all();
     expect(left).toHaveLength(1);
     expect(left[0]).toMatchObject({ v: 2, writeId: newer.writeId, data: newer.data });
+  });
+});
+
+describe('the firebase outbox where the browser refuses storage', () => {
+  const refusing = (): OutboxStorage => ({
+    put: () => Promise.reject(new DOMException('Quota exceeded', 'QuotaExceededError')),
+    remove: () => Promise.resolve(),
+    all: () => Promise.resolve([]),
+  });
+  it.each([
+    { what: 'storage that refuses every entry', storage: refusing, told: 1 },
+    { what: 'storage in memory only', storage: memoryOutboxStorage, told: 1 },
+    {
+      what: 'IndexedDB that keeps them',
+      storage: () => indexedDbOutboxStorage(new IDBFactory(), 'outbox'),
+      told: 0,
+    },
+  ])('says so once, and still sends every write ($what)', async ({ storage, told }) => {
+    const { applied, target } = recordingTarget();
+    let notKept = 0;
+    const outbox = new FirestoreOutbox(target, {
+      storage: storage(),
+      owner: () => 'ann',
+      onNotKept: () => notKept++,
+    });
+    await outbox.submit({ op: 'set', path: 'things/one', data: { n: 1 } });
+    await outbox.submit({ op: 'set', path: 'things/two', data: { n: 2 } });
+    expect(applied.map((w) => w.path)).toEqual(['things/one', 'things/two']);
+    expect(notKept).toBe(told);
   });
 });

@@ -40,6 +40,8 @@ export interface FirestoreOutboxOptions {
   owner?: () => string;
   /** Runs `replay` with no other tab's replay running meanwhile. Default: at once. */
   exclusive?: (replay: () => Promise<void>) => Promise<void>;
+  /** Told once, the first time a write cannot be stored and lasts as long as the page only. */
+  onNotKept?: () => void;
 }
 
 /**
@@ -58,6 +60,7 @@ export class FirestoreOutbox {
   private readonly _tabs: Pick<OutboxTabs, 'tabId' | 'isOpen'>;
   private readonly _owner: () => string;
   private readonly _exclusive: (replay: () => Promise<void>) => Promise<void>;
+  private _onNotKept: (() => void) | null;
   /** Entries of earlier pages being sent again by this page. */
   private readonly _replaying = new Set<string>();
   private readonly _listeners = new Set<(w: EarlierWrite) => void>();
@@ -72,6 +75,14 @@ export class FirestoreOutbox {
     this._tabs = options.tabs ?? singleTab();
     this._owner = options.owner ?? (() => '');
     this._exclusive = options.exclusive ?? ((replay) => replay());
+    this._onNotKept = options.onNotKept ?? null;
+  }
+
+  /** Tells, once, that writes are kept for this page only. */
+  private _notKept(): void {
+    const tell = this._onNotKept;
+    this._onNotKept = null;
+    tell?.();
   }
 
   /**
@@ -88,9 +99,11 @@ export class FirestoreOutbox {
     const stored = (async () => {
       try {
         await this._storage.put(entry);
+        if (this._storage.durable === false) this._notKept();
         return true;
       } catch (_e) {
         // Not kept (quota, storage refused): Firestore still holds it while the page lives.
+        this._notKept();
         return false;
       }
     })();

@@ -74,6 +74,7 @@ export class LocalAuthService implements AuthService {
   /** Why the last renewal was refused, for the listeners of an ended session. */
   private _refusedAs: SessionEnd = 'signed-out-elsewhere';
   private _settleRestored!: () => void;
+  private readonly _goneListeners = new Set<(uid: string) => void>();
   /** Settles when the first connection has restored the kept session, or found none. */
   readonly restored = new Promise<void>((r) => (this._settleRestored = r));
 
@@ -110,6 +111,16 @@ export class LocalAuthService implements AuthService {
         (again: unknown) => this._afterFailedRestore(again),
       );
     }, wait);
+  }
+
+  /**
+   * Calls `listener` with the uid of a kept session's account when the
+   * server says that account no longer exists (the operator removed it):
+   * whatever this browser still holds for it can never be sent.
+   */
+  onAccountGone(listener: (uid: string) => void): Unsubscribe {
+    this._goneListeners.add(listener);
+    return () => this._goneListeners.delete(listener);
   }
 
   get currentUser(): CurrentUser | null {
@@ -246,6 +257,9 @@ export class LocalAuthService implements AuthService {
       }
       // This device was removed from the account, or the account is gone: stop offering it.
       if (e instanceof AccountRequestError && e.secretRefused) this._device.forget(session.uid);
+      if (e instanceof AccountRequestError && e.reason === 'unknown-account') {
+        for (const l of [...this._goneListeners]) l(session.uid);
+      }
       if (e instanceof AccountRequestError && !passing(e.status)) return null;
       throw new RenewalUnavailable(e instanceof Error ? e.message : String(e));
     }

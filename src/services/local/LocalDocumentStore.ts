@@ -253,6 +253,11 @@ export class LocalDocumentStore implements DocumentStore {
     return this._outbox.onEarlier(listener);
   }
 
+  /** Drops the waiting writes of `uid`, an account that no longer exists; resolves with how many. */
+  dropWritesOf(uid: string): Promise<number> {
+    return this._outbox.dropAccount(uid);
+  }
+
   /** Sends waiting writes again (after a change of the signed-in account). */
   resumeWrites(): void {
     this._outbox.resume();

@@ -15,6 +15,7 @@ import type { OutboxOptions } from './outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
 import { browserTabs, unsharedTabs } from './outboxTabs';
 import { takeSignInLink } from './signInLink';
+import { showDropped, showNotKept } from '../outboxBars';
 
 export { Connection } from './connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
@@ -42,22 +43,26 @@ function browserStorage(): KeyValueStorage {
 
 const OUTBOX = 'parlino.outbox';
 
-/** The bar shown once when a write cannot be stored in the browser. */
-export const NOT_KEPT_TEXT = 'Unsent messages are kept only while this page is open.';
+export { NOT_KEPT_TEXT } from '../outboxBars';
 
 /**
  * The outbox in this browser profile's IndexedDB, shared by its tabs through
  * Web Locks; in memory where the browser has no IndexedDB. `onNotKept` is
  * told once when a write can be kept in this page only.
  */
-function browserOutbox(owner: () => string, onNotKept: () => void): OutboxOptions {
+function browserOutbox(
+  owner: () => string,
+  onNotKept: () => void,
+  onDropped: () => void,
+): OutboxOptions {
   if (typeof indexedDB === 'undefined') {
-    return { owner, onNotKept, storage: memoryOutboxStorage() };
+    return { owner, onNotKept, onDropped, storage: memoryOutboxStorage() };
   }
   const log = (e: unknown) => console.debug('The outbox is kept in memory:', e);
   return {
     owner,
     onNotKept,
+    onDropped,
     storage: indexedDbOutboxStorage(indexedDB, OUTBOX, log),
     tabs: 'locks' in navigator ? browserTabs(OUTBOX, navigator.locks) : unsharedTabs(),
   };
@@ -87,6 +92,10 @@ function followNetwork(connection: Connection): void {
   info?.addEventListener?.('change', check);
 }
 
+/** What the app says once a code let this device in under the name the server proposed. */
+export const deviceNamedText = (name: string): string =>
+  `This device is called “${name}”. Rename it in “Manage accounts”.`;
+
 /** The stream has already reported the change; a failed follow-up has nobody to tell. */
 const ignore = (): void => undefined;
 
@@ -107,15 +116,20 @@ export function createLocalServices(): Promise<BrowserServices> {
   });
   followNetwork(connection);
   const platform = createBrowserPlatform(new ServerConnectivityProbe(connection));
-  const notKept = () =>
-    platform.messageBars.show({ text: NOT_KEPT_TEXT, durationMs: 8000, floating: true });
+  const notKept = () => showNotKept(platform.messageBars);
   auth.onSessionEnded((why) =>
     platform.messageBars.show({ text: SESSION_END_TEXT[why], durationMs: 8000, floating: true }),
   );
   const store = new LocalDocumentStore(
     connection,
-    browserOutbox(() => auth.currentUser?.uid ?? '', notKept),
+    browserOutbox(
+      () => auth.currentUser?.uid ?? '',
+      notKept,
+      () => showDropped(platform.messageBars),
+    ),
   );
+  // What this browser still holds for an account the operator removed can never go.
+  auth.onAccountGone((uid) => void store.dropWritesOf(uid));
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
   keepStorageOnceSignedIn(auth);
@@ -142,6 +156,12 @@ export function createLocalServices(): Promise<BrowserServices> {
     notifications,
     createAccountClient: () => {
       client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
+      client.onDeviceNamed = (name) =>
+        platform.messageBars.show({
+          text: deviceNamedText(name),
+          durationMs: 8000,
+          floating: true,
+        });
       link = null;
       return client;
     },

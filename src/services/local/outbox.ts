@@ -32,6 +32,8 @@ export interface OutboxOptions {
   owner?: () => string;
   /** Told once, the first time a write cannot be stored and is kept in this page only. */
   onNotKept?: () => void;
+  /** Told once, the first time writes are dropped because their account no longer exists. */
+  onDropped?: () => void;
 }
 
 /**
@@ -80,6 +82,7 @@ export class Outbox {
   /** Whether writes are bound to their account on the socket. */
   private readonly _bound: boolean;
   private readonly _onNotKept: () => void;
+  private readonly _onDropped: () => void;
   /** Entries this tab knows of, shown as pending writes. */
   private readonly _kept = new Map<string, Kept>();
   /** `_kept` in the order of sending; null when it must be sorted afresh. */
@@ -135,6 +138,7 @@ export class Outbox {
     this._owner = options.owner ?? (() => '');
     this._bound = options.owner !== undefined;
     this._onNotKept = once(options.onNotKept ?? (() => {}));
+    this._onDropped = once(options.onDropped ?? (() => {}));
     this._tabs.listen((m) => this._onMessage(m));
     _connection.onReady(() => this.resume());
     this._tabs.becomeSender(() => {
@@ -279,6 +283,27 @@ export class Outbox {
         this._pumping = false;
       }
     })();
+  }
+
+  /**
+   * Drops every write of `uid`, an account that no longer exists, kept in
+   * this browser: none of them can ever be sent. Each is answered as refused
+   * for good ("not-found"), whoever waits for it is told, and `onDropped`
+   * once when there was any. Resolves with how many were dropped.
+   */
+  async dropAccount(uid: string): Promise<number> {
+    try {
+      await this._read();
+    } catch (_e) {
+      // Unreadable for now: what this tab holds is dropped all the same.
+    }
+    const error = new StoreError('not-found', 'The account of this write no longer exists.');
+    const gone = [...this._kept.values()]
+      .map((k) => k.entry)
+      .filter((e) => e.owner === uid && !this._settled.has(e.writeId));
+    for (const e of gone) this._settle(e, { error });
+    if (gone.length > 0) this._onDropped();
+    return gone.length;
   }
 
   close(): void {
