@@ -105,7 +105,10 @@ export class LocalAccountClient implements AccountClient {
       if (made.secret === undefined && !this._remembered.find(made.account.uid)) {
         throw new AccountRequestError(200, 'The server sent an answer the app cannot read.');
       }
-      this._remembered.remember({ ...made.account, ...(made.secret ? { secret: made.secret } : {}) });
+      this._remembered.remember({
+        ...made.account,
+        ...(made.secret ? { secret: made.secret } : {}),
+      });
       return this._chosen(made.account, made.tokens);
     }
     if (link && 'failure' in link) {
