@@ -221,6 +221,20 @@ export const FIGURES: readonly Figure[] = [
     target: { atMost: 5 },
   },
   {
+    label: 'message stored -> notification shown (Firefox, page closed, loopback), p50',
+    bench: 'notifications',
+    row: 'message stored -> notification shown (Firefox, page closed)',
+    column: 'median ms',
+    unit: 'ms',
+  },
+  {
+    label: 'message stored -> notification shown (Firefox, page closed, loopback), p95',
+    bench: 'notifications',
+    row: 'message stored -> notification shown (Firefox, page closed)',
+    column: 'p95 ms',
+    unit: 'ms',
+  },
+  {
     label: "caught up after a new network (20 s silence): both sides show the other's message, max",
     bench: 'network',
     row: 'caught up after a new network',

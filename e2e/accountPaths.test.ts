@@ -115,6 +115,8 @@ describe.runIf(run)('finding and using the account page', () => {
       ),
     ).toBe(true);
     expect(new URL(tablet.page.url()).hash).toBe('');
+    // Let in without a name typed, it is told the name it was given.
+    await bar(tablet.page, /This device is called “Ann's computer 2”/).waitFor();
     await expect.poll(() => phoneAccounts.getByRole('button', { name: 'Remove' }).count()).toBe(3);
     await phoneAccounts.getByRole('button', { name: 'Done' }).click();
   });
@@ -166,7 +168,7 @@ describe.runIf(run)('finding and using the account page', () => {
   });
 
   it('a removed device says so, once, on the sign-in screen', async () => {
-    const row = deviceRow(/Ann's (phone|computer|device)/).filter({ hasNotText: 'This device' });
+    const row = deviceRow(/Ann's (phone|computer|device)/).filter({ hasNotText: /This device/ });
     await row.getByRole('button', { name: 'Remove' }).click();
     const asked = phoneAccounts.getByRole('alertdialog', { name: /^Remove “Ann's/ });
     expect(await asked.textContent()).toMatch(/new code/);

@@ -73,7 +73,7 @@ describe.runIf(run)('an account on a second device', () => {
 
     phoneAccounts = await accountPage(phone);
     await phoneAccounts.getByRole('heading', { name: ann.name }).waitFor();
-    await phoneAccounts.getByText('This device').waitFor();
+    await phoneAccounts.getByText('This device', { exact: true }).waitFor();
     await shot(phoneAccounts, 'account-page');
     const code = await makeCode(phoneAccounts);
     expect(code).toMatch(/^[2-9A-HJKMNP-TV-Z]{12}$/);
@@ -120,7 +120,7 @@ describe.runIf(run)('an account on a second device', () => {
   });
 
   it('removing the second device on the account page signs it out at once', async () => {
-    const row = phoneAccounts.getByRole('listitem').filter({ hasNotText: 'This device' });
+    const row = phoneAccounts.getByRole('listitem').filter({ hasNotText: /This device/ });
     await row.getByRole('button', { name: 'Remove' }).click();
     // "Remove" asks first.
     await phoneAccounts.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();

@@ -6,7 +6,13 @@ import { AccountChanges } from './AccountChanges';
 import { CodeStore, type MadeCode } from './codes';
 import { proposeDeviceName } from './deviceName';
 import { DeviceStore, type Device } from './devices';
-import { accountOfIdentity, identityOf, type IdentityClaims } from './identities';
+import {
+  accountOfIdentity,
+  identityOf,
+  type IdentityClaims,
+  type IdentityIntent,
+  type IdentityOutcome,
+} from './identities';
 import { AccountError } from './AccountError';
 import { migrateDatabase } from '../database/migrateDatabase';
 import { hashSecret, newSecret, newUid } from './secrets';
@@ -21,6 +27,8 @@ export interface Account {
   readonly name: string;
   /** The e-mail address; empty for a provider's account whose address was not verified. */
   readonly email: string;
+  /** Whether an identity provider verified the address; else the account only declared it. */
+  readonly emailVerified: boolean;
   /** The photo URL; a served avatar when the user gave none. */
   readonly photoUrl: string;
   /** Bumped when every sign-in of the account ends, so older tokens stop working. */
@@ -44,6 +52,7 @@ interface Row {
   uid: string;
   name: string;
   email: string;
+  email_verified: number;
   photo_url: string;
   grant_no: number;
   created_at: number;
@@ -53,6 +62,7 @@ const toAccount = (r: Row): Account => ({
   uid: r.uid,
   name: r.name,
   email: r.email,
+  emailVerified: r.email_verified === 1,
   photoUrl: r.photo_url,
   grant: r.grant_no,
   createdAt: r.created_at,
@@ -280,8 +290,24 @@ export class AccountStore {
    * by (issuer, subject): made at the first sign-in, its profile taken from
    * the claims at every sign-in.
    */
+  /**
+   * Signs in with a provider identity (see `accountOfIdentity`): its account,
+   * or why there is none yet.
+   */
+  identitySignIn(claims: IdentityClaims, intent: IdentityIntent = {}): IdentityOutcome {
+    const outcome = accountOfIdentity(this._db, claims, this._now(), avatarPath, intent);
+    if (outcome.kind === 'account') this.changes.changed(outcome.uid);
+    return outcome;
+  }
+
+  /**
+   * The account of a provider identity, made when it has none: a first
+   * sign-in whose verified address another account declared takes it.
+   */
   signInWithIdentity(claims: IdentityClaims): Account {
-    return this.get(accountOfIdentity(this._db, claims, this._now(), avatarPath))!;
+    const outcome = this.identitySignIn(claims, { notMine: true });
+    if (outcome.kind !== 'account') throw new Error('An identity joined nowhere has an account.');
+    return this.get(outcome.uid)!;
   }
 
   /** The provider identity of the account, or undefined for a local account. */

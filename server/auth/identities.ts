@@ -39,52 +39,127 @@ export function profileOfClaims(claims: IdentityClaims): {
   };
 }
 
+/** What signing in with a provider identity came to. */
+export type IdentityOutcome =
+  /** The identity's account: made now, found, or the one it was joined to. */
+  | { readonly kind: 'account'; readonly uid: string }
+  /**
+   * A first sign-in whose verified address is an account's here already:
+   * nothing is made until the person says whether that account is theirs.
+   */
+  | { readonly kind: 'same-email'; readonly email: string }
+  /** The identity is joined to another account than the one it was to join. */
+  | { readonly kind: 'taken' };
+
+/** How a sign-in with an identity goes on. */
+export interface IdentityIntent {
+  /** Joins the identity to this account (its device proved it) instead of one of its own. */
+  readonly join?: string;
+  /**
+   * The person said the account holding their verified address is not
+   * theirs: make their own, and take the address from an account that only
+   * declared it.
+   */
+  readonly notMine?: boolean;
+}
+
+interface Holder {
+  uid: string;
+  email_verified: number;
+}
+
 /**
- * The account of the provider's person (issuer, subject), made at their
- * first sign-in; its name, address and photo follow the claims at every
- * sign-in. An address that another account already holds is left off this
- * one: an address names one account, and the other one is not this person's
- * to take over.
+ * The account of the provider's person (issuer, subject). An identity joins
+ * an account only when asked to (`intent.join`, from a signed-in device of
+ * that account) or is given one of its own at its first sign-in; its name,
+ * address and photo follow the claims at every sign-in of its own account.
+ * A verified address outranks one an account only declared (anyone may type
+ * any address into the chooser): the declaring account loses it. An address
+ * another identity verified stays that account's.
  */
 export function accountOfIdentity(
   db: Database,
   claims: IdentityClaims,
   now: number,
   avatarPath: (uid: string) => string,
-): string {
+  intent: IdentityIntent = {},
+): IdentityOutcome {
   const { name, email, photoUrl } = profileOfClaims(claims);
   return db
-    .transaction(() => {
+    .transaction((): IdentityOutcome => {
       const known = db
         .prepare<[string, string], { uid: string }>(
           'SELECT uid FROM account_identities WHERE issuer = ? AND subject = ?',
         )
         .get(claims.iss, claims.sub);
-      const uid = known?.uid ?? newUid();
       const holder =
         email === null
           ? undefined
           : db
-              .prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email_key = ?')
+              .prepare<[string], Holder>(
+                'SELECT uid, email_verified FROM accounts WHERE email_key = ?',
+              )
               .get(email);
-      const ownEmail = email !== null && (!holder || holder.uid === uid) ? email : null;
-      const photo = photoUrl ?? avatarPath(uid);
-      if (known) {
+      /** Gives `uid` the verified address, taking it from an account that only declared it. */
+      const takeAddress = (uid: string): boolean => {
+        if (email === null) return false;
+        if (holder && holder.uid !== uid) {
+          if (holder.email_verified === 1) return false;
+          db.prepare("UPDATE accounts SET email = '', email_key = NULL WHERE uid = ?").run(
+            holder.uid,
+          );
+        }
         db.prepare(
-          'UPDATE accounts SET name = ?, email = ?, email_key = ?, photo_url = ? WHERE uid = ?',
-        ).run(name, ownEmail ?? '', ownEmail, photo, uid);
-      } else {
-        db.prepare(
-          `INSERT INTO accounts (uid, name, email, email_key, photo_url, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(uid, name, ownEmail ?? '', ownEmail, photo, now);
+          'UPDATE accounts SET email = ?, email_key = ?, email_verified = 1 WHERE uid = ?',
+        ).run(email, email, uid);
+        return true;
+      };
+      if (intent.join !== undefined) {
+        if (known)
+          return known.uid === intent.join
+            ? { kind: 'account', uid: known.uid }
+            : { kind: 'taken' };
         db.prepare('INSERT INTO account_identities (issuer, subject, uid) VALUES (?, ?, ?)').run(
           claims.iss,
           claims.sub,
-          uid,
+          intent.join,
         );
+        // The account keeps its own name and photo; it gains the address
+        // when it has none, or has it verified when it is the same one.
+        const own = db
+          .prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?')
+          .get(intent.join);
+        if (own && (own.email === '' || own.email === email)) takeAddress(intent.join);
+        return { kind: 'account', uid: intent.join };
       }
-      return uid;
+      if (known) {
+        const photo = photoUrl ?? avatarPath(known.uid);
+        db.prepare('UPDATE accounts SET name = ?, photo_url = ? WHERE uid = ?').run(
+          name,
+          photo,
+          known.uid,
+        );
+        if (!takeAddress(known.uid) && (email === null || holder?.uid !== known.uid)) {
+          // Its address is no longer verified by the provider, or is another's.
+          db.prepare(
+            "UPDATE accounts SET email = '', email_key = NULL, email_verified = 0 WHERE uid = ? AND email_verified = 1",
+          ).run(known.uid);
+        }
+        return { kind: 'account', uid: known.uid };
+      }
+      if (holder && !intent.notMine) return { kind: 'same-email', email: email! };
+      const uid = newUid();
+      db.prepare(
+        `INSERT INTO accounts (uid, name, email, email_key, photo_url, created_at)
+         VALUES (?, ?, '', NULL, ?, ?)`,
+      ).run(uid, name, photoUrl ?? avatarPath(uid), now);
+      db.prepare('INSERT INTO account_identities (issuer, subject, uid) VALUES (?, ?, ?)').run(
+        claims.iss,
+        claims.sub,
+        uid,
+      );
+      takeAddress(uid);
+      return { kind: 'account', uid };
     })
     .immediate();
 }

@@ -7,6 +7,7 @@ import { AccountStore } from './accounts';
 import { createAuthenticator } from './authenticator';
 import { loadCodeKey, loadSigningKey } from './keys';
 import { createOidcRoutes, type OidcSettings } from './oidc';
+import { providerName } from './providerName';
 import { createAuthRoutes, type AuthRouteOptions } from './routes';
 import { TokenService } from './tokens';
 
@@ -61,11 +62,4 @@ export function createLocalAuth(
   };
 }
 
-/**
- * The provider's name on the sign-in button when PARLINO_OIDC_NAME gives
- * none: Google for Google's issuer, else its host name.
- */
-export function providerName(issuer: string): string {
-  const host = new URL(issuer).hostname;
-  return host === 'accounts.google.com' ? 'Google' : host;
-}
+export { providerName } from './providerName';

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as client from 'openid-client';
 import {
   redeemHandoverBodySchema,
+  tokenBodySchema,
   type CreatedAccountReply,
   type Proof,
   type ProviderFailure,
@@ -16,6 +17,8 @@ import { AnswerTooLarge, boundedFetch } from './boundedFetch';
 import { deviceLabel } from './deviceLabel';
 import { answerFailure, parse, readJson, routeTable, send } from './http';
 import type { IdentityClaims } from './identities';
+import { providerName } from './providerName';
+import { sameAddressPage } from './sameAddressPage';
 import { Sealer } from './sealed';
 import type { TokenService } from './tokens';
 
@@ -112,6 +115,8 @@ interface Flow {
   readonly browser: string;
   readonly redirect: string;
   readonly until: number;
+  /** The account this sign-in joins the identity to (from its account page), if any. */
+  readonly join?: string;
 }
 
 const isFlow = (v: unknown): v is Flow => {
@@ -124,7 +129,8 @@ const isFlow = (v: unknown): v is Flow => {
     typeof f.verifier === 'string' &&
     typeof f.nonce === 'string' &&
     typeof f.redirect === 'string' &&
-    typeof f.until === 'number'
+    typeof f.until === 'number' &&
+    (f.join === undefined || typeof f.join === 'string')
   );
 };
 
@@ -159,6 +165,26 @@ function backToApp(res: ServerResponse, fragment: string): void {
   res.setHeader('Location', `/#${fragment}`);
   res.setHeader('Cache-Control', 'no-store');
   res.end();
+}
+
+/** Sends the browser back to the account page with `fragment`: how adding a sign-in went. */
+function backToAccount(res: ServerResponse, fragment: string): void {
+  res.statusCode = 303;
+  res.setHeader('Location', `/account#${fragment}`);
+  res.setHeader('Cache-Control', 'no-store');
+  res.end();
+}
+
+/** Reads a small form body (application/x-www-form-urlencoded), as the browser posts it. */
+async function readForm(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > 1024) throw new AccountError(413, 'The request is too large.');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** Sends the browser back to the app with why its sign-in failed. */
@@ -203,6 +229,14 @@ export function createOidcRoutes(
   const insecure = isLoopbackIssuer(settings.issuer);
   const sealer = new Sealer();
   const handovers = new Expiring<{ uid: string; browser: string }>(HANDOVER_MS, MAX_HANDOVERS);
+  /** Joins asked for from the account page, by ticket: the account whose device asked. */
+  const joins = new Expiring<{ uid: string }>(FLOW_MS, MAX_HANDOVERS);
+  /** First sign-ins waiting for the person to say whether the account with their address is theirs. */
+  const undecided = new Expiring<{ claims: IdentityClaims; browser: string }>(
+    FLOW_MS,
+    MAX_HANDOVERS,
+  );
+  const name = settings.name ?? providerName(settings.issuer);
   const starts = new RateLimiter<string>({ perSecond: 60 / 3600, burst: 30 });
   const fetchBounded = boundedFetch(
     MAX_PROVIDER_ANSWER_BYTES,
@@ -251,6 +285,12 @@ export function createOidcRoutes(
       log.error(`The identity provider cannot be reached: ${describeFailure(e)}`);
       return failedBack(res, 'unavailable');
     }
+    // A join asked for on the account page: its ticket names the account.
+    const joinTicket = new URL(req.url ?? '/', 'http://local').searchParams.get('join');
+    const join = joinTicket === null ? undefined : joins.take(joinTicket)?.uid;
+    if (joinTicket !== null && join === undefined) {
+      return backToAccount(res, 'provider-join=expired');
+    }
     const state = randomText();
     const nonce = client.randomNonce();
     const verifier = client.randomPKCECodeVerifier();
@@ -260,7 +300,15 @@ export function createOidcRoutes(
     // The address people use, when the operator named it: the provider sends them back there.
     const origin = publicUrl ?? `${schemeOf(req)}://${req.headers.host}`;
     const redirect = `${origin}/auth/oidc/callback`;
-    const flow: Flow = { state, verifier, nonce, browser, redirect, until: Date.now() + FLOW_MS };
+    const flow: Flow = {
+      state,
+      verifier,
+      nonce,
+      browser,
+      redirect,
+      until: Date.now() + FLOW_MS,
+      ...(join !== undefined ? { join } : {}),
+    };
     const url = client.buildAuthorizationUrl(config, {
       redirect_uri: redirect,
       scope: 'openid email profile',
@@ -325,12 +373,65 @@ export function createOidcRoutes(
       );
       return failedBack(res, down ? 'unavailable' : 'refused');
     }
-    const account = accounts.signInWithIdentity(claims);
-    const handover = randomText();
-    if (!handovers.add(handover, { uid: account.uid, browser: flow.browser })) {
-      return failedBack(res, 'busy');
+    const outcome = accounts.identitySignIn(claims, flow.join ? { join: flow.join } : {});
+    if (flow.join !== undefined) {
+      // Back to the account page, which says how the join went.
+      const joined = outcome.kind === 'account' ? 'joined' : 'taken';
+      return backToAccount(res, `provider-join=${joined}&uid=${flow.join}`);
     }
+    if (outcome.kind === 'same-email') {
+      const ticket = randomText();
+      if (!undecided.add(ticket, { claims, browser: flow.browser })) {
+        return failedBack(res, 'busy');
+      }
+      const holder = accounts.byEmail(outcome.email);
+      return sameAddressPage(res, {
+        email: outcome.email,
+        provider: name,
+        ticket,
+        declaredThere: holder !== undefined && !holder.emailVerified,
+      });
+    }
+    if (outcome.kind !== 'account') return failedBack(res, 'refused');
+    handOver(res, outcome.uid, flow.browser);
+  };
+
+  /** Sends the browser back to the app with a one-time hand-over of the account `uid`. */
+  const handOver = (res: ServerResponse, uid: string, browser: string) => {
+    const handover = randomText();
+    if (!handovers.add(handover, { uid, browser })) return failedBack(res, 'busy');
     backToApp(res, `signin=${handover}`);
+  };
+
+  /**
+   * POST /auth/oidc/join, from the account page: a ticket to start a sign-in
+   * at the provider that joins the identity to the account whose device
+   * sent its proof, instead of one of its own.
+   */
+  const askToJoin = async (req: IncomingMessage, res: ServerResponse) => {
+    const { uid, secret } = parse(tokenBodySchema, await readJson(req));
+    const { account } = accounts.prove(uid, secret);
+    const ticket = randomText();
+    if (!joins.add(ticket, { uid: account.uid })) {
+      throw new AccountError(429, 'Too many sign-ins at once here; try again in a few minutes.');
+    }
+    send(res, 200, { start: `/auth/oidc/start?join=${ticket}` });
+  };
+
+  /**
+   * POST /auth/oidc/continue, from the page of a first sign-in whose address
+   * is another account's: the person said that account is not theirs.
+   */
+  const goOn = async (req: IncomingMessage, res: ServerResponse) => {
+    const ticket = new URLSearchParams(await readForm(req)).get('ticket') ?? '';
+    const waiting = undecided.peek(ticket);
+    if (!waiting || !sameText(cookieOf(req, COOKIE), waiting.browser)) {
+      return failedBack(res, 'expired');
+    }
+    undecided.take(ticket);
+    const outcome = accounts.identitySignIn(waiting.claims, { notMine: true });
+    if (outcome.kind !== 'account') return failedBack(res, 'refused');
+    handOver(res, outcome.uid, waiting.browser);
   };
 
   /** The device of `uid` whose secret the browser sent with its hand-over, if any. */
@@ -378,6 +479,8 @@ export function createOidcRoutes(
       'GET /auth/oidc/start': start,
       'GET /auth/oidc/callback': callback,
       'POST /auth/oidc/finish': finish,
+      'POST /auth/oidc/join': askToJoin,
+      'POST /auth/oidc/continue': goOn,
     },
     {
       log,

@@ -246,7 +246,11 @@ export function createAuthRoutes(
       const refused = tries.take(clientAddress(req), code);
       if (refused) refuseIfWaiting(res, refused.waitMs, refused.message);
       const { account, device, secret } = accounts.redeemCode(code, label(req), name);
-      const reply: CreatedAccountReply = { ...(await signedIn(account, device)), secret };
+      const reply: CreatedAccountReply = {
+        ...(await signedIn(account, device)),
+        secret,
+        deviceName: device.name,
+      };
       send(res, 200, reply);
     },
   };

@@ -119,6 +119,19 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    change: "whether an account's e-mail address was verified by an identity provider",
+    up: (db) => {
+      // Until now only a provider's verified address was ever given to its
+      // account, so the accounts with an identity and an address have one.
+      db.exec(`
+        ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0;
+        UPDATE accounts SET email_verified = 1
+          WHERE email <> '' AND uid IN (SELECT uid FROM account_identities);
+      `);
+    },
+  },
 ];
 
 // The server's VAPID key pair, in the database so that a backup keeps it

@@ -83,7 +83,8 @@ export class AccountOperator {
       rows.push([
         a.uid,
         printable(a.name),
-        a.email || '-',
+        // A provider verified it, or the account only declared it (anyone may type any address).
+        a.email ? `${a.email} (${a.emailVerified ? 'verified' : 'declared'})` : '-',
         String(own.length),
         own.length ? utc(last) : '-',
       ]);
@@ -119,6 +120,7 @@ export class AccountOperator {
       uid: a.uid,
       name: a.name,
       email: a.email,
+      emailVerified: a.emailVerified,
       createdAt: iso(a.createdAt),
       devices: this._accounts.devices.of(a.uid).map((d) => ({
         id: d.id,

@@ -2,6 +2,7 @@ import { useEffect, useId } from 'react';
 import type { CodeInfo, DeviceInfo } from '../core/protocol';
 import { useListenable } from '../state/ChangeNotifier';
 import { AccountNotifications } from './NotificationSettings';
+import { AddProviderSignIn } from './AddProviderSignIn';
 import {
   deviceTitle,
   type AccountPageState,
@@ -121,6 +122,7 @@ function AccountCard({
           {error}
         </p>
       )}
+      <AddProviderSignIn state={state} uid={uid} />
       <AccountNotifications uid={account.uid} />
       <h3 className="acct-subtitle">Devices</h3>
       {devices === null ? (

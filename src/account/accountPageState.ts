@@ -112,6 +112,29 @@ export class AccountPageState extends ChangeNotifier {
     super.dispose();
   }
 
+  private _provider: Promise<string | null> | null = null;
+
+  /** The name of this server's identity provider, or null when it has none (asked once). */
+  providerName(): Promise<string | null> {
+    return (this._provider ??= this._api.config().then(
+      (c) => c.provider,
+      () => null,
+    ));
+  }
+
+  /**
+   * Starts adding a sign-in through the identity provider to the account:
+   * where to send the browser, or null when the server refused (the reason is
+   * shown on the account).
+   */
+  async startProviderJoin(uid: string): Promise<string | null> {
+    let start: string | null = null;
+    await this._act(uid, async (secret) => {
+      start = await this._api.startProviderJoin(uid, secret);
+    });
+    return start;
+  }
+
   /** Makes a one-time code for another device; it is shown with its link and QR code. */
   addDevice(uid: string): Promise<boolean> {
     return this._act(uid, async (secret) => {

@@ -98,7 +98,7 @@ describe('npm run accounts', () => {
     const row = out.split('\n').find((l) => l.startsWith(ann.uid))!;
     expect(row).toMatch(
       new RegExp(
-        `${ann.uid}\\s+${ann.displayName}\\s+${ann.email}\\s+1\\s+\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d UTC`,
+        `${ann.uid}\\s+${ann.displayName}\\s+${ann.email} \\(declared\\)\\s+1\\s+\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d UTC`,
       ),
     );
     expect(out).toContain(`Devices of ${ann.displayName} <${ann.email}>:`);

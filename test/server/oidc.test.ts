@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileOfClaims } from '../../server/auth/identities';
+import { AccountOperator } from '../../server/tools/operator';
 import { readOidcSettings, readSettings } from '../../server/settings';
 import {
   beginSignIn,
@@ -156,13 +157,19 @@ describe('accounts of a provider', () => {
     });
   });
 
-  it('do not take an address another account holds', async () => {
+  it('take an address another account only declared, never one another identity verified', async () => {
     const local = await s.api.createAccount(newProfile('Held'));
+    const address = local.account.email;
     const account = s.auth.accounts.signInWithIdentity(
-      claims('p2', { email: local.account.email, email_verified: true }),
+      claims('p2', { email: address, email_verified: true }),
     );
-    expect(account.email).toBe('');
-    expect(s.auth.accounts.byEmail(local.account.email)?.uid).toBe(local.account.uid);
+    expect(account).toMatchObject({ email: address, emailVerified: true });
+    expect(s.auth.accounts.get(local.account.uid)?.email).toBe('');
+    const other = s.auth.accounts.signInWithIdentity(
+      claims('p3', { email: address, email_verified: true }),
+    );
+    expect(other.email).toBe('');
+    expect(s.auth.accounts.byEmail(address)?.uid).toBe(account.uid);
   });
 });
 
@@ -417,5 +424,118 @@ describe('a sign-in through the provider', () => {
       publicUrl: null,
       addresses: [],
     });
+  });
+});
+
+describe('provider identities join accounts, never by themselves', () => {
+  let provider: TestProvider;
+  let s: AuthServer;
+  const people = ['lou', 'sam', 'tia', 'una'].map((login) => ({
+    login,
+    name: `${login[0].toUpperCase()}${login.slice(1)} Provider`,
+    email: `${login}@provider.test`,
+    emailVerified: true,
+  }));
+  beforeAll(async () => {
+    provider = await startOidcProvider(people);
+    s = await startAuthServer({
+      oidc: {
+        issuer: provider.issuer,
+        clientId: TEST_CLIENT.id,
+        clientSecret: TEST_CLIENT.secret,
+        name: 'Acme ID',
+      },
+    });
+    provider.serve(`${s.server.url}auth/oidc/callback`);
+  });
+  afterAll(async () => {
+    await s?.close();
+    await provider?.stop();
+  });
+
+  /** Trades a hand-over from the browser with `cookie` for its account. */
+  const finishWith = async (fragment: string, cookie: string) => {
+    const handover = new URLSearchParams(fragment).get('signin');
+    expect(handover).toMatch(/^[\w-]{43}$/);
+    const res = await fetch(`${s.server.url}auth/oidc/finish`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Cookie: cookie },
+      body: JSON.stringify({ handover }),
+    });
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { account: { uid: string; email: string } }).account;
+  };
+  /** Adds the provider's sign-in of `login` to the account from its account page, in a browser of its own. */
+  const addSignIn = async (uid: string, secret: string, login: string) => {
+    const start = await s.api.startProviderJoin(uid, secret);
+    const browser = newBrowser();
+    return signInWithoutBrowser(s.server.url, login, browser, new URL(start, s.server.url));
+  };
+
+  it('a sign-in added to a local account reaches that account from a fresh browser', async () => {
+    const local = await s.api.createAccount(newProfile('Lou'));
+    const before = s.auth.accounts.count();
+    const added = await addSignIn(local.account.uid, local.secret!, 'lou');
+    expect(added.at).toBe('/account');
+    expect(Object.fromEntries(new URLSearchParams(added.fragment))).toEqual({
+      'provider-join': 'joined',
+      uid: local.account.uid,
+    });
+    const fresh = await signInWithoutBrowser(s.server.url, 'lou');
+    expect((await finishWith(fresh.fragment, fresh.appCookie)).uid).toBe(local.account.uid);
+    expect(s.auth.accounts.count()).toBe(before);
+  });
+
+  it('a sign-in joined to another account is refused, and stays that account’s', async () => {
+    const first = await s.api.createAccount(newProfile('Una'));
+    await addSignIn(first.account.uid, first.secret!, 'una');
+    const second = await s.api.createAccount(newProfile('Other'));
+    const refused = await addSignIn(second.account.uid, second.secret!, 'una');
+    expect(new URLSearchParams(refused.fragment).get('provider-join')).toBe('taken');
+    const fresh = await signInWithoutBrowser(s.server.url, 'una');
+    expect((await finishWith(fresh.fragment, fresh.appCookie)).uid).toBe(first.account.uid);
+  });
+
+  it('a first sign-in with the address of an account here offers joining, and makes no account', async () => {
+    const local = await s.api.createAccount({ name: 'Sam Local', email: 'sam@provider.test' });
+    const before = s.auth.accounts.count();
+    const first = await signInWithoutBrowser(s.server.url, 'sam');
+    expect(first.page).toContain('An account with this address is here already');
+    expect(first.page).toContain('sam@provider.test');
+    expect(first.page).toContain('Sign in to that account first');
+    expect(first.page).toContain('Add sign-in with Acme ID');
+    expect(s.auth.accounts.count()).toBe(before);
+    // Joining from that account's page then reaches it.
+    await addSignIn(local.account.uid, local.secret!, 'sam');
+    const again = await signInWithoutBrowser(s.server.url, 'sam');
+    expect((await finishWith(again.fragment, again.appCookie)).uid).toBe(local.account.uid);
+    expect(s.auth.accounts.get(local.account.uid)?.emailVerified).toBe(true);
+  });
+
+  it('an account that only declared a provider person’s address loses it to them', async () => {
+    const local = await s.api.createAccount({ name: 'Not Tia', email: 'tia@provider.test' });
+    const browser = newBrowser();
+    const offered = await signInWithoutBrowser(s.server.url, 'tia', browser);
+    const ticket = /name="ticket" value="([\w-]+)"/.exec(offered.page ?? '')?.[1];
+    expect(ticket).toBeDefined();
+    // "It is not mine": from another browser nothing happens; from this one, an account of its own.
+    const post = (cookie: string) =>
+      fetch(`${s.server.url}auth/oidc/continue`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: cookie },
+        body: new URLSearchParams({ ticket: ticket! }),
+      });
+    expect((await post('')).headers.get('location')).toBe('/#signin-failed=expired');
+    const went = await post(offered.appCookie);
+    const fragment = new URL(went.headers.get('location')!, s.server.url).hash.slice(1);
+    const tia = await finishWith(fragment, offered.appCookie);
+    expect(tia.uid).not.toBe(local.account.uid);
+    expect(tia.email).toBe('tia@provider.test');
+    expect(s.auth.accounts.get(local.account.uid)?.email).toBe('');
+    expect(s.auth.accounts.byEmail('tia@provider.test')?.uid).toBe(tia.uid);
+    // The operator's list tells a verified address from one only declared.
+    const listed = new AccountOperator(s.auth.accounts, s.server.db).list().lines;
+    expect(listed.find((l) => l.startsWith(tia.uid))).toContain('tia@provider.test (verified)');
   });
 });

@@ -60,6 +60,8 @@ export async function startAuthServer(
     push?: Partial<Omit<LocalPushOptions, 'db' | 'accounts'>>;
     /** The address people use (PARLINO_PUBLIC_URL). */
     publicUrl?: string;
+    /** Whether people may make local accounts (PARLINO_LOCAL_ACCOUNTS); default true. */
+    localAccounts?: boolean;
     /** The other addresses the server tells the account page of. */
     addresses?: () => readonly string[];
     /** Where the provider's failures are logged. */
@@ -75,6 +77,7 @@ export async function startAuthServer(
     codeLimits: options.codeLimits,
     oidc: options.oidc,
     publicUrl: options.publicUrl,
+    localAccounts: options.localAccounts,
     addresses: options.addresses,
     log: options.log,
   });

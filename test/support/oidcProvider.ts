@@ -126,15 +126,16 @@ export async function beginSignIn(appUrl: string, browser: Browser): Promise<URL
  * from the app's `/auth/oidc/start` (or from the provider's page `from` a
  * start sent the browser to) to the app's answer, with fetch: each redirect
  * followed, the provider's login and consent forms answered, and each side's
- * cookies kept in `browser`. Gives the fragment the app was sent back with
- * and the app's cookie header.
+ * cookies kept in `browser`. Gives the fragment the app (or its account
+ * page, `at`) was sent back with and the app's cookie header, or the page
+ * the app's server answered with instead.
  */
 export async function signInWithoutBrowser(
   appUrl: string,
   login: string,
   browser: Browser = newBrowser(),
   from?: URL,
-): Promise<{ fragment: string; appCookie: string }> {
+): Promise<{ fragment: string; appCookie: string; at: string; page?: string }> {
   const app = new URL(appUrl);
   let url = from ?? new URL('/auth/oidc/start', app);
   let body: URLSearchParams | undefined;
@@ -150,14 +151,24 @@ export async function signInWithoutBrowser(
     const location = res.headers.get('location');
     if (location !== null) {
       const next = new URL(location, url);
-      if (next.host === app.host && next.pathname === '/') {
-        return { fragment: next.hash.slice(1), appCookie: cookieHeader(browser, app) };
+      // Back in the app, or on its account page.
+      if (next.host === app.host && (next.pathname === '/' || next.pathname === '/account')) {
+        return {
+          fragment: next.hash.slice(1),
+          appCookie: cookieHeader(browser, app),
+          at: next.pathname,
+        };
       }
       url = next;
       continue;
     }
+    const text = await res.text();
+    // A page of the app's server itself (the callback's page about an address taken).
+    if (url.host === app.host && res.status === 200) {
+      return { fragment: '', appCookie: cookieHeader(browser, app), at: url.pathname, page: text };
+    }
     // A page of the provider: its login form, or its consent form.
-    const prompt = /name="prompt" value="(\w+)"/.exec(await res.text())?.[1];
+    const prompt = /name="prompt" value="(\w+)"/.exec(text)?.[1];
     if (res.status !== 200 || prompt === undefined) {
       throw new Error(`The provider answered ${res.status} at ${url.pathname}.`);
     }

@@ -76,6 +76,12 @@ const readers: [string, (v: unknown) => unknown, z.ZodType, [string, unknown, bo
       ['an answer with a secret', { account, tokens, secret: 's' }, true],
       ['an answer without one', { account, tokens }, true],
       ['a secret that is not text', { account, tokens, secret: 1 }, false],
+      [
+        'a device let in with its name',
+        { account, tokens, secret: 's', deviceName: 'Ann’s' },
+        true,
+      ],
+      ['a name that is not text', { account, tokens, secret: 's', deviceName: 7 }, false],
     ],
   ],
   [

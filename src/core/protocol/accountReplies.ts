@@ -47,9 +47,14 @@ export function readSignedInReply(v: unknown): SignedInReply | null {
 export function readCreatedAccountReply(v: unknown): CreatedAccountReply | null {
   const signedIn = readSignedInReply(v);
   if (!signedIn) return null;
-  const secret = (v as Record<string, unknown>).secret;
-  if (secret === undefined) return signedIn;
-  return typeof secret === 'string' ? { ...signedIn, secret } : null;
+  const { secret, deviceName } = v as Record<string, unknown>;
+  if (secret !== undefined && typeof secret !== 'string') return null;
+  if (deviceName !== undefined && typeof deviceName !== 'string') return null;
+  return {
+    ...signedIn,
+    ...(secret !== undefined ? { secret } : {}),
+    ...(deviceName !== undefined ? { deviceName } : {}),
+  };
 }
 
 /** The message of a refusal with its reason when it has one, or null when the body holds no message. */

@@ -151,9 +151,14 @@ export const signedInReplySchema = z.object({
 });
 export type SignedInReply = z.infer<typeof signedInReplySchema>;
 
-/** The answer of /auth/accounts; `secret` only when the account was made just now. */
+/**
+ * The answer of /auth/accounts (and of the routes that let a device in);
+ * `secret` only when this device was let in just now, `deviceName` the name
+ * it was given then.
+ */
 export const createdAccountReplySchema = signedInReplySchema.extend({
   secret: z.string().optional(),
+  deviceName: z.string().optional(),
 });
 export type CreatedAccountReply = z.infer<typeof createdAccountReplySchema>;
 

@@ -201,4 +201,15 @@ describe('PushSender', () => {
     expect(s.push(device('d2'), message(2))).toBe(false);
     expect(svc.calls).toHaveLength(1);
   });
+
+  it('stops when a push in flight is answered 413, sending no shorter one', async () => {
+    const svc = service([413]);
+    const { s } = sender(svc.send);
+    s.push(device('d1'), message(1, 'x'.repeat(2900)));
+    // The request is in flight: stop waits for its answer, then ends.
+    await s.stop();
+    expect(s.waiting).toBe(0);
+    expect(svc.calls).toHaveLength(1);
+    expect(s.counts).toMatchObject({ sent: 0, dropped: 1 });
+  });
 });

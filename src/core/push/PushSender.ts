@@ -243,6 +243,11 @@ export class PushSender {
         this._o.onEnded(job.device);
         return;
       case 'shorten':
+        // A stopped sender sends nothing more: the push is dropped, not queued again.
+        if (this._stopped) {
+          this.counts.dropped++;
+          return;
+        }
         // Halve the budget, at most twice; then the push is given up.
         if (job.maxBytes <= (this._o.maxPayloadBytes ?? MAX_PAYLOAD_BYTES) / 4) {
           this._giveUp('the push service refused it as too large (413)');

@@ -277,4 +277,45 @@ describe('the local account client', () => {
       await new Promise((r) => gate.close(r));
     }
   });
+
+  it('with local accounts off, goes to the provider, unless this browser holds accounts: then they are offered', async () => {
+    const off = await startAuthServer({
+      localAccounts: false,
+      oidc: { issuer: 'http://127.0.0.1:9', clientId: 'app', clientSecret: 'secret' },
+    });
+    try {
+      const d = openDevice(off);
+      devices.push(d);
+      const went: string[] = [];
+      const shown: string[][] = [];
+      const show: ShowChooser = (actions) => {
+        shown.push(actions.accounts.map((a) => a.displayName));
+        return Promise.resolve(null);
+      };
+      const offClient = () =>
+        new LocalAccountClient(off.api, d.accounts, d.storage, show, null, (u) => went.push(u));
+      void offClient().signIn();
+      await expect.poll(() => went).toEqual(['/auth/oidc/start']);
+      expect(shown).toEqual([]);
+      // An account this browser made before local accounts were turned off.
+      const made = off.auth.accounts.signInWithIdentity({
+        iss: 'http://127.0.0.1:9',
+        sub: 'x',
+        name: 'Kept',
+      });
+      const { secret } = off.auth.accounts.addDevice(made.uid, 'A browser');
+      d.accounts.remember({
+        uid: made.uid,
+        displayName: made.name,
+        email: made.email,
+        photoUrl: made.photoUrl,
+        secret,
+      });
+      expect(await offClient().signIn()).toBeNull();
+      expect(shown).toEqual([['Kept']]);
+      expect(went).toEqual(['/auth/oidc/start']);
+    } finally {
+      await off.close();
+    }
+  });
 });

@@ -70,6 +70,11 @@ export class LocalAccountClient implements AccountClient {
   ) {}
 
   private _linkAnnounced = false;
+  /**
+   * Told the name the server gave this device when a code let it in without
+   * one typed, so that the person learns what it is called (and may change it).
+   */
+  onDeviceNamed: ((name: string) => void) | null = null;
   private readonly _pendingListeners = new Set<() => void>();
 
   signInPending(): boolean {
@@ -109,7 +114,10 @@ export class LocalAccountClient implements AccountClient {
     }
     const { provider, localAccounts, publicUrl } = await this._api.config();
     const withProvider = () => this._navigate('/auth/oidc/start');
-    if (provider !== null && !localAccounts && !(link && 'code' in link)) {
+    // With no local accounts to make, the provider is the way in, unless this
+    // browser holds accounts already: they are offered first, as ever.
+    const held = this._device.list().length > 0;
+    if (provider !== null && !localAccounts && !held && !(link && 'code' in link)) {
       withProvider();
       // The page is leaving for the provider; its answer comes back as a new page.
       return new Promise<never>(() => undefined);
@@ -137,7 +145,9 @@ export class LocalAccountClient implements AccountClient {
       redeem: async (code, deviceName) => {
         const joined = await this._api.redeemCode(code, deviceName);
         this._device.remember({ ...joined.account, secret: joined.secret });
-        return this._chosen(joined.account, joined.tokens);
+        const chosen = this._chosen(joined.account, joined.tokens);
+        if (deviceName.trim() === '' && joined.deviceName) this.onDeviceNamed?.(joined.deviceName);
+        return chosen;
       },
       create: async (profile) => {
         const held = this._device.findByEmail(profile.email);

@@ -145,6 +145,19 @@ export class AuthApi {
   }
 
   /**
+   * Where to send the browser to add a sign-in through the identity
+   * provider to the account: a start at the provider that joins the identity
+   * to this account instead of one of its own.
+   */
+  startProviderJoin(uid: string, secret: string): Promise<string> {
+    return this._post('/auth/oidc/join', { uid, secret }, (json) =>
+      isObject(json) && typeof json.start === 'string' && json.start.startsWith('/auth/oidc/start?')
+        ? json.start
+        : null,
+    );
+  }
+
+  /**
    * Trades the identity provider's hand-over for the account and its tokens,
    * with a secret of this device's own unless `held`, the accounts this
    * device holds, proves it one of the account's devices already.

@@ -92,6 +92,10 @@ function followNetwork(connection: Connection): void {
   info?.addEventListener?.('change', check);
 }
 
+/** What the app says once a code let this device in under the name the server proposed. */
+export const deviceNamedText = (name: string): string =>
+  `This device is called “${name}”. Rename it in “Manage accounts”.`;
+
 /** The stream has already reported the change; a failed follow-up has nobody to tell. */
 const ignore = (): void => undefined;
 
@@ -152,6 +156,12 @@ export function createLocalServices(): Promise<BrowserServices> {
     notifications,
     createAccountClient: () => {
       client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
+      client.onDeviceNamed = (name) =>
+        platform.messageBars.show({
+          text: deviceNamedText(name),
+          durationMs: 8000,
+          floating: true,
+        });
       link = null;
       return client;
     },
