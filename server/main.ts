@@ -79,7 +79,10 @@ const server = await createParlinoServer({
 });
 push.attach(server);
 listening = server;
-consoleLog.info(startLine(server.url, settings.host));
+consoleLog.info(
+  startLine(server.url, settings.host) +
+    (settings.publicUrl ? ` (people open it at ${settings.publicUrl}/)` : ''),
+);
 // The operator's tool tells this server of the sign-ins it ended (see control.ts).
 stopControl = await listenForOperator(
   settings.dataDir,
