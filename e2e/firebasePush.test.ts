@@ -156,10 +156,16 @@ describe.runIf(run)('notifications on the firebase build', () => {
 
   /** The id of the page's worker registration, as the DevTools protocol names it. */
   async function workerRegistration(cdp: CDPSession): Promise<string> {
-    const found = new Promise<string>((resolve) => {
+    const found = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error('No worker registration within 15 s')),
+        15_000,
+      );
       cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
         const live = registrations.find((r) => !r.isDeleted);
-        if (live) resolve(live.registrationId);
+        if (!live) return;
+        clearTimeout(timer);
+        resolve(live.registrationId);
       });
     });
     await cdp.send('ServiceWorker.enable');
@@ -189,8 +195,10 @@ describe.runIf(run)('notifications on the firebase build', () => {
     const ann = await phone();
     await signInThroughEmulatorPopup(ann, 'Ann Push', 'ann.push@example.test');
     await openChatWith(ann, 'Bob Push');
+    const before = host.handled;
     await send(ann, 'Hello Bob, from the function');
-    await expect.poll(() => subscription.received.length, { timeout: 20_000 }).toBe(1);
+    await host.handledAtLeast(before + 1, 20_000);
+    expect(subscription.received).toHaveLength(1);
     const payload = readPushPayload(subscription.received[0].text);
     expect(payload).toMatchObject({ senderName: 'Ann Push', text: 'Hello Bob, from the function' });
 

@@ -90,7 +90,7 @@ export function pushOnMessage(o: PushOnMessageOptions) {
         .orderBy(PushSubscriptionKeys.updatedAt, 'desc')
         .limit(MAX_DEVICES)
         .get(),
-      db.collection(presenceCollection(partner)).get(),
+      db.collection(presenceCollection(partner)).where(PresenceKeys.ChatRoomId, '==', roomId).get(),
     ]);
     // Presence is dated by the database's clock, and so is this read.
     const readAt = presence.readTime.toMillis();
@@ -98,11 +98,7 @@ export function pushOnMessage(o: PushOnMessageOptions) {
       presence.docs
         .filter((d) => {
           const at: unknown = d.get(PresenceKeys.at);
-          return (
-            d.get(PresenceKeys.ChatRoomId) === roomId &&
-            at instanceof Timestamp &&
-            at.toMillis() > readAt - PRESENCE_TTL_MS
-          );
+          return at instanceof Timestamp && at.toMillis() > readAt - PRESENCE_TTL_MS;
         })
         .map((d) => d.id),
     );

@@ -9,7 +9,10 @@ export function proposeDeviceName(
   label: string,
   taken: readonly string[],
 ): string {
-  const first = [...(accountName.trim().split(/\s+/)[0] ?? '')].slice(0, 30).join('');
+  // Names are what people typed: characters that show as nothing or reorder
+  // the text around them are left out of a name the server makes.
+  const visible = accountName.replace(/[\p{Cc}\p{Cf}]/gu, '');
+  const first = [...(visible.trim().split(/\s+/)[0] ?? '')].slice(0, 30).join('');
   const base = first ? `${first}'s ${kindOf(label)}` : `A ${kindOf(label)}`;
   const names = new Set(taken.map((n) => n.toLowerCase()));
   if (!names.has(base.toLowerCase())) return base;

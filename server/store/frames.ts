@@ -35,14 +35,18 @@ export function changesFrame(watch: number, changes: readonly string[] | string)
   return `{"type":"changes","query":${watch},"changes":[${list}]}`;
 }
 
-/** `[{"id":..,"data":..},...]` from stored documents. */
+/**
+ * `[{"id":..,"data":..},...]` from stored documents, as one flat string.
+ * Built with `+=` it would be a rope of three pieces per document, each a
+ * 32-byte object of its own, which the ordered results keep (and count by
+ * length alone) for as long as they keep the text.
+ */
 export function docsJson(docs: readonly { id: string; json: string }[]): string {
-  let out = '[';
+  const parts = new Array<string>(docs.length);
   for (let i = 0; i < docs.length; i++) {
-    if (i > 0) out += ',';
-    out += `{"id":${JSON.stringify(docs[i].id)},"data":${docs[i].json}}`;
+    parts[i] = `{"id":${JSON.stringify(docs[i].id)},"data":${docs[i].json}}`;
   }
-  return out + ']';
+  return `[${parts.join(',')}]`;
 }
 
 /** Each stored document as the change that adds it, for a live query's push. */

@@ -1,24 +1,17 @@
 // `npm run accounts -- COMMAND`: the operator's tool for the local accounts
-// of the data folder (PARLINO_DATA), with the server running or not.
-//   list [--json]                 the accounts, their devices and last sign-ins
-//   code EMAIL                    a one-time code for a new device (last line)
-//   remove-device EMAIL DEVICE    removes a device; it is signed out at once
-//   end-sign-ins EMAIL            ends every sign-in of the account
-//   remove EMAIL [--yes]          removes the account and its user record
+// of the data folder (PARLINO_DATA), with the server running or not. Its
+// commands are the table COMMANDS below, which also makes the usage line.
 // EMAIL may also be the account's uid. A refusal is one line and exit status 1.
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
 import { AccountStore } from '../auth/accounts';
 import { loadCodeKey } from '../auth/keys';
-import { AccountOperator, OperatorError, type Outcome } from './operator';
+import { AccountOperator, OperatorError, type OperatorOutcome } from './operator';
 import { tellServer, type Told } from './control';
 import { describeError } from '../http/serverLog';
 import { dataDirSetting } from '../settings';
 import { databaseFile, openDatabase } from '../database/openDatabase';
-
-const USAGE =
-  'Use: npm run accounts -- list [--json] | code EMAIL | remove-device EMAIL DEVICE | end-sign-ins EMAIL | remove EMAIL [--yes]';
 
 /** How the tool asks for a confirmation; null when there is nobody to ask (no terminal). */
 export type Confirm = ((question: string) => Promise<boolean>) | null;
@@ -43,28 +36,92 @@ function toldLine(told: Told): string {
   return `The running server could not be told (${told.failed}); its open sessions end when their tokens expire, within the hour.`;
 }
 
+/** What a command gives: an outcome to print, or a refusal of one line. */
+type Ran = OperatorOutcome | { readonly refusal: string };
+
+/** One command of the tool. */
+interface Command {
+  /** The words it takes, as the usage line names them. */
+  readonly args: readonly string[];
+  /** The flags it takes. */
+  readonly flags?: readonly string[];
+  /** What it does, for the reader of this table. */
+  readonly does: string;
+  run(
+    operator: AccountOperator,
+    args: readonly string[],
+    flags: ReadonlySet<string>,
+    confirm: Confirm,
+  ): Promise<Ran> | Ran;
+}
+
+const COMMANDS: Readonly<Record<string, Command>> = {
+  list: {
+    args: [],
+    flags: ['--json'],
+    does: 'the accounts, their devices and last sign-ins (--json: as one JSON document)',
+    run: (operator, _args, flags) => (flags.has('--json') ? operator.listJson() : operator.list()),
+  },
+  code: {
+    args: ['EMAIL'],
+    does: 'a one-time code for a new device (last line)',
+    run: (operator, [email]) => operator.code(email),
+  },
+  'remove-device': {
+    args: ['EMAIL', 'DEVICE'],
+    does: 'removes a device; it is signed out at once',
+    run: (operator, [email, device]) => operator.removeDevice(email, device),
+  },
+  'end-sign-ins': {
+    args: ['EMAIL'],
+    does: 'ends every sign-in of the account',
+    run: (operator, [email]) => operator.endSignIns(email),
+  },
+  remove: {
+    args: ['EMAIL'],
+    flags: ['--yes'],
+    does: 'removes the account and its user record, once confirmed (--yes: without asking)',
+    run: async (operator, [email], flags, confirm) => {
+      const what = operator.describeRemoval(email);
+      if (!flags.has('--yes')) {
+        if (confirm === null) {
+          return {
+            refusal: `Not removed: there is no terminal to confirm; pass --yes to remove ${what}.`,
+          };
+        }
+        if (!(await confirm(`Remove ${what}? Its messages stay.`)))
+          return { refusal: 'Not removed.' };
+      }
+      return operator.remove(email);
+    },
+  },
+};
+
+const USAGE =
+  'Use: npm run accounts -- ' +
+  Object.entries(COMMANDS)
+    .map(([name, c]) => [name, ...c.args, ...(c.flags ?? []).map((f) => `[${f}]`)].join(' '))
+    .join(' | ');
+
+/** Every flag some command takes; one given to a command that does not take it is refused. */
+const FLAGS = new Set(Object.values(COMMANDS).flatMap((c) => c.flags ?? []));
+
 /** Runs one command of the tool; resolves with what to print and the exit status. */
 export async function runAccountsTool(
   args: readonly string[],
   dataDir: string,
   confirm: Confirm,
 ): Promise<{ out: string[]; status: number }> {
-  const [command, ...rest] = args.filter((a) => a !== '--yes' && a !== '--json');
-  const yes = args.includes('--yes');
-  const json = args.includes('--json');
-  if (json && command !== 'list') return { out: [USAGE], status: 1 };
-  const wants: Record<string, number> = {
-    list: 0,
-    code: 1,
-    'remove-device': 2,
-    'end-sign-ins': 1,
-    remove: 1,
-  };
-  if (command === undefined || !(command in wants)) {
-    const what = command === undefined ? 'No command given' : `Unknown command "${command}"`;
+  const [name, ...rest] = args.filter((a) => !FLAGS.has(a));
+  const flags = new Set(args.filter((a) => FLAGS.has(a)));
+  const command = name === undefined ? undefined : COMMANDS[name];
+  if (command === undefined) {
+    const what = name === undefined ? 'No command given' : `Unknown command "${name}"`;
     return { out: [`${what}. ${USAGE}`], status: 1 };
   }
-  if (rest.length !== wants[command]) return { out: [USAGE], status: 1 };
+  // --yes only ever skips a question, so it is let pass with any command.
+  const refusedFlag = [...flags].some((f) => f !== '--yes' && !command.flags?.includes(f));
+  if (refusedFlag || rest.length !== command.args.length) return { out: [USAGE], status: 1 };
   if (!existsSync(databaseFile(dataDir))) {
     return {
       out: [`No database in ${dataDir} (set PARLINO_DATA to the server's data folder).`],
@@ -77,38 +134,10 @@ export async function runAccountsTool(
       new AccountStore(db, { codeKey: loadCodeKey(dataDir) }),
       db,
     );
-    let outcome: Outcome;
-    switch (command) {
-      case 'list':
-        outcome = json ? operator.listJson() : operator.list();
-        break;
-      case 'code':
-        outcome = operator.code(rest[0]);
-        break;
-      case 'remove-device':
-        outcome = operator.removeDevice(rest[0], rest[1]);
-        break;
-      case 'end-sign-ins':
-        outcome = operator.endSignIns(rest[0]);
-        break;
-      default: {
-        const what = operator.describeRemoval(rest[0]);
-        if (!yes) {
-          if (confirm === null) {
-            return {
-              out: [`Not removed: there is no terminal to confirm; pass --yes to remove ${what}.`],
-              status: 1,
-            };
-          }
-          if (!(await confirm(`Remove ${what}? Its messages stay.`))) {
-            return { out: ['Not removed.'], status: 1 };
-          }
-        }
-        outcome = operator.remove(rest[0]);
-      }
-    }
-    const out = [...outcome.lines];
-    if (outcome.notices.length > 0) out.push(toldLine(await tellServer(dataDir, outcome.notices)));
+    const ran = await command.run(operator, rest, flags, confirm);
+    if ('refusal' in ran) return { out: [ran.refusal], status: 1 };
+    const out = [...ran.lines];
+    if (ran.notices.length > 0) out.push(toldLine(await tellServer(dataDir, ran.notices)));
     return { out, status: 0 };
   } catch (e) {
     if (e instanceof OperatorError) return { out: [e.message], status: 1 };

@@ -11,7 +11,7 @@ import { recentCollection, recentEntryPath, userPath } from '../../src/records/p
 export class OperatorError extends Error {}
 
 /** What a command printed and what the running server must be told of. */
-export interface Outcome {
+export interface OperatorOutcome {
   readonly lines: string[];
   readonly notices: ControlNotice[];
 }
@@ -71,7 +71,7 @@ export class AccountOperator {
     return account;
   }
 
-  list(): Outcome {
+  list(): OperatorOutcome {
     const accounts = this._accounts.list();
     if (accounts.length === 0) return { lines: ['No accounts.'], notices: [] };
     const lines: string[] = [];
@@ -114,7 +114,7 @@ export class AccountOperator {
    * its devices and how many codes it has pending; times in ISO 8601 (UTC).
    * Names are as stored: JSON escapes what a terminal would take as commands.
    */
-  listJson(): Outcome {
+  listJson(): OperatorOutcome {
     const iso = (ms: number) => new Date(ms).toISOString();
     const accounts = this._accounts.list().map((a) => ({
       uid: a.uid,
@@ -135,7 +135,7 @@ export class AccountOperator {
   }
 
   /** A one-time code for the account, on the last line. */
-  code(name: string): Outcome {
+  code(name: string): OperatorOutcome {
     const account = this.find(name);
     const { code, expiresAt } = this._accounts.makeCode(account.uid, null);
     return {
@@ -148,7 +148,7 @@ export class AccountOperator {
     };
   }
 
-  removeDevice(name: string, deviceId: string): Outcome {
+  removeDevice(name: string, deviceId: string): OperatorOutcome {
     const account = this.find(name);
     const devices = this._accounts.devices.of(account.uid);
     const device = devices.find((d) => d.id === deviceId.toUpperCase());
@@ -165,7 +165,7 @@ export class AccountOperator {
     };
   }
 
-  endSignIns(name: string): Outcome {
+  endSignIns(name: string): OperatorOutcome {
     const account = this.find(name);
     this._accounts.endGrant(account.uid);
     return {
@@ -191,7 +191,7 @@ export class AccountOperator {
    * conversations. The documents go through the store's own table, so that
    * paths are the records' and what it keeps of them is forgotten.
    */
-  remove(name: string): Outcome {
+  remove(name: string): OperatorOutcome {
     const account = this.find(name);
     const removed = this.describeRemoval(name);
     const uid = account.uid;

@@ -4,6 +4,7 @@ import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { topicFor } from '../../src/core/push/topic';
 import { PRESENCE_TTL_MS } from '../../src/core/push/pushRecords';
+import { MAX_DEVICES } from '../../functions/src/pushOnMessage';
 import {
   emulatorsAvailable,
   freePort,
@@ -222,6 +223,15 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
     expect(pushesTo(small)).toHaveLength(1);
     expect(pushesTo(small)[0].text.length).toBeLessThan(pushesTo(busy)[0].text.length);
     expect(payloadOf(small)).toMatchObject({ senderName: 'Ann Lee' });
+  });
+
+  it(`sends to the newest ${MAX_DEVICES} devices of a person, not to more`, async () => {
+    const { ann, bob, room } = await conversation();
+    const devices: Device[] = [];
+    for (let i = 0; i <= MAX_DEVICES; i++) devices.push(await subscribe(bob));
+    await send(room, ann, 'To how many?');
+    expect(pushesTo(devices[0])).toEqual([]);
+    for (const d of devices.slice(1)) expect(pushesTo(d)).toHaveLength(1);
   });
 
   it('pushes a message once when its event is delivered twice', async () => {

@@ -29,9 +29,13 @@ describe('writes on a write thread', () => {
       });
       const writer = await rawSocket(server.wsUrl);
       const watcher = await rawSocket(server.wsUrl);
-      const total = 1500;
+      // At least 1,500 writes, and on until a dozen watches have been opened
+      // during the flood however fast the writes go (at most 6,000).
+      let total = 0;
+      const sessions: number[][] = [];
       const writing = (async () => {
-        for (let i = 0; i < total; i += 25) {
+        for (let i = 0; (i < 1500 || sessions.length < 12) && i < 6000; i += 25) {
+          total = i + 25;
           for (let j = i; j < i + 25; j++) {
             writer.send({
               id: j + 1,
@@ -48,7 +52,6 @@ describe('writes on a write thread', () => {
       let request = 1;
       let done = false;
       void writing.finally(() => (done = true));
-      const sessions: number[][] = [];
       while (!done) {
         const watchId = request++;
         watcher.send({ id: watchId, op: 'watch', path: 'rooms/r1/messages', orderBy: 'n', first });

@@ -207,6 +207,7 @@ describe('device names', () => {
     ['Ann', 'Firefox on Linux', ["ann's computer", "Ann's computer 2"], "Ann's computer 3"],
     ['Ann', 'A browser', [], "Ann's device"],
     ['  ', 'Chrome on Windows', [], 'A computer'],
+    ['\u202eAnn\u200b Lee', 'Chrome on Android', [], "Ann's phone"],
   ])('%s on %s with %j is proposed %s', (name, label, taken, proposed) => {
     expect(proposeDeviceName(name, label, taken)).toBe(proposed);
   });
