@@ -79,7 +79,10 @@ const server = await createParlinoServer({
 });
 push.attach(server);
 listening = server;
-consoleLog.info(startLine(server.url, settings.host));
+consoleLog.info(
+  startLine(server.url, settings.host) +
+    (settings.publicUrl ? ` (people open it at ${settings.publicUrl}/)` : ''),
+);
 // The operator's tool tells this server of the sign-ins it ended (see control.ts).
 // An address a provider verified outranks one an account only declared: that
 // account's user record is changed beside the store, which forgets its copy.

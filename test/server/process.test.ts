@@ -1,4 +1,5 @@
 import { rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collectResults } from '../support/collect';
 import { Timestamp } from '../../src/core/Timestamp';
@@ -71,6 +72,28 @@ describe('the server process', () => {
       expect((await b.store.getDocument(`ChatRoom/r1/messages/${id}`)).get('message')).toBe('hi');
     },
   );
+
+  it('names the address people open in its start line, and answers to that host', async () => {
+    const s = await start(
+      startServerProcess({ env: { PARLINO_PUBLIC_URL: 'https://chat.example.org/' } }),
+    );
+    expect(s.output.join('')).toContain(
+      `Parlino is running at ${s.url} (people open it at https://chat.example.org/)`,
+    );
+    // As a reverse proxy in front passes the public host on; another name is refused.
+    const statusFor = (host: string) =>
+      new Promise<number | undefined>((resolve, reject) => {
+        const req = request(`${s.url}auth/config`, { headers: { Host: host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await statusFor('chat.example.org')).toBe(200);
+    expect(await statusFor('elsewhere.example.org')).toBe(403);
+    rmSync(s.dataDir, { recursive: true, force: true });
+  });
 
   it('loses no acknowledged write when killed with SIGKILL during a stream of writes', async () => {
     const first = await start(startServerProcess({ env: LOAD_TEST_LIMITS, compiled: true }));
