@@ -393,3 +393,49 @@ describe('the text of a message refused after its chat screen was left', () => {
     expect(texts).toEqual(last === 'replayed' ? ['replayed', 'replayed'] : []);
   });
 });
+
+describe('_ChatViewState and notifications', () => {
+  function withNotifications() {
+    const world = worldOf();
+    world.store.seed('/messages/ann/recent/bob', recentEntry('bob', ROOM));
+    world.store.seed('/messages/bob/recent/ann', recentEntry('ann', ROOM));
+    const calls: string[] = [];
+    const services = {
+      ...world.services,
+      notifications: {
+        availability: 'available' as const,
+        permission: () => 'default' as const,
+        askOnFirstSend: () => void calls.push('ask'),
+        showing: (room: string) => {
+          calls.push(`showing ${room}`);
+          return () => void calls.push(`left ${room}`);
+        },
+        preferences: () => ({ enabled: true, showText: true }),
+        setPreferences: () => Promise.resolve(),
+        subscribe: () => () => undefined,
+        onOpenConversation: () => () => undefined,
+      },
+    };
+    const state = new _ChatViewState(services, new Conversations(services), bob, ROOM);
+    return { state, calls, world };
+  }
+
+  it('reports the conversation on screen while the screen lives', () => {
+    const { state, calls } = withNotifications();
+    expect(calls).toEqual([`showing ${ROOM}`]);
+    state.dispose();
+    expect(calls).toEqual([`showing ${ROOM}`, `left ${ROOM}`]);
+  });
+
+  it('asks about notifications from a press of Send with text, not from one that only clears', async () => {
+    const { state, calls, world } = withNotifications();
+    state.messageInput.text = '   ';
+    state.send();
+    expect(calls).not.toContain('ask');
+    state.messageInput.text = 'Hello';
+    state.send();
+    expect(calls.filter((c) => c === 'ask')).toHaveLength(1);
+    // The message goes on as ever.
+    await expect.poll(() => world.store.calls.filter((c) => c.op === 'add').length).toBe(1);
+  });
+});
