@@ -6,6 +6,7 @@ import { openStoredTruth } from '../test/faults/support';
 import { startOidcProvider, TEST_CLIENT, type TestProvider } from '../test/support/oidcProvider';
 import { browserAvailable, phoneContext } from './browser';
 import { bubbleTexts, openChat, send } from './chatPage';
+import { accountChooser } from './signIn';
 import { localAppInBrowser } from './localApp';
 
 // "Sign in with Google" through a real OpenID Connect provider (oidc-provider
@@ -96,6 +97,11 @@ describe.runIf(run)('signing in through an identity provider', () => {
   it('signing in through the provider again on the same device keeps it one device', async () => {
     await annPage.getByRole('button', { name: 'Sign out' }).click();
     await annPage.getByRole('button', { name: 'Sign in with Google' }).click();
+    // With no local accounts to make, the chooser still offers the account
+    // this browser holds, beside the provider; the provider is chosen again.
+    const chooser = accountChooser(annPage);
+    await chooser.getByRole('button', { name: new RegExp(ann.name) }).waitFor();
+    await chooser.getByRole('button', { name: 'Sign in with 127.0.0.1' }).click();
     // The provider remembers its sign-in and consent; it may still ask again.
     const login = annPage.locator('input[name="login"]');
     const signOut = annPage.getByRole('button', { name: 'Sign out' });

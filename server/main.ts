@@ -84,6 +84,9 @@ consoleLog.info(
     (settings.publicUrl ? ` (people open it at ${settings.publicUrl}/)` : ''),
 );
 // The operator's tool tells this server of the sign-ins it ended (see control.ts).
+// An address a provider verified outranks one an account only declared: that
+// account's user record is changed beside the store, which forgets its copy.
+auth.accounts.onDocumentsChanged(() => server.forgetCachedDocuments());
 stopControl = await listenForOperator(
   settings.dataDir,
   (notice) => {

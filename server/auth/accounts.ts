@@ -108,6 +108,17 @@ export class AccountStore {
     this.codes = new CodeStore(_db, options.codeKey ?? randomBytes(32), this._now);
   }
 
+  private _documentsChanged: () => void = () => undefined;
+
+  /**
+   * Tells `listener` when stored documents were changed beside the store (a
+   * user record that lost an address it only declared), so that a running
+   * server forgets what it keeps of them.
+   */
+  onDocumentsChanged(listener: () => void): void {
+    this._documentsChanged = listener;
+  }
+
   /**
    * Makes a new account with its first device, whose secret is returned and
    * not kept. When the e-mail address already has an account, `proof` must
@@ -296,7 +307,13 @@ export class AccountStore {
    */
   identitySignIn(claims: IdentityClaims, intent: IdentityIntent = {}): IdentityOutcome {
     const outcome = accountOfIdentity(this._db, claims, this._now(), avatarPath, intent);
-    if (outcome.kind === 'account') this.changes.changed(outcome.uid);
+    if (outcome.kind === 'account') {
+      this.changes.changed(outcome.uid);
+      if (outcome.tookFrom !== undefined) {
+        this.changes.changed(outcome.tookFrom);
+        this._documentsChanged();
+      }
+    }
     return outcome;
   }
 

@@ -41,8 +41,12 @@ export function profileOfClaims(claims: IdentityClaims): {
 
 /** What signing in with a provider identity came to. */
 export type IdentityOutcome =
-  /** The identity's account: made now, found, or the one it was joined to. */
-  | { readonly kind: 'account'; readonly uid: string }
+  /**
+   * The identity's account: made now, found, or the one it was joined to;
+   * `tookFrom`, an account that only declared the verified address and so
+   * lost it (its user record no longer shows it).
+   */
+  | { readonly kind: 'account'; readonly uid: string; readonly tookFrom?: string }
   /**
    * A first sign-in whose verified address is an account's here already:
    * nothing is made until the person says whether that account is theirs.
@@ -100,6 +104,7 @@ export function accountOfIdentity(
                 'SELECT uid, email_verified FROM accounts WHERE email_key = ?',
               )
               .get(email);
+      let tookFrom: string | undefined;
       /** Gives `uid` the verified address, taking it from an account that only declared it. */
       const takeAddress = (uid: string): boolean => {
         if (email === null) return false;
@@ -108,6 +113,14 @@ export function accountOfIdentity(
           db.prepare("UPDATE accounts SET email = '', email_key = NULL WHERE uid = ?").run(
             holder.uid,
           );
+          // Its user record shows the address no more either, so the
+          // directory never shows two people with one address; the record
+          // is the account's own, and its next sign-in writes it the same.
+          db.prepare(
+            `UPDATE documents SET data = json_set(data, '$.Email', '')
+             WHERE parent = 'users' AND id = ? AND json_extract(data, '$.Email') = ?`,
+          ).run(holder.uid, email);
+          tookFrom = holder.uid;
         }
         db.prepare(
           'UPDATE accounts SET email = ?, email_key = ?, email_verified = 1 WHERE uid = ?',
@@ -130,7 +143,7 @@ export function accountOfIdentity(
           .prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?')
           .get(intent.join);
         if (own && (own.email === '' || own.email === email)) takeAddress(intent.join);
-        return { kind: 'account', uid: intent.join };
+        return { kind: 'account', uid: intent.join, ...(tookFrom ? { tookFrom } : {}) };
       }
       if (known) {
         const photo = photoUrl ?? avatarPath(known.uid);
@@ -145,7 +158,7 @@ export function accountOfIdentity(
             "UPDATE accounts SET email = '', email_key = NULL, email_verified = 0 WHERE uid = ? AND email_verified = 1",
           ).run(known.uid);
         }
-        return { kind: 'account', uid: known.uid };
+        return { kind: 'account', uid: known.uid, ...(tookFrom ? { tookFrom } : {}) };
       }
       if (holder && !intent.notMine) return { kind: 'same-email', email: email! };
       const uid = newUid();
@@ -159,7 +172,7 @@ export function accountOfIdentity(
         uid,
       );
       takeAddress(uid);
-      return { kind: 'account', uid };
+      return { kind: 'account', uid, ...(tookFrom ? { tookFrom } : {}) };
     })
     .immediate();
 }

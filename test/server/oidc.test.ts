@@ -10,7 +10,14 @@ import {
   TEST_CLIENT,
   type TestProvider,
 } from '../support/oidcProvider';
-import { newProfile, startAuthServer, type AuthServer } from '../support/localAuth';
+import {
+  newProfile,
+  openDevice,
+  signedInDevice,
+  startAuthServer,
+  type AuthServer,
+} from '../support/localAuth';
+import { makeUserRecord, userPath } from '../../src/records';
 
 // The server's side of signing in through an OpenID Connect provider, with a
 // real provider (oidc-provider) on 127.0.0.1: accounts keyed by (issuer,
@@ -514,6 +521,24 @@ describe('provider identities join accounts, never by themselves', () => {
 
   it('an account that only declared a provider person’s address loses it to them', async () => {
     const local = await s.api.createAccount({ name: 'Not Tia', email: 'tia@provider.test' });
+    // Its user record, in the directory with that address.
+    const reader = await signedInDevice(s, 'Reader');
+    const localUser = {
+      uid: local.account.uid,
+      displayName: local.account.displayName,
+      email: local.account.email,
+      photoURL: local.account.photoUrl,
+    };
+    const writer = openDevice(s);
+    writer.accounts.remember({ ...local.account, secret: local.secret! });
+    await writer.auth.signInWithCredential(local.tokens);
+    await writer.store.set(userPath(local.account.uid), makeUserRecord(localUser, new Date()));
+    writer.close();
+    const emailsInDirectory = async () =>
+      (await reader.store.getCollection('users')).docs
+        .map((d) => d.get('Email'))
+        .filter((e) => e === 'tia@provider.test');
+    expect(await emailsInDirectory()).toHaveLength(1);
     const browser = newBrowser();
     const offered = await signInWithoutBrowser(s.server.url, 'tia', browser);
     const ticket = /name="ticket" value="([\w-]+)"/.exec(offered.page ?? '')?.[1];
@@ -534,6 +559,11 @@ describe('provider identities join accounts, never by themselves', () => {
     expect(tia.email).toBe('tia@provider.test');
     expect(s.auth.accounts.get(local.account.uid)?.email).toBe('');
     expect(s.auth.accounts.byEmail('tia@provider.test')?.uid).toBe(tia.uid);
+    // The directory shows the address once at most: no longer on the record that declared it.
+    const record = await reader.store.getDocument(userPath(local.account.uid));
+    expect(record.get('Email')).toBe('');
+    expect(await emailsInDirectory()).toHaveLength(0);
+    reader.close();
     // The operator's list tells a verified address from one only declared.
     const listed = new AccountOperator(s.auth.accounts, s.server.db).list().lines;
     expect(listed.find((l) => l.startsWith(tia.uid))).toContain('tia@provider.test (verified)');

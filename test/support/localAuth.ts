@@ -104,6 +104,7 @@ export async function startAuthServer(
     writeThread: options.writeThread,
   });
   push?.attach(server);
+  auth.accounts.onDocumentsChanged(() => server.forgetCachedDocuments());
   return {
     server,
     auth,
