@@ -234,6 +234,14 @@ export const FIGURES: readonly Figure[] = [
     column: 'p95 ms',
     unit: 'ms',
   },
+  {
+    label: "caught up after a new network (20 s silence): both sides show the other's message, max",
+    bench: 'network',
+    row: 'caught up after a new network',
+    column: 'max s',
+    unit: 's',
+    target: { atMost: 10 },
+  },
 ];
 
 /** The legs of the local delivery path, as the delivery benchmark names its rows. */

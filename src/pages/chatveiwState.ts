@@ -103,14 +103,15 @@ export class _ChatViewState extends ChangeNotifier {
     this.messageInput.clear();
     this._conversations.dropDraft(this.chatRoomId);
     const user = this.signedInUser;
+    let sent;
     try {
-      await this._conversations.addMessage(user, this.chatRoomId, text);
+      sent = await this._conversations.addMessage(user, this.chatRoomId, text);
     } catch (e) {
       this._conversations.notSent(this.chatRoomId, text);
       throw e;
     }
     this.scrollToBottom();
-    await this._conversations.recordSent(user, this.partner, this.chatRoomId, text);
+    await this._conversations.recordSent(user, this.partner, this.chatRoomId, text, sent);
   }
 
   /** Jumps the message list to its end; made once the list appears when none is attached yet. */

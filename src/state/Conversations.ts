@@ -4,7 +4,7 @@ import type { QueryResult, EarlierWrite } from '../services/DocumentStore';
 import type { Services } from '../services/Services';
 import type { StoreError } from '../core/StoreError';
 import type { Unsubscribe } from '../services/Unsubscribe';
-import { collectionPath } from '../core/documentPaths';
+import { collectionPath, documentPath } from '../core/documentPaths';
 import { compareValues } from '../core/documentValues';
 import {
   ChatRoomKeys,
@@ -122,6 +122,12 @@ export class Conversations {
   followEarlierWrites(): Unsubscribe {
     const answered = (w: EarlierWrite) => {
       const parts = w.path.split('/');
+      const entry =
+        w.op === 'update' &&
+        !w.error &&
+        parts.length === 4 &&
+        documentPath(recentEntryPath(parts[1], parts[3])) === parts.join('/');
+      if (entry) return this._settleReplayedEntry(parts[1], parts[3]);
       const text = w.data[MessageKeys.message];
       const message =
         w.op === 'add' &&
@@ -160,6 +166,57 @@ export class Conversations {
         // The message itself is stored; only its entries keep their last message.
         debugLog(`The entries of a message sent before a reload were not updated: ${String(e)}`);
       });
+  }
+
+  /**
+   * An entry's update of an earlier page was sent again and stored: it may
+   * have taken the entry back to an older text (the conversation has had
+   * later messages since). The entry is brought to the conversation's latest
+   * message by "Time" when it shows another text.
+   */
+  private _settleReplayedEntry(owner: string, partner: string): void {
+    const { store, debugLog } = this._services;
+    this._earlierRecords = this._earlierRecords
+      .then(async () => {
+        const path = recentEntryPath(owner, partner);
+        const entry = (await store.getDocument(path)).data();
+        const id = entry?.[RecentKeys.ChatRoomId];
+        if (!entry || typeof id !== 'string') return;
+        const latest = await this._latestMessage(id);
+        const text = latest?.[MessageKeys.message];
+        if (typeof text !== 'string' || text === entry[RecentKeys.lastmessage]) return;
+        const email = entry[RecentKeys.Email];
+        await store.update(
+          path,
+          makeRecentUpdate(partner, typeof email === 'string' ? email : '', text),
+        );
+      })
+      .catch((e: unknown) => {
+        debugLog(`A recent chat sent again after a reload was not checked: ${String(e)}`);
+      });
+  }
+
+  /** The latest stored (or own unsent) message of conversation `id` by "Time", if any. */
+  private async _latestMessage(id: string): Promise<DocumentData | undefined> {
+    const latestOf = (r: QueryResult) => {
+      let best: DocumentData | undefined;
+      for (const d of r.docs) {
+        const data = d.data();
+        const t = data?.[MessageKeys.Time];
+        if (!data || t === undefined) continue;
+        const bestTime = best?.[MessageKeys.Time];
+        if (bestTime === undefined || compareValues(t, bestTime) >= 0) best = data;
+      }
+      return best;
+    };
+    // As in _laterMessageKnown: the live query's first result may hold only
+    // the first messages of a long conversation, so the stored ones are read.
+    const shown = latestOf(await this._firstResult(id));
+    const stored = latestOf(await this._services.store.getCollection(messagesCollection(id)));
+    const [a, b] = [shown?.[MessageKeys.Time], stored?.[MessageKeys.Time]];
+    if (a === undefined) return stored;
+    if (b === undefined) return shown;
+    return compareValues(a, b) >= 0 ? shown : stored;
   }
 
   /**
@@ -291,25 +348,42 @@ export class Conversations {
     if (this._ahead.size > WATCH_AHEAD_MAX) this._ahead.values().next().value?.();
   }
 
-  /** Adds a message of `user` with `text`, exactly as typed, at the clock's time now. */
-  async addMessage(user: CurrentUser, id: string, text: string): Promise<void> {
+  /**
+   * Adds a message of `user` with `text`, exactly as typed, at the clock's
+   * time now. Resolves with what `recordSent` needs to know of it: its time,
+   * and whether it was stored late (its answer came LATE_SEND_MS or more
+   * after it was made: it waited for a connection, or was sent slowly), so
+   * that others may have written since.
+   */
+  async addMessage(user: CurrentUser, id: string, text: string): Promise<SentMessage> {
     const { store, now } = this._services;
-    await store.add(messagesCollection(id), makeMessageRecord(text, now(), user.uid));
+    const made = now();
+    const record = makeMessageRecord(text, made, user.uid);
+    await store.add(messagesCollection(id), record);
+    return {
+      time: record[MessageKeys.Time],
+      late: now().getTime() - made.getTime() >= LATE_SEND_MS,
+    };
   }
 
   /**
    * Records a sent `text` as the last message of both entries of conversation
    * `id`: the user's, then the partner's. A conversation still being created
-   * is waited for first.
+   * is waited for first. A message stored late (`sent.late`) is recorded only
+   * while no later message of the conversation (by "Time") is known: one
+   * sent since, by the partner or from another device, records itself, and
+   * an entry must not go back to an older text.
    */
   async recordSent(
     user: CurrentUser,
     partner: DocumentData,
     id: string,
     text: string,
+    sent?: SentMessage,
   ): Promise<void> {
     const { store } = this._services;
     await this.whenCreated(id);
+    if (sent?.late && (await this._laterMessageKnown(id, sent.time))) return;
     const partnerUid = requireText(partner, UserKeys.UID);
     await bothEntries(user, partner, partnerUid, (path, uid, email) =>
       store.update(path, makeRecentUpdate(uid, email, text)),
@@ -346,6 +420,21 @@ function conversationOf(chatRoomId: FieldValue | undefined): string {
 }
 
 function noop(): void {}
+
+/** What the sender of a message knows of it once it is stored. */
+export interface SentMessage {
+  /** Its "Time". */
+  readonly time: FieldValue | undefined;
+  /** Whether its answer came LATE_SEND_MS or more after it was made. */
+  readonly late: boolean;
+}
+
+/**
+ * A message stored this long after it was made may have been overtaken: its
+ * recent-chat entries are checked for a later message first. A send that
+ * goes at once costs no read.
+ */
+export const LATE_SEND_MS = 2000;
 
 /** How long a watch started by a press on a conversation's row is kept for its chat screen. */
 export const WATCH_AHEAD_MS = 2000;

@@ -66,7 +66,8 @@ describe('the schema history', () => {
     it('opens at the present version, in the present shape, with nothing lost', () => {
       const before = new Database(':memory:');
       before.exec(sql);
-      expect(before.pragma('user_version', { simple: true })).toBe(0);
+      // Unversioned (0), or at an earlier step of the history.
+      expect(before.pragma('user_version', { simple: true })).toBeLessThan(SCHEMA_VERSION);
       const has = (t: string) => tableNames(before).includes(t);
 
       const dir = dataFolderWith(sql);

@@ -7,6 +7,7 @@ import {
   makeChatRoomRecord,
   makeMessageRecord,
   makeNewRecentEntry,
+  makeRecentUpdate,
   makeUserRecord,
   messagesCollection,
   recentEntryPath,
@@ -170,6 +171,64 @@ describe('a replayed message of a long conversation', () => {
     await expect.poll(() => lastMessages(ann.uid, cy.uid)).toEqual(['probe', 'probe']);
     const last = newerSent ? 'newer' : 'replayed';
     expect(lastMessages(ann.uid, bob.uid)).toEqual([last, last]);
+    expect(next.debugLines).toEqual([]);
+  });
+});
+
+describe('recent-chat entries end on the latest message', () => {
+  /** Ann and Bob, their conversation, and a first message recorded in both entries. */
+  async function pair() {
+    const [annAccount, bobAccount] = await Promise.all(
+      ['Ann', 'Bob'].map((n) => newAccountOn(server.server, n)),
+    );
+    const a = page(annAccount);
+    const ann = await a.signIn();
+    const b = page(bobAccount);
+    const bob = await b.signIn();
+    const room = await conversation(a, ann, b, bob);
+    const partner = { UID: bob.uid, Email: bob.email };
+    return { annAccount, a, ann, b, bob, room, partner };
+  }
+
+  it.each([
+    { what: 'Bob answered since: the entries stay on his answer', answered: true, last: 'answer' },
+    { what: 'nothing came since: the entries take it', answered: false, last: 'late' },
+  ])('after a late send, when $what', async ({ answered, last }) => {
+    const { a, ann, b, bob, room, partner } = await pair();
+    // Ann's message was made at 81 and stored late, after Bob's answer at 82.
+    const late = makeMessageRecord('late', at(81), ann.uid);
+    if (answered) {
+      await b.store.add(messagesCollection(room), makeMessageRecord('answer', at(82), bob.uid));
+      await b.conversations.recordSent(bob, { UID: ann.uid, Email: ann.email }, room, 'answer');
+    }
+    await a.store.add(messagesCollection(room), late);
+    await a.conversations.recordSent(ann, partner, room, 'late', {
+      time: late.Time,
+      late: true,
+    });
+    expect(lastMessages(ann.uid, bob.uid)).toEqual([last, last]);
+  });
+
+  it('after an entry update of a closed page is sent again: back to the latest message', async () => {
+    const { annAccount, a, ann, bob, room, partner } = await pair();
+    await a.store.add(messagesCollection(room), makeMessageRecord('newer', at(82), ann.uid));
+    await a.conversations.recordSent(ann, partner, room, 'newer');
+    // A page closed before its update of Ann's entry (an older message's) was answered.
+    const kept = memoryOutboxStorage();
+    await kept.put({
+      v: 1,
+      writeId: Date.now().toString(36).padStart(9, '0') + newDocumentId(),
+      op: 'update',
+      path: documentPath(recentEntryPath(ann.uid, bob.uid)),
+      data: encodeData(makeRecentUpdate(bob.uid, bob.email!, 'older')),
+      owner: ann.uid,
+      tab: 'a-closed-page',
+      at: Date.now(),
+    });
+    const next = page(annAccount, kept);
+    await next.signIn();
+    await expect.poll(async () => (await kept.all()).length).toBe(0);
+    await expect.poll(() => lastMessages(ann.uid, bob.uid)).toEqual(['newer', 'newer']);
     expect(next.debugLines).toEqual([]);
   });
 });
