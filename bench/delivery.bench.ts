@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { WriteTiming } from '../server/store/timings';
+import type { WriteTiming } from '../server/store/WriteTimings';
 import { report, summarize } from './stats';
 import { measureDelivery, openChatWith, WATCH_SOCKETS, type Delivery } from './support/delivery';
 import { startFirebaseApp } from './support/firebaseApp';

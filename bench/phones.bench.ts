@@ -11,7 +11,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase } from '../server';
 import { AccountStore, TokenService } from '../server/auth';
-import { loadSigningKey } from '../server/auth/keys';
+import { loadSigningKey } from '../server/auth/keyFiles';
 import { LOAD_TEST_LIMITS, startServerProcess, tempDataDir } from '../test/support/localServer';
 import { report, summarize } from './stats';
 import type { Phone, PhoneOrder, PhoneReport, SentReport } from './support/phoneClient';

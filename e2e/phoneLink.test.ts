@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TokenService } from '../server/auth';
-import { loadSigningKey } from '../server/auth/keys';
+import { loadSigningKey } from '../server/auth/keyFiles';
 import { startLinkRelay, type LinkRelay } from '../test/support/linkRelay';
 import { browserAvailable } from './browser';
 import { bubbleTexts, doubled, openChat, recordBubbles, send, storedTexts } from './chatPage';

@@ -8,7 +8,7 @@ import { describeError } from './http/serverLog';
 import { createLocalAuth } from './auth';
 import { createLocalPush } from './push';
 import { listenForOperator } from './tools/control';
-import { WriteTimings } from './store/timings';
+import { WriteTimings } from './store/WriteTimings';
 import { lanUrls, loadTls, startLine, type TlsFiles } from './http/tls';
 
 // Anything left uncaught, at start-up or later, ends the process with one

@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { AddressCap } from './admission/addressCap';
+import { AddressCap } from './admission/AddressCap';
 import { TrustedProxies } from './admission/clientAddress';
 import { RateLimiter, type Rate } from './admission/rateLimit';
-import { SendBudget } from './admission/sendBudget';
+import { SendBudget } from './admission/SendBudget';
 import { openDatabase, type Database } from './database/openDatabase';
 import { healthRoute } from './http/health';
 import { hostGuard } from './http/hosts';
@@ -18,11 +18,11 @@ import {
   ClientConnection,
   type ConnectionContext,
   type ConnectionLimits,
-} from './socket/connection';
+} from './socket/ClientConnection';
 import { acceptSockets } from './socket/upgrade';
-import type { StoreEngine, EngineLimits } from './store/engine';
+import type { StoreEngine, EngineLimits } from './store/StoreEngine';
 import { startStore } from './store/startStore';
-import type { WriteTimings } from './store/timings';
+import type { WriteTimings } from './store/WriteTimings';
 import type { Authorize } from './store/types';
 
 export interface ServerLimits extends ConnectionLimits, EngineLimits {

@@ -3,7 +3,7 @@ import type { Request } from '../../src/core/protocol';
 import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
 import { FrameBudget } from './FrameBudget';
 import { TokenBucket, retryHint, type Rate, type RateLimiter } from './rateLimit';
-import { ReadGate } from './readGate';
+import { ReadGate } from './ReadGate';
 
 // What one connection is let do: how many requests of each kind, how many
 // bytes of frames it may have read, how large a frame may be, and whether it

@@ -1,8 +1,8 @@
 import { StoreError } from '../../src/core/StoreError';
 import { SIGN_IN_ENDED, type Authenticator } from '../socket/Authenticator';
 import type { CallerProfile } from '../store/types';
-import type { AccountStore } from './accounts';
-import type { TokenService } from './tokens';
+import type { AccountStore } from './AccountStore';
+import type { TokenService } from './TokenService';
 
 /** The signed-in account a connection is tied to, with its profile as it is now. */
 export interface SignedInUser {

@@ -3,16 +3,16 @@ import { authorizeByRules } from '../store/rules';
 import type { RouteHandler } from '../http/pipeline';
 import type { Authenticator } from '../socket/Authenticator';
 import type { Authorize } from '../store/types';
-import { AccountStore } from './accounts';
+import { AccountStore } from './AccountStore';
 import { createAuthenticator } from './authenticator';
-import { loadCodeKey, loadSigningKey } from './keys';
+import { loadCodeKey, loadSigningKey } from './keyFiles';
 import { createOidcRoutes, type OidcSettings } from './oidc';
 import { providerName } from './providerName';
 import { createAuthRoutes, type AuthRouteOptions } from './routes';
-import { TokenService } from './tokens';
+import { TokenService } from './TokenService';
 
-export { AccountStore } from './accounts';
-export { TokenService } from './tokens';
+export { AccountStore } from './AccountStore';
+export { TokenService } from './TokenService';
 
 export interface LocalAuth {
   readonly accounts: AccountStore;

@@ -12,7 +12,7 @@ import { clientAddress } from '../admission/clientAddress';
 import { schemeOf } from '../http/hosts';
 import { RateLimiter } from '../admission/rateLimit';
 import type { RouteHandler } from '../http/pipeline';
-import { AccountError, publicAccount, type AccountStore } from './accounts';
+import { AccountError, publicAccount, type AccountStore } from './AccountStore';
 import { AnswerTooLarge, boundedFetch } from './boundedFetch';
 import { deviceLabel } from './deviceLabel';
 import { answerFailure, parse, readJson, routeTable, send } from './http';
@@ -20,7 +20,7 @@ import type { IdentityClaims } from './identities';
 import { providerName } from './providerName';
 import { sameAddressPage } from './sameAddressPage';
 import { Sealer } from './sealed';
-import type { TokenService } from './tokens';
+import type { TokenService } from './TokenService';
 
 /** An OpenID Connect provider that people sign in with (PARLINO_OIDC_*). */
 export interface OidcSettings {

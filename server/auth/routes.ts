@@ -20,7 +20,7 @@ import {
   type Account,
   type AccountStore,
   type Device,
-} from './accounts';
+} from './AccountStore';
 import { RateLimiter, type Rate } from '../admission/rateLimit';
 import { avatarSvg } from './avatar';
 import { clientAddress } from '../admission/clientAddress';
@@ -29,7 +29,7 @@ import { CodeTries, DEFAULT_CODE_LIMITS, type CodeLimits } from './codeTries';
 import { parse, readJson, routeTable, send, type Route } from './http';
 import { consoleLog, type ServerLog } from '../http/serverLog';
 import { SIGN_IN_ENDED } from '../socket/Authenticator';
-import type { IdClaims, TokenService } from './tokens';
+import type { IdClaims, TokenService } from './TokenService';
 
 /** How long after its ID token expired a session may still be renewed: 90 days. */
 export const SESSION_RENEWAL_SECONDS = 90 * 24 * 3600;

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressCap } from '../admission/addressCap';
+import type { AddressCap } from '../admission/AddressCap';
 import { setSecurityHeaders } from './headers';
 import type { HostRefusal } from './hosts';
 import { describeError, type ServerLog } from './serverLog';

@@ -1,4 +1,4 @@
-import type { CommittedChange } from '../store/liveQueries';
+import type { CommittedChange } from '../store/LiveQueries';
 import type { FieldValue } from '../../src/core/documentValues';
 import { PAYLOAD_VERSION, type PushPayload } from '../../src/core/push/payload';
 import type { PushSender } from '../../src/core/push/PushSender';

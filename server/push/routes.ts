@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { tokenBodySchema } from '../../src/core/protocol';
 import type { PushServiceList } from '../../src/core/push/pushServices';
 import { checkSubscription } from '../../src/core/push/subscriptionKeys';
-import { AccountError, type AccountStore } from '../auth/accounts';
+import { AccountError, type AccountStore } from '../auth/AccountStore';
 import { answerFailure, parse, readJson, routeTable, send, type Route } from '../auth/http';
 import { consoleLog } from '../http/serverLog';
 import { SubscriptionRefused, type PushSubscriptions } from './PushSubscriptions';

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { bySize } from '../store/frames';
-import type { ReadGate } from '../admission/readGate';
-import type { BudgetMember, SendBudget } from '../admission/sendBudget';
+import type { ReadGate } from '../admission/ReadGate';
+import type { BudgetMember, SendBudget } from '../admission/SendBudget';
 
 // The send queue of one connection and its backpressure. Messages queued in
 // one run of the event loop go out together, a few as one frame (a JSON

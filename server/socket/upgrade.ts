@@ -6,10 +6,10 @@ import {
   agreedVersion,
   protocolName,
 } from '../../src/core/protocol/protocolVersion';
-import type { AddressCap } from '../admission/addressCap';
+import type { AddressCap } from '../admission/AddressCap';
 import { clientAddress } from '../admission/clientAddress';
-import { ClientConnection, type ConnectionContext } from './connection';
-import { Heartbeat } from './heartbeat';
+import { ClientConnection, type ConnectionContext } from './ClientConnection';
+import { Heartbeat } from './Heartbeat';
 import type { HostRefusal } from '../http/hosts';
 
 /** The subprotocols a WebSocket handshake offers, in its order. */

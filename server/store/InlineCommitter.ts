@@ -1,9 +1,9 @@
 import { applyWrite, type DenyWriteIf, type WriteOutcome, type WriteRequest } from './applyWrite';
 import type { CheckpointHold } from './CheckpointHold';
-import { UNSTORED, type BatchCommitter } from './commits';
-import { WalSync, type Syncer } from './durability';
-import type { CommittedChange } from './liveQueries';
-import type { DocumentTable } from './storage';
+import { UNSTORED, type BatchCommitter } from './CommitPipeline';
+import { WalSync, type Syncer } from './WalSync';
+import type { CommittedChange } from './LiveQueries';
+import type { DocumentTable } from './DocumentTable';
 
 /**
  * Runs each batch's transaction on the calling thread, on the server's own

@@ -1,9 +1,9 @@
 import type { Worker } from 'node:worker_threads';
 import type { WriteOutcome, WriteRequest } from './applyWrite';
 import type { CheckpointHold } from './CheckpointHold';
-import { UNSTORED, type BatchCommitter } from './commits';
-import type { CommittedChange } from './liveQueries';
-import type { DocumentTable } from './storage';
+import { UNSTORED, type BatchCommitter } from './CommitPipeline';
+import type { CommittedChange } from './LiveQueries';
+import type { DocumentTable } from './DocumentTable';
 import { startThread } from './threads';
 import type { Caller } from './types';
 

@@ -4,8 +4,8 @@ import { lastSegment, parentOf } from '../../src/core/documentPaths';
 import type { WriteOp } from '../../src/core/limits';
 import { encodeData } from '../../src/core/protocol';
 import { asStoreError } from './frames';
-import type { CommittedChange } from './liveQueries';
-import { checkStoredSize, type DocumentTable } from './storage';
+import type { CommittedChange } from './LiveQueries';
+import { checkStoredSize, type DocumentTable } from './DocumentTable';
 import type { Caller, StoreRequest } from './types';
 
 /** A write as the write transaction takes it: input checks done, stored state not yet looked at. */

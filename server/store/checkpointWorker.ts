@@ -3,7 +3,7 @@
 // (see Checkpointer and CheckpointHold). Started by Checkpointer.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { WalLimits } from './checkpointer';
+import type { WalLimits } from './Checkpointer';
 
 interface CheckpointResult {
   busy: number;

@@ -1,10 +1,10 @@
 import type { Database } from '../database/openDatabase';
 import { CheckpointHold } from './CheckpointHold';
-import { Checkpointer } from './checkpointer';
-import { StoreEngine, type EngineLimits } from './engine';
+import { Checkpointer } from './Checkpointer';
+import { StoreEngine, type EngineLimits } from './StoreEngine';
 import { authorizeByRules } from './rules';
-import { DocumentTable } from './storage';
-import type { WriteTimings } from './timings';
+import { DocumentTable } from './DocumentTable';
+import type { WriteTimings } from './WriteTimings';
 import { allowAll, type Authorize } from './types';
 import { WriteThread, type ThreadRules } from './WriteThread';
 

@@ -8,10 +8,10 @@ import { decodeData, type WireData } from '../../src/core/protocol';
 import { StoreError } from '../../src/core/StoreError';
 import { applyWrite, type WriteOutcome } from './applyWrite';
 import { CheckpointHold } from './CheckpointHold';
-import { WalSync } from './durability';
-import type { CommittedChange } from './liveQueries';
+import { WalSync } from './WalSync';
+import type { CommittedChange } from './LiveQueries';
 import { authorizeByRules } from './rules';
-import { DocumentTable } from './storage';
+import { DocumentTable } from './DocumentTable';
 import { allowAll, type Caller, type StoreRequest } from './types';
 import type { ThreadOrder, ThreadReport, ThreadRules } from './WriteThread';
 

@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
-import { AccountStore } from '../auth/accounts';
-import { loadCodeKey } from '../auth/keys';
+import { AccountStore } from '../auth/AccountStore';
+import { loadCodeKey } from '../auth/keyFiles';
 import { AccountOperator, OperatorError, type OperatorOutcome } from './operator';
 import { tellServer, type Told } from './control';
 import { describeError } from '../http/serverLog';

@@ -2,8 +2,8 @@ import type { Database } from 'better-sqlite3';
 import { isUid } from '../../src/core/identity';
 import type { ControlNotice } from './control';
 import { PushSubscriptions, removeSubscriptionsWhenSignInsEnd } from '../push/PushSubscriptions';
-import type { Account, AccountStore, Device } from '../auth/accounts';
-import { DocumentTable } from '../store/storage';
+import type { Account, AccountStore, Device } from '../auth/AccountStore';
+import { DocumentTable } from '../store/DocumentTable';
 import { collectionPath, documentPath } from '../../src/core/documentPaths';
 import { recentCollection, recentEntryPath, userPath } from '../../src/records/paths';
 

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { EarlierWrite } from '../../src/services/DocumentStore';
 import { FirestoreDocumentStore } from '../../src/services/firebase/FirestoreDocumentStore';
-import { FirestoreOutbox } from '../../src/services/firebase/outbox';
+import { FirestoreOutbox } from '../../src/services/firebase/FirestoreOutbox';
 import { toFirestoreData } from '../../src/services/firebase/firestoreValues';
 import { indexedDbOutboxStorage } from '../../src/services/local/outboxStorage';
 import { Timestamp } from '../../src/core/Timestamp';

@@ -5,7 +5,7 @@ import { encodeData } from '../../src/core/protocol';
 import { Timestamp } from '../../src/core/Timestamp';
 import { DocumentTable, openDatabase } from '../../server';
 import { applyWrite, type DenyWriteIf } from '../../server/store/applyWrite';
-import type { CommittedChange } from '../../server/store/liveQueries';
+import type { CommittedChange } from '../../server/store/LiveQueries';
 import { authorizeByRules } from '../../server/store/rules';
 import { StoreError } from '../../src/core/StoreError';
 import type { Caller } from '../../server/store/types';

@@ -7,11 +7,11 @@ import Database from 'better-sqlite3';
 import { SignJWT, UnsecuredJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUid } from '../../src/core/protocol';
-import { AccountStore } from '../../server/auth/accounts';
+import { AccountStore } from '../../server/auth/AccountStore';
 import { createAuthenticator } from '../../server/auth/authenticator';
-import { KEY_FILE, loadSigningKey } from '../../server/auth/keys';
+import { KEY_FILE, loadSigningKey } from '../../server/auth/keyFiles';
 import { createAuthRoutes } from '../../server/auth/routes';
-import { TOKEN_LIFETIME_SECONDS, TokenService } from '../../server/auth/tokens';
+import { TOKEN_LIFETIME_SECONDS, TokenService } from '../../server/auth/TokenService';
 
 let dir: string;
 let db: Database.Database;

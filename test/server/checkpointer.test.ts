@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { closeSync, openSync, readSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CheckpointHold } from '../../server/store/CheckpointHold';
-import { Checkpointer } from '../../server/store/checkpointer';
+import { Checkpointer } from '../../server/store/Checkpointer';
 import { databaseFile, openDatabase } from '../../server/database/openDatabase';
 import { tempDataDir } from '../support/localServer';
 

@@ -1,11 +1,11 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CommitPipeline, type QueuedWrite, type Writer } from '../../server/store/commits';
-import type { Syncer } from '../../server/store/durability';
+import { CommitPipeline, type QueuedWrite, type Writer } from '../../server/store/CommitPipeline';
+import type { Syncer } from '../../server/store/WalSync';
 import { replyFrame } from '../../server/store/frames';
 import { InlineCommitter } from '../../server/store/InlineCommitter';
-import { LiveQueries } from '../../server/store/liveQueries';
-import { DocumentTable } from '../../server/store/storage';
+import { LiveQueries } from '../../server/store/LiveQueries';
+import { DocumentTable } from '../../server/store/DocumentTable';
 import { openDatabase, type Database } from '../../server/database/openDatabase';
 import { decodeData, type WireData } from '../../src/core/protocol';
 import { tempDataDir } from '../support/localServer';

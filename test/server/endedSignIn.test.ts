@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSigningKey } from '../../server/auth/keys';
-import { TOKEN_LIFETIME_SECONDS, TokenService } from '../../server/auth/tokens';
+import { loadSigningKey } from '../../server/auth/keyFiles';
+import { TOKEN_LIFETIME_SECONDS, TokenService } from '../../server/auth/TokenService';
 import { makeChatRoomRecord, makeMessageRecord, messagesCollection } from '../../src/records';
 import { chatRoomPath } from '../../src/records';
 import {

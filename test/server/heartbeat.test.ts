@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Heartbeat } from '../../server/socket/heartbeat';
+import { Heartbeat } from '../../server/socket/Heartbeat';
 
 class Member {
   pings: number[] = [];

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { migrateDatabase, SCHEMA_VERSION } from '../../server/database/migrateDatabase';
 import { MIGRATIONS, type Migration } from '../../server/database/migrations';
 import { databaseFile, openDatabase } from '../../server/database/openDatabase';
-import { AccountStore } from '../../server/auth/accounts';
-import { DocumentTable } from '../../server/store/storage';
+import { AccountStore } from '../../server/auth/AccountStore';
+import { DocumentTable } from '../../server/store/DocumentTable';
 import { tempDataDir } from '../support/localServer';
 
 // Each fixture is a database as an earlier server wrote it (made by

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { AccountStore } from '../../server/auth/accounts';
+import { AccountStore } from '../../server/auth/AccountStore';
 import { configureDatabase } from '../../server/database/openDatabase';
 import { PushSubscriptions } from '../../server/push';
 import { AccountOperator } from '../../server/tools/operator';

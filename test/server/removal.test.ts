@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AccountStore } from '../../server/auth/accounts';
+import { AccountStore } from '../../server/auth/AccountStore';
 import { openDatabase } from '../../server/database/openDatabase';
 import { AccountOperator } from '../../server/tools/operator';
-import { DocumentTable } from '../../server/store/storage';
+import { DocumentTable } from '../../server/store/DocumentTable';
 import { collectionPath } from '../../src/core/documentPaths';
 import { StoreError } from '../../src/core/StoreError';
 import {

@@ -6,11 +6,11 @@ import { encodeData } from '../../src/core/protocol';
 import type { DocumentData } from '../../src/core/documentValues';
 import { Timestamp } from '../../src/core/Timestamp';
 import { databaseFile, DocumentTable, openDatabase } from '../../server';
-import { KEY_FILE, loadSigningKey } from '../../server/auth/keys';
-import { RoomMembers } from '../../server/store/roomMembers';
-import { IDLE_MS, OrderedResults } from '../../server/store/orderedResults';
-import { StoreEngine } from '../../server/store/engine';
-import type { Watch } from '../../server/store/liveQueries';
+import { KEY_FILE, loadSigningKey } from '../../server/auth/keyFiles';
+import { RoomMembers } from '../../server/store/RoomMembers';
+import { IDLE_MS, OrderedResults } from '../../server/store/OrderedResults';
+import { StoreEngine } from '../../server/store/StoreEngine';
+import type { Watch } from '../../server/store/LiveQueries';
 import { allowAll } from '../../server/store/types';
 import { tempDataDir } from '../support/localServer';
 

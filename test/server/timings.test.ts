@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WriteTimings } from '../../server/store/timings';
+import { WriteTimings } from '../../server/store/WriteTimings';
 import { rawSocket } from '../support/rawSocket';
 import { startInProcessServer, type InProcessServer } from '../support/localServer';
 

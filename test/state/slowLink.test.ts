@@ -3,7 +3,7 @@ import { Timestamp } from '../../src/core/Timestamp';
 import { AccountRequestError } from '../../src/services/local/authApi';
 import { SESSION_KEY } from '../../src/services/local/LocalAuthService';
 import { TokenService } from '../../server/auth';
-import { loadSigningKey } from '../../server/auth/keys';
+import { loadSigningKey } from '../../server/auth/keyFiles';
 import type { QueryResult } from '../../src/services/DocumentStore';
 import { collectResults } from '../support/collect';
 import {

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
-import { loadSigningKey } from '../../server/auth/keys';
+import { loadSigningKey } from '../../server/auth/keyFiles';
 import { databaseFile } from '../../server/database/openDatabase';
 import { memoryStorage, type KeyValueStorage } from '../../src/services/local/deviceAccounts';
 import { SESSION_KEY } from '../../src/services/local/LocalAuthService';

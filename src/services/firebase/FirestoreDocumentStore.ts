@@ -20,7 +20,7 @@ import type { Unsubscribe } from '../Unsubscribe';
 import { collectionPath, documentPath } from '../../core/documentPaths';
 import { makeQueryResult, makeSnapshot } from '../snapshots';
 import { guarded, toStoreError } from './errors';
-import type { FirestoreOutbox, KeptWrite, WriteTarget } from './outbox';
+import type { FirestoreOutbox, KeptWrite, WriteTarget } from './FirestoreOutbox';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firestoreValues';
 
 function snapshotOf(s: FirestoreSnapshot): DocumentSnapshot {

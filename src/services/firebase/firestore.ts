@@ -9,7 +9,7 @@ import { indexedDbOutboxStorage } from '../local/outboxStorage';
 import { browserTabs } from '../local/outboxTabs';
 import type { EmulatorAddress } from './config';
 import { FirestoreDocumentStore } from './FirestoreDocumentStore';
-import { FirestoreOutbox, type FirestoreOutboxOptions } from './outbox';
+import { FirestoreOutbox, type FirestoreOutboxOptions } from './FirestoreOutbox';
 
 // Loaded on its own (a dynamic import), so the Firestore client is fetched
 // after the first screen rather than before it.

@@ -6,7 +6,7 @@ import {
   type OutboxEntry,
   type OutboxStorage,
 } from '../local/outboxStorage';
-import { FirestoreOutbox, type KeptWrite, type WriteTarget } from './outbox';
+import { FirestoreOutbox, type KeptWrite, type WriteTarget } from './FirestoreOutbox';
 
 // The firebase build's outbox entries name their format, and a replay leaves
 // an entry of a format this build does not know as it is. Firestore stands

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TokenService } from '../../../server/auth';
-import { loadSigningKey } from '../../../server/auth/keys';
+import { loadSigningKey } from '../../../server/auth/keyFiles';
 import {
   forgedTokens,
   openDevice,

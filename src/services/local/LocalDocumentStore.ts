@@ -14,7 +14,7 @@ import { decodeData } from '../../core/protocol/wireValues';
 import type { Connection, Push } from './connection';
 import { LiveResult, type PendingWrite } from './liveResult';
 import { newWriteId } from './outboxStorage';
-import { Outbox, type OutboxOptions } from './outbox';
+import { Outbox, type OutboxOptions } from './Outbox';
 import { RetryWait, refusalPasses } from './passingRefusals';
 
 /**

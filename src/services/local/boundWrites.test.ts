@@ -18,7 +18,7 @@ import { Connection, type WebSocketConstructor } from './connection';
 import { DeviceAccounts, memoryStorage } from './deviceAccounts';
 import { LocalAuthService } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
-import { Outbox } from './outbox';
+import { Outbox } from './Outbox';
 
 // A write belongs to the account signed in when it was made: it goes out
 // only on a socket the server has signed in as that account, and waits

@@ -11,7 +11,7 @@ import { LocalAuthService, SESSION_KEY, type SessionEnd } from './LocalAuthServi
 import { LocalDocumentStore } from './LocalDocumentStore';
 import { LocalPushBackend } from './LocalPushBackend';
 import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
-import type { OutboxOptions } from './outbox';
+import type { OutboxOptions } from './Outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
 import { browserTabs, unsharedTabs } from './outboxTabs';
 import { takeSignInLink } from './signInLink';

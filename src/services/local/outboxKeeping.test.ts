@@ -5,7 +5,7 @@ import { freshName } from '../../../test/support/collect';
 import { startInProcessServer, type InProcessServer } from '../../../test/support/localServer';
 import { newDocumentId } from '../../core/documentValues';
 import { Connection, type WebSocketConstructor } from './connection';
-import { Outbox } from './outbox';
+import { Outbox } from './Outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage, type OutboxEntry } from './outboxStorage';
 import { unsharedTabs } from './outboxTabs';
 

@@ -4,7 +4,7 @@ import { freshName } from '../../../test/support/collect';
 import { startInProcessServer, type InProcessServer } from '../../../test/support/localServer';
 import { newDocumentId } from '../../core/documentValues';
 import { Connection, type WebSocketConstructor } from './connection';
-import { Outbox } from './outbox';
+import { Outbox } from './Outbox';
 
 // A backlog larger than what the server takes at once: the writes go out in
 // order, the server's "try again in N s" is followed, and what is refused is

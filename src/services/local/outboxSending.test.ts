@@ -6,7 +6,7 @@ import { startInProcessServer, type InProcessServer } from '../../../test/suppor
 import { newDocumentId } from '../../core/documentValues';
 import { Connection, type WebSocketConstructor } from './connection';
 import type { PendingWrite } from './liveResult';
-import { Outbox } from './outbox';
+import { Outbox } from './Outbox';
 import { indexedDbOutboxStorage, type OutboxEntry, type OutboxStorage } from './outboxStorage';
 
 // The sending tab hands a write's frame to the socket before the entry is

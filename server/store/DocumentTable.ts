@@ -4,9 +4,9 @@ import { StoreError } from '../../src/core/StoreError';
 import { MAX_DOCUMENT_BYTES } from '../../src/core/limits';
 import { decodeData, type WireData } from '../../src/core/protocol';
 import { addedJson, docsJson } from './frames';
-import type { CommittedChange } from './liveQueries';
-import { OrderedResults, type OrderedDoc } from './orderedResults';
-import { RoomMembers } from './roomMembers';
+import type { CommittedChange } from './LiveQueries';
+import { OrderedResults, type OrderedDoc } from './OrderedResults';
+import { RoomMembers } from './RoomMembers';
 import type { ReadDocument } from './types';
 
 /**

@@ -3,9 +3,9 @@ import type { Database } from 'better-sqlite3';
 import type { Profile, ServerAccount } from '../../src/core/protocol';
 import { normaliseEmail } from '../../src/core/identity';
 import { AccountChanges } from './AccountChanges';
-import { CodeStore, type MadeCode } from './codes';
+import { CodeStore, type MadeCode } from './CodeStore';
 import { proposeDeviceName } from './deviceName';
-import { DeviceStore, type Device } from './devices';
+import { DeviceStore, type Device } from './DeviceStore';
 import {
   accountOfIdentity,
   identityOf,
@@ -17,7 +17,7 @@ import { AccountError } from './AccountError';
 import { migrateDatabase } from '../database/migrateDatabase';
 import { hashSecret, newSecret, newUid } from './secrets';
 
-export type { Device } from './devices';
+export type { Device } from './DeviceStore';
 export { AccountError } from './AccountError';
 
 /** A local account as the server keeps it. */

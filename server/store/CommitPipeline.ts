@@ -1,7 +1,7 @@
 import { StoreError } from '../../src/core/StoreError';
 import type { WriteOutcome, WriteRequest } from './applyWrite';
-import type { CommittedChange, LiveQueries, Subscriber, Watch } from './liveQueries';
-import { wallClock, type WriteTiming } from './timings';
+import type { CommittedChange, LiveQueries, Subscriber, Watch } from './LiveQueries';
+import { wallClock, type WriteTiming } from './WriteTimings';
 import type { Answer } from './types';
 
 /** The writer of a queued write, as the commit pipeline sees it. */

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
 import type { ServerTokens } from '../../src/core/protocol';
 import { StoreError } from '../../src/core/StoreError';
-import type { Account, Device } from './accounts';
+import type { Account, Device } from './AccountStore';
 
 const ISSUER = 'parlino-local';
 // Different audiences keep one kind of token from being taken for the other.

@@ -3,13 +3,18 @@ import { StoreError } from '../../src/core/StoreError';
 import { collectionPath, documentPath } from '../../src/core/documentPaths';
 import { newDocumentId, type FieldValue } from '../../src/core/documentValues';
 import { decodedWriteData, type RequestOf } from '../../src/core/protocol';
-import { CommitPipeline, type BatchCommitter, type StoredListener, type Writer } from './commits';
+import {
+  CommitPipeline,
+  type BatchCommitter,
+  type StoredListener,
+  type Writer,
+} from './CommitPipeline';
 import type { CheckpointHold } from './CheckpointHold';
 import { InlineCommitter } from './InlineCommitter';
 import { asStoreError, changesFrame, docsJson } from './frames';
-import { LiveQueries, type Watch } from './liveQueries';
-import { checkStoredSize, type DocumentTable } from './storage';
-import type { WriteTimings } from './timings';
+import { LiveQueries, type Watch } from './LiveQueries';
+import { checkStoredSize, type DocumentTable } from './DocumentTable';
+import type { WriteTimings } from './WriteTimings';
 import type { Answer, Authorize, Caller, Outcome, StoreRequest } from './types';
 
 /** One connection as the store sees it. */
