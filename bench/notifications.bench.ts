@@ -6,7 +6,9 @@
 // event and its notification. The notification is watched from a page of
 // the account page (the worker leaves it out of the windows it asks), which
 // polls the registration's notifications every 5 ms, so a reading may be up
-// to 5 ms late. Firefox ESR, headless, loopback only.
+// to 5 ms late. Firefox ESR, headless, loopback only. A second row gives the
+// server's leg: stored until the push service has the push (whole
+// milliseconds of the wall clock).
 import {
   notificationsShown,
   sendInFirefox,
@@ -21,6 +23,8 @@ const MESSAGES = 40;
 build('local');
 const world = await startFirefoxPushWorld();
 const samples: number[] = [];
+/** The first leg: stored -> the push reached the push server (one clock: this process's). */
+const toPushServer: number[] = [];
 try {
   const page = await world.open();
   await signInInFirefox(page, { name: 'Anne Bench', email: `anne.${Date.now()}@example.test` });
@@ -37,6 +41,8 @@ try {
     const text = `message ${i}`;
     await world.partnerSends(room, text);
     const stored = performance.now();
+    const storedAt = Date.now();
+    const before = world.pushServer.delivered.length;
     await reader.waitForFunction(
       async (body: string) => {
         const registration = await navigator.serviceWorker.ready;
@@ -46,17 +52,23 @@ try {
       text,
     );
     samples.push(performance.now() - stored);
+    const reached = world.pushServer.delivered[before];
+    if (reached) toPushServer.push(Math.max(0, reached.at - storedAt));
   }
 } finally {
   await world.close();
 }
 
-const s = summarize(samples);
-report('notifications', {
-  'message stored -> notification shown (Firefox, page closed)': {
+const row = (samples: number[]) => {
+  const s = summarize(samples);
+  return {
     messages: s.n,
     'median ms': +s.median.toFixed(1),
     'p95 ms': +s.p95.toFixed(1),
     'max ms': +s.max.toFixed(1),
-  },
+  };
+};
+report('notifications', {
+  'message stored -> notification shown (Firefox, page closed)': row(samples),
+  'leg: message stored -> push at the push server (server, web-push, https)': row(toPushServer),
 });

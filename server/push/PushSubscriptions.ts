@@ -119,6 +119,15 @@ export class PushSubscriptions {
     else this._removeDevice.run(uid, device);
   }
 
+  /** Whether the device of `uid` still holds the subscription of `endpoint`. */
+  holds(d: { uid: string; device: string; endpoint: string }): boolean {
+    return (
+      this._db
+        .prepare('SELECT 1 FROM push_subscriptions WHERE uid = ? AND device = ? AND endpoint = ?')
+        .get(d.uid, d.device, d.endpoint) !== undefined
+    );
+  }
+
   /** Removes a subscription whose push service said it has ended, unless it was replaced meanwhile. */
   ended(d: PushDevice & { uid: string; device: string }): void {
     this._db

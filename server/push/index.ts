@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import * as webpush from 'web-push';
-import { PushSender, type SendNotification } from '../../src/core/push/PushSender';
+import { PushSender, type PushDevice, type SendNotification } from '../../src/core/push/PushSender';
 import { PushServiceList } from '../../src/core/push/pushServices';
 import type { RetryPolicy } from '../../src/core/push/pushAnswers';
 import type { AccountStore } from '../auth/accounts';
@@ -47,6 +47,12 @@ export interface LocalPush {
   close(): Promise<void>;
 }
 
+/** The account and device of a subscription, from its id ("uid/device", see PushSubscriptions.of). */
+function ownerOf<D extends PushDevice>(d: D): D & { uid: string; device: string } {
+  const [uid, device] = d.id.split('/');
+  return { ...d, uid, device };
+}
+
 /**
  * Notifications of the local server: the VAPID keys, the devices'
  * subscriptions (removed whenever a device's sign-in ends), the routes the
@@ -62,10 +68,8 @@ export function createLocalPush(options: LocalPushOptions): LocalPush {
     sendNotification: options.sendNotification ?? webpush.sendNotification,
     vapid: { subject: options.subject, ...keys },
     services,
-    onEnded: (d) => {
-      const [uid, device] = d.id.split('/');
-      subscriptions.ended({ ...d, uid, device });
-    },
+    onEnded: (d) => subscriptions.ended(ownerOf(d)),
+    current: (d) => subscriptions.holds(ownerOf(d)),
     log: options.log,
     retry: options.retry,
   });

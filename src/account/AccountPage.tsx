@@ -90,7 +90,7 @@ function AccountCard({
           type="button"
           className="acct-primary"
           disabled={busy}
-          onClick={() => void state.addDevice(uid)}
+          onClick={() => void state.makeCode(uid)}
         >
           Add a device
         </button>

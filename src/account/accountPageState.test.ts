@@ -122,7 +122,7 @@ describe('the account page', () => {
       new (await import('../services/local/authApi')).AuthApi('http://127.0.0.1:9'),
       first,
     );
-    await down.addDevice(uid);
+    await down.makeCode(uid);
     expect(down.accounts[0]).toMatchObject({ busy: false, code: null });
     expect(down.accounts[0].error).toMatch(/cannot be reached/);
     expect(first.list()).toHaveLength(1);
@@ -149,7 +149,7 @@ describe('the account page', () => {
     await state.load();
     state.follow();
     try {
-      await state.addDevice(uid);
+      await state.makeCode(uid);
       const code = state.accounts[0].code!;
       await expect.poll(() => state.accounts[0].pendingCodes.map((c) => c.id)).toEqual([code.id]);
       await s.api.redeemCode(code.code, 'Kitchen tablet');
@@ -170,7 +170,7 @@ describe('the account page', () => {
     const { uid, first } = await twoBrowsers();
     const state = new AccountPageState(s.api, first);
     await state.load();
-    await state.addDevice(uid);
+    await state.makeCode(uid);
     const code = state.accounts[0].code!;
     await state.load();
     expect(await state.cancelCode(uid, code.id)).toBe(true);

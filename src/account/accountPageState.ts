@@ -2,6 +2,7 @@ import type { CodeInfo, DeviceInfo, DevicesReply, MadeCodeReply } from '../core/
 import { AccountRequestError, type AuthApi } from '../services/local';
 import type { DeviceAccounts, RememberedAccount } from '../services/local/deviceAccounts';
 import { ChangeNotifier } from '../state/ChangeNotifier';
+import { messageOf } from '../core/protocol/accountReplies';
 
 /** A step that cannot be undone, waiting for the person to confirm it. */
 export type Asked =
@@ -28,9 +29,6 @@ export interface AccountView {
   /** Why the last action failed, for an alert. */
   readonly error: string | null;
 }
-
-const messageOf = (e: unknown) =>
-  e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
 
 /** A refusal of this browser's secret for good: the account is gone, or this device was removed. */
 const refusedForGood = (e: unknown) => e instanceof AccountRequestError && e.secretRefused;
@@ -136,7 +134,7 @@ export class AccountPageState extends ChangeNotifier {
   }
 
   /** Makes a one-time code for another device; it is shown with its link and QR code. */
-  addDevice(uid: string): Promise<boolean> {
+  makeCode(uid: string): Promise<boolean> {
     return this._act(uid, async (secret) => {
       const code = await this._api.makeCode(uid, secret);
       this._set(uid, { code, codeOutcome: null });

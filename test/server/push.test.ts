@@ -218,6 +218,22 @@ describe.each([
     expect(sub.received).toEqual([]);
   });
 
+  it('drops a push waiting for a retry once its device has signed out', async () => {
+    const ann = await person('Ann');
+    const ben = await person('Ben');
+    const laptop = await secondDevice(ben);
+    const sub = await subscribe(laptop);
+    sub.answer({ status: 429, headers: { 'Retry-After': '1' } });
+    const before = svc.requests;
+    await send(ann, await conversation(ann, ben), 'not for a signed-out laptop');
+    // The first try was refused; the push waits for its retry.
+    await expect.poll(() => svc.requests).toBe(before + 1);
+    await s.api.disconnect(laptop.uid, laptop.secret);
+    await settled();
+    expect(sub.received).toEqual([]);
+    expect(svc.requests).toBe(before + 1);
+  });
+
   it('waits as Retry-After says after 429, then delivers the push once', async () => {
     const ann = await person('Ann');
     const ben = await person('Ben');

@@ -114,3 +114,7 @@ export function readMadeCodeReply(v: unknown): MadeCodeReply | null {
   if (!text || !isObject(v) || typeof v.expiresAt !== 'number') return null;
   return { ...text, expiresAt: v.expiresAt };
 }
+
+/** The words to show a person for a failed account request: its own message, else a general one. */
+export const messageOf = (e: unknown): string =>
+  e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';

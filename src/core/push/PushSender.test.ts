@@ -202,6 +202,32 @@ describe('PushSender', () => {
     expect(svc.calls).toHaveLength(1);
   });
 
+  it('drops a push whose device no longer holds the subscription before its retry', async () => {
+    const svc = service([[429, '0']]);
+    let current = true;
+    // The device signs out while its first try is under way.
+    const send: SendNotification = (...args) => {
+      current = false;
+      return svc.send(...args);
+    };
+    const { s } = sender(send, { current: () => current });
+    s.push(device('d1'), message(1));
+    await s.idle();
+    expect(svc.calls).toHaveLength(1);
+    expect(s.counts).toMatchObject({ sent: 0, dropped: 1 });
+  });
+
+  it('sends nothing to a device that stopped holding the subscription while queued', async () => {
+    const svc = service();
+    const held = new Set(['d1', 'd2']);
+    const { s } = sender(svc.send, { maxInFlight: 1, current: (d) => held.has(d.id) });
+    s.push(device('d1'), message(1));
+    s.push(device('d2'), message(1));
+    held.delete('d2');
+    await s.idle();
+    expect(svc.calls.map((c) => c.endpoint)).toEqual([device('d1').endpoint]);
+  });
+
   it('stops when a push in flight is answered 413, sending no shorter one', async () => {
     const svc = service([413]);
     const { s } = sender(svc.send);

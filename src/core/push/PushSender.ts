@@ -62,6 +62,13 @@ export interface PushSenderOptions {
   services: PushServiceList;
   /** A subscription has ended (404, 410, or 403 after a key change): its owner forgets it. */
   onEnded: (device: PushDevice) => void;
+  /**
+   * Whether the device still holds this subscription (it has not signed out
+   * or been removed since the push was queued); asked before each try, so a
+   * push that waited in the queue or for a retry is dropped rather than sent
+   * to a device that is no longer its owner's. Default: always.
+   */
+  current?: (device: PushDevice) => boolean;
   /** One line per push given up or dropped; never keys, endpoints or texts. */
   log?: (line: string) => void;
   /** Pushes waiting (queued or waiting to be tried again) before new ones are dropped. Default 1,000. */
@@ -190,6 +197,10 @@ export class PushSender {
   }
 
   private async _send(job: Job): Promise<void> {
+    if (this._o.current && !this._o.current(job.device)) {
+      this.counts.dropped++;
+      return;
+    }
     const body = encodePushPayload(job.payload, job.maxBytes);
     if (body === null) {
       this._giveUp('its conversation and message ids alone do not fit a push');

@@ -62,7 +62,7 @@ const forgetsAccount = (e: unknown) => e instanceof AccountRequestError && e.sec
 export class LocalAccountClient implements AccountClient {
   constructor(
     private readonly _api: AuthApi,
-    private readonly _device: DeviceAccounts,
+    private readonly _remembered: DeviceAccounts,
     private readonly _storage: KeyValueStorage,
     private readonly _show: ShowChooser,
     private _link: SignInLink | null = null,
@@ -99,13 +99,16 @@ export class LocalAccountClient implements AccountClient {
     const link = this._link;
     this._link = null;
     if (link && 'handover' in link) {
-      const held = this._device.list().map(({ uid, secret }) => ({ uid, secret }));
+      const held = this._remembered.list().map(({ uid, secret }) => ({ uid, secret }));
       const made = await this._api.finishProviderSignIn(link.handover, held);
       // No new secret: the server took this device as the one it holds the account as.
-      if (made.secret === undefined && !this._device.find(made.account.uid)) {
+      if (made.secret === undefined && !this._remembered.find(made.account.uid)) {
         throw new AccountRequestError(200, 'The server sent an answer the app cannot read.');
       }
-      this._device.remember({ ...made.account, ...(made.secret ? { secret: made.secret } : {}) });
+      this._remembered.remember({
+        ...made.account,
+        ...(made.secret ? { secret: made.secret } : {}),
+      });
       return this._chosen(made.account, made.tokens);
     }
     if (link && 'failure' in link) {
@@ -116,7 +119,7 @@ export class LocalAccountClient implements AccountClient {
     const withProvider = () => this._navigate('/auth/oidc/start');
     // With no local accounts to make, the provider is the way in, unless this
     // browser holds accounts already: they are offered first, as ever.
-    const held = this._device.list().length > 0;
+    const held = this._remembered.list().length > 0;
     if (provider !== null && !localAccounts && !held && !(link && 'code' in link)) {
       withProvider();
       // The page is leaving for the provider; its answer comes back as a new page.
@@ -128,9 +131,9 @@ export class LocalAccountClient implements AccountClient {
       ...(publicUrl !== null ? { accountPage: `${publicUrl}/account` } : {}),
       withProvider,
       localAccounts,
-      accounts: this._device.list().map(({ secret: _s, ...shown }) => shown),
+      accounts: this._remembered.list().map(({ secret: _s, ...shown }) => shown),
       choose: async (listed) => {
-        const held = this._device.find(listed.uid);
+        const held = this._remembered.find(listed.uid);
         if (!held) throw new Error('This device no longer holds that account.');
         try {
           const { account, tokens } = await this._api.tokensFor(held.uid, held.secret);
@@ -138,23 +141,23 @@ export class LocalAccountClient implements AccountClient {
         } catch (e) {
           // The server no longer knows the account (its data was reset), or this
           // device was removed from it: stop offering it.
-          if (forgetsAccount(e)) this._device.forget(held.uid);
+          if (forgetsAccount(e)) this._remembered.forget(held.uid);
           throw e;
         }
       },
       redeem: async (code, deviceName) => {
         const joined = await this._api.redeemCode(code, deviceName);
-        this._device.remember({ ...joined.account, secret: joined.secret });
+        this._remembered.remember({ ...joined.account, secret: joined.secret });
         const chosen = this._chosen(joined.account, joined.tokens);
         if (deviceName.trim() === '' && joined.deviceName) this.onDeviceNamed?.(joined.deviceName);
         return chosen;
       },
       create: async (profile) => {
-        const held = this._device.findByEmail(profile.email);
+        const held = this._remembered.findByEmail(profile.email);
         const proof = held ? { uid: held.uid, secret: held.secret } : undefined;
         const made = await this._api.createAccount(profile, proof);
         if (made.secret !== undefined) {
-          this._device.remember({ ...made.account, secret: made.secret });
+          this._remembered.remember({ ...made.account, secret: made.secret });
         }
         return this._chosen(made.account, made.tokens);
       },
@@ -168,7 +171,7 @@ export class LocalAccountClient implements AccountClient {
   async disconnect(): Promise<void> {
     const uid = this._storage.getItem(SIGNED_IN_KEY);
     if (uid === null) return;
-    const held = this._device.find(uid);
+    const held = this._remembered.find(uid);
     if (held) {
       try {
         await this._api.disconnect(held.uid, held.secret);
@@ -181,7 +184,7 @@ export class LocalAccountClient implements AccountClient {
   }
 
   private _chosen(account: ServerAccount, tokens: ServerTokens): ChosenAccount {
-    this._device.remember(account);
+    this._remembered.remember(account);
     this._storage.setItem(SIGNED_IN_KEY, account.uid);
     const result: AccountTokens = { accessToken: tokens.accessToken, idToken: tokens.idToken };
     return {

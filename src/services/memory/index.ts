@@ -1,6 +1,6 @@
 import type { CurrentUser } from '../AuthService';
 import type { Services } from '../Services';
-import { MemoryAccountChooser } from './MemoryAccountClient';
+import { MemoryAccountChooser } from './MemoryAccountChooser';
 import { MemoryAuthService } from './MemoryAuthService';
 import { MemoryDocumentStore } from './MemoryDocumentStore';
 import {
@@ -11,7 +11,7 @@ import {
 } from './MemoryPlatform';
 
 export { FaultPlan } from './FaultPlan';
-export { MemoryAccountChooser, type ChooserAnswer } from './MemoryAccountClient';
+export { MemoryAccountChooser, type ChooserAnswer } from './MemoryAccountChooser';
 export { MemoryAuthService } from './MemoryAuthService';
 export { MemoryDocumentStore, type StoreCall } from './MemoryDocumentStore';
 export * from './MemoryPlatform';

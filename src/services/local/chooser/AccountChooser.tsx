@@ -12,6 +12,7 @@ import { checkProfile, type Profile, type ProfileField } from '../profile';
 import { CodeForm } from './CodeForm';
 import { FormActions } from './FormActions';
 import './chooser.css';
+import { messageOf } from '../../../core/protocol/accountReplies';
 
 /** An account the chooser lists, as this device remembers it. */
 export interface ListedAccount {
@@ -42,9 +43,6 @@ export interface AccountChooserProps {
   /** Cancel, Escape or a tap outside the dialog. */
   readonly onCancel: () => void;
 }
-
-const messageOf = (e: unknown) =>
-  e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [href], [tabindex="0"]';
 

@@ -2,12 +2,10 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { MAX_DEVICE_NAME_LENGTH } from '../../../core/protocol/accounts';
 import { CODE_LENGTH, normaliseCode } from '../../../core/protocol/codes';
 import { FormActions } from './FormActions';
+import { messageOf } from '../../../core/protocol/accountReplies';
 
 /** A code of CODE_LENGTH characters as the account page shows it, for the form's hint. */
 const EXAMPLE = 'K7Q2 M9XD 4HNP';
-
-const messageOf = (e: unknown) =>
-  e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
 
 /**
  * The chooser's form for a one-time code from another device. A code that
