@@ -172,6 +172,26 @@ export default tseslint.config(
     ),
   },
   {
+    // The account page's views and parts reach the server through the ports
+    // (src/services/AccountsApi.ts); only its entry modules, which put the
+    // page together, make the adapters.
+    files: ['src/account/**'],
+    ignores: [
+      'src/account/main.tsx',
+      'src/account/firebaseMain.tsx',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
+    rules: fence(
+      firebaseSdk,
+      clientAdapters('The account page'),
+      into(
+        'pages|utils|myapp|startup',
+        "The account page (src/account) may not import the app's screens, app objects or root.",
+      ),
+    ),
+  },
+  {
     files: ['src/services/**'],
     rules: fence(
       firebaseSdk,

@@ -123,6 +123,24 @@ describe.runIf(run)('signing in through an identity provider', () => {
     }
   });
 
+  it('the account page offers to add the provider’s sign-in to the account', async () => {
+    const { page } = await app.open({
+      context: annPage.context(),
+      errors,
+      label: 'ann account page',
+      url: `${app.server.url}account`,
+    });
+    await page.getByRole('heading', { name: ann.name }).waitFor();
+    const add = page.getByRole('button', { name: 'Add sign-in with 127.0.0.1' });
+    await add.waitFor();
+    await shot(page, 'account-add-provider-sign-in');
+    // Ann's account is the provider's own: adding it again keeps it hers.
+    await add.click();
+    await page.getByRole('status').filter({ hasText: 'Sign-in with 127.0.0.1 added' }).waitFor();
+    await shot(page, 'account-provider-sign-in-added');
+    await page.close();
+  });
+
   it('an e-mail address the provider has not verified is not taken', async () => {
     const { page } = await app.open({ context: await phone(), errors, label: 'bob' });
     await signInAtProvider(page, bob);

@@ -84,7 +84,11 @@ export async function listenForOperator(
   }
   // A socket file left by a server that did not stop cleanly.
   rmSync(path, { force: true });
+  // The tools' sockets open now, so that stopping need not wait for them.
+  const open = new Set<Socket>();
   const server: Server = createServer((socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
     let buffered = '';
     // Lines are answered one by one while the answers are taken: a client
     // that sends and never reads is not read from either, so its unread
@@ -126,6 +130,8 @@ export async function listenForOperator(
   return () =>
     new Promise<void>((resolve) => {
       server.close(() => resolve());
+      // A tool still connected (stalled, or slow to hang up) would hold the close forever.
+      for (const s of open) s.destroy();
       rmSync(path, { force: true });
     });
 }

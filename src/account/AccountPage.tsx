@@ -8,7 +8,7 @@ import {
   type AccountPageState,
   type AccountView,
   type Asked,
-} from './accountPageState';
+} from '../state/AccountPageState';
 import { clock, CodePanel, type LinkBase } from './CodePanel';
 import { ConfirmDialog } from './ConfirmDialog';
 import { DeviceRow } from './DeviceRow';

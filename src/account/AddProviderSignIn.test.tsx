@@ -1,7 +1,7 @@
 /** @vitest-environment happy-dom */
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AccountPageState } from './accountPageState';
+import type { AccountPageState } from '../state/AccountPageState';
 
 /** The component fresh, so that it reads the page's address anew. */
 async function renderFor(uid: string, provider: string | null, hash = '') {

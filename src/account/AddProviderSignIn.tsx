@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { AccountPageState } from './accountPageState';
+import type { AccountPageState } from '../state/AccountPageState';
 
 /** How adding a provider's sign-in went, as the server's answer to the page's address says. */
 interface JoinOutcome {

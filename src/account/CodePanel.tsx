@@ -1,5 +1,5 @@
 import { useId, useRef, useState } from 'react';
-import { codeLink } from '../services/local';
+import { codeLink } from '../core/protocol/codes';
 import { QrCode } from './QrCode';
 
 const timeOnly = new Intl.DateTimeFormat(undefined, { timeStyle: 'short' });

@@ -9,7 +9,7 @@ import {
 } from '../services/local';
 import { PushNotificationsContext } from './NotificationSettings';
 import { AccountPage } from './AccountPage';
-import { AccountPageState } from './accountPageState';
+import { AccountPageState } from '../state/AccountPageState';
 import type { LinkBase } from './CodePanel';
 
 /** The browser's storage, where the app keeps the accounts of this browser; none where it is refused. */

@@ -3,7 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentTable, type ServerLimits } from '../../server';
 import { documentPath } from '../../src/core/documentPaths';
 import type { DocumentData } from '../../src/core/documentValues';
-import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
+import {
+  MAX_DOCUMENT_VALUES,
+  MAX_REQUEST_FRAME_BYTES,
+  MAX_SIGN_IN_FRAME_BYTES,
+} from '../../src/core/limits';
 import { encodeData } from '../../src/core/protocol';
 import {
   chatRoomPath,
@@ -541,6 +545,27 @@ const limitCases: [string, LimitCase][] = [
         return [codes, served, second.frames, held];
       },
       answer: [['unauthenticated', 'unauthenticated'], 'unauthenticated', [], []],
+    },
+  ],
+  [
+    'frames of a signed-in socket that no request can be',
+    {
+      run: async (s, open) => {
+        const { sock } = await signedIn(s, open);
+        const write = (id: number, data: string) =>
+          `{"id":${id},"op":"set","path":"users/x","data":${data},"writeId":"${wid(id)}"}`;
+        // Longer than any request, and more values than a document holds: both refused unparsed.
+        sock.send(write(1, `{"t":"${'x'.repeat(MAX_REQUEST_FRAME_BYTES)}"}`));
+        sock.send(write(2, `{"a":[${'[0],'.repeat(2 * MAX_DOCUMENT_VALUES)}0]}`));
+        sock.send({ id: 3, op: 'getDocument', path: 'users/nobody' });
+        const replies = [await sock.reply(1), await sock.reply(2), await sock.reply(3)];
+        return replies.map((r) => [r.type, r.code ?? null, r.message === undefined ? null : 'why']);
+      },
+      answer: [
+        ['error', 'invalid-argument', 'why'],
+        ['error', 'invalid-argument', 'why'],
+        ['result', null, null],
+      ],
     },
   ],
   [

@@ -52,4 +52,24 @@ describe('the control socket', () => {
     expect(answers).toBe(total);
     expect(handled).toHaveLength(total);
   }, 60_000);
+
+  it('stops while a tool is still connected, closing its socket', async () => {
+    const dir = tempDataDir();
+    stops.push(() => rmSync(dir, { recursive: true, force: true }));
+    const stop = await listenForOperator(
+      dir,
+      () => undefined,
+      () => undefined,
+    );
+    const client = connect(`${dir}/${CONTROL_SOCKET}`);
+    stops.push(() => void client.destroy());
+    client.setEncoding('utf8');
+    // One notice answered: the server holds the connection, which stays open.
+    const answered = new Promise<string>((r) => client.once('data', r));
+    client.write(`${JSON.stringify({ removed: 'nobody' })}\n`);
+    expect(await answered).toBe('ok\n');
+    const closed = new Promise<void>((r) => client.once('close', () => r()));
+    await stop!();
+    await closed;
+  });
 });

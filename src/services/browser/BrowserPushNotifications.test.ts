@@ -236,6 +236,40 @@ describe('BrowserPushNotifications', () => {
   });
 });
 
+describe('BrowserPushNotifications and a push service that never answers', () => {
+  it('fails a setting after the wait, and the next try goes ahead', async () => {
+    const w = world();
+    const stuck = {
+      ...w.platform,
+      notification: { permission: 'granted' as NotificationPermission, requestPermission: vi.fn() },
+      subscribeTimeoutMs: 30,
+    };
+    const registration = await stuck.serviceWorker!.ready;
+    const subscribe = vi
+      .spyOn(registration.pushManager, 'subscribe')
+      .mockImplementation(() => new Promise<PushSubscription>(() => undefined));
+    const push = new BrowserPushNotifications(
+      {
+        publicKey: () => Promise.resolve(KEY_A),
+        save: vi.fn(() => Promise.resolve()),
+        remove: vi.fn(() => Promise.resolve()),
+        reportOnScreen: vi.fn(),
+      },
+      new MemoryAuthService(user),
+      stuck,
+    );
+    // The start's own mend is stuck too, once the account is known.
+    await vi.waitFor(() => expect(subscribe).toHaveBeenCalled());
+    await expect(push.setPreferences('u1', { enabled: true, showText: true })).rejects.toThrow(
+      /did not answer/,
+    );
+    subscribe.mockRestore();
+    await expect(
+      push.setPreferences('u1', { enabled: true, showText: false }),
+    ).resolves.toBeUndefined();
+  });
+});
+
 describe('takeConversationLink', () => {
   const address = (hash: string) => {
     const replaced: string[] = [];

@@ -27,6 +27,8 @@ export interface PushPlatform {
   readonly userAgent: string;
   readonly maxTouchPoints: number;
   readonly hasPushManager: boolean;
+  /** How long a subscription may take before it counts as failed. Default 30 s. */
+  readonly subscribeTimeoutMs?: number;
 }
 
 export function browserPushPlatform(): PushPlatform {
@@ -243,10 +245,10 @@ export class BrowserPushNotifications implements PushNotifications {
       await subscription.unsubscribe();
       subscription = null;
     }
-    subscription ??= await registration.pushManager.subscribe({
-      userVisibleOnly: true,
-      applicationServerKey: key,
-    });
+    subscription ??= await withinTime(
+      registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }),
+      this._p.subscribeTimeoutMs ?? 30_000,
+    );
     if (uid !== this._uid) return;
     await this._backend.save(uid, subscription.toJSON(), prefs.showText);
   }
@@ -278,4 +280,28 @@ export function takeConversationLink(
   const { pathname, search } = address.location;
   address.history.replaceState(address.history.state, '', pathname + search);
   return chatRoomId !== '' && partnerUid !== '' ? { chatRoomId, partnerUid } : null;
+}
+
+/**
+ * `promise`, or a failure after `ms`: a browser whose push service cannot be
+ * reached may never settle a subscription (Chromium without its service
+ * does so), and a setting must not wait for it for ever.
+ */
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('The browser’s push service did not answer; try again later.')),
+      ms,
+    );
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }

@@ -16,6 +16,8 @@ import {
   readSignedInReply,
 } from '../../core/protocol/accountReplies';
 
+import type { AccountsApi } from '../AccountsApi';
+
 export type { ServerAccount, ServerTokens } from '../../core/protocol';
 
 /** A refusal from the account routes, with the server's plain message. */
@@ -58,7 +60,7 @@ function withSecret(made: CreatedAccountReply): CreatedAccountReply & { secret: 
  * The account routes of the local server. `baseUrl` is empty in the app
  * (same origin) and the server's address in tests.
  */
-export class AuthApi {
+export class AuthApi implements AccountsApi {
   constructor(private readonly _baseUrl = '') {}
 
   /** Makes an account; `proof` is this device's secret for an account with the same address. */
@@ -180,6 +182,10 @@ export class AuthApi {
   }
 
   /** Posts `body`; `reply` must read the answer (null: the route answers with no body). */
+  isSecretRefused(e: unknown): boolean {
+    return e instanceof AccountRequestError && e.secretRefused;
+  }
+
   private async _post<T>(
     path: string,
     body: unknown,

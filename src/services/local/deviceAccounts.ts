@@ -1,5 +1,6 @@
 import { normaliseEmail } from '../../core/identity';
 import { textFields } from '../../core/protocol/accountReplies';
+import type { RememberedAccount, RememberedAccounts } from '../AccountsApi';
 
 /** The part of the browser's storage this code uses; `localStorage` fits. */
 export interface KeyValueStorage {
@@ -18,15 +19,7 @@ export function memoryStorage(): KeyValueStorage {
   };
 }
 
-/** An account this device made, with the secret that lets it sign in as it. */
-export interface RememberedAccount {
-  uid: string;
-  displayName: string;
-  email: string;
-  photoUrl: string;
-  /** The device secret the server gave when this device made the account. */
-  secret: string;
-}
+export type { RememberedAccount } from '../AccountsApi';
 
 const REMEMBERED_KEYS = ['uid', 'displayName', 'email', 'photoUrl', 'secret'] as const;
 
@@ -48,7 +41,7 @@ const KEY = 'parlino.accounts';
  * The accounts remembered on this device, kept in the browser's storage.
  * Unreadable stored data counts as no accounts rather than breaking sign-in.
  */
-export class DeviceAccounts {
+export class DeviceAccounts implements RememberedAccounts {
   constructor(private readonly _storage: KeyValueStorage) {}
 
   list(): RememberedAccount[] {

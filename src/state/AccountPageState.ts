@@ -1,7 +1,6 @@
 import type { CodeInfo, DeviceInfo, DevicesReply, MadeCodeReply } from '../core/protocol';
-import { AccountRequestError, type AuthApi } from '../services/local';
-import type { DeviceAccounts, RememberedAccount } from '../services/local/deviceAccounts';
-import { ChangeNotifier } from '../state/ChangeNotifier';
+import type { AccountsApi, RememberedAccount, RememberedAccounts } from '../services/AccountsApi';
+import { ChangeNotifier } from './ChangeNotifier';
 import { messageOf } from '../core/protocol/accountReplies';
 
 /** A step that cannot be undone, waiting for the person to confirm it. */
@@ -29,9 +28,6 @@ export interface AccountView {
   /** Why the last action failed, for an alert. */
   readonly error: string | null;
 }
-
-/** A refusal of this browser's secret for good: the account is gone, or this device was removed. */
-const refusedForGood = (e: unknown) => e instanceof AccountRequestError && e.secretRefused;
 
 /** A device as the page names it in a sentence: its name, else what it is. */
 export const deviceTitle = (d: Pick<DeviceInfo, 'name' | 'label'>): string =>
@@ -62,12 +58,12 @@ export class AccountPageState extends ChangeNotifier {
   notice: string | null = null;
 
   constructor(
-    private readonly _api: AuthApi,
-    private readonly _device: DeviceAccounts,
+    private readonly _api: AccountsApi,
+    private readonly _remembered: RememberedAccounts,
     private readonly _sleep: (ms: number, signal: AbortSignal) => Promise<void> = abortableSleep,
   ) {
     super();
-    this._views = _device.list().map(({ secret: _s, ...account }) => ({
+    this._views = _remembered.list().map(({ secret: _s, ...account }) => ({
       account,
       devices: null,
       pendingCodes: [],
@@ -218,12 +214,13 @@ export class AccountPageState extends ChangeNotifier {
   }
 
   private async _loadDevices(uid: string): Promise<void> {
-    const held = this._device.find(uid);
+    const held = this._remembered.find(uid);
     if (!held) return;
     try {
       this._show(uid, await this._api.devices(uid, held.secret));
     } catch (e) {
-      if (refusedForGood(e)) this._leave(uid, 'This browser is no longer signed in to the account');
+      if (this._api.isSecretRefused(e))
+        this._leave(uid, 'This browser is no longer signed in to the account');
       else this._set(uid, { error: messageOf(e) });
     }
   }
@@ -232,7 +229,7 @@ export class AccountPageState extends ChangeNotifier {
   private async _watch(uid: string, signal: AbortSignal): Promise<void> {
     let retryMs = WATCH_RETRY_MS;
     while (!signal.aborted) {
-      const held = this._device.find(uid);
+      const held = this._remembered.find(uid);
       if (!held || !this._view(uid)) return;
       const seen = this._versions.get(uid);
       const asked = Date.now();
@@ -246,7 +243,7 @@ export class AccountPageState extends ChangeNotifier {
         }
       } catch (e) {
         if (signal.aborted) return;
-        if (refusedForGood(e)) {
+        if (this._api.isSecretRefused(e)) {
           this._leave(uid, 'This browser is no longer signed in to the account');
           return;
         }
@@ -288,7 +285,7 @@ export class AccountPageState extends ChangeNotifier {
    * kept for the view; resolves with whether it was done.
    */
   private async _act(uid: string, run: (secret: string) => Promise<void>): Promise<boolean> {
-    const held = this._device.find(uid);
+    const held = this._remembered.find(uid);
     if (!held || this._view(uid)?.busy) return false;
     this._set(uid, { busy: true, status: null, error: null });
     let done = false;
@@ -296,7 +293,7 @@ export class AccountPageState extends ChangeNotifier {
       await run(held.secret);
       done = true;
     } catch (e) {
-      if (refusedForGood(e)) {
+      if (this._api.isSecretRefused(e)) {
         this._leave(uid, 'This browser is no longer signed in to the account');
         return false;
       }
@@ -309,7 +306,7 @@ export class AccountPageState extends ChangeNotifier {
   /** Takes the account off this browser and says why. */
   private _leave(uid: string, why: string): void {
     const view = this._view(uid);
-    this._device.forget(uid);
+    this._remembered.forget(uid);
     this._views = this._views.filter((v) => v.account.uid !== uid);
     if (view) {
       // A provider's account may have no address.
