@@ -7,10 +7,13 @@
 // millisecond. The Cloud Functions runtime and the browsers' push services
 // are not in it: on Firebase both add their own time.
 import { randomBytes } from 'node:crypto';
-import https from 'node:https';
 import * as webpush from 'web-push';
 import { freePort, startFirestoreEmulator } from '../test/firebase/emulators';
-import { startTriggerHost, type EventFunction } from '../test/functions/triggerHost';
+import {
+  startTriggerHost,
+  setPushFunctionEnvironment,
+  type EventFunction,
+} from '../test/functions/triggerHost';
 import { startPushService } from '../test/support/pushService';
 import { report, summarize } from './stats';
 
@@ -24,18 +27,12 @@ const samples: number[] = [];
 try {
   const vapid = webpush.generateVAPIDKeys();
   const projectId = 'demo-bench-push';
-  Object.assign(process.env, {
-    FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
-    GCLOUD_PROJECT: projectId,
-    FIREBASE_CONFIG: JSON.stringify({ projectId }),
-    METADATA_SERVER_DETECTION: 'none',
-    VAPID_PUBLIC_KEY: vapid.publicKey,
-    VAPID_PRIVATE_KEY: vapid.privateKey,
-    VAPID_SUBJECT: 'mailto:operator@example.test',
-    PUSH_EXTRA_ORIGINS: service.origin,
+  setPushFunctionEnvironment({
+    firestoreHost: `${emulator.host}:${emulator.port}`,
+    projectId,
+    vapid,
+    pushService: service,
   });
-  // web-push posts through the default agent: it trusts the push service's certificate here.
-  https.globalAgent.options.ca = service.cert.cert;
   const admin = await import('../functions/src/admin');
   const { pushNewMessage } = await import('../functions/src/index');
   await host.register(

@@ -1,4 +1,3 @@
-import https from 'node:https';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +5,7 @@ import { readPushPayload } from '../src/core/push/payload';
 import { emulatorsAvailable } from '../test/firebase/emulators';
 import {
   startTriggerHost,
+  setPushFunctionEnvironment,
   type EventFunction,
   type TriggerHost,
 } from '../test/functions/triggerHost';
@@ -45,8 +45,7 @@ describe.runIf(run)('notifications on the firebase build', () => {
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
   const vapid = webpush.generateVAPIDKeys();
-  const savedEnv = { ...process.env };
-  const savedCa = https.globalAgent.options.ca;
+  let restoreEnvironment: (() => void) | undefined;
 
   beforeAll(async () => {
     service = await startPushService();
@@ -56,18 +55,12 @@ describe.runIf(run)('notifications on the firebase build', () => {
       firestoreArgs: [`--functions_emulator=${host.address}`],
     });
     const firestore = new URL(app.firestoreOrigin);
-    Object.assign(process.env, {
-      FIRESTORE_EMULATOR_HOST: firestore.host,
-      GCLOUD_PROJECT: app.projectId,
-      FIREBASE_CONFIG: JSON.stringify({ projectId: app.projectId }),
-      METADATA_SERVER_DETECTION: 'none',
-      VAPID_PUBLIC_KEY: vapid.publicKey,
-      VAPID_PRIVATE_KEY: vapid.privateKey,
-      VAPID_SUBJECT: 'mailto:operator@example.test',
-      PUSH_EXTRA_ORIGINS: service.origin,
+    restoreEnvironment = setPushFunctionEnvironment({
+      firestoreHost: firestore.host,
+      projectId: app.projectId,
+      vapid,
+      pushService: service,
     });
-    // web-push posts through the default agent: it trusts the push service's certificate here.
-    https.globalAgent.options.ca = service.cert.cert;
     admin = await import('../functions/src/admin');
     const { pushNewMessage } = await import('../functions/src/index');
     await host.register(
@@ -80,9 +73,7 @@ describe.runIf(run)('notifications on the firebase build', () => {
   });
 
   afterAll(async () => {
-    https.globalAgent.options.ca = savedCa;
-    for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-    Object.assign(process.env, savedEnv);
+    restoreEnvironment?.();
     try {
       await Promise.allSettled(contexts.map((c) => c.close()));
       await browser?.cleanup();

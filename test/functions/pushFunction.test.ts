@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import https from 'node:https';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { topicFor } from '../../src/core/push/topic';
@@ -16,7 +15,12 @@ import {
   type TestPushService,
   type TestSubscription,
 } from '../support/pushService';
-import { startTriggerHost, type EventFunction, type TriggerHost } from './triggerHost';
+import {
+  startTriggerHost,
+  setPushFunctionEnvironment,
+  type EventFunction,
+  type TriggerHost,
+} from './triggerHost';
 
 // The push function as deployed (functions/src/index.ts), fired by Google's
 // Firestore emulator on each new message and run by the trigger host, sends
@@ -35,8 +39,7 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
   const projectId = `demo-push-${Date.now().toString(36)}`;
   const vapid = webpush.generateVAPIDKeys();
   const SUBJECT = 'mailto:operator@example.test';
-  const savedEnv = { ...process.env };
-  const savedCa = https.globalAgent.options.ca;
+  let restoreEnvironment: (() => void) | undefined;
 
   beforeAll(async () => {
     service = await startPushService();
@@ -44,20 +47,13 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
     stranger = await startPushService();
     host = await startTriggerHost();
     emulator = await startFirestoreEmulator(freePort, [`--functions_emulator=${host.address}`]);
-    Object.assign(process.env, {
-      FIRESTORE_EMULATOR_HOST: `${emulator.host}:${emulator.port}`,
-      GCLOUD_PROJECT: projectId,
-      FIREBASE_CONFIG: JSON.stringify({ projectId }),
-      // Google's libraries would otherwise look for a metadata server off the machine.
-      METADATA_SERVER_DETECTION: 'none',
-      // The function's parameters and secret, as the Functions runtime passes them.
-      VAPID_PUBLIC_KEY: vapid.publicKey,
-      VAPID_PRIVATE_KEY: vapid.privateKey,
-      VAPID_SUBJECT: SUBJECT,
-      PUSH_EXTRA_ORIGINS: service.origin,
+    restoreEnvironment = setPushFunctionEnvironment({
+      firestoreHost: `${emulator.host}:${emulator.port}`,
+      projectId,
+      vapid,
+      subject: SUBJECT,
+      pushService: service,
     });
-    // web-push posts through the default agent: it trusts the test's certificate here.
-    https.globalAgent.options.ca = service.cert.cert;
     admin = await import('../../functions/src/admin');
     db = admin.database();
     const { pushNewMessage } = await import('../../functions/src/index');
@@ -70,9 +66,7 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
   });
 
   afterAll(async () => {
-    https.globalAgent.options.ca = savedCa;
-    for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-    Object.assign(process.env, savedEnv);
+    restoreEnvironment?.();
     try {
       await Promise.allSettled([host?.close(), service?.close(), stranger?.close()]);
     } finally {

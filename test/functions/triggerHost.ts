@@ -8,8 +8,10 @@
 // function object with it, so firebase-functions' own decoding of the event
 // runs; it answers 200 once the function has finished and 500 when it threw.
 import { createServer, type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Emulator } from '../firebase/emulators';
+import type { TestPushService } from '../support/pushService';
 
 /** A CloudEvent as the Functions Framework hands it to a function. */
 export type CloudEvent = Record<string, unknown> & { data: Buffer; id: string };
@@ -160,5 +162,44 @@ export async function startTriggerHost(): Promise<TriggerHost> {
       await run(fn, event);
     },
     close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+/** What the push function is run with under the tests. */
+export interface PushFunctionRun {
+  /** host:port of the Firestore emulator. */
+  readonly firestoreHost: string;
+  readonly projectId: string;
+  readonly vapid: { readonly publicKey: string; readonly privateKey: string };
+  readonly subject?: string;
+  /** The tests' own push service: added to the allow-list and trusted by web-push. */
+  readonly pushService: TestPushService;
+}
+
+/**
+ * Gives this process the environment the Functions runtime gives the push
+ * function (its project, its parameters and secret), keeps Google's libraries
+ * from looking for a metadata server off the machine, and makes web-push,
+ * which posts through the default https agent, trust the tests' push
+ * service. Returns what puts both back as they were.
+ */
+export function setPushFunctionEnvironment(run: PushFunctionRun): () => void {
+  const savedEnv = { ...process.env };
+  const savedCa = https.globalAgent.options.ca;
+  Object.assign(process.env, {
+    FIRESTORE_EMULATOR_HOST: run.firestoreHost,
+    GCLOUD_PROJECT: run.projectId,
+    FIREBASE_CONFIG: JSON.stringify({ projectId: run.projectId }),
+    METADATA_SERVER_DETECTION: 'none',
+    VAPID_PUBLIC_KEY: run.vapid.publicKey,
+    VAPID_PRIVATE_KEY: run.vapid.privateKey,
+    VAPID_SUBJECT: run.subject ?? 'mailto:operator@example.test',
+    PUSH_EXTRA_ORIGINS: run.pushService.origin,
+  });
+  https.globalAgent.options.ca = run.pushService.cert.cert;
+  return () => {
+    https.globalAgent.options.ca = savedCa;
+    for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+    Object.assign(process.env, savedEnv);
   };
 }
