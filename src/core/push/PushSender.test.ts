@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readPushPayload, type PushPayload } from './payload';
 import { PushSender, type PushDevice, type SendNotification, type SendOptions } from './PushSender';
-import { PushServiceList } from './pushServices';
+import { PushServiceList } from './PushServiceList';
 import { topicFor } from './topic';
 
 const vapid = { subject: 'mailto:ops@example.com', publicKey: 'PUB', privateKey: 'PRIV' };

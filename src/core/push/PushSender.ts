@@ -15,7 +15,7 @@ import {
   type PushVerdict,
   type RetryPolicy,
 } from './pushAnswers';
-import type { PushServiceList } from './pushServices';
+import type { PushServiceList } from './PushServiceList';
 import type { PushSubscriptionKeys } from './subscriptionKeys';
 import { topicFor } from './topic';
 
