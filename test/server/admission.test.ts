@@ -116,14 +116,14 @@ describe('ReadGate', () => {
     (first, second) => {
       const ws = fakeSocket();
       const gate = new ReadGate(ws);
-      gate.hold(first as ReadHold);
-      gate.hold(second as ReadHold);
-      gate.hold(first as ReadHold);
+      gate.hold(first);
+      gate.hold(second);
+      gate.hold(first);
       expect(ws.pauses).toBe(1);
-      gate.release(first as ReadHold);
-      gate.release(first as ReadHold);
+      gate.release(first);
+      gate.release(first);
       expect([gate.reading, ws.paused]).toEqual([false, true]);
-      gate.release(second as ReadHold);
+      gate.release(second);
       expect([gate.reading, ws.paused]).toEqual([true, false]);
     },
   );
