@@ -2,7 +2,8 @@
 // 500 conversations, each client watching its conversation's messages, all
 // of them sending. The server is a real process (server/main.ts) on 127.0.0.1
 // with a temp data folder; its memory is read from /proc while it works.
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOAD_TEST_LIMITS, startServerProcess } from '../test/support/localServer';
 import { report, summarize } from './stats';
@@ -16,6 +17,7 @@ import {
   type LoadProcess,
 } from './support/processes';
 import type { Order, Report, RunReport } from './support/loadClient';
+import type { LoopStallRecord } from '../server/store/LoopStalls';
 
 const PROCESSES = 5;
 const CONVERSATIONS = 500;
@@ -71,6 +73,7 @@ async function measure(
   }, 50);
   const t0 = performance.now();
   const startUs = process.hrtime.bigint() / 1000n;
+  const startWall = wallClock();
   const reports = (await all(
     workers,
     () => ({
@@ -88,6 +91,7 @@ async function measure(
     startUs: Number(startUs),
     endUs: Number(process.hrtime.bigint() / 1000n),
   });
+  wallWindows.push({ label, start: startWall, end: wallClock() });
   const elapsed = (performance.now() - t0) / 1000;
   const after = processStatus(pid);
   const threads = threadCpuSpent(pid, threadsBefore, threadCpu(pid));
@@ -163,10 +167,52 @@ const profileDir = process.env.PARLINO_BENCH_PROFILE;
  * CPU profile's sample times, so the profile can be cut to one run.
  */
 const runWindows: { label: string; startUs: number; endUs: number }[] = [];
+/** The same runs on the wall clock (ms), the clock of the server's record of its stalls. */
+const wallWindows: { label: string; start: number; end: number }[] = [];
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/**
+ * What the server's main thread waited on in the runs whose labels start
+ * with `prefix` (see LoopStalls): how late its event loop ran, over periods
+ * of a quarter second, and its garbage collection pauses.
+ */
+function stallRow(record: LoopStallRecord, prefix: string): Record<string, number> {
+  const runs = wallWindows.filter((w) => w.label.startsWith(prefix));
+  const within = (at: number) => runs.some((w) => at >= w.start && at <= w.end);
+  const samples = record.samples.filter((x) => within(x.at));
+  const pauses = record.gc.filter((g) => within(g.at));
+  const seconds = runs.reduce((n, w) => n + (w.end - w.start) / 1000, 0);
+  const p99s = summarize(samples.map((x) => x.p99));
+  const gc = summarize(pauses.map((g) => g.ms));
+  const young = pauses.filter((g) => g.kind === 1);
+  return {
+    'loop delay p50 ms (median period)': round(summarize(samples.map((x) => x.p50)).median),
+    'loop delay p99 ms (median period)': round(p99s.median),
+    'loop delay p99 ms (worst period)': round(p99s.max),
+    'loop delay max ms': round(Math.max(0, ...samples.map((x) => x.max))),
+    'periods with a turn > 10 ms late, %': round(
+      (100 * samples.filter((x) => x.max > 10).length) / Math.max(1, samples.length),
+      1,
+    ),
+    'GC pauses per s': round(pauses.length / Math.max(seconds, 1e-9), 1),
+    'GC ms per s': round(pauses.reduce((n, g) => n + g.ms, 0) / Math.max(seconds, 1e-9), 1),
+    'GC pause p99 ms': round(gc.p99),
+    'GC pause max ms': round(gc.max),
+    'young-generation share of GC time, %': round(
+      (100 * young.reduce((n, g) => n + g.ms, 0)) /
+        Math.max(
+          1e-9,
+          pauses.reduce((n, g) => n + g.ms, 0),
+        ),
+      1,
+    ),
+  };
+}
 
 async function main(): Promise<void> {
+  const stallsFile = join(tmpdir(), `parlino-stalls-${process.pid}.json`);
   const server = await startServerProcess({
-    env: LOAD_TEST_LIMITS,
+    env: { ...LOAD_TEST_LIMITS, PARLINO_LOOP_STALLS: stallsFile },
     compiled: true,
     ...(profileDir ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] } : {}),
   });
@@ -210,6 +256,16 @@ async function main(): Promise<void> {
       [`offered ${LIGHT_RATE}/s`]: row(light),
       [`saturated (${WINDOW} in flight per client)`]: row(saturated),
     });
+    // The server writes its record of stalls as it stops.
+    await stopLoadProcesses(workers, { type: 'quit' } satisfies Order);
+    workers.length = 0;
+    await server.kill('SIGTERM');
+    const stalls = JSON.parse(readFileSync(stallsFile, 'utf8')) as LoopStallRecord;
+    report('server main thread stalls', {
+      [`offered ${TARGET_RATE}/s`]: stallRow(stalls, 'sustained run'),
+      [`offered ${LIGHT_RATE}/s`]: stallRow(stalls, `run at ${LIGHT_RATE}/s`),
+      [`saturated (${WINDOW} in flight per client)`]: stallRow(stalls, 'saturation run'),
+    });
     console.log(
       `${PROCESSES * per * 2} clients in ${PROCESSES} processes, ${CONVERSATIONS} conversations; ` +
         `server peak RSS over its whole life ${round(hwm, 1)} MiB.`,
@@ -223,6 +279,7 @@ async function main(): Promise<void> {
     await stopLoadProcesses(workers, { type: 'quit' } satisfies Order);
     await server.kill('SIGTERM');
     rmSync(server.dataDir, { recursive: true, force: true });
+    rmSync(stallsFile, { force: true });
   }
 }
 
