@@ -13,8 +13,20 @@ export interface OrderedDoc {
   readonly value: FieldValue;
 }
 
+/** A kept document: its value to order by is not kept, only the last document's (see `last`). */
+interface KeptDoc {
+  readonly id: string;
+  readonly json: string;
+}
+
 interface Ordered {
-  readonly docs: OrderedDoc[];
+  readonly docs: KeptDoc[];
+  /**
+   * The value the last document is ordered by: all that a new document is
+   * compared with. The others' values are not kept (a decoded Timestamp
+   * each, say), as nothing reads them again.
+   */
+  last: FieldValue | undefined;
   /** What the entry holds: its key, its documents and its `json`, if made. */
   bytes: number;
   /** `docsJson(docs)`, made when first asked for after a change. */
@@ -95,7 +107,7 @@ export class OrderedResults {
     collection: string,
     orderBy: string,
     read: () => OrderedDoc[],
-  ): Ordered | OrderedDoc[] {
+  ): Ordered | KeptDoc[] {
     const byField = this._kept.get(collection);
     let kept = byField?.get(orderBy);
     if (kept && byField) {
@@ -109,7 +121,13 @@ export class OrderedResults {
       );
       // With its joined text (as large again) such an entry takes half the bound.
       if (bytes > MAX_BYTES / 4) return docs;
-      kept = { docs, bytes, json: null, idleSince: null };
+      kept = {
+        docs: docs.map((d) => ({ id: d.id, json: d.json })),
+        last: docs.at(-1)?.value,
+        bytes,
+        json: null,
+        idleSince: null,
+      };
       const map = byField ?? new Map<string, Ordered>();
       map.set(orderBy, kept);
       this._kept.delete(collection);
@@ -150,11 +168,12 @@ export class OrderedResults {
       if (!Object.prototype.hasOwnProperty.call(data, field)) continue;
       const value = data[field];
       const last = kept.docs.at(-1);
-      if (last && (compareValues(value, last.value) || compareIds(id, last.id)) < 0) {
+      if (last && (compareValues(value, kept.last!) || compareIds(id, last.id)) < 0) {
         this._drop(collection);
         return;
       }
-      kept.docs.push({ id, json, value });
+      kept.docs.push({ id, json });
+      kept.last = value;
       this._grow(kept, docBytes(id, json) - (kept.json?.length ?? 0));
       kept.json = null;
     }
