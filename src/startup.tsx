@@ -1,10 +1,23 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { followSignIn, MyApp } from './myapp';
+import type { RootState } from './services';
 import { ServicesProvider } from './services/ServicesProvider';
 import type { Services } from './services/Services';
 import { applyTheme } from './theme';
 import { StartupFailure } from './ui/StartupFailure';
+
+/**
+ * The app's state that the adapters are handed (services may not import the
+ * state): the remembered accounts of this browser, loaded beside the local
+ * backend's code and only for it.
+ */
+export const rootState: RootState = {
+  async rememberedAccounts() {
+    const { DeviceAccounts } = await import('./state/DeviceAccounts');
+    return (storage) => new DeviceAccounts(storage);
+  },
+};
 
 /** Shows the start-up notice and resolves when the user asks to try again. */
 function waitForRetry(root: Root, error: unknown): Promise<void> {

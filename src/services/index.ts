@@ -1,17 +1,32 @@
+import type { RememberedAccounts } from './AccountsApi';
 import type { BrowserServices } from './browser';
+import type { KeyValueStorage } from './KeyValueStorage';
+
+/**
+ * What the root hands the adapters: the app's state that an adapter works
+ * with but may not import. Each part is loaded when the backend needs it,
+ * beside the backend's own code.
+ */
+export interface RootState {
+  /** Makes the accounts this browser remembers, kept in `storage` (the local backend's). */
+  rememberedAccounts(): Promise<(storage: KeyValueStorage) => RememberedAccounts>;
+}
 
 /**
  * Initialises the services of the backend this build was made for, once.
  * Only the chosen backend's code is loaded: the other branch is removed at
  * build time, since PARLINO_BACKEND is a compile-time constant.
  */
-export async function initServices(): Promise<BrowserServices> {
+export async function initServices(state: RootState): Promise<BrowserServices> {
   if (import.meta.env.PARLINO_BACKEND === 'firebase') {
     const { createFirebaseServices } = await import('./firebase');
     return createFirebaseServices();
   }
-  const { createLocalServices } = await import('./local');
-  return createLocalServices();
+  const [{ createLocalServices }, rememberedAccounts] = await Promise.all([
+    import('./local'),
+    state.rememberedAccounts(),
+  ]);
+  return createLocalServices(rememberedAccounts);
 }
 
 export type { Services } from './Services';
