@@ -4,12 +4,11 @@ import type { KeyValueStorage } from './KeyValueStorage';
 
 /**
  * What the root hands the adapters: the app's state that an adapter works
- * with but may not import. Each part is loaded when the backend needs it,
- * beside the backend's own code.
+ * with but may not import.
  */
 export interface RootState {
   /** Makes the accounts this browser remembers, kept in `storage` (the local backend's). */
-  rememberedAccounts(): Promise<(storage: KeyValueStorage) => RememberedAccounts>;
+  rememberedAccounts(storage: KeyValueStorage): RememberedAccounts;
 }
 
 /**
@@ -22,11 +21,8 @@ export async function initServices(state: RootState): Promise<BrowserServices> {
     const { createFirebaseServices } = await import('./firebase');
     return createFirebaseServices();
   }
-  const [{ createLocalServices }, rememberedAccounts] = await Promise.all([
-    import('./local'),
-    state.rememberedAccounts(),
-  ]);
-  return createLocalServices(rememberedAccounts);
+  const { createLocalServices } = await import('./local');
+  return createLocalServices((storage) => state.rememberedAccounts(storage));
 }
 
 export type { Services } from './Services';

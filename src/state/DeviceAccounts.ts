@@ -1,5 +1,5 @@
 import { normaliseEmail } from '../core/identity';
-import { textFields } from '../core/protocol/accountReplies';
+import { textFields } from '../core/textFields';
 import type { RememberedAccount, RememberedAccounts } from '../services/AccountsApi';
 import type { KeyValueStorage } from '../services/KeyValueStorage';
 

@@ -70,10 +70,9 @@ describe('the remembered accounts', () => {
     expect(new DeviceAccounts(storage).list()).toEqual([]);
   });
 
-  it('are what the start-up hands the local adapters, over the storage they give', async () => {
+  it('are what the start-up hands the local adapters, over the storage they give', () => {
     const storage = memoryStorage();
     storage.setItem('parlino.accounts', JSON.stringify([ann]));
-    const over = await rootState.rememberedAccounts();
-    expect(over(storage).find('u-ann')).toEqual(ann);
+    expect(rootState.rememberedAccounts(storage).find('u-ann')).toEqual(ann);
   });
 });
