@@ -160,6 +160,12 @@ export interface ParlinoServerOptions {
    * then, for its supervisor to start it again.
    */
   onStoreFailure?: (reason: string) => void;
+  /**
+   * The clock of the connections' limits, in ms since the epoch: when their
+   * buckets fill again. Default `Date.now`; a test that counts refusals sets
+   * its own, so that tokens come back only when it moves it.
+   */
+  clock?: () => number;
 }
 
 export interface ParlinoServer {
@@ -304,18 +310,20 @@ function connectionContext(
   limits: ServerLimits,
   options: ParlinoServerOptions,
 ): ConnectionContext {
+  const clock = options.clock ?? Date.now;
   return {
     engine,
     authenticator,
     limits,
     signInFirst: options.signInFirst ?? options.authenticator !== undefined,
-    accountWrites: new RateLimiter(limits.writesPerAccount),
-    accountReads: new RateLimiter(limits.readsPerAccount),
-    accountWatches: new RateLimiter(limits.watchesPerAccount),
-    accountFrameBytes: new RateLimiter(limits.frameBytesPerAccount),
-    addressFrameBytes: new RateLimiter(limits.frameBytesPerAddress),
-    accountFrameTime: new RateLimiter(limits.frameTimePerAccount),
-    addressFrameTime: new RateLimiter(limits.frameTimePerAccount),
+    clock,
+    accountWrites: new RateLimiter(limits.writesPerAccount, clock),
+    accountReads: new RateLimiter(limits.readsPerAccount, clock),
+    accountWatches: new RateLimiter(limits.watchesPerAccount, clock),
+    accountFrameBytes: new RateLimiter(limits.frameBytesPerAccount, clock),
+    addressFrameBytes: new RateLimiter(limits.frameBytesPerAddress, clock),
+    accountFrameTime: new RateLimiter(limits.frameTimePerAccount, clock),
+    addressFrameTime: new RateLimiter(limits.frameTimePerAccount, clock),
     accountConnections: new AccountConnections<ClientConnection>(),
     budget: new SendBudget(limits.sendBudgetBytes),
   };

@@ -27,6 +27,8 @@ export interface AdmissionLimits {
 
 /** The limits every connection of one server shares: per account, and per client address before a sign-in. */
 export interface SharedAdmission {
+  /** The clock every limit reads, in ms since the epoch: `Date.now`, or a test's own. */
+  readonly clock: () => number;
   /** Writes, reads and live queries opened or closed per account, over all its connections. */
   readonly accountWrites: RateLimiter<string>;
   readonly accountReads: RateLimiter<string>;
@@ -69,7 +71,7 @@ export class Admission {
     /** Called when a wait for the byte budget is over and frames may be read again. */
     private readonly _budgetRestored: () => void,
   ) {
-    const now = Date.now();
+    const now = _shared.clock();
     this.gate = new ReadGate(_ws);
     this._writes = new TokenBucket(_limits.writesPerConnection, now);
     this._reads = new TokenBucket(_limits.readsPerConnection, now);
@@ -80,6 +82,7 @@ export class Admission {
       _shared.addressFrameBytes,
       address,
       { accounts: _shared.accountFrameTime, addresses: _shared.addressFrameTime },
+      _shared.clock,
     );
   }
 
@@ -152,7 +155,7 @@ export class Admission {
     const tokens = Math.floor(readCost / READ_COST_PER_TOKEN);
     if (tokens === 0) return;
     const watch = op === 'watch';
-    (watch ? this._watches : this._reads).charge(Date.now(), tokens);
+    (watch ? this._watches : this._reads).charge(this._shared.clock(), tokens);
     const account = watch ? this._shared.accountWatches : this._shared.accountReads;
     const uid = this._uid();
     if (uid !== null) account.charge(uid, tokens);
@@ -183,7 +186,7 @@ export class Admission {
 
   /** 0 when the caller may make one more of a kind of request, else the milliseconds until it may. */
   private _wait(own: TokenBucket, account: RateLimiter<string>): number {
-    const wait = own.take(Date.now());
+    const wait = own.take(this._shared.clock());
     const uid = this._uid();
     if (wait > 0 || uid === null) return wait;
     return account.take(uid);
