@@ -310,7 +310,7 @@ function connectionContext(
   limits: ServerLimits,
   options: ParlinoServerOptions,
 ): ConnectionContext {
-  const clock = options.clock ?? Date.now;
+  const clock = options.clock ?? (() => Date.now());
   return {
     engine,
     authenticator,
