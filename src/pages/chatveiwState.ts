@@ -10,7 +10,7 @@ import type { Conversations } from '../state/Conversations';
 
 /** The live, time-ordered messages of one conversation. */
 export class MessageFeed extends ChangeNotifier {
-  /** The latest result of the query; null until the first one arrives. */
+  /** The latest result of the query (or the held first messages); null until one arrives. */
   result: QueryResult | null = null;
   /** The query's failure, after which no more results come. */
   error: StoreError | null = null;
@@ -18,6 +18,9 @@ export class MessageFeed extends ChangeNotifier {
 
   constructor(conversations: Conversations, chatRoomId: string) {
     super();
+    // The first messages, when they are held ready, are shown until the
+    // query's own first result replaces them: they are what it starts with.
+    this.result = conversations.readyWindow(chatRoomId);
     this._unsubscribe = conversations.watchMessages(
       chatRoomId,
       (result) => {
