@@ -216,8 +216,7 @@ function windowChanges(
       out.push(c.text);
       return;
     }
-    const order =
-      compareValues(data[i][orderBy], bound.value) || compareIds(c.change.id, bound.id);
+    const order = compareValues(data[i][orderBy], bound.value) || compareIds(c.change.id, bound.id);
     if (order <= 0) out.push(c.text);
     else if (c.was) out.push(c.removed);
   });

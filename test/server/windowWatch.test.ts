@@ -60,7 +60,13 @@ describe.each([
 
   it('gets the first N in its reply and no rest, where a plain watch of a window gets the rest at once', async () => {
     const { socket, r } = await withMessages(10);
-    const bounded = await r.ask({ op: 'watch', path: ROOM, orderBy: 'n', first: 4, windowOnly: true });
+    const bounded = await r.ask({
+      op: 'watch',
+      path: ROOM,
+      orderBy: 'n',
+      first: 4,
+      windowOnly: true,
+    });
     const plain = await r.ask({ op: 'watch', path: ROOM, orderBy: 'n', first: 4 });
     await r.settle();
     const reply = bounded.result as { query: number; docs: { data: { n: number } }[] };
@@ -73,7 +79,13 @@ describe.each([
 
   it('is pushed only the changes within its window; a document that leaves it comes as removed', async () => {
     const { writer, socket, r } = await withMessages(10);
-    const reply = await r.ask({ op: 'watch', path: ROOM, orderBy: 'n', first: 4, windowOnly: true });
+    const reply = await r.ask({
+      op: 'watch',
+      path: ROOM,
+      orderBy: 'n',
+      first: 4,
+      windowOnly: true,
+    });
     const query = (reply.result as { query: number }).query;
     await writer.put(2.5, { n: 2.5 }); // a new one within the window
     await writer.put(20, { n: 20 }); // a new one past it: not told
@@ -98,7 +110,13 @@ describe.each([
 
   it('is pushed every change while its window holds the whole result', async () => {
     const { writer, socket, r } = await withMessages(3);
-    const reply = await r.ask({ op: 'watch', path: ROOM, orderBy: 'n', first: 4, windowOnly: true });
+    const reply = await r.ask({
+      op: 'watch',
+      path: ROOM,
+      orderBy: 'n',
+      first: 4,
+      windowOnly: true,
+    });
     const { query, docs } = reply.result as { query: number; docs: unknown[] };
     expect(docs).toHaveLength(3);
     await writer.put(50, { n: 50 });

@@ -148,7 +148,10 @@ export class LocalDocumentStore implements DocumentStore {
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     if (!Number.isSafeInteger(count) || count < 1 || count > MAX_FIRST_WINDOW) {
-      const error = new StoreError('invalid-argument', `A first window holds 1 to ${MAX_FIRST_WINDOW} documents.`);
+      const error = new StoreError(
+        'invalid-argument',
+        `A first window holds 1 to ${MAX_FIRST_WINDOW} documents.`,
+      );
       queueMicrotask(() => onError?.(error));
       return () => {};
     }
