@@ -3,7 +3,7 @@
 // last visible bubble painted, message rows in the page, JS heap once open,
 // and the main-thread time one new message from the partner costs.
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { AuthApi } from '../src/services/local/authApi';
+import { AuthApi } from '../src/services/local/AuthApi';
 import { Timestamp } from '../src/core/Timestamp';
 import { openDeviceOn } from '../test/support/localAuth';
 import { report, summarize } from './stats';

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../core/Timestamp';
-import { ServicesProvider } from '../services/context';
+import { ServicesProvider } from '../services/ServicesProvider';
 import type { DocumentSnapshot } from '../services/DocumentStore';
 import { createMemoryWorld, MemoryDocumentStore } from '../services/memory';
 import { GoogleSignInProviderScope } from '../utils/signInProvider';

@@ -1,12 +1,12 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { DocumentData } from '../core/documentValues';
 import { LogOut, Search } from 'lucide-react';
-import { useServices } from '../services/context';
+import { useServices } from '../services/ServicesProvider';
 import { useListenableByFrame } from '../state/ChangeNotifier';
 import { useSignInProviderOnce } from '../utils/signInProvider';
 import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
-import { NavigationStack, useNavigator } from '../ui/navigation';
+import { NavigationStack, useNavigator } from '../ui/NavigationStack';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { Centered, Spinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';

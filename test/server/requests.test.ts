@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readRequest } from '../../server/socket/requests';
+import { readRequest } from '../../server/socket/readRequest';
 import { requestSchema } from '../../src/core/protocol';
 import { hostileFrame, randomSource, type Target } from '../faults/hostileFrames';
 
