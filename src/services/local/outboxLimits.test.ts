@@ -65,7 +65,7 @@ function sendingPage() {
       this._ws.onerror = (e) => this.onerror?.(e);
       this._ws.onmessage = ({ data }) => {
         // The server may send several replies in one frame, as a list.
-        for (const reply of [JSON.parse(String(data)) as Reply].flat()) {
+        for (const reply of [JSON.parse((data as Buffer | string).toString()) as Reply].flat()) {
           if (typeof reply.id === 'number') arrived.set(reply.id, reply);
           else this._hand(reply);
         }
