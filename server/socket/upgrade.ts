@@ -40,7 +40,8 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 
 /** The server's WebSockets: every open connection, watched by one heartbeat. */
 export interface SocketEndpoint {
-  readonly connections: ReadonlySet<ClientConnection>;
+  /** The number of open WebSocket connections. */
+  readonly size: number;
   /**
    * Closes every socket (1001), cutting off those that do not answer the
    * closing handshake promptly, and stops the heartbeat.
@@ -48,11 +49,99 @@ export interface SocketEndpoint {
   close(): Promise<void>;
 }
 
+/** Makes the connection of one accepted WebSocket (a ClientConnection, or one of its kinds). */
+export type ConnectionMaker = (
+  ws: WebSocket,
+  context: ConnectionContext,
+  address: string,
+) => ClientConnection;
+
+/** What an upgrade needs of its request, read out of it before the handshake. */
+export interface UpgradeRequest {
+  /** The request as the handshake reads it: its method, URL and headers. */
+  readonly req: IncomingMessage;
+  /** Whether the page speaks no protocol version this server does. */
+  readonly outdated: boolean;
+  /** The client's address (see `clientAddress`). */
+  readonly address: string;
+}
+
+/**
+ * Reads out of an upgrade request what its connection needs, so that
+ * nothing holds the request for the socket's life; `address` is the
+ * client's, found from the request's socket unless given.
+ */
+export function upgradeRequest(
+  req: IncomingMessage,
+  address: string = clientAddress(req),
+): UpgradeRequest {
+  return { req, outdated: agreedVersion(offeredProtocols(req)) === null, address };
+}
+
+/**
+ * The WebSockets of one process: it completes each handshake, makes each
+ * socket's connection and keeps it under one heartbeat until it closes.
+ */
+export class SocketSet implements SocketEndpoint {
+  readonly connections = new Set<ClientConnection>();
+  private readonly _heartbeat: Heartbeat<ClientConnection>;
+  private readonly _wss: WebSocketServer;
+
+  constructor(
+    private readonly _context: ConnectionContext,
+    heartbeatMs: number,
+    private readonly _make: ConnectionMaker = (ws, context, address) =>
+      new ClientConnection(ws, context, address),
+  ) {
+    this._heartbeat = new Heartbeat<ClientConnection>(heartbeatMs);
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: _context.limits.maxFrameBytes,
+      handleProtocols: echoedProtocol,
+    });
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  /** Completes the handshake of an upgrade taken on `socket`; a page of another version is told so and closed. */
+  upgrade(request: UpgradeRequest, socket: Duplex, head: Buffer): void {
+    const { outdated, address } = request;
+    this._wss.handleUpgrade(request.req, socket, head, (ws: WebSocket) => {
+      if (outdated) {
+        ws.close(OUTDATED_CLOSE, 'This page speaks another version than the server; reload it.');
+        return;
+      }
+      const c = this._make(ws, this._context, address);
+      this.connections.add(c);
+      this._heartbeat.add(c);
+      ws.on('close', () => {
+        this.connections.delete(c);
+        this._heartbeat.remove(c);
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    this._heartbeat.stop();
+    for (const c of this.connections) c.close(1001, 'The server is shutting down.');
+    // A client that does not answer the closing handshake promptly is cut off.
+    await new Promise((r) => setTimeout(r, this.connections.size > 0 ? 200 : 0));
+    for (const c of this.connections) c.terminate();
+    this.connections.clear();
+    this._wss.close();
+  }
+}
+
+/** Where an upgrade of /ws that passed the checks goes: this process's sockets, or another's. */
+export type UpgradeTaker = (request: UpgradeRequest, socket: Duplex, head: Buffer) => void;
+
 /**
  * Takes WebSocket upgrades of /ws on `httpServer`: a request naming another
  * host, or from an address with too many connections, is refused before the
- * handshake; a page of a protocol version the server does not speak is told
- * so and closed; every other socket becomes a ClientConnection.
+ * handshake; every other one goes to `take` (by default a SocketSet of this
+ * process, returned; see SocketSet.upgrade).
  */
 export function acceptSockets(
   httpServer: Server,
@@ -62,49 +151,24 @@ export function acceptSockets(
     readonly refusal: HostRefusal;
     readonly heartbeatMs: number;
   },
-): SocketEndpoint {
-  const { context, cap, refusal } = parts;
-  const connections = new Set<ClientConnection>();
-  const heartbeat = new Heartbeat<ClientConnection>(parts.heartbeatMs);
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: context.limits.maxFrameBytes,
-    handleProtocols: echoedProtocol,
-  });
-  const connect = (ws: WebSocket, outdated: boolean, address: string) => {
-    if (outdated) {
-      ws.close(OUTDATED_CLOSE, 'This page speaks another version than the server; reload it.');
-      return;
-    }
-    const c = new ClientConnection(ws, context, address);
-    connections.add(c);
-    heartbeat.add(c);
-    ws.on('close', () => {
-      connections.delete(c);
-      heartbeat.remove(c);
-    });
-  };
+): SocketSet {
+  const sockets = new SocketSet(parts.context, parts.heartbeatMs);
+  takeUpgrades(httpServer, parts, (request, socket, head) => sockets.upgrade(request, socket, head));
+  return sockets;
+}
+
+/** Checks each upgrade of `httpServer` (path, host, address cap) and hands those that pass to `take`. */
+export function takeUpgrades(
+  httpServer: Server,
+  parts: { readonly cap: AddressCap; readonly refusal: HostRefusal },
+  take: UpgradeTaker,
+): void {
+  const { cap, refusal } = parts;
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') return refuseUpgrade(socket, '404 Not Found');
     if (refusal(req)) return refuseUpgrade(socket, '403 Forbidden');
     if (!cap.admit(req, socket)) return refuseUpgrade(socket, '429 Too Many Requests');
-    // What the connection needs of the request is read out here, so that
-    // nothing it keeps for the socket's life holds on to the request.
-    const outdated = agreedVersion(offeredProtocols(req)) === null;
-    const address = clientAddress(req);
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => connect(ws, outdated, address));
+    take(upgradeRequest(req), socket, head);
   });
-  return {
-    connections,
-    close: async () => {
-      heartbeat.stop();
-      for (const c of connections) c.close(1001, 'The server is shutting down.');
-      // A client that does not answer the closing handshake promptly is cut off.
-      await new Promise((r) => setTimeout(r, connections.size > 0 ? 200 : 0));
-      for (const c of connections) c.terminate();
-      connections.clear();
-      wss.close();
-    },
-  };
 }
