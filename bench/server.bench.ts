@@ -1,8 +1,9 @@
 // The local server under load: 1,000 WebSocket clients in several processes,
 // 500 conversations, each client watching its conversation's messages, all
 // of them sending. The server is a real process (server/main.ts) on 127.0.0.1
-// with a temp data folder; its memory is read from /proc while it works.
-import { rmSync, writeFileSync } from 'node:fs';
+// with a temp data folder; its memory is read from /proc while it works, with
+// its socket processes' when PARLINO_SOCKET_PROCESSES gives it some.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOAD_TEST_LIMITS, startServerProcess } from '../test/support/localServer';
 import { report, summarize } from './stats';
@@ -29,6 +30,8 @@ const RUN_MS = 4000;
 /** Writes each client keeps in flight in the saturation run. */
 const WINDOW = 4;
 const SETUP_TIMEOUT_MS = 120_000;
+/** How many processes own the server's sockets (PARLINO_SOCKET_PROCESSES, as the server reads it). */
+const SOCKET_PROCESSES = Number(process.env.PARLINO_SOCKET_PROCESSES || '1');
 const RUN_TIMEOUT_MS = RUN_MS + 30_000;
 
 type Worker = LoadProcess<Order, Report>;
@@ -55,7 +58,25 @@ interface Measured {
   otherUsPerWrite: number;
   /** The busiest load process's CPU use, to show that the generators kept up. */
   loadCpuPercent: number;
+  /** CPU µs per acknowledged write of the busiest socket process (0 without any). */
+  socketProcessUsPerWrite: number;
 }
+
+/** The server's socket processes: its child processes. */
+function socketProcessIds(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter((p) => p !== '')
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** CPU seconds of each process of `pids`. */
+const cpuOf = (pids: number[]) => pids.map((p) => processStatus(p).cpu);
 
 async function measure(
   workers: Worker[],
@@ -64,10 +85,14 @@ async function measure(
   label: string,
 ): Promise<Measured> {
   let peakRss = 0;
+  const children = socketProcessIds(pid);
+  const rssNow = () =>
+    processStatus(pid).rss + children.reduce((n, c) => n + processStatus(c).rss, 0);
   const before = processStatus(pid);
+  const childrenBefore = cpuOf(children);
   const threadsBefore = threadCpu(pid);
   const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, processStatus(pid).rss);
+    peakRss = Math.max(peakRss, rssNow());
   }, 50);
   const t0 = performance.now();
   const startUs = process.hrtime.bigint() / 1000n;
@@ -90,8 +115,9 @@ async function measure(
   });
   const elapsed = (performance.now() - t0) / 1000;
   const after = processStatus(pid);
+  const childrenSpent = cpuOf(children).map((c, i) => c - childrenBefore[i]);
   const threads = threadCpuSpent(pid, threadsBefore, threadCpu(pid));
-  peakRss = Math.max(peakRss, after.rss);
+  peakRss = Math.max(peakRss, rssNow());
   const acked = reports.reduce((n, r) => n + r.ackedInWindow, 0);
   const answered = Math.max(
     1,
@@ -110,11 +136,14 @@ async function measure(
         reports.reduce((n, r) => n + r.acks.length, 0),
       ),
     peakRss,
-    cpuPercent: (100 * (after.cpu - before.cpu)) / elapsed,
+    // The server's process and its socket processes together.
+    cpuPercent:
+      (100 * (after.cpu - before.cpu + childrenSpent.reduce((n, c) => n + c, 0))) / elapsed,
     mainUsPerWrite: (threads.main * 1e6) / answered,
     // The write thread, or without one the checkpointer's.
     otherUsPerWrite: (threads.busiestOther * 1e6) / answered,
     loadCpuPercent: Math.max(...reports.map((r) => r.cpuPercent)),
+    socketProcessUsPerWrite: (Math.max(0, ...childrenSpent) * 1e6) / answered,
   };
 }
 
@@ -145,6 +174,10 @@ function row(m: Measured[]): Record<string, number> {
     'main thread CPU µs per write': round(summarize(m.map((x) => x.mainUsPerWrite)).median, 1),
     'busiest other thread CPU µs per write': round(
       summarize(m.map((x) => x.otherUsPerWrite)).median,
+      1,
+    ),
+    'busiest socket process CPU µs per write': round(
+      summarize(m.map((x) => x.socketProcessUsPerWrite)).median,
       1,
     ),
     'frames sent per write': round(summarize(m.map((x) => x.framesPerWrite)).median),
@@ -212,12 +245,16 @@ async function main(): Promise<void> {
     });
     console.log(
       `${PROCESSES * per * 2} clients in ${PROCESSES} processes, ${CONVERSATIONS} conversations; ` +
+        `the server's sockets in ${SOCKET_PROCESSES === 1 ? 'its own process' : `${SOCKET_PROCESSES} socket processes`} (PARLINO_SOCKET_PROCESSES=${SOCKET_PROCESSES}); ` +
         `server peak RSS over its whole life ${round(hwm, 1)} MiB.`,
     );
     console.log(
       `Targets: saturated >= 30000 writes/s (${row(saturated)['writes/s median']}); ` +
         `ack p99 <= 10 ms at ${LIGHT_RATE}/s offered (${row(light)['ack p99 ms']} ms).`,
     );
+  } catch (e) {
+    console.log('DEBUG server output:', server.output.join('').slice(-3000));
+    throw e;
   } finally {
     if (profileDir) writeFileSync(join(profileDir, 'runs.json'), JSON.stringify(runWindows));
     await stopLoadProcesses(workers, { type: 'quit' } satisfies Order);

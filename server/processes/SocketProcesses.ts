@@ -16,6 +16,7 @@ import {
   Gathered,
   type FromSocketProcess,
   type HandedSocket,
+  type ReleasedSocket,
   type SocketProcessSetup,
   type ToSocketProcess,
 } from './messages';
@@ -99,7 +100,11 @@ class SocketChild {
 /** Where the socket process's module is: beside this one, compiled or from the sources. */
 function socketProcessModule(): { file: string; execArgv: string[]; cwd?: string } {
   if (import.meta.url.endsWith('.js')) {
-    return { file: fileURLToPath(new URL('./socketProcess.js', import.meta.url)), execArgv: [] };
+    // The same Node flags as the server's own process (a heap size, a profiler).
+    return {
+      file: fileURLToPath(new URL('./socketProcess.js', import.meta.url)),
+      execArgv: process.execArgv,
+    };
   }
   return {
     file: fileURLToPath(new URL('./socketProcess.ts', import.meta.url)),
@@ -203,13 +208,21 @@ export class SocketProcesses implements SocketEndpoint {
       address: request.address,
     };
     child.sockets.set(number, this._options.cap.handOver(socket));
-    child.process!.send(handed, socket as Socket, (e) => {
+    const p = child.process!;
+    p.send(handed, socket as Socket, (e) => {
       if (!e) return;
       // Not handed over: the socket closes here, and so gives its count back.
       child.sockets.get(number)?.();
       child.sockets.delete(number);
       socket.destroy();
     });
+    // Until its process has the socket, this one's copy of it still reads
+    // (and drops) what arrives; it is closed once the child acknowledges the
+    // handle, and Node sends nothing more to the child before that. So this
+    // message reaches the child only after nothing here can take the
+    // socket's bytes: the child answers the handshake then, and the page
+    // sends nothing before that answer.
+    p.send({ type: 'released', socket: number } satisfies ReleasedSocket);
   }
 
   private _start(child: SocketChild): Promise<void> {

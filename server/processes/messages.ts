@@ -28,6 +28,12 @@ export interface HandedSocket {
   readonly address: string;
 }
 
+/** The server's process has let go of a socket it handed over: its handshake can be answered. */
+export interface ReleasedSocket {
+  readonly type: 'released';
+  readonly socket: number;
+}
+
 /** A store outcome as it crosses: an error by its code and message. */
 export type WireOutcome = {
   readonly result?: string;

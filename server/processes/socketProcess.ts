@@ -11,6 +11,7 @@ import {
   Gathered,
   type FromSocketProcess,
   type HandedSocket,
+  type ReleasedSocket,
   type SocketProcessSetup,
   type ToSocketProcess,
 } from './messages';
@@ -47,9 +48,27 @@ function setUp(setup: SocketProcessSetup): void {
   });
 }
 
+/** Sockets handed over whose handshake waits until the server's process has let go of them. */
+const unreleased = new Map<number, { handed: HandedSocket; socket: Socket }>();
+
 function take(handed: HandedSocket, socket: Socket | undefined): void {
   if (!socket) return;
-  socket.once('close', () => out.push(['gone', handed.socket]));
+  socket.once('close', () => {
+    unreleased.delete(handed.socket);
+    out.push(['gone', handed.socket]);
+  });
+  if (!sockets || stopping) {
+    socket.destroy();
+    return;
+  }
+  unreleased.set(handed.socket, { handed, socket });
+}
+
+function released(number: number): void {
+  const waiting = unreleased.get(number);
+  if (!waiting) return;
+  unreleased.delete(number);
+  const { handed, socket } = waiting;
   if (!sockets || stopping) {
     socket.destroy();
     return;
@@ -90,15 +109,20 @@ function stop(): void {
   });
 }
 
-process.on('message', (m: SocketProcessSetup | HandedSocket | ToSocketProcess[], handle) => {
-  if (Array.isArray(m)) {
-    for (const item of m) told(item);
-  } else if (m.type === 'setup') {
-    setUp(m);
-  } else {
-    take(m, handle as Socket | undefined);
-  }
-});
+process.on(
+  'message',
+  (m: SocketProcessSetup | HandedSocket | ReleasedSocket | ToSocketProcess[], handle) => {
+    if (Array.isArray(m)) {
+      for (const item of m) told(item);
+    } else if (m.type === 'setup') {
+      setUp(m);
+    } else if (m.type === 'socket') {
+      take(m, handle as Socket | undefined);
+    } else {
+      released(m.socket);
+    }
+  },
+);
 // Without the server's process nothing can be stored or read: the sockets go, and their pages reconnect.
 process.on('disconnect', () => process.exit(0));
 send({ type: 'ready' });
