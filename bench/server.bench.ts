@@ -2,7 +2,10 @@
 // 500 conversations, each client watching its conversation's messages, all
 // of them sending. The server is a real process (server/main.ts) on 127.0.0.1
 // with a temp data folder; its memory is read from /proc while it works, with
-// its socket processes' when PARLINO_SOCKET_PROCESSES gives it some.
+// its socket processes'. It is measured twice: as it runs by default, its
+// sockets in its own process, and with them in 2 socket processes
+// (PARLINO_SOCKET_PROCESSES=2; PARLINO_BENCH_SOCKET_PROCESSES sets another
+// number, 1 only the default).
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOAD_TEST_LIMITS, startServerProcess } from '../test/support/localServer';
@@ -30,8 +33,6 @@ const RUN_MS = 4000;
 /** Writes each client keeps in flight in the saturation run. */
 const WINDOW = 4;
 const SETUP_TIMEOUT_MS = 120_000;
-/** How many processes own the server's sockets (PARLINO_SOCKET_PROCESSES, as the server reads it). */
-const SOCKET_PROCESSES = Number(process.env.PARLINO_SOCKET_PROCESSES || '1');
 const RUN_TIMEOUT_MS = RUN_MS + 30_000;
 
 type Worker = LoadProcess<Order, Report>;
@@ -197,9 +198,17 @@ const profileDir = process.env.PARLINO_BENCH_PROFILE;
  */
 const runWindows: { label: string; startUs: number; endUs: number }[] = [];
 
-async function main(): Promise<void> {
+/** The runs of one server: its rows of figures and its peak RSS over its whole life. */
+interface ServerRuns {
+  rows: Record<string, Record<string, number>>;
+  hwm: number;
+  signedIn: boolean;
+}
+
+/** Starts the server with its sockets in `socketProcesses` processes, measures it, and stops it. */
+async function measureServer(socketProcesses: number, suffix: string): Promise<ServerRuns> {
   const server = await startServerProcess({
-    env: LOAD_TEST_LIMITS,
+    env: { ...LOAD_TEST_LIMITS, PARLINO_SOCKET_PROCESSES: String(socketProcesses) },
     compiled: true,
     ...(profileDir ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] } : {}),
   });
@@ -220,46 +229,87 @@ async function main(): Promise<void> {
       'setup',
     );
     const signedIn = ready.every((r) => r.type === 'ready' && r.signedIn);
-    if (!signedIn)
-      console.log('NOTICE: the server has no local accounts; clients did not sign in.');
+    const label = (what: string) => `${what}${suffix}`;
     const sustained: Measured[] = [];
     // One short warm-up run lets the server's code be optimised before it is measured.
-    await measure(workers, server.pid, 2000, 'warm-up');
+    await measure(workers, server.pid, 2000, label('warm-up'));
     // The runs below capacity come first: an overloaded run leaves a backlog behind it.
     const light: Measured[] = [];
     for (let i = 0; i < 2; i++) {
-      light.push(await measure(workers, server.pid, LIGHT_RATE, `run at ${LIGHT_RATE}/s ${i + 1}`));
+      light.push(
+        await measure(workers, server.pid, LIGHT_RATE, label(`run at ${LIGHT_RATE}/s ${i + 1}`)),
+      );
     }
     for (let i = 0; i < RUNS; i++) {
-      sustained.push(await measure(workers, server.pid, TARGET_RATE, `sustained run ${i + 1}`));
+      sustained.push(
+        await measure(workers, server.pid, TARGET_RATE, label(`sustained run ${i + 1}`)),
+      );
     }
     const saturated: Measured[] = [];
     for (let i = 0; i < SATURATED_RUNS; i++) {
-      saturated.push(await measure(workers, server.pid, null, `saturation run ${i + 1}`));
+      saturated.push(await measure(workers, server.pid, null, label(`saturation run ${i + 1}`)));
     }
-    const hwm = processStatus(server.pid).hwm;
-    report('server', {
-      [`offered ${TARGET_RATE}/s`]: row(sustained),
-      [`offered ${LIGHT_RATE}/s`]: row(light),
-      [`saturated (${WINDOW} in flight per client)`]: row(saturated),
-    });
-    console.log(
-      `${PROCESSES * per * 2} clients in ${PROCESSES} processes, ${CONVERSATIONS} conversations; ` +
-        `the server's sockets in ${SOCKET_PROCESSES === 1 ? 'its own process' : `${SOCKET_PROCESSES} socket processes`} (PARLINO_SOCKET_PROCESSES=${SOCKET_PROCESSES}); ` +
-        `server peak RSS over its whole life ${round(hwm, 1)} MiB.`,
-    );
-    console.log(
-      `Targets: saturated >= 30000 writes/s (${row(saturated)['writes/s median']}); ` +
-        `ack p99 <= 10 ms at ${LIGHT_RATE}/s offered (${row(light)['ack p99 ms']} ms).`,
-    );
-  } catch (e) {
-    console.log('DEBUG server output:', server.output.join('').slice(-3000));
-    throw e;
+    return {
+      rows: {
+        [`offered ${TARGET_RATE}/s${suffix}`]: row(sustained),
+        [`offered ${LIGHT_RATE}/s${suffix}`]: row(light),
+        [`saturated (${WINDOW} in flight per client)${suffix}`]: row(saturated),
+      },
+      hwm: processStatus(server.pid).hwm,
+      signedIn,
+    };
   } finally {
-    if (profileDir) writeFileSync(join(profileDir, 'runs.json'), JSON.stringify(runWindows));
     await stopLoadProcesses(workers, { type: 'quit' } satisfies Order);
     await server.kill('SIGTERM');
     rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The server is measured as it runs by default (its sockets in its own
+ * process), then with them in PARLINO_BENCH_SOCKET_PROCESSES socket processes
+ * (default 2; 1 measures only the default). Each row of the second says so.
+ */
+async function main(): Promise<void> {
+  const raw = process.env.PARLINO_BENCH_SOCKET_PROCESSES || '2';
+  const more = Number(raw);
+  if (!/^\d+$/.test(raw) || more < 1) {
+    throw new Error(`PARLINO_BENCH_SOCKET_PROCESSES must be 1 or more, not "${raw}".`);
+  }
+  const settings = more > 1 ? [1, more] : [1];
+  const runs: ServerRuns[] = [];
+  try {
+    for (const k of settings) {
+      runs.push(await measureServer(k, k === 1 ? '' : `, sockets in ${k} processes`));
+    }
+  } finally {
+    if (profileDir) writeFileSync(join(profileDir, 'runs.json'), JSON.stringify(runWindows));
+  }
+  if (!runs.every((r) => r.signedIn)) {
+    console.log('NOTICE: the server has no local accounts; clients did not sign in.');
+  }
+  report(
+    'server',
+    Object.assign({}, ...runs.map((r) => r.rows)) as Record<string, Record<string, number>>,
+  );
+  console.log(
+    `${PROCESSES * (CONVERSATIONS / PROCESSES) * 2} clients in ${PROCESSES} processes, ${CONVERSATIONS} conversations. ` +
+      settings
+        .map(
+          (k, i) =>
+            `${k === 1 ? "Sockets in the server's own process (PARLINO_SOCKET_PROCESSES=1, the default)" : `Sockets in ${k} socket processes (PARLINO_SOCKET_PROCESSES=${k})`}: ` +
+            `the server's process peak RSS over its whole life ${round(runs[i].hwm, 1)} MiB.`,
+        )
+        .join(' '),
+  );
+  for (const [k, r] of settings.map((k, i) => [k, runs[i]] as const)) {
+    const suffix = k === 1 ? '' : `, sockets in ${k} processes`;
+    const sat = r.rows[`saturated (${WINDOW} in flight per client)${suffix}`];
+    const light = r.rows[`offered ${LIGHT_RATE}/s${suffix}`];
+    console.log(
+      `Targets, PARLINO_SOCKET_PROCESSES=${k}: saturated >= 30000 writes/s (${sat['writes/s median']}); ` +
+        `ack p99 <= 10 ms at ${LIGHT_RATE}/s offered (${light['ack p99 ms']} ms).`,
+    );
   }
 }
 

@@ -238,6 +238,8 @@ export class SocketProcesses implements SocketEndpoint {
     return new Promise<void>((resolve) => {
       p.on('message', (m: { type: 'ready' } | FromSocketProcess[]) => {
         if (Array.isArray(m)) {
+          // A record of each write's steps starts where its request reaches the store.
+          this._options.engine.timings?.frameArrived();
           for (const item of m) this._told(child, item);
           return;
         }
