@@ -12,11 +12,7 @@ import { serveStatic } from './http/static';
 import type { TlsFiles } from './http/tls';
 import { SocketProcesses } from './processes/SocketProcesses';
 import { refuseSignIn, type Authenticator } from './socket/Authenticator';
-import {
-  connectionContext,
-  signOutEnded,
-  type SocketLimits,
-} from './socket/connectionContext';
+import { connectionContext, signOutEnded, type SocketLimits } from './socket/connectionContext';
 import { acceptSockets, takeUpgrades, type SocketEndpoint } from './socket/upgrade';
 import type { StoreEngine, EngineLimits } from './store/StoreEngine';
 import { startStore } from './store/startStore';

@@ -2,7 +2,11 @@ import type { WebSocket } from 'ws';
 import { StoreError } from '../../src/core/StoreError';
 import { AccountConnections } from '../socket/AccountConnections';
 import type { Authenticator, SignIn } from '../socket/Authenticator';
-import { ClientConnection, type ConnectionContext, type ConnectionStore } from '../socket/ClientConnection';
+import {
+  ClientConnection,
+  type ConnectionContext,
+  type ConnectionStore,
+} from '../socket/ClientConnection';
 import { endedFrame } from '../store/frames';
 import type { EndedQuery, StoreClient, StoreMessage } from '../store/StoreEngine';
 import type { Answer, Caller, Outcome } from '../store/types';
@@ -197,7 +201,9 @@ export class RemoteAuthenticator implements Authenticator {
     if (!w) return;
     this._waiting.delete(tag);
     if (!signIn) {
-      w.reject(new StoreError(error?.code ?? 'unauthenticated', error?.message ?? 'Sign-in failed.'));
+      w.reject(
+        new StoreError(error?.code ?? 'unauthenticated', error?.message ?? 'Sign-in failed.'),
+      );
       return;
     }
     // Read by the sign-in's check of the account's connections, which runs

@@ -153,7 +153,9 @@ export function acceptSockets(
   },
 ): SocketSet {
   const sockets = new SocketSet(parts.context, parts.heartbeatMs);
-  takeUpgrades(httpServer, parts, (request, socket, head) => sockets.upgrade(request, socket, head));
+  takeUpgrades(httpServer, parts, (request, socket, head) =>
+    sockets.upgrade(request, socket, head),
+  );
   return sockets;
 }
 

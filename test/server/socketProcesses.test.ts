@@ -116,10 +116,7 @@ describe('sockets in processes of their own', () => {
     // Killing one process closes one of the two sockets: they were in different ones.
     const pids = s.server.socketProcessIds as number[];
     process.kill(pids[0], 'SIGKILL');
-    const closed = await Promise.race([
-      sa.closed.then(() => 'a'),
-      sb.closed.then(() => 'b'),
-    ]);
+    const closed = await Promise.race([sa.closed.then(() => 'a'), sb.closed.then(() => 'b')]);
     const other = closed === 'a' ? sb : sa;
     other.send({ id: 500, op: 'ping' });
     expect(await other.reply(500)).toMatchObject({ type: 'result' });
