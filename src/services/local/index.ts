@@ -1,11 +1,11 @@
 import { createBrowserPlatform, type BrowserServices } from '../browser';
 import { keepStorageOnceSignedIn } from '../browser/keepStorageOnceSignedIn';
-import { AuthApi } from './authApi';
+import { AuthApi } from './AuthApi';
 import { connectionChannel } from './authChannel';
-import { openAccountChooser } from './chooser/openChooser';
-import { Connection } from './connection';
-import { ServerConnectivityProbe } from './connectivity';
-import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
+import { openAccountChooser } from './chooser/openAccountChooser';
+import { Connection } from './Connection';
+import { ServerConnectivityProbe } from './ServerConnectivityProbe';
+import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './DeviceAccounts';
 import { LocalAccountClient } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY, type SessionEnd } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
@@ -17,12 +17,12 @@ import { browserTabs, unsharedTabs } from './outboxTabs';
 import { takeSignInLink } from './signInLink';
 import { showDropped, showNotKept } from '../outboxBars';
 
-export { Connection } from './connection';
+export { Connection } from './Connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
 // The account page's needs, from this chunk, so that the app's first load is not split for it.
-export { AccountRequestError, AuthApi } from './authApi';
+export { AccountRequestError, AuthApi } from './AuthApi';
 export { codeLink } from '../../core/protocol/codes';
-export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
+export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './DeviceAccounts';
 export { pageNotifications } from './LocalPushBackend';
 
 /**
