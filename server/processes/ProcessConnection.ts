@@ -10,7 +10,8 @@ import {
 import { endedFrame } from '../store/frames';
 import type { EndedQuery, StoreClient, StoreMessage } from '../store/StoreEngine';
 import type { Answer, Caller, Outcome } from '../store/types';
-import type { FromSocketProcess, Gathered, WireOutcome } from './messages';
+import type { Gathered } from './Gathered';
+import type { FromSocketProcess, WireOutcome } from './messages';
 
 // The connections of a socket process and their stand-ins for the store and
 // the sign-in, which live in the server's process: requests, rechecks and

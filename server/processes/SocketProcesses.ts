@@ -7,13 +7,13 @@ import type { ServerLog } from '../http/serverLog';
 import { AccountConnections } from '../socket/AccountConnections';
 import type { Authenticator } from '../socket/Authenticator';
 import type { SocketLimits } from '../socket/connectionContext';
-import type { SocketEndpoint, UpgradeRequest } from '../socket/upgrade';
+import type { SocketEndpoint, UpgradeRequest } from '../socket/SocketSet';
 import { StoreError } from '../../src/core/StoreError';
 import type { StoreEngine, StoreClient } from '../store/StoreEngine';
 import type { Watch } from '../store/LiveQueries';
 import type { Caller } from '../store/types';
+import { Gathered } from './Gathered';
 import {
-  Gathered,
   type FromSocketProcess,
   type HandedSocket,
   type ReleasedSocket,

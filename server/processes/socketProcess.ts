@@ -6,9 +6,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { connectionContext, signOutEnded } from '../socket/connectionContext';
-import { SocketSet, upgradeRequest } from '../socket/upgrade';
+import { SocketSet, upgradeRequest } from '../socket/SocketSet';
+import { Gathered } from './Gathered';
 import {
-  Gathered,
   type FromSocketProcess,
   type HandedSocket,
   type ReleasedSocket,
