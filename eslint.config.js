@@ -204,6 +204,16 @@ export default tseslint.config(
     ),
   },
   {
+    // A service's test puts the service together as the roots do, with the
+    // state they hand it (the remembered accounts), so it may import the state.
+    files: ['src/services/**/*.test.ts', 'src/services/**/*.test.tsx'],
+    rules: fence(
+      firebaseSdk,
+      views('A service'),
+      into('utils', 'A service may not import the app objects (src/utils).'),
+    ),
+  },
+  {
     files: ['src/services/firebase/**'],
     rules: fence(
       views('A service'),

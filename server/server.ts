@@ -138,6 +138,12 @@ export interface ParlinoServerOptions {
    */
   onStoreFailure?: (reason: string) => void;
   /**
+   * The clock of the connections' limits, in ms since the epoch: when their
+   * buckets fill again. Default `Date.now`; a test that counts refusals sets
+   * its own, so that tokens come back only when it moves it.
+   */
+  clock?: () => number;
+  /**
    * How many processes own the WebSockets. 1 (the default): this process
    * owns them all. More: each socket is handed, in turn, to one of that many
    * child processes, which read, check and write its frames and carry its
@@ -221,6 +227,7 @@ export async function createParlinoServer(
     refusal,
     log,
     processes: options.socketProcesses ?? 1,
+    clock: options.clock,
   });
 
   await listen(httpServer, options.port ?? 8080, host);
@@ -311,10 +318,13 @@ async function serveSockets(
     readonly refusal: HostRefusal;
     readonly log: ServerLog;
     readonly processes: number;
+    readonly clock?: () => number;
   },
 ): Promise<ServedSockets> {
   const { engine, authenticator, limits, signInFirst, heartbeatMs, cap, refusal, log } = parts;
   if (parts.processes > 1) {
+    if (parts.clock)
+      throw new Error('Socket processes keep time by their own clocks, not one given.');
     const processes = await SocketProcesses.start({
       count: parts.processes,
       engine,
@@ -328,7 +338,9 @@ async function serveSockets(
     takeUpgrades(httpServer, { cap, refusal }, processes.take);
     return processes;
   }
-  const context = connectionContext(engine, authenticator, limits, signInFirst);
+  const context = connectionContext(engine, authenticator, limits, signInFirst, {
+    ...(parts.clock && { clock: parts.clock }),
+  });
   const sockets = acceptSockets(httpServer, { context, cap, refusal, heartbeatMs });
   const stopSignOuts = signOutEnded(authenticator, context.accountConnections);
   return {

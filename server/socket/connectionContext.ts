@@ -39,20 +39,24 @@ export function connectionContext(
   signInFirst: boolean,
   more: Pick<ConnectionContext, 'onScreenChanged'> & {
     readonly accountConnections?: AccountConnections<ClientConnection>;
+    /** The clock of the limits (see `ParlinoServerOptions.clock`); default `Date.now`. */
+    readonly clock?: () => number;
   } = {},
 ): ConnectionContext {
+  const clock = more.clock ?? (() => Date.now());
   return {
     engine,
     authenticator,
     limits,
     signInFirst,
-    accountWrites: new RateLimiter(limits.writesPerAccount),
-    accountReads: new RateLimiter(limits.readsPerAccount),
-    accountWatches: new RateLimiter(limits.watchesPerAccount),
-    accountFrameBytes: new RateLimiter(limits.frameBytesPerAccount),
-    addressFrameBytes: new RateLimiter(limits.frameBytesPerAddress),
-    accountFrameTime: new RateLimiter(limits.frameTimePerAccount),
-    addressFrameTime: new RateLimiter(limits.frameTimePerAccount),
+    clock,
+    accountWrites: new RateLimiter(limits.writesPerAccount, clock),
+    accountReads: new RateLimiter(limits.readsPerAccount, clock),
+    accountWatches: new RateLimiter(limits.watchesPerAccount, clock),
+    accountFrameBytes: new RateLimiter(limits.frameBytesPerAccount, clock),
+    addressFrameBytes: new RateLimiter(limits.frameBytesPerAddress, clock),
+    accountFrameTime: new RateLimiter(limits.frameTimePerAccount, clock),
+    addressFrameTime: new RateLimiter(limits.frameTimePerAccount, clock),
     accountConnections: more.accountConnections ?? new AccountConnections<ClientConnection>(),
     budget: new SendBudget(limits.sendBudgetBytes),
     ...(more.onScreenChanged && { onScreenChanged: more.onScreenChanged }),

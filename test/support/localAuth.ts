@@ -16,11 +16,8 @@ import type { OidcSettings } from '../../server/auth/createOidcRoutes';
 import { AuthApi } from '../../src/services/local/AuthApi';
 import { connectionChannel } from '../../src/services/local/authChannel';
 import type { Connection } from '../../src/services/local/Connection';
-import {
-  DeviceAccounts,
-  memoryStorage,
-  type KeyValueStorage,
-} from '../../src/services/local/DeviceAccounts';
+import { memoryStorage, type KeyValueStorage } from '../../src/services/KeyValueStorage';
+import { DeviceAccounts } from '../../src/state/DeviceAccounts';
 import { LocalAuthService } from '../../src/services/local/LocalAuthService';
 import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
 import { connectTo, tempDataDir } from './localServer';
