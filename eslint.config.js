@@ -55,6 +55,7 @@ const serverParts = [
   ['tools', ['push', 'auth', 'http', 'admission', 'store', 'database']],
   ['push', ['auth', 'http', 'store', 'database']],
   ['auth', ['socket', 'http', 'admission', 'store', 'database']],
+  ['processes', ['socket', 'http', 'admission', 'store', 'database']],
   ['socket', ['http', 'admission', 'store']],
   ['http', ['admission', 'database']],
   ['admission', []],

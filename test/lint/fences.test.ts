@@ -97,6 +97,9 @@ describe('import fences', () => {
     ['server/push/extra.ts', '../server', /root modules/],
     ['server/push/extra.ts', '../socket/connection', /push\/ may import only auth, http, store/],
     ['server/auth/extra.ts', '../push/PushSubscriptions', /auth\/ may import only/],
+    ['server/processes/extra.ts', '../auth/AccountStore', /processes\/ may import only socket/],
+    ['server/processes/extra.ts', '../server', /root modules/],
+    ['server/socket/extra.ts', '../processes/SocketProcesses', /socket\/ may import only/],
     ['server/store/extra.ts', '../../src/services/DocumentStore', /only the shared core/],
   ])('refuses in %s an import of %s', async (file, from, reason) => {
     expect(await refusals(file, from)).toContainEqual(expect.stringMatching(reason));
@@ -119,6 +122,8 @@ describe('import fences', () => {
     ['server/auth/extra.ts', '../http/hosts'],
     ['server/auth/extra.ts', '../store/authorizeByRules'],
     ['server/socket/extra.ts', '../store/engine'],
+    ['server/processes/extra.ts', '../socket/ClientConnection'],
+    ['server/processes/extra.ts', '../store/StoreEngine'],
     ['server/socket/extra.ts', '../admission/readGate'],
     ['server/http/extra.ts', '../database/openDatabase'],
     ['server/store/extra.ts', '../database/openDatabase'],
