@@ -13,20 +13,8 @@ export interface OrderedDoc {
   readonly value: FieldValue;
 }
 
-/** A kept document: its value to order by is not kept, only the last document's (see `last`). */
-interface KeptDoc {
-  readonly id: string;
-  readonly json: string;
-}
-
 interface Ordered {
-  readonly docs: KeptDoc[];
-  /**
-   * The value the last document is ordered by: all that a new document is
-   * compared with. The others' values are not kept (a decoded Timestamp
-   * each, say), as nothing reads them again.
-   */
-  last: FieldValue | undefined;
+  readonly docs: OrderedDoc[];
   /** What the entry holds: its key, its documents and its `json`, if made. */
   bytes: number;
   /** `docsJson(docs)`, made when first asked for after a change. */
@@ -50,6 +38,29 @@ const DOC_BYTES = 48;
 export const IDLE_MS = 60_000;
 /** Idle results are looked for at most this often. */
 const SWEEP_MS = 1000;
+
+/** The first documents of an ordered result as a reply holds them (see OrderedResults.window). */
+export interface OrderedWindow {
+  readonly json: string;
+  readonly rest: string[];
+  readonly last: OrderedDoc | null;
+}
+
+/**
+ * The window of the first `first` of `docs`; `whole` gives the text of all
+ * of them, for a window that holds them all.
+ */
+export function windowOf(
+  docs: readonly OrderedDoc[],
+  first: number,
+  withRest: boolean,
+  whole: () => string = () => docsJson(docs),
+): OrderedWindow {
+  const last = docs.length >= first ? docs[first - 1] : null;
+  if (docs.length <= first) return { json: whole(), rest: [], last };
+  const rest = withRest ? addedJson(docs.slice(first)) : [];
+  return { json: docsJson(docs.slice(0, first)), rest, last };
+}
 
 const docBytes = (id: string, json: string) => id.length + json.length + DOC_BYTES;
 
@@ -83,20 +94,21 @@ export class OrderedResults {
 
   /**
    * The frame text of the first `first` documents of `collection` ordered by
-   * `orderBy`, and the changes that add the rest (none when there is no rest).
+   * `orderBy`, and the changes that add the rest (none when there is no rest,
+   * or when `withRest` is false). `last` is the window's last document when
+   * the window is full (it holds `first` documents), else null.
    */
   window(
     collection: string,
     orderBy: string,
     first: number,
     read: () => OrderedDoc[],
-  ): { json: string; rest: string[] } {
+    withRest = true,
+  ): OrderedWindow {
     const kept = this._keep(collection, orderBy, read);
-    const docs = Array.isArray(kept) ? kept : kept.docs;
-    if (docs.length <= first) {
-      return { json: Array.isArray(kept) ? docsJson(kept) : this._jsonOf(kept), rest: [] };
-    }
-    return { json: docsJson(docs.slice(0, first)), rest: addedJson(docs.slice(first)) };
+    return windowOf(Array.isArray(kept) ? kept : kept.docs, first, withRest, () =>
+      Array.isArray(kept) ? docsJson(kept) : this._jsonOf(kept),
+    );
   }
 
   /**
@@ -107,7 +119,7 @@ export class OrderedResults {
     collection: string,
     orderBy: string,
     read: () => OrderedDoc[],
-  ): Ordered | KeptDoc[] {
+  ): Ordered | OrderedDoc[] {
     const byField = this._kept.get(collection);
     let kept = byField?.get(orderBy);
     if (kept && byField) {
@@ -121,13 +133,7 @@ export class OrderedResults {
       );
       // With its joined text (as large again) such an entry takes half the bound.
       if (bytes > MAX_BYTES / 4) return docs;
-      kept = {
-        docs: docs.map((d) => ({ id: d.id, json: d.json })),
-        last: docs.at(-1)?.value,
-        bytes,
-        json: null,
-        idleSince: null,
-      };
+      kept = { docs, bytes, json: null, idleSince: null };
       const map = byField ?? new Map<string, Ordered>();
       map.set(orderBy, kept);
       this._kept.delete(collection);
@@ -168,12 +174,11 @@ export class OrderedResults {
       if (!Object.prototype.hasOwnProperty.call(data, field)) continue;
       const value = data[field];
       const last = kept.docs.at(-1);
-      if (last && (compareValues(value, kept.last!) || compareIds(id, last.id)) < 0) {
+      if (last && (compareValues(value, last.value) || compareIds(id, last.id)) < 0) {
         this._drop(collection);
         return;
       }
-      kept.docs.push({ id, json });
-      kept.last = value;
+      kept.docs.push({ id, json, value });
       this._grow(kept, docBytes(id, json) - (kept.json?.length ?? 0));
       kept.json = null;
     }

@@ -4,6 +4,7 @@ import {
   FieldPath,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy as byField,
   query,
@@ -30,6 +31,28 @@ function snapshotOf(s: FirestoreSnapshot): DocumentSnapshot {
 
 function resultOf(q: QuerySnapshot): QueryResult {
   return makeQueryResult(q.docs.map(snapshotOf));
+}
+
+/**
+ * Turns the snapshots of one live query into results, reading only the
+ * documents each snapshot changed: the others are handed over as the same
+ * snapshots as before, so a new message in a long conversation costs one
+ * document's reading (and its list draws one new bubble), not the whole
+ * conversation's. The changes come with their places, each counted as if
+ * the ones before it were made already.
+ */
+function liveResults(): (q: QuerySnapshot) => QueryResult {
+  let docs: DocumentSnapshot[] = [];
+  return (q) => {
+    const next = docs.slice();
+    for (const c of q.docChanges()) {
+      if (c.oldIndex >= 0) next.splice(c.oldIndex, 1);
+      if (c.type !== 'removed') next.splice(c.newIndex, 0, snapshotOf(c.doc));
+    }
+    // Should the changes ever not add up to the snapshot, it is read whole.
+    docs = next.length === q.size ? next : q.docs.map(snapshotOf);
+    return makeQueryResult(docs);
+  };
 }
 
 /**
@@ -120,14 +143,38 @@ export class FirestoreDocumentStore implements DocumentStore {
     onResult: (result: QueryResult) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
+    return this._watch(path, orderBy, null, onResult, onError);
+  }
+
+  /** The first `count` documents of the order, as a query with a limit. */
+  watchFirst(
+    path: string,
+    orderBy: string,
+    count: number,
+    onResult: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    return this._watch(path, orderBy, count, onResult, onError);
+  }
+
+  private _watch(
+    path: string,
+    orderBy: string,
+    count: number | null,
+    onResult: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
     let stop: Unsubscribe | null = null;
     let stopped = false;
     try {
-      const q = query(collection(this._db, collectionPath(path)), byField(new FieldPath(orderBy)));
+      const ordered = collection(this._db, collectionPath(path));
+      const by = byField(new FieldPath(orderBy));
+      const q = count === null ? query(ordered, by) : query(ordered, by, limit(count));
+      const results = liveResults();
       stop = onSnapshot(
         q,
         (snap) => {
-          if (!stopped) onResult(resultOf(snap));
+          if (!stopped) onResult(results(snap));
         },
         (e) => {
           if (!stopped) onError?.(toStoreError(e));
