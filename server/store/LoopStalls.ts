@@ -1,9 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import {
-  monitorEventLoopDelay,
-  PerformanceObserver,
-  type IntervalHistogram,
-} from 'node:perf_hooks';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { wallClock } from './WriteTimings';
 
 /** What the main thread's event loop did over one sampling period. */
@@ -34,26 +30,33 @@ export interface LoopStallRecord {
 
 /** The most samples and pauses kept: a benchmark's run, not a server's life. */
 const MAX_RECORDS = 100_000;
+/** How often the loop is looked at, in ms: a turn later than this is seen. */
+const TICK_MS = 2;
 
 /**
  * A record of the main thread's stalls, kept for benchmarks only
  * (PARLINO_LOOP_STALLS): how late the event loop ran in each short period
- * (perf_hooks' event-loop delay) and every garbage collection pause, each
- * stamped with the wall clock, so that a benchmark can tell what its slow
- * replies waited on.
+ * and every garbage collection pause, each stamped with the wall clock, so
+ * that a benchmark can tell what its slow replies waited on.
+ *
+ * The loop's lateness is read by a timer of its own every TICK_MS: each
+ * tick is as late as the turns before it held the loop. (perf_hooks'
+ * event-loop delay histogram would do, but resetting it for each period
+ * forgets the turn under way, and a stall that spans a period's end was
+ * then lost about one time in three.)
  */
 export class LoopStalls {
   private readonly _samples: LoopSample[] = [];
   private readonly _gc: GcPause[] = [];
-  private readonly _delay: IntervalHistogram;
+  /** How late each tick of the period under way was, in ms. */
+  private _late: number[] = [];
+  private _lastTick = performance.now();
+  private _periodStart = performance.now();
   private readonly _timer: NodeJS.Timeout;
   private readonly _observer: PerformanceObserver;
 
   constructor(private readonly _periodMs = 250) {
-    // A resolution of 1 ms: the default 10 ms would hide the stalls that matter here.
-    this._delay = monitorEventLoopDelay({ resolution: 1 });
-    this._delay.enable();
-    this._timer = setInterval(() => this._sample(), _periodMs);
+    this._timer = setInterval(() => this._tick(), TICK_MS);
     this._timer.unref();
     this._observer = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
@@ -72,7 +75,6 @@ export class LoopStalls {
   /** Stops recording; what was recorded is kept. */
   stop(): void {
     clearInterval(this._timer);
-    this._delay.disable();
     this._observer.disconnect();
   }
 
@@ -86,17 +88,21 @@ export class LoopStalls {
     writeFileSync(file, JSON.stringify(record));
   }
 
-  private _sample(): void {
-    const h = this._delay;
-    // A period in which no turn was late enough to record gives no sample.
-    if (h.count > 0 && this._samples.length < MAX_RECORDS) {
-      this._samples.push({
-        at: wallClock(),
-        p50: h.percentile(50) / 1e6,
-        p99: h.percentile(99) / 1e6,
-        max: h.max / 1e6,
-      });
-    }
-    h.reset();
+  private _tick(): void {
+    const now = performance.now();
+    this._late.push(Math.max(0, now - this._lastTick - TICK_MS));
+    this._lastTick = now;
+    if (now - this._periodStart < this._periodMs) return;
+    this._periodStart = now;
+    const late = this._late.sort((a, b) => a - b);
+    this._late = [];
+    if (this._samples.length >= MAX_RECORDS) return;
+    const at = (q: number) => late[Math.min(late.length - 1, Math.ceil(q * late.length) - 1)];
+    this._samples.push({
+      at: wallClock(),
+      p50: at(0.5),
+      p99: at(0.99),
+      max: late[late.length - 1],
+    });
   }
 }
