@@ -1,12 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  AuthApi,
-  DeviceAccounts,
-  memoryStorage,
-  pageNotifications,
-  type KeyValueStorage,
-} from '../services/local';
+import { AuthApi, DeviceAccounts, memoryStorage, type KeyValueStorage } from '../services/local';
+import { pageNotifications } from '../services/local/LocalPushBackend';
 import { PushNotificationsContext } from './NotificationSettings';
 import { AccountPage } from './AccountPage';
 import { AccountPageState } from '../state/AccountPageState';

@@ -1,6 +1,7 @@
 import type { PushBackend } from '../PushNotifications';
 import type { Connection } from './connection';
 import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
+import type { PushPlatform } from '../browser/pushPlatform';
 import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
 import { SESSION_KEY } from './LocalAuthService';
 
@@ -74,6 +75,16 @@ export class LocalPushBackend implements PushBackend {
       typeof refusal?.error === 'string' ? refusal.error : `The server said ${res.status}.`,
     );
   }
+}
+
+/** The app's notifications: over the page's socket, for the account signed in on it. */
+export function appNotifications(
+  connection: Connection,
+  device: DeviceAccounts,
+  auth: ConstructorParameters<typeof BrowserPushNotifications>[1],
+  platform?: PushPlatform,
+): BrowserPushNotifications {
+  return new BrowserPushNotifications(new LocalPushBackend(connection, device), auth, platform);
 }
 
 /**

@@ -9,8 +9,8 @@ import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAcc
 import { LocalAccountClient } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY, type SessionEnd } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
-import { LocalPushBackend } from './LocalPushBackend';
-import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
+import { DeferredPushNotifications } from '../browser/DeferredPushNotifications';
+import { afterFirstPaint } from '../afterFirstPaint';
 import type { OutboxOptions } from './Outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
 import { browserTabs, unsharedTabs } from './outboxTabs';
@@ -23,7 +23,6 @@ export { LocalDocumentStore } from './LocalDocumentStore';
 export { AccountRequestError, AuthApi } from './authApi';
 export { codeLink } from '../../core/protocol/codes';
 export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
-export { pageNotifications } from './LocalPushBackend';
 
 /**
  * The browser's storage, or one that lasts for this page only where the
@@ -133,10 +132,14 @@ export function createLocalServices(): Promise<BrowserServices> {
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
   keepStorageOnceSignedIn(auth);
-  const notifications = new BrowserPushNotifications(
-    new LocalPushBackend(connection, device),
-    auth,
+  // The code that subscribes is loaded after the first paint: its start-up
+  // check of this device's subscription runs then, for the session kept.
+  const notifications = new DeferredPushNotifications((platform) =>
+    import('./LocalPushBackend').then((m) =>
+      m.appNotifications(connection, device, auth, platform),
+    ),
   );
+  afterFirstPaint(() => notifications.preload());
   // A sign-in the page was opened with goes to the first account client only.
   let link = takeSignInLink(window);
   let client: LocalAccountClient | null = null;
