@@ -2,11 +2,10 @@ import { createBrowserPlatform, type BrowserServices } from '../browser';
 import { keepStorageOnceSignedIn } from '../browser/keepStorageOnceSignedIn';
 import { AuthApi } from './authApi';
 import { connectionChannel } from './authChannel';
-import { openAccountChooser } from './chooser/openChooser';
 import { Connection } from './connection';
 import { ServerConnectivityProbe } from './connectivity';
 import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
-import { LocalAccountClient } from './LocalAccountClient';
+import { LocalAccountClient, type ShowChooser } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY, type SessionEnd } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
 import { DeferredPushNotifications } from '../browser/DeferredPushNotifications';
@@ -95,6 +94,10 @@ function followNetwork(connection: Connection): void {
 export const deviceNamedText = (name: string): string =>
   `This device is called “${name}”. Rename it in “Manage accounts”.`;
 
+/** The account chooser, its code fetched when it is first opened. */
+const showChooser: ShowChooser = (actions) =>
+  import('./chooser/openChooser').then((m) => m.openAccountChooser(actions));
+
 /** The stream has already reported the change; a failed follow-up has nobody to tell. */
 const ignore = (): void => undefined;
 
@@ -158,7 +161,7 @@ export function createLocalServices(): Promise<BrowserServices> {
     onOutdated: (listener) => connection.onOutdated(listener),
     notifications,
     createAccountClient: () => {
-      client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
+      client = new LocalAccountClient(api, device, storage, showChooser, link);
       client.onDeviceNamed = (name) =>
         platform.messageBars.show({
           text: deviceNamedText(name),
