@@ -229,7 +229,7 @@ export default tseslint.config(
       firebaseSdk,
       clientAdapters('A record module'),
       into(
-        'ui|pages|utils|state|services/(index|context)|core/protocol|myapp|startup|main',
+        'ui|pages|utils|state|services/(index|ServicesProvider)|core/protocol|myapp|startup|main',
         'A record module uses only the ports (src/services/*.ts), the shared core (src/core, not its protocol) and other records.',
       ),
       react('A record module is not a view.'),

@@ -3,7 +3,7 @@
 // that follows its account sees a code used elsewhere take, on a real
 // in-process server with a temp data folder.
 import { performance } from 'node:perf_hooks';
-import { authorizeByRules } from '../server/store/rules';
+import { authorizeByRules } from '../server/store/authorizeByRules';
 import { Timestamp } from '../src/core/Timestamp';
 import { newProfile, openDevice, signedInDevice, startAuthServer } from '../test/support/localAuth';
 import { report, summarize, type Summary } from './stats';

@@ -3,7 +3,7 @@
 // last visible bubble painted, message rows in the page, JS heap once open,
 // and the main-thread time one new message from the partner costs.
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { AuthApi } from '../src/services/local/authApi';
+import { AuthApi } from '../src/services/local/AuthApi';
 import { Timestamp } from '../src/core/Timestamp';
 import { openDeviceOn } from '../test/support/localAuth';
 import { report, summarize } from './stats';
@@ -15,6 +15,15 @@ const OPENS = 7;
 const NEW_MESSAGES = 12;
 /** How long the page is given to take in one new message. */
 const SETTLE_MS = 400;
+/**
+ * How long the list is looked at before the tap, as a person does; what the
+ * page does once the list is in (the first messages of the top chats kept
+ * ready) has that long. PARLINO_BENCH_LOOK_MS=0 taps as soon as the row is there.
+ */
+const LOOK_MS = Number(process.env.PARLINO_BENCH_LOOK_MS ?? 500);
+/** The legs of the waterfall, in order, each from the tap. */
+const LEGS = ['handler', 'rendered', 'rowsIn'] as const;
+type Legs = Record<(typeof LEGS)[number], number>;
 
 // Plain text, run by the page as it is: resolves with the time from the tap
 // to the frame after the one in which the message rows first fill the list
@@ -22,16 +31,28 @@ const SETTLE_MS = 400;
 // bubbles as the browser reports it (__painted, Element Timing: the bench
 // marks every bubble's elements as they are added, before they are painted).
 // (It ends in a plain statement, so that evaluating it does not wait for the promise.)
+// __legs gives the waterfall of the same open, each from the tap: the
+// click's handling starts (window, capture), the handlers and the render
+// they made are done (window, bubble, then a microtask after React's own),
+// the first bubble is in the page.
 const WATCH_OPEN = `
+window.__legs = { handler: NaN, rendered: NaN, rowsIn: NaN };
 window.__tapped = new Promise((tap) => {
   document.addEventListener('click', (e) => tap(e.timeStamp), { capture: true, once: true });
 });
+window.addEventListener('click', (e) => { window.__legs.handler = performance.now() - e.timeStamp; }, { capture: true, once: true });
+window.addEventListener('click', (e) => {
+  queueMicrotask(() => { window.__legs.rendered = performance.now() - e.timeStamp; });
+}, { once: true });
 window.__painted = new Promise((resolve) => {
   const marker = new MutationObserver((records) => {
     for (const r of records) for (const n of r.addedNodes) {
       if (!(n instanceof Element)) continue;
       for (const b of [n, ...n.querySelectorAll('*')]) {
         if (b.closest('[role=log]')) b.setAttribute('elementtiming', 'bubble');
+        if (Number.isNaN(window.__legs.rowsIn) && b.hasAttribute('data-bubble') && b.closest('[role=log]')) {
+          window.__tapped.then((t) => { if (Number.isNaN(window.__legs.rowsIn)) window.__legs.rowsIn = performance.now() - t; });
+        }
       }
     }
   });
@@ -136,6 +157,7 @@ try {
   for (const [i, n] of SIZES.entries()) {
     const opens: number[] = [];
     const paints: number[] = [];
+    const legs: Legs[] = [];
     let domRows = 0;
     let heapMb = 0;
     const other: Record<string, { opens: number[]; paints: number[] }> = {};
@@ -146,6 +168,7 @@ try {
         const row = page.getByRole('button', { name: new RegExp(`Partner ${n}\\b`) });
         await row.waitFor();
         await page.evaluate(WATCH_OPEN);
+        await sleep(LOOK_MS);
         await way.open(page, row);
         const [opened, rowsPainted] = await page.evaluate<[number, number]>(
           `Promise.race([Promise.all([window.__opened, window.__painted]), new Promise((_, no) => setTimeout(() => no(new Error('the chat did not open')), 20000))])`,
@@ -153,6 +176,7 @@ try {
         if (way.name === 'click') {
           opens.push(opened);
           paints.push(rowsPainted);
+          legs.push(await page.evaluate<Legs>('window.__legs'));
         } else {
           other[way.name] ??= { opens: [], paints: [] };
           other[way.name].opens.push(opened);
@@ -195,6 +219,12 @@ try {
       'open p95 ms': Math.round(open.p95),
       'open min ms': Math.round(open.min),
       'open max ms': Math.round(open.max),
+      ...Object.fromEntries(
+        LEGS.map((leg) => [
+          `tap to ${leg} median ms`,
+          Number(summarize(legs.map((l) => l[leg])).median.toFixed(1)),
+        ]),
+      ),
       'message rows in page': domRows,
       'JS heap MB': Number(heapMb.toFixed(1)),
       'new message ms (main thread)': Number(costs[n].toFixed(2)),
@@ -209,6 +239,7 @@ try {
     }
   }
   report('longchat', rows);
+  console.log(`The list was looked at for ${LOOK_MS} ms before each tap.`);
   const [short, long] = SIZES;
   console.log(
     `A new message costs ${(costs[long] / costs[short]).toFixed(2)}x as much in the ` +

@@ -1,7 +1,7 @@
 // Summarises a CPU profile of the server (see PARLINO_BENCH_PROFILE in
 // server.bench.ts): where the thread's time went, by function, within one
 // run of the benchmark.
-//   npx tsx bench/profileSummary.ts DIR [run label] [rows]
+//   npx tsx bench/profileSummary.ts DIR [run label] [rows] [nth largest profile, 1 = main thread]
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -17,7 +17,7 @@ interface Profile {
   timeDeltas: number[];
 }
 
-const [dir, label = 'saturation run 1', rowsArg = '40'] = process.argv.slice(2);
+const [dir, label = 'saturation run 1', rowsArg = '40', nthArg = '1'] = process.argv.slice(2);
 const windows = JSON.parse(readFileSync(join(dir, 'runs.json'), 'utf8')) as {
   label: string;
   startUs: number;
@@ -25,11 +25,12 @@ const windows = JSON.parse(readFileSync(join(dir, 'runs.json'), 'utf8')) as {
 }[];
 const w = windows.find((x) => x.label === label);
 if (!w) throw new Error(`No run "${label}" in ${dir}/runs.json`);
-// The main thread's profile is the largest; workers (the checkpointer) write their own.
+// The main thread's profile is the largest; each thread (the write thread, the
+// checkpointer) writes its own, picked by its rank in size.
 const file = readdirSync(dir)
   .filter((f) => f.endsWith('.cpuprofile'))
   .map((f) => join(dir, f))
-  .sort((a, b) => readFileSync(b).length - readFileSync(a).length)[0];
+  .sort((a, b) => readFileSync(b).length - readFileSync(a).length)[Number(nthArg) - 1];
 const p = JSON.parse(readFileSync(file, 'utf8')) as Profile;
 const byId = new Map(p.nodes.map((n) => [n.id, n]));
 const parent = new Map<number, number>();

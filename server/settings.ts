@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
-import { isLoopbackIssuer, type OidcSettings } from './auth/oidc';
-import { DEFAULT_NEW_ACCOUNTS } from './auth/routes';
+import { isLoopbackIssuer, type OidcSettings } from './auth/createOidcRoutes';
+import { DEFAULT_NEW_ACCOUNTS } from './auth/createAuthRoutes';
 import type { Rate } from './admission/rateLimit';
 import { DEFAULT_LIMITS, type ServerLimits } from './server';
 import { parseAllowedHosts } from './http/hosts';
 import { parseTrustProxy } from './admission/clientAddress';
-import { parsePushOrigins } from '../src/core/push/pushServices';
+import { parsePushOrigins } from '../src/core/push/PushServiceList';
 import { vapidSubject } from './push/vapidKeys';
 
 /** The server's settings, read from the environment. */

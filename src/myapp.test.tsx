@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChosenAccount } from './services/AccountClient';
 import type { AuthService, CurrentUser } from './services/AuthService';
-import { ServicesProvider } from './services/context';
+import { ServicesProvider } from './services/ServicesProvider';
 import { createMemoryWorld } from './services/memory';
 import type { Services } from './services/Services';
 import { GoogleSignInProvider } from './utils/google_sign_in';

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useMemo, useState, type ComponentType } from 'react';
 import type { AuthService } from './services/AuthService';
 import { afterFirstPaint } from './services/afterFirstPaint';
-import { useServices } from './services/context';
+import { useServices } from './services/ServicesProvider';
 import { SignUp } from './pages/signinwithgoogle';
 import { PaintedCanvas } from './ui/PaintedCanvas';
 import { PlatformOutlets } from './ui/PlatformOutlets';

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { followSignIn, MyApp } from './myapp';
-import { ServicesProvider } from './services/context';
+import { ServicesProvider } from './services/ServicesProvider';
 import type { Services } from './services/Services';
 import { applyTheme } from './theme';
 import { StartupFailure } from './ui/StartupFailure';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appIcon, googleG } from '../scripts/make-images';
+import { appIcon, googleG } from '../scripts/makeImages';
 import { decodePng, encodePng, rasterize } from '../scripts/png';
 
 const publicDir = join(import.meta.dirname, '..', 'public');

@@ -114,6 +114,7 @@ export function pushOnMessage(o: PushOnMessageOptions) {
     };
     const byId = new Map(subscriptions.docs.map((d) => [d.id, d]));
     const forgetting: Promise<unknown>[] = [];
+    const tried = new Set<string>();
     const pushes = new PushSender({
       sendNotification: o.sendNotification,
       vapid: o.vapid(),
@@ -127,6 +128,25 @@ export function pushOnMessage(o: PushOnMessageOptions) {
             if (!changedSince(e)) throw e;
           }),
         );
+      },
+      // The subscriptions were just read, so the first try goes out as read;
+      // a retry reads its subscription again and is dropped if the device
+      // signed out (deleted it), subscribed anew elsewhere, or changed whether
+      // its notifications show the text.
+      current: (device) => {
+        if (!tried.has(device.id)) {
+          tried.add(device.id);
+          return true;
+        }
+        return byId
+          .get(device.id)!
+          .ref.get()
+          .then(
+            (now) =>
+              now.exists &&
+              now.get(PushSubscriptionKeys.endpoint) === device.endpoint &&
+              (now.get(PushSubscriptionKeys.showText) !== false) === device.showText,
+          );
       },
       log: o.log,
       // A function has minutes, not the server's hours: a push service that

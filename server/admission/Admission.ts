@@ -48,12 +48,26 @@ export interface SharedAdmission {
  */
 export const READ_COST_PER_TOKEN = 128 * 1024;
 
+/** What the admission asks of its connection. */
+export interface AdmissionOwner {
+  /** The signed-in account, or null. */
+  uid(): string | null;
+  /** A wait for the byte budget is over: frames may be read again. */
+  budgetRestored(): void;
+}
+
 export class Admission {
   /** Whether the socket is read; the send queue and the sign-in hold it too. */
   readonly gate: ReadGate;
-  private readonly _writes: TokenBucket;
-  private readonly _reads: TokenBucket;
-  private readonly _watches: TokenBucket;
+  /**
+   * The connection's own buckets, each made when first used and let go
+   * once full again (see `forgetFull`): a full bucket and a new one are
+   * alike, and most connections of a phone never write or read again for
+   * long stretches, so they need not hold one.
+   */
+  private _writes: TokenBucket | null = null;
+  private _reads: TokenBucket | null = null;
+  private _watches: TokenBucket | null = null;
   private readonly _frameBytes: FrameBudget;
   /** Ends the wait of a connection over its frame budget. */
   private _budgetTimer: NodeJS.Timeout | null = null;
@@ -64,16 +78,9 @@ export class Admission {
     private readonly _shared: SharedAdmission,
     /** The client's address (see `clientAddress`). */
     address: string,
-    /** The signed-in account, or null. */
-    private readonly _uid: () => string | null,
-    /** Called when a wait for the byte budget is over and frames may be read again. */
-    private readonly _budgetRestored: () => void,
+    private readonly _owner: AdmissionOwner,
   ) {
-    const now = Date.now();
     this.gate = new ReadGate(_ws);
-    this._writes = new TokenBucket(_limits.writesPerConnection, now);
-    this._reads = new TokenBucket(_limits.readsPerConnection, now);
-    this._watches = new TokenBucket(_limits.watchesPerConnection, now);
     this._frameBytes = new FrameBudget(
       _limits.frameBytesPerConnection,
       _shared.accountFrameBytes,
@@ -81,6 +88,14 @@ export class Admission {
       address,
       { accounts: _shared.accountFrameTime, addresses: _shared.addressFrameTime },
     );
+  }
+
+  /** Lets go of the connection's buckets that are full again; they are made anew when next used. */
+  forgetFull(now = Date.now()): void {
+    if (this._writes?.full(now)) this._writes = null;
+    if (this._reads?.full(now)) this._reads = null;
+    if (this._watches?.full(now)) this._watches = null;
+    this._frameBytes.forgetFull(now);
   }
 
   /** Whether the socket is read now (see ReadGate.reading). */
@@ -94,14 +109,14 @@ export class Admission {
    * What the client sends meanwhile stays in its own buffers.
    */
   admitFrame(bytes: number): boolean {
-    const wait = this._frameBytes.admit(bytes, this._uid());
+    const wait = this._frameBytes.admit(bytes, this._owner.uid());
     if (wait === 0) return true;
     if (this._budgetTimer === null) {
       this.gate.hold('overBudget');
       this._budgetTimer = setTimeout(() => {
         this._budgetTimer = null;
         this.gate.release('overBudget');
-        this._budgetRestored();
+        this._owner.budgetRestored();
       }, wait);
     }
     return false;
@@ -109,7 +124,7 @@ export class Admission {
 
   /** Counts the time reading the frame just admitted took (see FrameBudget.took). */
   readTook(ms: number): void {
-    this._frameBytes.took(ms, this._uid());
+    this._frameBytes.took(ms, this._owner.uid());
   }
 
   /**
@@ -127,18 +142,18 @@ export class Admission {
       case 'set':
       case 'update':
       case 'add':
-        wait = this._wait(this._writes, this._shared.accountWrites);
+        wait = this._wait(this._bucket('writes'), this._shared.accountWrites);
         kind = 'writes';
         break;
       case 'getDocument':
       case 'getCollection':
-        wait = this._wait(this._reads, this._shared.accountReads);
+        wait = this._wait(this._bucket('reads'), this._shared.accountReads);
         kind = 'reads';
         break;
       case 'watch':
       case 'unwatch':
       case 'onScreen':
-        wait = this._wait(this._watches, this._shared.accountWatches);
+        wait = this._wait(this._bucket('watches'), this._shared.accountWatches);
         kind = 'live queries opened or closed';
         break;
       default:
@@ -152,9 +167,9 @@ export class Admission {
     const tokens = Math.floor(readCost / READ_COST_PER_TOKEN);
     if (tokens === 0) return;
     const watch = op === 'watch';
-    (watch ? this._watches : this._reads).charge(Date.now(), tokens);
+    this._bucket(watch ? 'watches' : 'reads').charge(Date.now(), tokens);
     const account = watch ? this._shared.accountWatches : this._shared.accountReads;
-    const uid = this._uid();
+    const uid = this._owner.uid();
     if (uid !== null) account.charge(uid, tokens);
   }
 
@@ -181,10 +196,22 @@ export class Admission {
     this._budgetTimer = null;
   }
 
+  /** The connection's own bucket of a kind of request, made full when it has none. */
+  private _bucket(kind: 'writes' | 'reads' | 'watches'): TokenBucket {
+    switch (kind) {
+      case 'writes':
+        return (this._writes ??= new TokenBucket(this._limits.writesPerConnection, Date.now()));
+      case 'reads':
+        return (this._reads ??= new TokenBucket(this._limits.readsPerConnection, Date.now()));
+      case 'watches':
+        return (this._watches ??= new TokenBucket(this._limits.watchesPerConnection, Date.now()));
+    }
+  }
+
   /** 0 when the caller may make one more of a kind of request, else the milliseconds until it may. */
   private _wait(own: TokenBucket, account: RateLimiter<string>): number {
     const wait = own.take(Date.now());
-    const uid = this._uid();
+    const uid = this._owner.uid();
     if (wait > 0 || uid === null) return wait;
     return account.take(uid);
   }

@@ -21,10 +21,11 @@ import { TokenBucket, type Rate, type RateLimiter } from './rateLimit';
  * many that leaves owing.
  */
 export class FrameBudget {
-  private readonly _own: TokenBucket;
+  /** The connection's own bucket, made when first needed and let go once full (see `forgetFull`). */
+  private _ownBucket: TokenBucket | null = null;
 
   constructor(
-    rate: Rate,
+    private readonly _rate: Rate,
     /** Bytes read per account, over all its connections. */
     private readonly _accounts: RateLimiter<string>,
     /** Bytes read per client address, over its connections not signed in. */
@@ -40,8 +41,15 @@ export class FrameBudget {
       readonly addresses: RateLimiter<string>;
     } | null = null,
     private readonly _now: () => number = Date.now,
-  ) {
-    this._own = new TokenBucket(rate, _now());
+  ) {}
+
+  /** Lets go of the connection's own bucket when it is full again: a new one is alike. */
+  forgetFull(now = this._now()): void {
+    if (this._ownBucket?.full(now)) this._ownBucket = null;
+  }
+
+  private _own(now: number): TokenBucket {
+    return (this._ownBucket ??= new TokenBucket(this._rate, now));
   }
 
   /**
@@ -54,12 +62,12 @@ export class FrameBudget {
     const [shared, key] = uid === null ? [this._addresses, this._address] : [this._accounts, uid];
     const time = this._time && (uid === null ? this._time.addresses : this._time.accounts);
     const wait = Math.max(
-      this._own.holds(now, bytes),
+      this._own(now).holds(now, bytes),
       shared.holds(key, bytes),
       time?.owed(key) ?? 0,
     );
     if (wait > 0) return wait;
-    this._own.spend(now, bytes);
+    this._own(now).spend(now, bytes);
     shared.spend(key, bytes);
     return 0;
   }

@@ -6,6 +6,9 @@ import type { WebSocket } from 'ws';
  */
 export type ReadHold = 'sending' | 'signingIn' | 'overBudget';
 
+/** Each hold's bit in `ReadGate._holds`. */
+const HOLD_BIT: Record<ReadHold, number> = { sending: 1, signingIn: 2, overBudget: 4 };
+
 /**
  * Whether a connection's socket is read. Reading stops while any hold is
  * taken and starts again once none is: frames the client sends meanwhile
@@ -13,7 +16,8 @@ export type ReadHold = 'sending' | 'signingIn' | 'overBudget';
  * (A few frames of data already read still arrive after a stop.)
  */
 export class ReadGate {
-  private readonly _holds = new Set<ReadHold>();
+  /** The holds taken, one bit each (a number rather than a set: one less object per connection). */
+  private _holds = 0;
   private _shut = false;
 
   constructor(private readonly _ws: WebSocket) {}
@@ -24,7 +28,7 @@ export class ReadGate {
    * connection takes requests.
    */
   get reading(): boolean {
-    return this._holds.size === 0 && !this._shut;
+    return this._holds === 0 && !this._shut;
   }
 
   /**
@@ -37,12 +41,14 @@ export class ReadGate {
   }
 
   hold(reason: ReadHold): void {
-    if (this._holds.size === 0) this._ws.pause();
-    this._holds.add(reason);
+    if (this._holds === 0) this._ws.pause();
+    this._holds |= HOLD_BIT[reason];
   }
 
   release(reason: ReadHold): void {
-    if (!this._holds.delete(reason) || this._holds.size > 0) return;
-    this._ws.resume();
+    const bit = HOLD_BIT[reason];
+    if ((this._holds & bit) === 0) return;
+    this._holds &= ~bit;
+    if (this._holds === 0) this._ws.resume();
   }
 }

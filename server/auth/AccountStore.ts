@@ -12,7 +12,7 @@ import {
   type IdentityClaims,
   type IdentityIntent,
   type IdentityOutcome,
-} from './identities';
+} from './accountOfIdentity';
 import { AccountError } from './AccountError';
 import { migrateDatabase } from '../database/migrateDatabase';
 import { hashSecret, newSecret, newUid } from './secrets';

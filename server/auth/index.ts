@@ -1,14 +1,14 @@
 import type { Database } from 'better-sqlite3';
-import { authorizeByRules } from '../store/rules';
+import { authorizeByRules } from '../store/authorizeByRules';
 import type { RouteHandler } from '../http/pipeline';
 import type { Authenticator } from '../socket/Authenticator';
 import type { Authorize } from '../store/types';
 import { AccountStore } from './AccountStore';
-import { createAuthenticator } from './authenticator';
+import { createAuthenticator } from './createAuthenticator';
 import { loadCodeKey, loadSigningKey } from './keyFiles';
-import { createOidcRoutes, type OidcSettings } from './oidc';
+import { createOidcRoutes, type OidcSettings } from './createOidcRoutes';
 import { providerName } from './providerName';
-import { createAuthRoutes, type AuthRouteOptions } from './routes';
+import { createAuthRoutes, type AuthRouteOptions } from './createAuthRoutes';
 import { TokenService } from './TokenService';
 
 export { AccountStore } from './AccountStore';

@@ -1,14 +1,14 @@
 import type { Database } from 'better-sqlite3';
 import * as webpush from 'web-push';
 import { PushSender, type PushDevice, type SendNotification } from '../../src/core/push/PushSender';
-import { PushServiceList } from '../../src/core/push/pushServices';
+import { PushServiceList } from '../../src/core/push/PushServiceList';
 import type { RetryPolicy } from '../../src/core/push/pushAnswers';
 import type { AccountStore } from '../auth/AccountStore';
 import type { RouteHandler } from '../http/pipeline';
 import type { StoreEngine } from '../store/StoreEngine';
-import { pushNewMessages } from './MessagePushes';
+import { pushNewMessages } from './pushNewMessages';
 import { PushSubscriptions, removeSubscriptionsWhenSignInsEnd } from './PushSubscriptions';
-import { createPushRoutes } from './routes';
+import { createPushRoutes } from './createPushRoutes';
 import { loadVapidKeys, type VapidKeys } from './vapidKeys';
 
 export { PushSubscriptions, removeSubscriptionsWhenSignInsEnd } from './PushSubscriptions';

@@ -6,10 +6,10 @@ import type { StoreEngine, StoreClient } from '../store/StoreEngine';
 import { Admission, type AdmissionLimits, type SharedAdmission } from '../admission/Admission';
 import { endedFrame, errorFrame, replyFrame, resultFrame, signedOutFrame } from '../store/frames';
 import type { Watch } from '../store/LiveQueries';
-import { RequestReader } from './RequestReader';
+import { RequestReader, type ReaderConnection } from './RequestReader';
 import type { SendBudget } from '../admission/SendBudget';
-import { SendQueue, type SendQueueLimits } from './SendQueue';
-import { SignInLifecycle, type SignInLimits } from './SignInLifecycle';
+import { SendQueue, type QueueEvents, type SendQueueLimits } from './SendQueue';
+import { SignInLifecycle, type SignInEvents, type SignInLimits } from './SignInLifecycle';
 import type { Caller, Outcome } from '../store/types';
 import type { Authenticator } from './Authenticator';
 
@@ -72,64 +72,130 @@ export class ClientConnection implements StoreClient {
   ) {
     this._engine = _context.engine;
     this._limits = _context.limits;
-    this._admission = new Admission(
-      _ws,
-      this._limits,
-      _context,
-      address,
-      () => this.caller?.uid ?? null,
-      () => this._reader.takeWaiting(),
-    );
-    this._queue = new SendQueue(_ws, this._admission.gate, this._limits, _context.budget, {
-      written: () => (this.alive = true),
-      resumed: () => this._reader.takeWaiting(),
-      cutOff: () => this.terminate(),
-      failed: (e) => this._fail(e),
-    });
+    // The parts call back through one object whose methods are shared by
+    // every connection, rather than through a closure each: a server holds
+    // thousands of connections, and a dozen closures (with their contexts
+    // and the objects holding them) were about a kilobyte of each one.
+    const parts = new ClientConnection._Parts(this);
+    this._admission = new Admission(_ws, this._limits, _context, address, parts);
+    this._queue = new SendQueue(_ws, this._admission.gate, this._limits, _context.budget, parts);
     this._signIn = new SignInLifecycle(
       this,
       _context.authenticator,
       _context.accountConnections,
       this._limits,
-      {
-        timedOut: () => this.close(POLICY_CLOSE, 'Not signed in in time.'),
-        expired: () => this.endSignIn('The sign-in has expired; sign in again.'),
-      },
+      parts,
     );
     this._reader = new RequestReader(
-      {
-        onlySignIn: () => _context.signInFirst && this.caller === null,
-        tooLarge: () => {
-          this._closing = true;
-          this._admission.stop();
-          this.close(TOO_BIG_CLOSE, 'Sign in before sending a frame this large.');
-        },
-        request: (req) => this._admit(req),
-        refuse: (id, code, message) => this._refuse(id, code, message),
-        fail: (e) => this._fail(e),
-      },
+      parts,
       this._admission,
       this._limits.maxWaitingRequests,
       this._limits.maxWaitingBytes,
     );
     this._limitFrames();
-    _ws.on('message', (data: Buffer, isBinary: boolean) => {
-      this._engine.timings?.frameArrived();
-      this.alive = true;
-      if (this._closing) return;
-      try {
-        this._reader.take(data, isBinary);
-      } catch (e) {
-        this._fail(e);
-      }
-    });
-    _ws.on('pong', (payload: Buffer) => {
-      this.alive = true;
-      this._queue.pong(payload);
-    });
-    _ws.on('close', () => this._closed());
-    _ws.on('error', () => this.terminate());
+    connectionOf.set(_ws, this);
+    // The socket calls its listeners with itself as `this`, which is what they use.
+    /* eslint-disable @typescript-eslint/unbound-method */
+    _ws.on('message', ClientConnection._onMessage);
+    _ws.on('pong', ClientConnection._onPong);
+    _ws.on('close', ClientConnection._onClose);
+    _ws.on('error', ClientConnection._onError);
+    /* eslint-enable @typescript-eslint/unbound-method */
   }
+
+  /**
+   * What the connection's parts tell it (the request reader, the send queue,
+   * the sign-in lifecycle and the admission): one object per connection,
+   * its methods on the prototype. Declared inside the class so that it may
+   * reach the connection's private members.
+   */
+  private static readonly _Parts = class implements ReaderConnection, QueueEvents, SignInEvents {
+    constructor(private readonly _c: ClientConnection) {}
+
+    // What the admission asks.
+    uid(): string | null {
+      return this._c.caller?.uid ?? null;
+    }
+    budgetRestored(): void {
+      this._c._reader.takeWaiting();
+    }
+
+    // The request reader.
+    onlySignIn(): boolean {
+      return this._c._context.signInFirst && this._c.caller === null;
+    }
+    tooLarge(): void {
+      const c = this._c;
+      c._closing = true;
+      c._admission.stop();
+      c.close(TOO_BIG_CLOSE, 'Sign in before sending a frame this large.');
+    }
+    request(req: Request): void {
+      this._c._admit(req);
+    }
+    refuse(id: number | null, code: StoreErrorCode, message: string): void {
+      this._c._refuse(id, code, message);
+    }
+    fail(e: unknown): void {
+      this._c._fail(e);
+    }
+
+    // The send queue.
+    written(): void {
+      this._c.alive = true;
+    }
+    resumed(): void {
+      this._c._reader.takeWaiting();
+    }
+    cutOff(): void {
+      this._c.terminate();
+    }
+    failed(e: unknown): void {
+      this._c._fail(e);
+    }
+
+    // The sign-in lifecycle.
+    timedOut(): void {
+      this._c.close(POLICY_CLOSE, 'Not signed in in time.');
+    }
+    expired(): void {
+      this._c.endSignIn('The sign-in has expired; sign in again.');
+    }
+  };
+
+  // The socket's listeners, the same functions for every socket: each is
+  // called on its socket and finds that socket's connection.
+  private static readonly _onMessage = function (
+    this: WebSocket,
+    data: Buffer,
+    isBinary: boolean,
+  ): void {
+    const c = connectionOf.get(this);
+    if (!c) return;
+    c._engine.timings?.frameArrived();
+    c.alive = true;
+    if (c._closing) return;
+    try {
+      c._reader.take(data, isBinary);
+    } catch (e) {
+      c._fail(e);
+    }
+  };
+
+  private static readonly _onPong = function (this: WebSocket, payload: Buffer): void {
+    const c = connectionOf.get(this);
+    if (!c) return;
+    c.alive = true;
+    c._queue.pong(payload);
+  };
+
+  private static readonly _onClose = function (this: WebSocket): void {
+    connectionOf.get(this)?._closed();
+  };
+
+  private static readonly _onError = function (this: WebSocket): void {
+    connectionOf.get(this)?.terminate();
+  };
 
   get caller(): Caller {
     return this._signIn.caller;
@@ -152,6 +218,8 @@ export class ClientConnection implements StoreClient {
     }
     this.alive = false;
     this._ws.ping();
+    // Once a while, so an idle connection holds no rate buckets.
+    this._admission.forgetFull();
   }
 
   close(code: number, reason: string): void {
@@ -274,3 +342,6 @@ export class ClientConnection implements StoreClient {
       });
   }
 }
+
+/** The connection of each socket, for the listeners that every connection shares. */
+const connectionOf = new WeakMap<WebSocket, ClientConnection>();

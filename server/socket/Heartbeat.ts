@@ -4,8 +4,13 @@ export interface Beating {
   heartbeat(): void;
 }
 
-/** The most groups the connections are split into; each group is checked on its own tick. */
-const MAX_SLICES = 30;
+/**
+ * The most groups the connections are split into; each group is checked on
+ * its own tick. With the default 30 s interval a tick comes every 100 ms, so
+ * 15,000 connections cost 50 pings a tick (well under a millisecond of
+ * socket writes) rather than 500 at once every second.
+ */
+const MAX_SLICES = 300;
 /** The shortest time between two ticks. */
 const MIN_TICK_MS = 100;
 

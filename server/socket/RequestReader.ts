@@ -2,7 +2,7 @@ import { MAX_SIGN_IN_FRAME_BYTES } from '../../src/core/limits';
 import { requestSchema, type Request } from '../../src/core/protocol';
 import type { StoreErrorCode } from '../../src/core/StoreError';
 import { frameProblem, leadingId } from './frameScan';
-import { readRequest } from './requests';
+import { readRequest } from './readRequest';
 
 // The request reader of one connection: it takes the client's frames in the
 // order they arrive, holds them while the connection is not ready for more

@@ -3,9 +3,9 @@ import { orderDocuments, type DocumentData, type FieldValue } from '../../src/co
 import { StoreError } from '../../src/core/StoreError';
 import { MAX_DOCUMENT_BYTES } from '../../src/core/limits';
 import { decodeData, type WireData } from '../../src/core/protocol';
-import { addedJson, docsJson } from './frames';
+import { docsJson } from './frames';
 import type { CommittedChange } from './LiveQueries';
-import { OrderedResults, type OrderedDoc } from './OrderedResults';
+import { OrderedResults, windowOf, type OrderedDoc, type OrderedWindow } from './OrderedResults';
 import { RoomMembers } from './RoomMembers';
 import type { ReadDocument } from './types';
 
@@ -165,23 +165,18 @@ export class DocumentTable {
     orderBy: string,
     first: number | undefined,
     known: number,
-  ): { json: string; rest: string[]; commit: number } {
-    const give = (read: () => OrderedDoc[]) =>
+    withRest = true,
+  ): OrderedWindow & { commit: number } {
+    const give = (read: () => OrderedDoc[]): OrderedWindow =>
       first === undefined
-        ? { json: this._ordered.json(collection, orderBy, read), rest: [] }
-        : this._ordered.window(collection, orderBy, first, read);
+        ? { json: this._ordered.json(collection, orderBy, read), rest: [], last: null }
+        : this._ordered.window(collection, orderBy, first, read, withRest);
     if (this._ordered.has(collection, orderBy)) return { ...give(() => []), commit: known };
     const { commit, docs } = this._snapshot(collection);
     const ordered = this._inOrder(docs, orderBy);
     if (commit === known) return { ...give(() => ordered), commit };
-    if (first === undefined || ordered.length <= first) {
-      return { json: docsJson(ordered), rest: [], commit };
-    }
-    return {
-      json: docsJson(ordered.slice(0, first)),
-      rest: addedJson(ordered.slice(first)),
-      commit,
-    };
+    if (first === undefined) return { json: docsJson(ordered), rest: [], last: null, commit };
+    return { ...windowOf(ordered, first, withRest), commit };
   }
 
   /**
@@ -327,15 +322,20 @@ export class DocumentTable {
 
   /**
    * The frame text of the first `first` documents of `orderedJson`'s order,
-   * and the changes that add the rest.
+   * and (unless `withRest` is false) the changes that add the rest.
    */
   orderedWindow(
     collection: string,
     orderBy: string,
     first: number,
-  ): { json: string; rest: string[] } {
-    return this._ordered.window(collection, orderBy, first, () =>
-      this._ordering(collection, orderBy),
+    withRest = true,
+  ): OrderedWindow {
+    return this._ordered.window(
+      collection,
+      orderBy,
+      first,
+      () => this._ordering(collection, orderBy),
+      withRest,
     );
   }
 

@@ -1,3 +1,10 @@
+import {
+  compareIds,
+  compareValues,
+  type DocumentData,
+  type FieldValue,
+} from '../../src/core/documentValues';
+import { decodeData, type WireData } from '../../src/core/protocol';
 import { bySize, changesFrame } from './frames';
 
 /** Where a live query's pushes go: one connection. */
@@ -27,6 +34,19 @@ export interface Watch {
   readonly seen: number;
   /** False once it has been left: held pushes for it are dropped. */
   open: boolean;
+  /**
+   * For a watch of a first window only: the window's last document. Its
+   * pushes carry only changes of documents ordered at or before it; one that
+   * is changed past it comes as removed (it may have been in the window).
+   * Null: every change is pushed.
+   */
+  readonly bound: WindowBound | null;
+}
+
+/** Where a watch of a first window ends: its last document's ordering value and id. */
+export interface WindowBound {
+  readonly value: FieldValue;
+  readonly id: string;
 }
 
 /** A document write as committed, in commit order. */
@@ -64,7 +84,13 @@ export class LiveQueries {
    * first result held every commit up to `seenCommit`; the query is made
    * when nobody watches it yet.
    */
-  join(collection: string, orderBy: string, subscriber: Subscriber, seenCommit: number): Watch {
+  join(
+    collection: string,
+    orderBy: string,
+    subscriber: Subscriber,
+    seenCommit: number,
+    bound: WindowBound | null = null,
+  ): Watch {
     let byField = this._byCollection.get(collection);
     if (!byField) this._byCollection.set(collection, (byField = new Map<string, LiveQuery>()));
     let q = byField.get(orderBy);
@@ -73,7 +99,14 @@ export class LiveQueries {
       byField.set(orderBy, q);
       this._queryCount++;
     }
-    const watch: Watch = { id: this._nextId++, query: q, subscriber, seen: seenCommit, open: true };
+    const watch: Watch = {
+      id: this._nextId++,
+      query: q,
+      subscriber,
+      seen: seenCommit,
+      open: true,
+      bound,
+    };
     q.watches.add(watch);
     return watch;
   }
@@ -112,7 +145,7 @@ export class LiveQueries {
     commit: number,
     deliver: (w: Watch, frame: string) => void = (w, frame) => w.subscriber.send(frame),
   ): void {
-    const pending = new Map<LiveQuery, string[]>();
+    const pending = new Map<LiveQuery, QueryChange[]>();
     for (const c of changes) {
       const byField = this._byCollection.get(c.collection);
       if (!byField) continue;
@@ -122,21 +155,70 @@ export class LiveQueries {
         const is = c.afterFields.includes(q.orderBy);
         if (!was && !is) continue;
         idJson ??= JSON.stringify(c.id);
-        const change = !is
-          ? `{"kind":"removed","id":${idJson}}`
+        const removed = `{"kind":"removed","id":${idJson}}`;
+        const text = !is
+          ? removed
           : `{"kind":"${was ? 'changed' : 'added'}","id":${idJson},"data":${c.json}}`;
         let list = pending.get(q);
         if (!list) pending.set(q, (list = []));
-        list.push(change);
+        list.push({ change: c, text, removed, is, was });
       }
     }
     for (const [q, list] of pending) {
       // A large commit's changes go out as several pushes, in order, so that
       // no one message grows without bound.
-      for (const part of bySize(list, MAX_PUSH_CHARS)) {
+      for (const part of bySize(
+        list.map((c) => c.text),
+        MAX_PUSH_CHARS,
+      )) {
         const joined = part.join(',');
-        for (const w of q.watches) if (w.seen < commit) deliver(w, changesFrame(w.id, joined));
+        for (const w of q.watches) {
+          if (w.seen < commit && w.bound === null) deliver(w, changesFrame(w.id, joined));
+        }
+      }
+      let data: DocumentData[] | undefined;
+      for (const w of q.watches) {
+        if (w.seen >= commit || w.bound === null) continue;
+        data ??= list.map((c) => (c.is ? decodeData(JSON.parse(c.change.json) as WireData) : {}));
+        const within = windowChanges(list, data, q.orderBy, w.bound);
+        for (const part of bySize(within, MAX_PUSH_CHARS)) deliver(w, changesFrame(w.id, part));
       }
     }
   }
+}
+
+/** One change of a commit as one query sees it, with its push text. */
+interface QueryChange {
+  readonly change: CommittedChange;
+  readonly text: string;
+  /** The text that tells the document is gone. */
+  readonly removed: string;
+  /** Whether the document is in the query after the change, and was before it. */
+  readonly is: boolean;
+  readonly was: boolean;
+}
+
+/**
+ * The changes a watch of a first window is told of: those of documents at
+ * or before its bound. A document that was in the query and now orders past
+ * the bound is told as removed, since the window may have held it; one added
+ * past it is not told at all.
+ */
+function windowChanges(
+  list: readonly QueryChange[],
+  data: readonly DocumentData[],
+  orderBy: string,
+  bound: WindowBound,
+): string[] {
+  const out: string[] = [];
+  list.forEach((c, i) => {
+    if (!c.is) {
+      out.push(c.text);
+      return;
+    }
+    const order = compareValues(data[i][orderBy], bound.value) || compareIds(c.change.id, bound.id);
+    if (order <= 0) out.push(c.text);
+    else if (c.was) out.push(c.removed);
+  });
+  return out;
 }

@@ -39,6 +39,29 @@ export const IDLE_MS = 60_000;
 /** Idle results are looked for at most this often. */
 const SWEEP_MS = 1000;
 
+/** The first documents of an ordered result as a reply holds them (see OrderedResults.window). */
+export interface OrderedWindow {
+  readonly json: string;
+  readonly rest: string[];
+  readonly last: OrderedDoc | null;
+}
+
+/**
+ * The window of the first `first` of `docs`; `whole` gives the text of all
+ * of them, for a window that holds them all.
+ */
+export function windowOf(
+  docs: readonly OrderedDoc[],
+  first: number,
+  withRest: boolean,
+  whole: () => string = () => docsJson(docs),
+): OrderedWindow {
+  const last = docs.length >= first ? docs[first - 1] : null;
+  if (docs.length <= first) return { json: whole(), rest: [], last };
+  const rest = withRest ? addedJson(docs.slice(first)) : [];
+  return { json: docsJson(docs.slice(0, first)), rest, last };
+}
+
 const docBytes = (id: string, json: string) => id.length + json.length + DOC_BYTES;
 
 /**
@@ -71,20 +94,21 @@ export class OrderedResults {
 
   /**
    * The frame text of the first `first` documents of `collection` ordered by
-   * `orderBy`, and the changes that add the rest (none when there is no rest).
+   * `orderBy`, and the changes that add the rest (none when there is no rest,
+   * or when `withRest` is false). `last` is the window's last document when
+   * the window is full (it holds `first` documents), else null.
    */
   window(
     collection: string,
     orderBy: string,
     first: number,
     read: () => OrderedDoc[],
-  ): { json: string; rest: string[] } {
+    withRest = true,
+  ): OrderedWindow {
     const kept = this._keep(collection, orderBy, read);
-    const docs = Array.isArray(kept) ? kept : kept.docs;
-    if (docs.length <= first) {
-      return { json: Array.isArray(kept) ? docsJson(kept) : this._jsonOf(kept), rest: [] };
-    }
-    return { json: docsJson(docs.slice(0, first)), rest: addedJson(docs.slice(first)) };
+    return windowOf(Array.isArray(kept) ? kept : kept.docs, first, withRest, () =>
+      Array.isArray(kept) ? docsJson(kept) : this._jsonOf(kept),
+    );
   }
 
   /**

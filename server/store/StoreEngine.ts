@@ -224,21 +224,24 @@ export class StoreEngine {
     }
     // A first window asked for goes in the reply; the rest of the result
     // follows at once as one push adding those documents, so that the client
-    // can show the first ones before it has read them all.
+    // can show the first ones before it has read them all. A watch of the
+    // first window only gets no rest, and only the changes within the window.
     // The result holds every commit so far, synced or not; pushes of those
     // commits still to come skip this subscriber, so nothing arrives twice.
     // Commits made on another connection may be in the result before this
     // side is told of them: the result says which it holds.
     const known = this._commits.committed;
-    const { json, rest, commit } = this._elsewhere
-      ? this._table.orderedSnapshot(path, req.orderBy, req.first, known)
+    const withRest = !req.windowOnly;
+    const { json, rest, last, commit } = this._elsewhere
+      ? this._table.orderedSnapshot(path, req.orderBy, req.first, known, withRest)
       : {
           ...(req.first === undefined
-            ? { json: this._table.orderedJson(path, req.orderBy), rest: [] }
-            : this._table.orderedWindow(path, req.orderBy, req.first)),
+            ? { json: this._table.orderedJson(path, req.orderBy), rest: [], last: null }
+            : this._table.orderedWindow(path, req.orderBy, req.first, withRest)),
           commit: known,
         };
-    const w = this.queries.join(path, req.orderBy, client, commit);
+    const bound = req.windowOnly && last ? { value: last.value, id: last.id } : null;
+    const w = this.queries.join(path, req.orderBy, client, commit, bound);
     client.watches.set(w.id, w);
     const result = `{"query":${w.id},"docs":${json}}`;
     return rest.length === 0 ? { result } : { result, then: [changesFrame(w.id, rest)] };

@@ -2,7 +2,7 @@ import type { Database } from '../database/openDatabase';
 import { CheckpointHold } from './CheckpointHold';
 import { Checkpointer } from './Checkpointer';
 import { StoreEngine, type EngineLimits } from './StoreEngine';
-import { authorizeByRules } from './rules';
+import { authorizeByRules } from './authorizeByRules';
 import { DocumentTable } from './DocumentTable';
 import type { WriteTimings } from './WriteTimings';
 import { allowAll, type Authorize } from './types';

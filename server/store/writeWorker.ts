@@ -10,7 +10,7 @@ import { applyWrite, type WriteOutcome } from './applyWrite';
 import { CheckpointHold } from './CheckpointHold';
 import { WalSync } from './WalSync';
 import type { CommittedChange } from './LiveQueries';
-import { authorizeByRules } from './rules';
+import { authorizeByRules } from './authorizeByRules';
 import { DocumentTable } from './DocumentTable';
 import { allowAll, type Caller, type StoreRequest } from './types';
 import type { ThreadOrder, ThreadReport, ThreadRules } from './WriteThread';

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline/promises';
 import { pathToFileURL } from 'node:url';
 import { AccountStore } from '../auth/AccountStore';
 import { loadCodeKey } from '../auth/keyFiles';
-import { AccountOperator, OperatorError, type OperatorOutcome } from './operator';
+import { AccountOperator, OperatorError, type OperatorOutcome } from './AccountOperator';
 import { tellServer, type Told } from './control';
 import { describeError } from '../http/serverLog';
 import { dataDirSetting } from '../settings';

@@ -1,7 +1,7 @@
 /** @vitest-environment happy-dom */
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ServicesProvider } from '../services/context';
+import { ServicesProvider } from '../services/ServicesProvider';
 import { StoreError } from '../core/StoreError';
 import { Timestamp } from '../core/Timestamp';
 import { userRecord, worldOf } from '../../test/support/people';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { SendHorizontal } from 'lucide-react';
 import type { DocumentData } from '../core/documentValues';
-import { useServices } from '../services/context';
+import { useServices } from '../services/ServicesProvider';
 import { readUser } from '../records';
 import { useListenable, useListenableByFrame } from '../state/ChangeNotifier';
 import { formatJmValue } from '../utils/timeformat';

@@ -4,32 +4,47 @@ import type { QueryResult } from '../services/DocumentStore';
 import type { Services } from '../services/Services';
 import type { StoreError } from '../core/StoreError';
 import { ChangeNotifier } from '../state/ChangeNotifier';
+import { afterNextPaint } from '../ui/afterNextPaint';
 import { ScrollController } from '../ui/ScrollController';
 import { TextHolder } from '../ui/TextHolder';
 import type { Conversations } from '../state/Conversations';
 
 /** The live, time-ordered messages of one conversation. */
 export class MessageFeed extends ChangeNotifier {
-  /** The latest result of the query; null until the first one arrives. */
+  /** The latest result of the query (or the held first messages); null until one arrives. */
   result: QueryResult | null = null;
   /** The query's failure, after which no more results come. */
   error: StoreError | null = null;
-  private readonly _unsubscribe: () => void;
+  private _unsubscribe: () => void;
 
   constructor(conversations: Conversations, chatRoomId: string) {
     super();
-    this._unsubscribe = conversations.watchMessages(
-      chatRoomId,
-      (result) => {
-        this.result = result;
-        this.notifyListeners();
-      },
-      (error) => {
-        // The list shows that it failed in place of its spinner.
-        this.error = error;
-        this.notifyListeners();
-      },
-    );
+    const watch = () =>
+      conversations.watchMessages(
+        chatRoomId,
+        (result) => {
+          this.result = result;
+          this.notifyListeners();
+        },
+        (error) => {
+          // The list shows that it failed in place of its spinner.
+          this.error = error;
+          this.notifyListeners();
+        },
+      );
+    // The first messages, when they are held ready, are shown until the
+    // query's own first result replaces them: they are what it starts with.
+    // The query then starts once they have been painted, since the rest of a
+    // long conversation, arriving right after its first result, would
+    // otherwise hold up the frame that shows them.
+    this.result = conversations.readyWindow(chatRoomId);
+    if (this.result === null) {
+      this._unsubscribe = watch();
+    } else {
+      this._unsubscribe = afterNextPaint(() => {
+        this._unsubscribe = watch();
+      });
+    }
   }
 
   /** Closes the live query. */

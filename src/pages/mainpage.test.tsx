@@ -3,10 +3,11 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../core/Timestamp';
-import { ServicesProvider } from '../services/context';
+import { ServicesProvider } from '../services/ServicesProvider';
 import type { DocumentSnapshot } from '../services/DocumentStore';
 import { createMemoryWorld, MemoryDocumentStore } from '../services/memory';
 import { GoogleSignInProviderScope } from '../utils/signInProvider';
+import { READY_CHATS } from '../state/ReadyWindows';
 import { MainPage } from './mainpage';
 
 // Without test globals the testing library cannot declare this itself.
@@ -111,5 +112,56 @@ describe('the recent chats as partner records arrive', () => {
     drawFrame();
     expect(names()).toEqual(['Partner 1', 'Partner 2', 'Partner 3', 'Partner 4', 'Partner 5']);
     expect(commits - commitsAt[0]).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('the first messages of the top recent chats', () => {
+  afterEach(() => cleanup());
+
+  it('are watched once the list is in, for the first rows only, and let go when the list goes', async () => {
+    const me = { uid: 'ann', displayName: 'Ann', email: 'ann@example.test', photoURL: '' };
+    const memory = createMemoryWorld({ signedIn: me });
+    const store = new MemoryDocumentStore();
+    const partners = Array.from(
+      { length: READY_CHATS + 3 },
+      (_, i) => `p${String(i).padStart(2, '0')}`,
+    );
+    for (const p of partners) {
+      store.seed(`/users/${p}`, {
+        UID: p,
+        Name: `Partner ${p}`,
+        Email: `${p}@example.test`,
+        Photo: '',
+        lastseen: Timestamp.fromDate(new Date(2026, 0, 1, 9)),
+      });
+      store.seed(`/messages/ann/recent/${p}`, {
+        UID: p,
+        Email: `${p}@example.test`,
+        lastmessage: 'hello',
+        ChatRoomId: `room-${p}`,
+      });
+    }
+    const services = { ...memory.services, store };
+    const view = render(
+      <ServicesProvider services={services}>
+        <GoogleSignInProviderScope services={services}>
+          <MainPage />
+        </GoogleSignInProviderScope>
+      </ServicesProvider>,
+    );
+    const firstWindows = () => store.calls.filter((c) => c.op === 'watchFirst').map((c) => c.path);
+    await act(() => vi.waitFor(() => expect(firstWindows()).toHaveLength(READY_CHATS)));
+    // Asked for only once every partner record was read.
+    const reads = store.calls.filter((c) => c.op === 'getDocument').length;
+    expect(reads).toBe(partners.length);
+    expect(store.calls.findIndex((c) => c.op === 'watchFirst')).toBeGreaterThan(
+      store.calls.findLastIndex((c) => c.op === 'getDocument'),
+    );
+    expect(firstWindows()).toEqual(
+      partners.slice(0, READY_CHATS).map((p) => `/ChatRoom/room-${p}/messages`),
+    );
+    await vi.waitFor(() => expect(store.openWatches).toBe(READY_CHATS));
+    view.unmount();
+    expect(store.openWatches).toBe(0);
   });
 });

@@ -1,12 +1,12 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
 import type { DocumentData } from '../core/documentValues';
 import { LogOut, Search } from 'lucide-react';
-import { useServices } from '../services/context';
+import { useServices } from '../services/ServicesProvider';
 import { useListenableByFrame } from '../state/ChangeNotifier';
 import { useSignInProviderOnce } from '../utils/signInProvider';
 import { Avatar } from '../ui/Avatar';
 import { Colors, cssColor } from '../ui/colors';
-import { NavigationStack, useNavigator } from '../ui/navigation';
+import { NavigationStack, useNavigator } from '../ui/NavigationStack';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { Centered, Spinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
@@ -16,6 +16,7 @@ import '../ui/ui.css';
 import { ChatView } from './chatveiw';
 import { ConversationsProvider, useConversations } from '../state/ConversationsProvider';
 import { _MainPageState } from './mainpageState';
+import { READY_CHATS } from '../state/ReadyWindows';
 import { SearchChats } from './search';
 
 /**
@@ -76,6 +77,22 @@ function RecentChats() {
     },
     [state, conversations],
   );
+  // Once the list is in, the first messages of its top conversations are
+  // kept ready, so that a tap on one of them shows its rows in the next
+  // frame; they are let go when the list goes. They are asked for when the
+  // page is idle, after the list's own reads and frames.
+  useEffect(() => {
+    let idle: (() => void) | null = null;
+    const stopListening = state.onLoaded(() => {
+      idle?.();
+      idle = whenIdle(() => conversations.keepReady(state.firstChats(READY_CHATS)));
+    });
+    return () => {
+      stopListening();
+      idle?.();
+      conversations.keepReady([]);
+    };
+  }, [state, conversations]);
   const titleBar = useMemo(
     () => (
       <TitleBar
@@ -230,3 +247,13 @@ const RecentRowView = memo(function RecentRowView({
 const fill = { minHeight: '100%', fontSize: 16 } as const;
 const clip = { overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const ellipsis = { whiteSpace: 'nowrap', ...clip } as const;
+
+/** Runs `task` once the page is idle (within a second); returns its cancellation. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}

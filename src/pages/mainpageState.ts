@@ -35,6 +35,7 @@ export class _MainPageState extends ChangeNotifier {
   // a pull during a load cannot put one partner's record beside another's entry.
   private _run = 0;
   private _started = false;
+  private readonly _loaded = new Set<() => void>();
 
   constructor(private readonly _services: Services) {
     super();
@@ -70,6 +71,23 @@ export class _MainPageState extends ChangeNotifier {
       this.partnerRecords.push(snapshot.data() ?? null);
       this.notifyListeners();
     }
+    for (const listener of [...this._loaded]) listener();
+  }
+
+  /** Calls `listener` each time a load has read every partner record; returns its removal. */
+  onLoaded(listener: () => void): () => void {
+    this._loaded.add(listener);
+    return () => this._loaded.delete(listener);
+  }
+
+  /** The conversations that the first `n` rows open, in the rows' order (rows that open none left out). */
+  firstChats(n: number): string[] {
+    const ids: string[] = [];
+    for (let i = 0; i < this.recentIds.length && ids.length < n; i++) {
+      const target = this.targetAt(i);
+      if (target) ids.push(target.chatRoomId);
+    }
+    return ids;
   }
 
   /**

@@ -1,7 +1,7 @@
 /** @vitest-environment happy-dom */
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { ServicesProvider } from '../services/context';
+import { ServicesProvider } from '../services/ServicesProvider';
 import type { DocumentData } from '../core/documentValues';
 import { Timestamp } from '../core/Timestamp';
 import { makeSnapshot } from '../services/snapshots';

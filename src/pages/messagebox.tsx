@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { CheckCheck } from 'lucide-react';
 import type { DocumentSnapshot } from '../services/DocumentStore';
 import { readMessage } from '../records';
-import { useServices } from '../services/context';
+import { useServices } from '../services/ServicesProvider';
 import { Colors, cssColor } from '../ui/colors';
 import { formatJmValue } from '../utils/timeformat';
 

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { DocumentData } from '../core/documentValues';
-import { useServices } from '../services/context';
+import { useServices } from '../services/ServicesProvider';
 import { readUser } from '../records';
 import { useListenable } from '../state/ChangeNotifier';
 import { Avatar } from '../ui/Avatar';
@@ -8,7 +8,7 @@ import { Colors, cssColor } from '../ui/colors';
 import { Centered } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
 import { useBounce } from '../ui/bounce';
-import { useNavigator } from '../ui/navigation';
+import { useNavigator } from '../ui/NavigationStack';
 import { useScreenState } from '../ui/useScreenState';
 import { VirtualRows } from '../ui/VirtualRows';
 import '../ui/ui.css';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler, StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ServicesProvider } from '../services/context';
+import { ServicesProvider } from '../services/ServicesProvider';
 import { createMemoryWorld } from '../services/memory';
 import type { Connectivity } from '../services/Platform';
 import type { Services } from '../services/Services';

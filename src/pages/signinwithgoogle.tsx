@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useServices } from '../services/context';
+import { useServices } from '../services/ServicesProvider';
 import type { MessageBar } from '../services/Platform';
 import type { Services } from '../services/Services';
 import { PaintedCanvas } from '../ui/PaintedCanvas';

@@ -1,7 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Timestamp } from '../core/Timestamp';
-import { ServicesProvider } from '../services/context';
+import { ServicesProvider } from '../services/ServicesProvider';
 import type { Services } from '../services/Services';
 import { makeSnapshot } from '../services/snapshots';
 import { ScrollController } from '../ui/ScrollController';

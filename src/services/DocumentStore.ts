@@ -79,6 +79,24 @@ export interface DocumentStore {
   ): Unsubscribe;
 
   /**
+   * Live query of a first window: the first `count` documents of
+   * `watchOrdered`'s order, kept current while it runs, without the rest of
+   * the result, so that holding it costs a bounded read and bounded memory.
+   * `onResult` gets the window at subscription and again after every change
+   * within it. A document ordered past the window's last one is not in it;
+   * one ordered before it may join it, so the window can grow a little past
+   * `count` (a store may instead keep exactly the first `count`). Stores
+   * without such a query leave this out.
+   */
+  watchFirst?(
+    collectionPath: string,
+    orderBy: string,
+    count: number,
+    onResult: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe;
+
+  /**
    * Where the store keeps writes across reloads and tells of their fate:
    * calls `listener` with each write kept from an earlier page once it is
    * stored or refused for good, since nobody waits for its answer any more

@@ -22,6 +22,7 @@ import {
   requireText,
   userPath,
 } from '../records';
+import { ReadyWindows } from './ReadyWindows';
 
 /** The text of a message bar after a message could not be sent. */
 export function notSentText(restored: boolean): string {
@@ -64,12 +65,37 @@ export class Conversations {
   /** Watches started ahead of a chat screen (see watchAhead), oldest first, with their release. */
   private readonly _ahead = new Map<string, () => void>();
 
+  /** The first windows of the conversations at the top of the recent chats (see keepReady). */
+  private readonly _ready: ReadyWindows;
+
   constructor(
     private readonly _services: Pick<
       Services,
       'auth' | 'store' | 'now' | 'messageBars' | 'debugLog'
     >,
-  ) {}
+  ) {
+    const { store } = _services;
+    this._ready = new ReadyWindows(
+      (id, count, onResult, onError) =>
+        store.watchFirst?.(messagesCollection(id), MessageKeys.Time, count, onResult, onError) ??
+        null,
+    );
+  }
+
+  /**
+   * Keeps the first messages of the conversations `ids` (the first few, as
+   * the recent chats list them) watched and held, so that a chat screen
+   * opening one shows its first rows at once (see readyWindow); any other
+   * conversation held so far is let go. An empty list lets all go.
+   */
+  keepReady(ids: readonly string[]): void {
+    this._ready.keep(ids);
+  }
+
+  /** The first messages of conversation `id`, oldest first, when they are held ready; else null. */
+  readyWindow(id: string): QueryResult | null {
+    return this._ready.window(id);
+  }
 
   /**
    * A chat screen of conversation `id` opened: refused texts of the

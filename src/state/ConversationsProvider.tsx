@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { useServices } from '../services/context';
+import { useServices } from '../services/ServicesProvider';
 import { Conversations } from './Conversations';
 
 const ConversationsContext = createContext<Conversations | null>(null);

@@ -1,5 +1,5 @@
-import { MessageBarOutlet } from './messageBars';
-import { ToastOutlet } from './toaster';
+import { MessageBarOutlet } from './MessageBarOutlet';
+import { ToastOutlet } from './ToastOutlet';
 
 /**
  * The app-wide outlets of the platform pieces: the services' message bars

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ArrowLeft } from 'lucide-react';
-import { useNavigator, useRoute } from './navigation';
+import { useNavigator, useRoute } from './NavigationStack';
 import { Colors, cssColor } from './colors';
 import './ui.css';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { Avatar, initialsOf } from './Avatar';
-import { NavigationStack, useNavigator } from './navigation';
+import { NavigationStack, useNavigator } from './NavigationStack';
 import { TitleBar } from './TitleBar';
 
 afterEach(cleanup);

@@ -162,6 +162,26 @@ export function describeDocumentStoreContract(
       expect(q.errors).toEqual([]);
     });
 
+    it('a first-window query gives the first documents of the order and changes within them, never the rest', async () => {
+      const c = freshName('c');
+      for (const t of [10, 20, 30, 40, 50, 60]) await store.set(`${c}/d${t}`, { t });
+      const q = collectResults(store, `/${c}`, 't', 3);
+      await q.until((r) => expect(r.docs.map((d) => d.id)).toEqual(['d10', 'd20', 'd30']));
+      const times = (r: { docs: readonly { get(k: string): unknown }[] }) =>
+        r.docs.map((d) => d.get('t') as number);
+      // A write past the window, then one within it: only the second shows.
+      await store.set(`${c}/d99`, { t: 99 });
+      await store.set(`${c}/d15`, { t: 15 });
+      const r = await q.until((r) => expect(times(r).slice(0, 3)).toEqual([10, 15, 20]));
+      // A store may keep the window's last document as well, or exactly three.
+      expect(times(r).every((t) => t <= 30)).toBe(true);
+      await store.update(`${c}/d20`, { t: 20, text: 'changed' });
+      await q.until((r) => expect(r.docs.find((d) => d.id === 'd20')?.get('text')).toBe('changed'));
+      for (const seen of q.results) expect(times(seen).some((t) => t > 30)).toBe(false);
+      expect(q.errors).toEqual([]);
+      q.stop();
+    });
+
     it('a live query orders Timestamps by time and an empty collection gives an empty result', async () => {
       const c = freshName('c');
       const q = collectResults(store, `${c}`, 'Time');

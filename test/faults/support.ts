@@ -10,7 +10,7 @@ import {
   Connection,
   type ConnectionOptions,
   type WebSocketConstructor,
-} from '../../src/services/local/connection';
+} from '../../src/services/local/Connection';
 import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
 import { collectionPath } from '../../src/core/documentPaths';
 import { decodeData, type WireData } from '../../src/core/protocol';

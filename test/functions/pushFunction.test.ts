@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import * as webpush from 'web-push';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { topicFor } from '../../src/core/push/topic';
 import { PRESENCE_TTL_MS } from '../../src/core/push/pushRecords';
 import { MAX_DEVICES } from '../../functions/src/pushOnMessage';
@@ -217,6 +217,29 @@ describe.runIf(run)('the push function on the Firestore emulator', () => {
     expect(pushesTo(small)).toHaveLength(1);
     expect(pushesTo(small)[0].text.length).toBeLessThan(pushesTo(busy)[0].text.length);
     expect(payloadOf(small)).toMatchObject({ senderName: 'Ann Lee' });
+  });
+
+  it.each([
+    ['signed out (its subscription was deleted)', (d: Device) => db.doc(d.path).delete()],
+    ['turned the text off', (d: Device) => db.doc(d.path).update({ showText: false })],
+  ])('gives up a retry when the device has %s while it waited', async (_, change) => {
+    const { ann, bob, room } = await conversation();
+    const busy = await subscribe(bob);
+    busy.at.answer({ status: 429, headers: { 'Retry-After': '2' } });
+    const handled = host.handled;
+    const requests = service.requests;
+    await db.collection(`ChatRoom/${room}/messages`).add({
+      message: 'are you there?',
+      Time: admin.Timestamp.now(),
+      sender: ann,
+    });
+    // The first try was answered 429; the retry waits two seconds.
+    await vi.waitFor(() => expect(service.requests).toBe(requests + 1), { timeout: 20_000 });
+    await change(busy);
+    await host.handledAtLeast(handled + 1);
+    expect(host.errors).toEqual([]);
+    expect(service.requests).toBe(requests + 1);
+    expect(pushesTo(busy)).toEqual([]);
   });
 
   it(`sends to the newest ${MAX_DEVICES} devices of a person, not to more`, async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { authorizeByRules } from '../../server/store/rules';
+import { authorizeByRules } from '../../server/store/authorizeByRules';
 import { startInProcessServer, type InProcessServer } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';
 

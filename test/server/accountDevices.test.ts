@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccountRequestError, type AuthApi } from '../../src/services/local/authApi';
+import { AccountRequestError, type AuthApi } from '../../src/services/local/AuthApi';
 import type { CurrentUser } from '../../src/services/AuthService';
 import { databaseFile } from '../../server/database/openDatabase';
-import { AccountOperator } from '../../server/tools/operator';
+import { AccountOperator } from '../../server/tools/AccountOperator';
 import { CODE_ALPHABET, CODE_LENGTH } from '../../src/core/protocol/codes';
 import {
   newProfile,

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { AccountStore } from '../../server/auth/AccountStore';
-import { AccountOperator } from '../../server/tools/operator';
+import { AccountOperator } from '../../server/tools/AccountOperator';
 import { configureDatabase } from '../../server/database/openDatabase';
 
 // What the operator's tool prints comes partly from the people who made the

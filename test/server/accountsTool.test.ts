@@ -11,7 +11,7 @@ import {
   userPath,
   usersCollection,
 } from '../../src/records';
-import { AuthApi } from '../../src/services/local/authApi';
+import { AuthApi } from '../../src/services/local/AuthApi';
 import { newProfile, openDeviceOn, type Device } from '../support/localAuth';
 import { startServerProcess, tempDataDir, type ServerProcess } from '../support/localServer';
 

@@ -6,7 +6,7 @@ import { Timestamp } from '../../src/core/Timestamp';
 import { DocumentTable, openDatabase } from '../../server';
 import { applyWrite, type DenyWriteIf } from '../../server/store/applyWrite';
 import type { CommittedChange } from '../../server/store/LiveQueries';
-import { authorizeByRules } from '../../server/store/rules';
+import { authorizeByRules } from '../../server/store/authorizeByRules';
 import { StoreError } from '../../src/core/StoreError';
 import type { Caller } from '../../server/store/types';
 import { tempDataDir } from '../support/localServer';

@@ -8,9 +8,9 @@ import { SignJWT, UnsecuredJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUid } from '../../src/core/protocol';
 import { AccountStore } from '../../server/auth/AccountStore';
-import { createAuthenticator } from '../../server/auth/authenticator';
+import { createAuthenticator } from '../../server/auth/createAuthenticator';
 import { KEY_FILE, loadSigningKey } from '../../server/auth/keyFiles';
-import { createAuthRoutes } from '../../server/auth/routes';
+import { createAuthRoutes } from '../../server/auth/createAuthRoutes';
 import { TOKEN_LIFETIME_SECONDS, TokenService } from '../../server/auth/TokenService';
 
 let dir: string;

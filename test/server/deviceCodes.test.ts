@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccountRequestError } from '../../src/services/local/authApi';
-import { AccountOperator } from '../../server/tools/operator';
+import { AccountRequestError } from '../../src/services/local/AuthApi';
+import { AccountOperator } from '../../server/tools/AccountOperator';
 import { proposeDeviceName } from '../../server/auth/deviceName';
-import { waitInWords } from '../../server/auth/routes';
+import { waitInWords } from '../../server/auth/createAuthRoutes';
 import type { SessionEnd } from '../../src/services/local/LocalAuthService';
 import {
   newProfile,

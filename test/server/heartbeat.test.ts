@@ -13,7 +13,8 @@ describe('Heartbeat', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    { intervalMs: 30_000, members: 3000, mostPerTick: 100 },
+    { intervalMs: 30_000, members: 15_000, mostPerTick: 50 },
+    { intervalMs: 30_000, members: 3000, mostPerTick: 10 },
     { intervalMs: 1000, members: 25, mostPerTick: 3 },
     { intervalMs: 50, members: 4, mostPerTick: 4 },
   ])(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { profileOfClaims } from '../../server/auth/identities';
-import { AccountOperator } from '../../server/tools/operator';
+import { profileOfClaims } from '../../server/auth/accountOfIdentity';
+import { AccountOperator } from '../../server/tools/AccountOperator';
 import { readOidcSettings, readSettings } from '../../server/settings';
 import {
   beginSignIn,

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AccountStore } from '../../server/auth/AccountStore';
 import { configureDatabase } from '../../server/database/openDatabase';
 import { PushSubscriptions } from '../../server/push';
-import { AccountOperator } from '../../server/tools/operator';
+import { AccountOperator } from '../../server/tools/AccountOperator';
 
 // The operator's tool opens the database itself: a device whose sign-in it
 // ends must lose its push subscription there too, with no server told.

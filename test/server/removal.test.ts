@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountStore } from '../../server/auth/AccountStore';
 import { openDatabase } from '../../server/database/openDatabase';
-import { AccountOperator } from '../../server/tools/operator';
+import { AccountOperator } from '../../server/tools/AccountOperator';
 import { DocumentTable } from '../../server/store/DocumentTable';
 import { collectionPath } from '../../src/core/documentPaths';
 import { StoreError } from '../../src/core/StoreError';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readRequest } from '../../server/socket/requests';
+import { readRequest } from '../../server/socket/readRequest';
 import { requestSchema } from '../../src/core/protocol';
 import { hostileFrame, randomSource, type Target } from '../faults/hostileFrames';
 
@@ -23,6 +23,14 @@ const valid: Record<string, Record<string, unknown>> = {
   },
   watch: { id: 7, op: 'watch', path: 'ChatRoom/r/messages', orderBy: 'Time' },
   watchWindow: { id: 7, op: 'watch', path: 'ChatRoom/r/messages', orderBy: 'Time', first: 64 },
+  watchWindowOnly: {
+    id: 7,
+    op: 'watch',
+    path: 'ChatRoom/r/messages',
+    orderBy: 'Time',
+    first: 64,
+    windowOnly: true,
+  },
   unwatch: { id: 8, op: 'unwatch', query: 3 },
   signIn: { id: 9, op: 'signIn', idToken: 'x.y.z' },
   signOut: { id: 0, op: 'signOut' },
@@ -65,6 +73,12 @@ const edits: [string, (m: Record<string, unknown>) => unknown][] = [
     (first): [string, (m: Record<string, unknown>) => unknown] => [
       `first window ${JSON.stringify(first)}`,
       (m) => (m.op === 'watch' ? { ...m, first } : m),
+    ],
+  ),
+  ...([true, false, 1, 'true', null] as const).map(
+    (windowOnly): [string, (m: Record<string, unknown>) => unknown] => [
+      `window only ${JSON.stringify(windowOnly)}`,
+      (m) => (m.op === 'watch' ? { ...m, windowOnly } : m),
     ],
   ),
   ['query -1', (m) => (m.op === 'unwatch' ? { ...m, query: -1 } : m)],

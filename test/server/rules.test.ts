@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/core/documentValues';
-import { authorizeByRules } from '../../server/store/rules';
+import { authorizeByRules } from '../../server/store/authorizeByRules';
 import { allowed, as, denied, stored } from '../contract/rulesCases';
 
 const read = (path: string) => stored[path];

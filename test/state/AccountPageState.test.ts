@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceAccounts, memoryStorage } from '../../src/services/local/deviceAccounts';
+import { DeviceAccounts, memoryStorage } from '../../src/services/local/DeviceAccounts';
 import { newProfile, startAuthServer, type AuthServer } from '../support/localAuth';
 import { AccountPageState } from '../../src/state/AccountPageState';
 
@@ -119,7 +119,7 @@ describe('the account page', () => {
   it('shows why an action failed and keeps the account', async () => {
     const { uid, first } = await twoBrowsers();
     const down = new AccountPageState(
-      new (await import('../../src/services/local/authApi')).AuthApi('http://127.0.0.1:9'),
+      new (await import('../../src/services/local/AuthApi')).AuthApi('http://127.0.0.1:9'),
       first,
     );
     await down.makeCode(uid);

@@ -14,8 +14,8 @@ import {
   userPath,
 } from '../../src/records';
 import { connectionChannel } from '../../src/services/local/authChannel';
-import { Connection, type WebSocketConstructor } from '../../src/services/local/connection';
-import { DeviceAccounts, memoryStorage } from '../../src/services/local/deviceAccounts';
+import { Connection, type WebSocketConstructor } from '../../src/services/local/Connection';
+import { DeviceAccounts, memoryStorage } from '../../src/services/local/DeviceAccounts';
 import { LocalAuthService } from '../../src/services/local/LocalAuthService';
 import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
 import { memoryOutboxStorage, type OutboxStorage } from '../../src/services/local/outboxStorage';

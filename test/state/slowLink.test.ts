@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/core/Timestamp';
-import { AccountRequestError } from '../../src/services/local/authApi';
+import { AccountRequestError } from '../../src/services/local/AuthApi';
 import { SESSION_KEY } from '../../src/services/local/LocalAuthService';
 import { TokenService } from '../../server/auth';
 import { loadSigningKey } from '../../server/auth/keyFiles';
@@ -14,7 +14,7 @@ import {
   type Device,
 } from '../support/localAuth';
 import { startLinkRelay, type LinkRelay } from '../support/linkRelay';
-import type { WebSocketConstructor } from '../../src/services/local/connection';
+import type { WebSocketConstructor } from '../../src/services/local/Connection';
 
 const room = (s: string) => `/ChatRoom/${s}`;
 const messages = (s: string) => `${room(s)}/messages`;
@@ -112,7 +112,7 @@ describe('live queries over a slow link', () => {
   );
 
   it('replaces a silent socket at once when asked to check it (the page came back, the network changed)', async () => {
-    const { Connection } = await import('../../src/services/local/connection');
+    const { Connection } = await import('../../src/services/local/Connection');
     const WebSocket = (await import('ws')).default;
     const connection = new Connection({
       url: relay.wsUrl,

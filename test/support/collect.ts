@@ -2,16 +2,25 @@ import type { DocumentStore, QueryResult } from '../../src/services/DocumentStor
 import type { StoreError } from '../../src/core/StoreError';
 import { vi } from 'vitest';
 
-/** Collects the results of one live ordered query for a test to look at. */
-export function collectResults(store: DocumentStore, path: string, orderBy: string) {
+/**
+ * Collects the results of one live ordered query for a test to look at; with
+ * `first`, of the query of its first window (`watchFirst`).
+ */
+export function collectResults(
+  store: DocumentStore,
+  path: string,
+  orderBy: string,
+  first?: number,
+) {
   const results: QueryResult[] = [];
   const errors: StoreError[] = [];
-  const stop = store.watchOrdered(
-    path,
-    orderBy,
-    (r) => results.push(r),
-    (e) => errors.push(e),
-  );
+  const onResult = (r: QueryResult) => results.push(r);
+  const onError = (e: StoreError) => errors.push(e);
+  if (first !== undefined && !store.watchFirst) throw new Error('The store has no first windows');
+  const stop =
+    first === undefined
+      ? store.watchOrdered(path, orderBy, onResult, onError)
+      : store.watchFirst!(path, orderBy, first, onResult, onError);
   return {
     results,
     errors,

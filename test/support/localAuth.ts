@@ -11,16 +11,16 @@ import {
 import { createLocalAuth, TokenService, type LocalAuth } from '../../server/auth';
 import { createLocalPush, type LocalPush, type LocalPushOptions } from '../../server/push';
 import type { Rate } from '../../server/admission/rateLimit';
-import type { CodeLimits } from '../../server/auth/codeTries';
-import type { OidcSettings } from '../../server/auth/oidc';
-import { AuthApi } from '../../src/services/local/authApi';
+import type { CodeLimits } from '../../server/auth/CodeTries';
+import type { OidcSettings } from '../../server/auth/createOidcRoutes';
+import { AuthApi } from '../../src/services/local/AuthApi';
 import { connectionChannel } from '../../src/services/local/authChannel';
-import type { Connection } from '../../src/services/local/connection';
+import type { Connection } from '../../src/services/local/Connection';
 import {
   DeviceAccounts,
   memoryStorage,
   type KeyValueStorage,
-} from '../../src/services/local/deviceAccounts';
+} from '../../src/services/local/DeviceAccounts';
 import { LocalAuthService } from '../../src/services/local/LocalAuthService';
 import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
 import { connectTo, tempDataDir } from './localServer';

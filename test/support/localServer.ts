@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { createParlinoServer, type ParlinoServer, type ParlinoServerOptions } from '../../server';
 import { buildServer } from '../../scripts/buildServer';
-import { Connection, type WebSocketConstructor } from '../../src/services/local/connection';
+import { Connection, type WebSocketConstructor } from '../../src/services/local/Connection';
 import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');

@@ -68,15 +68,25 @@ export const requestSchema = z.discriminatedUnion('op', [
     writeId: writeIdSchema,
     docId: addedIdSchema.optional(),
   }),
-  z.strictObject({
-    id: requestId,
-    op: z.literal('watch'),
-    path,
-    orderBy: z.string().max(MAX_ORDER_BY_CHARS),
-    // At most this many documents in the reply, the first of the order; the
-    // rest follow at once, as one push of added documents.
-    first: z.int().min(1).max(MAX_FIRST_WINDOW).optional(),
-  }),
+  z
+    .strictObject({
+      id: requestId,
+      op: z.literal('watch'),
+      path,
+      orderBy: z.string().max(MAX_ORDER_BY_CHARS),
+      // At most this many documents in the reply, the first of the order; the
+      // rest follow at once, as one push of added documents.
+      first: z.int().min(1).max(MAX_FIRST_WINDOW).optional(),
+      // With `first`: the first window only. The rest is not sent, and the
+      // watch's pushes carry only changes of documents ordered at or before the
+      // window's last one (when the reply holds `first` documents); one that
+      // is changed past it comes as removed. Only with `first`.
+      windowOnly: z.literal(true).optional(),
+    })
+    .refine((m) => m.windowOnly === undefined || m.first !== undefined, {
+      message: 'A watch of a first window only needs `first`',
+      path: ['windowOnly'],
+    }),
   z.strictObject({ id: requestId, op: z.literal('unwatch'), query: z.int().min(0) }),
   z.strictObject({
     id: requestId,

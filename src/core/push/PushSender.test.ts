@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readPushPayload, type PushPayload } from './payload';
 import { PushSender, type PushDevice, type SendNotification, type SendOptions } from './PushSender';
-import { PushServiceList } from './pushServices';
+import { PushServiceList } from './PushServiceList';
 import { topicFor } from './topic';
 
 const vapid = { subject: 'mailto:ops@example.com', publicKey: 'PUB', privateKey: 'PRIV' };
@@ -202,20 +202,30 @@ describe('PushSender', () => {
     expect(svc.calls).toHaveLength(1);
   });
 
-  it('drops a push whose device no longer holds the subscription before its retry', async () => {
-    const svc = service([[429, '0']]);
-    let current = true;
-    // The device signs out while its first try is under way.
-    const send: SendNotification = (...args) => {
-      current = false;
-      return svc.send(...args);
-    };
-    const { s } = sender(send, { current: () => current });
-    s.push(device('d1'), message(1));
-    await s.idle();
-    expect(svc.calls).toHaveLength(1);
-    expect(s.counts).toMatchObject({ sent: 0, dropped: 1 });
-  });
+  it.each([
+    ['answered at once', (held: boolean) => held],
+    ['answered by a read', (held: boolean) => Promise.resolve(held)],
+    [
+      'whose read fails',
+      (held: boolean) => (held ? Promise.resolve(true) : Promise.reject(new Error('unavailable'))),
+    ],
+  ])(
+    'drops a push whose device no longer holds the subscription before its retry (%s)',
+    async (_, answer) => {
+      const svc = service([[429, '0']]);
+      let current = true;
+      // The device signs out while its first try is under way.
+      const send: SendNotification = (...args) => {
+        current = false;
+        return svc.send(...args);
+      };
+      const { s } = sender(send, { current: () => answer(current) });
+      s.push(device('d1'), message(1));
+      await s.idle();
+      expect(svc.calls).toHaveLength(1);
+      expect(s.counts).toMatchObject({ sent: 0, dropped: 1 });
+    },
+  );
 
   it('sends nothing to a device that stopped holding the subscription while queued', async () => {
     const svc = service();

@@ -15,7 +15,7 @@ import {
   type PushVerdict,
   type RetryPolicy,
 } from './pushAnswers';
-import type { PushServiceList } from './pushServices';
+import type { PushServiceList } from './PushServiceList';
 import type { PushSubscriptionKeys } from './subscriptionKeys';
 import { topicFor } from './topic';
 
@@ -66,9 +66,10 @@ export interface PushSenderOptions {
    * Whether the device still holds this subscription (it has not signed out
    * or been removed since the push was queued); asked before each try, so a
    * push that waited in the queue or for a retry is dropped rather than sent
-   * to a device that is no longer its owner's. Default: always.
+   * to a device that is no longer its owner's. It may answer later (a read
+   * of the subscription); a check that fails drops the push. Default: always.
    */
-  current?: (device: PushDevice) => boolean;
+  current?: (device: PushDevice) => boolean | Promise<boolean>;
   /** One line per push given up or dropped; never keys, endpoints or texts. */
   log?: (line: string) => void;
   /** Pushes waiting (queued or waiting to be tried again) before new ones are dropped. Default 1,000. */
@@ -196,8 +197,17 @@ export class PushSender {
     for (const w of waiters) w();
   }
 
+  private async _stillCurrent(device: PushDevice): Promise<boolean> {
+    try {
+      return await this._o.current!(device);
+    } catch {
+      this._o.log?.('A push was dropped: whether its device still holds it could not be read.');
+      return false;
+    }
+  }
+
   private async _send(job: Job): Promise<void> {
-    if (this._o.current && !this._o.current(job.device)) {
+    if (this._o.current && !(await this._stillCurrent(job.device))) {
       this.counts.dropped++;
       return;
     }

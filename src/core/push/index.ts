@@ -2,7 +2,7 @@
 // server, the firebase build's function). Everything here but `topic.ts` and
 // `PushSender.ts` runs in a browser too.
 export * from './payload';
-export * from './pushServices';
+export * from './PushServiceList';
 export * from './subscriptionKeys';
 export * from './pushAnswers';
 export * from './topic';

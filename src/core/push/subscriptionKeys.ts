@@ -5,7 +5,7 @@
  * 16-byte auth secret. A sender encrypts every message with them, so keys
  * that are not a point of the curve would only fail later, in the sender.
  */
-import { MAX_ENDPOINT_CHARS } from './pushServices';
+import { MAX_ENDPOINT_CHARS } from './PushServiceList';
 
 export interface PushSubscriptionKeys {
   /** The device's public key, base64url. */

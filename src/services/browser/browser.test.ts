@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserConnectivityProbe, type NetworkNavigator } from './connectivity';
-import { BrowserOrientationLock, type LockableOrientation } from './orientation';
-import { BrowserToaster } from './toaster';
+import { BrowserConnectivityProbe, type NetworkNavigator } from './BrowserConnectivityProbe';
+import { BrowserOrientationLock, type LockableOrientation } from './BrowserOrientationLock';
+import { BrowserToaster } from './BrowserToaster';
 import type { ToastRequest } from '../Platform';
 
 describe('BrowserConnectivityProbe', () => {

@@ -1,14 +1,14 @@
 import type { ConnectivityProbe } from '../Platform';
 import type { Services } from '../Services';
-import { BrowserConnectivityProbe } from './connectivity';
-import { MessageBarStore } from './messageBars';
-import { BrowserOrientationLock } from './orientation';
-import { BrowserToaster } from './toaster';
+import { BrowserConnectivityProbe } from './BrowserConnectivityProbe';
+import { MessageBarStore } from './MessageBarStore';
+import { BrowserOrientationLock } from './BrowserOrientationLock';
+import { BrowserToaster } from './BrowserToaster';
 
-export { BrowserConnectivityProbe } from './connectivity';
-export { MessageBarStore } from './messageBars';
-export { BrowserOrientationLock } from './orientation';
-export { BrowserToaster } from './toaster';
+export { BrowserConnectivityProbe } from './BrowserConnectivityProbe';
+export { MessageBarStore } from './MessageBarStore';
+export { BrowserOrientationLock } from './BrowserOrientationLock';
+export { BrowserToaster } from './BrowserToaster';
 
 /** The platform pieces every backend shares, as the services name them. */
 type PlatformPieces = Pick<

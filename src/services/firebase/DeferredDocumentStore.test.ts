@@ -56,6 +56,23 @@ describe('a document store loaded at first use', () => {
     expect(inner.calls.map((c) => c.op)).toEqual(['set']);
   });
 
+  it("a first-window query waits for the load, is then the loaded store's, and stops with it", async () => {
+    const { load, attempts } = controlledLoad();
+    const inner = new MemoryDocumentStore();
+    for (const t of [3, 1, 2]) inner.seed(`c/d${t}`, { t });
+    const store = new DeferredDocumentStore(load);
+    const q = collectResults(store, 'c', 't', 2);
+    const stoppedEarly = collectResults(store, 'c', 't', 2);
+    stoppedEarly.stop();
+    attempts[0].resolve(inner);
+    await q.until((r) => expect(r.docs.map((d) => d.id)).toEqual(['d1', 'd2']));
+    expect(inner.calls.filter((c) => c.op === 'watchFirst')).toHaveLength(1);
+    expect(inner.openWatches).toBe(1);
+    q.stop();
+    expect(inner.openWatches).toBe(0);
+    expect(stoppedEarly.results).toEqual([]);
+  });
+
   it('a preloaded load starts without an operation, and the operations then use it', async () => {
     const { load, attempts } = controlledLoad();
     const store = new DeferredDocumentStore(load);

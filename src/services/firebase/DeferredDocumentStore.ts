@@ -61,6 +61,31 @@ export class DeferredDocumentStore implements DocumentStore {
     };
   }
 
+  /** The loaded store's first-window query, once it is loaded. */
+  watchFirst(
+    path: string,
+    orderBy: string,
+    count: number,
+    onResult: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    let stopped = false;
+    let stop: Unsubscribe | null = null;
+    this._store().then(
+      (store) => {
+        if (!stopped) stop = store.watchFirst?.(path, orderBy, count, onResult, onError) ?? null;
+      },
+      (e: StoreError) => {
+        if (!stopped) onError?.(e);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+      stop = null;
+    };
+  }
+
   /** The loaded store's answers to writes of earlier pages (it loads the store). */
   onEarlierWrite(listener: (write: EarlierWrite) => void): Unsubscribe {
     let stopped = false;

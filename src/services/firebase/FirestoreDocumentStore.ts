@@ -4,6 +4,7 @@ import {
   FieldPath,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy as byField,
   query,
@@ -120,10 +121,33 @@ export class FirestoreDocumentStore implements DocumentStore {
     onResult: (result: QueryResult) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
+    return this._watch(path, orderBy, null, onResult, onError);
+  }
+
+  /** The first `count` documents of the order, as a query with a limit. */
+  watchFirst(
+    path: string,
+    orderBy: string,
+    count: number,
+    onResult: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    return this._watch(path, orderBy, count, onResult, onError);
+  }
+
+  private _watch(
+    path: string,
+    orderBy: string,
+    count: number | null,
+    onResult: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
     let stop: Unsubscribe | null = null;
     let stopped = false;
     try {
-      const q = query(collection(this._db, collectionPath(path)), byField(new FieldPath(orderBy)));
+      const ordered = collection(this._db, collectionPath(path));
+      const by = byField(new FieldPath(orderBy));
+      const q = count === null ? query(ordered, by) : query(ordered, by, limit(count));
       stop = onSnapshot(
         q,
         (snap) => {

@@ -9,7 +9,7 @@ import {
   type Device,
 } from '../../../test/support/localAuth';
 import type { ChosenAccount } from '../AccountClient';
-import { AuthApi } from './authApi';
+import { AuthApi } from './AuthApi';
 import { LocalAccountClient, type ShowChooser } from './LocalAccountClient';
 import type { SignInLink } from './signInLink';
 import type { Profile } from './profile';

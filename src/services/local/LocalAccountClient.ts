@@ -4,9 +4,9 @@ import {
   type AuthApi,
   type ServerAccount,
   type ServerTokens,
-} from './authApi';
+} from './AuthApi';
 import type { ListedAccount } from './chooser/AccountChooser';
-import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
+import type { DeviceAccounts, KeyValueStorage } from './DeviceAccounts';
 import type { Profile } from './profile';
 import type { SignInLink } from './signInLink';
 

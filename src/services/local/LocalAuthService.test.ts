@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CurrentUser } from '../AuthService';
 import { StoreError } from '../../core/StoreError';
-import { AccountRequestError, AuthApi } from './authApi';
-import { DeviceAccounts, memoryStorage } from './deviceAccounts';
+import { AccountRequestError, AuthApi } from './AuthApi';
+import { DeviceAccounts, memoryStorage } from './DeviceAccounts';
 import { LocalAuthService, type AuthChannel } from './LocalAuthService';
 
 // The orderings a real server cannot be made to show on demand: replies that

@@ -2,8 +2,8 @@ import type { AuthService, CurrentUser, GoogleCredential } from '../AuthService'
 import { StoreError, isStoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { AuthStateStream } from '../AuthStateStream';
-import { AccountRequestError, type AuthApi } from './authApi';
-import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
+import { AccountRequestError, type AuthApi } from './AuthApi';
+import type { DeviceAccounts, KeyValueStorage } from './DeviceAccounts';
 import { userOfIdToken } from './idToken';
 
 /** What the auth service needs of the connection to the server. */

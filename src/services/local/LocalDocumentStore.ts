@@ -11,11 +11,12 @@ import { collectionPath, documentPath } from '../../core/documentPaths';
 import { makeQueryResult, makeSnapshot } from '../snapshots';
 import type { RequestBody, Results, WireDoc } from '../../core/protocol';
 import { decodeData } from '../../core/protocol/wireValues';
-import type { Connection, Push } from './connection';
-import { LiveResult, type PendingWrite } from './liveResult';
+import type { Connection, Push } from './Connection';
+import { LiveResult, type PendingWrite } from './LiveResult';
 import { newWriteId } from './outboxStorage';
 import { Outbox, type OutboxOptions } from './Outbox';
 import { RetryWait, refusalPasses } from './passingRefusals';
+import { MAX_FIRST_WINDOW } from '../../core/limits';
 
 /**
  * How many documents of a live query's result come in its reply; the rest
@@ -132,6 +133,38 @@ export class LocalDocumentStore implements DocumentStore {
     onResult: (result: QueryResult) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
+    return this._watch(path, orderBy, null, onResult, onError);
+  }
+
+  /**
+   * The first `count` documents only, as a watch of its own: the server sends
+   * neither the rest nor changes past the window.
+   */
+  watchFirst(
+    path: string,
+    orderBy: string,
+    count: number,
+    onResult: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    if (!Number.isSafeInteger(count) || count < 1 || count > MAX_FIRST_WINDOW) {
+      const error = new StoreError(
+        'invalid-argument',
+        `A first window holds 1 to ${MAX_FIRST_WINDOW} documents.`,
+      );
+      queueMicrotask(() => onError?.(error));
+      return () => {};
+    }
+    return this._watch(path, orderBy, count, onResult, onError);
+  }
+
+  private _watch(
+    path: string,
+    orderBy: string,
+    window: number | null,
+    onResult: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
     let c: string;
     try {
       c = collectionPath(path);
@@ -139,10 +172,10 @@ export class LocalDocumentStore implements DocumentStore {
       queueMicrotask(() => onError?.(e as StoreError));
       return () => {};
     }
-    const key = JSON.stringify([c, orderBy]);
+    const key = liveKey(c, orderBy, window);
     let live = this._live.get(key);
     if (!live) {
-      live = new LiveResult(c, orderBy, () => this._outbox.pending());
+      live = new LiveResult(c, orderBy, () => this._outbox.pending(), window);
       this._live.set(key, live);
       this._subscribe(live);
     }
@@ -201,7 +234,15 @@ export class LocalDocumentStore implements DocumentStore {
     };
     this._connection
       .request(
-        { op: 'watch', path: live.collection, orderBy: live.orderBy, first: FIRST_WINDOW },
+        live.window === null
+          ? { op: 'watch', path: live.collection, orderBy: live.orderBy, first: FIRST_WINDOW }
+          : {
+              op: 'watch',
+              path: live.collection,
+              orderBy: live.orderBy,
+              first: live.window,
+              windowOnly: true,
+            },
         { socketBound: true, onResult, ...this._as() },
       )
       .then(
@@ -229,7 +270,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private _end(live: LiveResult, e: StoreError): void {
-    this._live.delete(JSON.stringify([live.collection, live.orderBy]));
+    this._live.delete(liveKey(live.collection, live.orderBy, live.window));
     this._close(live);
     for (const l of [...live.listeners]) l.onError?.(e);
     live.listeners.clear();
@@ -272,6 +313,11 @@ export class LocalDocumentStore implements DocumentStore {
       if (live.collection === collection) live.refresh();
     }
   }
+}
+
+/** A live query's key: its collection, field and, for a first window only, the window's size. */
+function liveKey(collection: string, orderBy: string, window: number | null): string {
+  return JSON.stringify(window === null ? [collection, orderBy] : [collection, orderBy, window]);
 }
 
 function snapshotOf(collection: string, d: WireDoc): DocumentSnapshot {

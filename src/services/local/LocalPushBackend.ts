@@ -1,8 +1,8 @@
 import type { PushBackend } from '../PushNotifications';
-import type { Connection } from './connection';
+import type { Connection } from './Connection';
 import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
 import type { PushPlatform } from '../browser/pushPlatform';
-import type { DeviceAccounts, KeyValueStorage } from './deviceAccounts';
+import type { DeviceAccounts, KeyValueStorage } from './DeviceAccounts';
 import { SESSION_KEY } from './LocalAuthService';
 
 /**

@@ -3,8 +3,8 @@ import { StoreError, isStoreErrorCode } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { lastSegment, parentOf } from '../../core/documentPaths';
 import { decodeData } from '../../core/protocol/wireValues';
-import type { Connection } from './connection';
-import type { PendingWrite } from './liveResult';
+import type { Connection } from './Connection';
+import type { PendingWrite } from './LiveResult';
 import { SendFlow } from './SendFlow';
 import {
   OUTBOX_FORMAT,

@@ -4,8 +4,8 @@ import {
   type AuthApi,
   type ServerAccount,
   type ServerTokens,
-} from './authApi';
-import type { DeviceAccounts } from './deviceAccounts';
+} from './AuthApi';
+import type { DeviceAccounts } from './DeviceAccounts';
 import type { ShowChooser } from './LocalAccountClient';
 import { StoreError } from '../../core/StoreError';
 import type { ProviderFailure, SignInLink } from './signInLink';

@@ -1,5 +1,5 @@
 import type { CurrentUser } from '../AuthService';
-import type { Connection, ResumeSend } from './connection';
+import type { Connection, ResumeSend } from './Connection';
 import { userOfIdToken } from './idToken';
 import type { AuthChannel } from './LocalAuthService';
 

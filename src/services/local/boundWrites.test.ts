@@ -12,10 +12,10 @@ import {
   type AuthServer,
   type NewAccount,
 } from '../../../test/support/localAuth';
-import { AuthApi } from './authApi';
+import { AuthApi } from './AuthApi';
 import { connectionChannel } from './authChannel';
-import { Connection, type WebSocketConstructor } from './connection';
-import { DeviceAccounts, memoryStorage } from './deviceAccounts';
+import { Connection, type WebSocketConstructor } from './Connection';
+import { DeviceAccounts, memoryStorage } from './DeviceAccounts';
 import { LocalAuthService } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
 import { Outbox } from './Outbox';

@@ -1,10 +1,10 @@
 import { createBrowserPlatform, type BrowserServices } from '../browser';
 import { keepStorageOnceSignedIn } from '../browser/keepStorageOnceSignedIn';
-import { AuthApi } from './authApi';
+import { AuthApi } from './AuthApi';
 import { connectionChannel } from './authChannel';
-import { Connection } from './connection';
-import { ServerConnectivityProbe } from './connectivity';
-import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
+import { Connection } from './Connection';
+import { ServerConnectivityProbe } from './ServerConnectivityProbe';
+import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './DeviceAccounts';
 import { LocalAccountClient, type ShowChooser } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY, type SessionEnd } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
@@ -16,12 +16,12 @@ import { browserTabs, unsharedTabs } from './outboxTabs';
 import { takeSignInLink } from './signInLink';
 import { showDropped, showNotKept } from '../outboxBars';
 
-export { Connection } from './connection';
+export { Connection } from './Connection';
 export { LocalDocumentStore } from './LocalDocumentStore';
 // The account page's needs, from this chunk, so that the app's first load is not split for it.
-export { AccountRequestError, AuthApi } from './authApi';
+export { AccountRequestError, AuthApi } from './AuthApi';
 export { codeLink } from '../../core/protocol/codes';
-export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './deviceAccounts';
+export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './DeviceAccounts';
 
 /**
  * The browser's storage, or one that lasts for this page only where the
@@ -96,7 +96,7 @@ export const deviceNamedText = (name: string): string =>
 
 /** The account chooser, its code fetched when it is first opened. */
 const showChooser: ShowChooser = (actions) =>
-  import('./chooser/openChooser').then((m) => m.openAccountChooser(actions));
+  import('./chooser/openAccountChooser').then((m) => m.openAccountChooser(actions));
 
 /** The stream has already reported the change; a failed follow-up has nobody to tell. */
 const ignore = (): void => undefined;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshName } from '../../../test/support/collect';
 import { startInProcessServer, type InProcessServer } from '../../../test/support/localServer';
 import { newDocumentId } from '../../core/documentValues';
-import { Connection, type WebSocketConstructor } from './connection';
+import { Connection, type WebSocketConstructor } from './Connection';
 import { Outbox } from './Outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage, type OutboxEntry } from './outboxStorage';
 import { unsharedTabs } from './outboxTabs';

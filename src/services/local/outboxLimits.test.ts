@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshName } from '../../../test/support/collect';
 import { startInProcessServer, type InProcessServer } from '../../../test/support/localServer';
 import { newDocumentId } from '../../core/documentValues';
-import { Connection, type WebSocketConstructor } from './connection';
+import { Connection, type WebSocketConstructor } from './Connection';
 import { Outbox } from './Outbox';
 
 // A backlog larger than what the server takes at once: the writes go out in

@@ -4,8 +4,8 @@ import { afterEach, beforeAll, afterAll, expect, it } from 'vitest';
 import { freshName } from '../../../test/support/collect';
 import { startInProcessServer, type InProcessServer } from '../../../test/support/localServer';
 import { newDocumentId } from '../../core/documentValues';
-import { Connection, type WebSocketConstructor } from './connection';
-import type { PendingWrite } from './liveResult';
+import { Connection, type WebSocketConstructor } from './Connection';
+import type { PendingWrite } from './LiveResult';
 import { Outbox } from './Outbox';
 import { indexedDbOutboxStorage, type OutboxEntry, type OutboxStorage } from './outboxStorage';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueryResult } from '../DocumentStore';
-import { Connection, type WebSocketLike } from './connection';
+import { Connection, type WebSocketLike } from './Connection';
 import { LocalDocumentStore } from './LocalDocumentStore';
 
 /**

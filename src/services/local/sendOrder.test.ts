@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshName } from '../../../test/support/collect';
 import { startInProcessServer, type InProcessServer } from '../../../test/support/localServer';
-import { Connection, type WebSocketConstructor } from './connection';
+import { Connection, type WebSocketConstructor } from './Connection';
 import { LocalDocumentStore } from './LocalDocumentStore';
 
 // A write's frame is handed to the socket before the app's own live queries

@@ -14,7 +14,7 @@ import { collectionPath, documentPath, parentOf } from '../../core/documentPaths
 import { makeQueryResult, makeSnapshot } from '../snapshots';
 import { FaultPlan } from './FaultPlan';
 
-export type StoreOp = 'getCollection' | 'getDocument' | WriteOp | 'watchOrdered';
+export type StoreOp = 'getCollection' | 'getDocument' | WriteOp | 'watchOrdered' | 'watchFirst';
 
 /** One call made to the memory store, for tests that check what was asked and in what order. */
 export interface StoreCall {
@@ -26,6 +26,8 @@ export interface StoreCall {
 interface Watch {
   readonly collection: string;
   readonly orderBy: string;
+  /** For a first window: how many documents of the order it holds. */
+  readonly count?: number;
   readonly onResult: (r: QueryResult) => void;
 }
 
@@ -135,15 +137,40 @@ export class MemoryDocumentStore implements DocumentStore {
     onResult: (r: QueryResult) => void,
     onError?: (e: StoreError) => void,
   ): Unsubscribe {
-    this.calls.push({ op: 'watchOrdered', path });
+    return this._watch('watchOrdered', path, orderBy, undefined, onResult, onError);
+  }
+
+  /** Keeps exactly the first `count` documents of the order, as a query with a limit does. */
+  watchFirst(
+    path: string,
+    orderBy: string,
+    count: number,
+    onResult: (r: QueryResult) => void,
+    onError?: (e: StoreError) => void,
+  ): Unsubscribe {
+    return this._watch('watchFirst', path, orderBy, count, onResult, onError);
+  }
+
+  private _watch(
+    op: 'watchOrdered' | 'watchFirst',
+    path: string,
+    orderBy: string,
+    count: number | undefined,
+    onResult: (r: QueryResult) => void,
+    onError?: (e: StoreError) => void,
+  ): Unsubscribe {
+    this.calls.push({ op, path });
     let active = true;
     let watch: Watch | undefined;
     void (async () => {
       await this._turn();
       if (!active) return;
       try {
-        this.faults.check('watchOrdered', path);
-        watch = { collection: collectionPath(path), orderBy, onResult };
+        this.faults.check(op, path);
+        if (count !== undefined && !(Number.isSafeInteger(count) && count >= 1)) {
+          throw new StoreError('invalid-argument', 'A first window holds at least one document.');
+        }
+        watch = { collection: collectionPath(path), orderBy, count, onResult };
       } catch (e) {
         onError?.(e instanceof StoreError ? e : new StoreError('internal', String(e)));
         return;
@@ -161,8 +188,11 @@ export class MemoryDocumentStore implements DocumentStore {
     const docs = [...this._docs]
       .filter(([p]) => parentOf(p) === w.collection)
       .map(([p, data]) => ({ id: p, data }));
+    const ordered = orderDocuments(docs, w.orderBy);
     return makeQueryResult(
-      orderDocuments(docs, w.orderBy).map(({ id, data }) => makeSnapshot(id, data)),
+      (w.count === undefined ? ordered : ordered.slice(0, w.count)).map(({ id, data }) =>
+        makeSnapshot(id, data),
+      ),
     );
   }
 

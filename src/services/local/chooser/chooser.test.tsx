@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../profile';
 import { AccountChooser, type ListedAccount } from './AccountChooser';
-import { openAccountChooser } from './openChooser';
+import { openAccountChooser } from './openAccountChooser';
 
 const ann: ListedAccount = {
   uid: 'a1',

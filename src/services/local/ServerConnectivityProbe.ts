@@ -1,5 +1,5 @@
 import type { Connectivity, ConnectivityProbe } from '../Platform';
-import type { NetworkNavigator } from '../browser/connectivity';
+import type { NetworkNavigator } from '../browser/BrowserConnectivityProbe';
 
 /** What the probe needs of the app's connection to the server. */
 export interface LiveConnection {

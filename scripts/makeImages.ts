@@ -1,6 +1,6 @@
 // Draws the app's images from simple shapes and writes them as PNG files:
 // the four-colour "G" of the sign-in button and the app icons of the manifest.
-// Run with `npx tsx scripts/make-images.ts`; the outputs are committed.
+// Run with `npx tsx scripts/makeImages.ts`; the outputs are committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

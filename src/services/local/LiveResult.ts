@@ -71,10 +71,19 @@ export class LiveResult {
   /** A refresh waits for the end of the current burst of pushes. */
   private _due = false;
 
+  /**
+   * For a watch of the first window only: the window's last document, past
+   * which nothing is shown (the server pushes nothing past it either, but
+   * this client's own pending writes may lie there). Null: no bound.
+   */
+  private _bound: { value: DocumentData[string]; id: string } | null = null;
+
+  /** `window`: the size of a watch of the first window only; null for a whole result. */
   constructor(
     readonly collection: string,
     readonly orderBy: string,
     private readonly _pending: () => readonly PendingWrite[],
+    readonly window: number | null = null,
   ) {}
 
   get hasResult(): boolean {
@@ -89,6 +98,11 @@ export class LiveResult {
   reset(docs: readonly { id: string; data: DocumentData }[]): void {
     this._stored = new Map(docs.map((d) => [d.id, d.data]));
     this._received = true;
+    const last = docs[docs.length - 1];
+    this._bound =
+      this.window !== null && docs.length >= this.window && last
+        ? { value: last.data[this.orderBy], id: last.id }
+        : null;
     this._order = inOrder(docs, this.orderBy) ? docs.map((d) => this._entry(d.id, d.data)) : null;
     this.refresh();
   }
@@ -130,7 +144,15 @@ export class LiveResult {
     for (const id of this._pendingIds) this._dirty.add(id);
     for (const id of overlay.keys()) this._dirty.add(id);
     this._pendingIds = new Set(overlay.keys());
-    const current = (id: string) => (overlay.has(id) ? overlay.get(id) : this._stored.get(id));
+    const bound = this._bound;
+    const field = this.orderBy;
+    const current = (id: string) => {
+      const data = overlay.has(id) ? overlay.get(id) : this._stored.get(id);
+      if (!data || !bound || !Object.prototype.hasOwnProperty.call(data, field)) return data;
+      return (compareValues(data[field], bound.value) || compareIds(id, bound.id)) > 0
+        ? undefined
+        : data;
+    };
 
     const previous = this._order;
     const next =

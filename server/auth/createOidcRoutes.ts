@@ -16,10 +16,10 @@ import { AccountError, publicAccount, type AccountStore } from './AccountStore';
 import { AnswerTooLarge, boundedFetch } from './boundedFetch';
 import { deviceLabel } from './deviceLabel';
 import { answerFailure, parse, readJson, routeTable, send } from './http';
-import type { IdentityClaims } from './identities';
+import type { IdentityClaims } from './accountOfIdentity';
 import { providerName } from './providerName';
 import { sameAddressPage } from './sameAddressPage';
-import { Sealer } from './sealed';
+import { Sealer } from './Sealer';
 import type { TokenService } from './TokenService';
 
 /** An OpenID Connect provider that people sign in with (PARLINO_OIDC_*). */

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { useServices } from '../services/context';
+import { useServices } from '../services/ServicesProvider';
 import { cssColor } from './colors';
 
 /** The bar background when a bar names none: the dark grey of phone message bars. */

@@ -25,7 +25,7 @@ import { RateLimiter, type Rate } from '../admission/rateLimit';
 import { avatarSvg } from './avatar';
 import { clientAddress } from '../admission/clientAddress';
 import { deviceLabel } from './deviceLabel';
-import { CodeTries, DEFAULT_CODE_LIMITS, type CodeLimits } from './codeTries';
+import { CodeTries, DEFAULT_CODE_LIMITS, type CodeLimits } from './CodeTries';
 import { parse, readJson, routeTable, send, type Route } from './http';
 import { consoleLog, type ServerLog } from '../http/serverLog';
 import { SIGN_IN_ENDED } from '../socket/Authenticator';

@@ -22,6 +22,7 @@ const WRITE_KEYS = ['id', 'op', 'path', 'data', 'writeId'];
 const ADD_KEYS = ['id', 'op', 'path', 'data', 'writeId', 'docId'];
 const WATCH_KEYS = ['id', 'op', 'path', 'orderBy'];
 const WINDOW_KEYS = ['id', 'op', 'path', 'orderBy', 'first'];
+const WINDOW_ONLY_KEYS = ['id', 'op', 'path', 'orderBy', 'first', 'windowOnly'];
 const UNWATCH_KEYS = ['id', 'op', 'query'];
 const SIGN_IN_KEYS = ['id', 'op', 'idToken'];
 /** Also the keys of a keep-alive. */
@@ -61,7 +62,9 @@ export function readRequest(msg: unknown): Request | null {
       ok =
         (msg.first === undefined
           ? hasExactly(msg, WATCH_KEYS)
-          : hasExactly(msg, WINDOW_KEYS) &&
+          : (msg.windowOnly === undefined
+              ? hasExactly(msg, WINDOW_KEYS)
+              : msg.windowOnly === true && hasExactly(msg, WINDOW_ONLY_KEYS)) &&
             Number.isSafeInteger(msg.first) &&
             (msg.first as number) >= 1 &&
             (msg.first as number) <= MAX_FIRST_WINDOW) &&

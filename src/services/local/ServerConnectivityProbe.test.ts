@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startInProcessServer, type InProcessServer } from '../../../test/support/localServer';
 import type { Connectivity } from '../Platform';
-import { ServerConnectivityProbe } from './connectivity';
+import { ServerConnectivityProbe } from './ServerConnectivityProbe';
 
 type Answer = number | 'refused' | 'silent';
 

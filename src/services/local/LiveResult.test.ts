@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeData } from '../../core/protocol';
 import { orderDocuments, type DocumentData } from '../../core/documentValues';
 import type { QueryResult } from '../DocumentStore';
-import { LiveResult, type PendingWrite } from './liveResult';
+import { LiveResult, type PendingWrite } from './LiveResult';
 
 const COLLECTION = 'ChatRoom/r/messages';
 

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ToastRequest, Toaster } from '../services/Platform';
-import { useServices } from '../services/context';
+import { useServices } from '../services/ServicesProvider';
 import { afterFirstPaint } from '../services/afterFirstPaint';
 
 /** How long each toast length stays on screen, as phones show them. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePushOrigins, PushServiceList } from './pushServices';
+import { parsePushOrigins, PushServiceList } from './PushServiceList';
 
 describe('PushServiceList', () => {
   const list = new PushServiceList(['https://127.0.0.1:8443']);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { tokenBodySchema } from '../../src/core/protocol';
-import type { PushServiceList } from '../../src/core/push/pushServices';
+import type { PushServiceList } from '../../src/core/push/PushServiceList';
 import { checkSubscription } from '../../src/core/push/subscriptionKeys';
 import { AccountError, type AccountStore } from '../auth/AccountStore';
 import { answerFailure, parse, readJson, routeTable, send, type Route } from '../auth/http';

@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageBar } from '../services/Platform';
-import { MessageBarStore } from '../services/browser/messageBars';
-import { ServicesProvider } from '../services/context';
+import { MessageBarStore } from '../services/browser/MessageBarStore';
+import { ServicesProvider } from '../services/ServicesProvider';
 import { createMemoryWorld } from '../services/memory';
-import { MessageBarOutlet } from './messageBars';
+import { MessageBarOutlet } from './MessageBarOutlet';
 
 // Without test globals the testing library cannot declare this itself.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
