@@ -23,6 +23,8 @@ interface Figure {
 
 const LOCAL = 'local server';
 const PHONES = '15000 phones, 1 % sending each second';
+/** The server bench's rows of its second server, its sockets in 2 processes. */
+const IN_TWO = ', sockets in 2 processes';
 
 /** Every figure the README's summary gives. */
 export const FIGURES: readonly Figure[] = [
@@ -185,6 +187,30 @@ export const FIGURES: readonly Figure[] = [
     label: 'server: ack p99 at 20,000/s offered',
     bench: 'server',
     row: 'offered 20000/s',
+    column: 'ack p99 ms',
+    unit: 'ms',
+    target: { atMost: 15 },
+  },
+  {
+    label: 'the same, sockets in 2 processes: saturated writes/s',
+    bench: 'server',
+    row: `saturated (4 in flight per client)${IN_TWO}`,
+    column: 'writes/s median',
+    unit: '/s',
+    target: { atLeast: 30_000 },
+  },
+  {
+    label: 'the same, sockets in 2 processes: ack p99 at 15,000/s offered',
+    bench: 'server',
+    row: `offered 15000/s${IN_TWO}`,
+    column: 'ack p99 ms',
+    unit: 'ms',
+    target: { atMost: 10 },
+  },
+  {
+    label: 'the same, sockets in 2 processes: ack p99 at 20,000/s offered',
+    bench: 'server',
+    row: `offered 20000/s${IN_TWO}`,
     column: 'ack p99 ms',
     unit: 'ms',
     target: { atMost: 15 },

@@ -2,10 +2,26 @@ import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { followSignIn, MyApp } from './myapp';
+import type { RootState } from './services';
 import { ServicesProvider } from './services/ServicesProvider';
+import { DeviceAccounts } from './state/DeviceAccounts';
 import type { Services } from './services/Services';
 import { applyTheme } from './theme';
 import { StartupFailure } from './ui/StartupFailure';
+
+/**
+ * The app's state that the adapters are handed (services may not import the
+ * state): the remembered accounts of this browser, on the local backend. The
+ * firebase build asks for none, and leaves their code out.
+ */
+export const rootState: RootState = {
+  rememberedAccounts(storage) {
+    if (import.meta.env.PARLINO_BACKEND !== 'local') {
+      throw new Error('Only the local backend remembers accounts.');
+    }
+    return new DeviceAccounts(storage);
+  },
+};
 
 /** Shows the start-up notice and resolves when the user asks to try again. */
 function waitForRetry(root: Root, error: unknown): Promise<void> {

@@ -6,7 +6,8 @@ import {
   type ServerTokens,
 } from './AuthApi';
 import type { ListedAccount } from './chooser/AccountChooser';
-import type { DeviceAccounts, KeyValueStorage } from './DeviceAccounts';
+import type { RememberedAccounts } from '../AccountsApi';
+import type { KeyValueStorage } from '../KeyValueStorage';
 import type { Profile } from './profile';
 import type { SignInLink } from './signInLink';
 
@@ -44,7 +45,7 @@ export type ShowChooser = (actions: {
 export class LocalAccountClient implements AccountClient {
   constructor(
     private readonly _api: AuthApi,
-    private readonly _remembered: DeviceAccounts,
+    private readonly _remembered: RememberedAccounts,
     private readonly _storage: KeyValueStorage,
     private readonly _show: ShowChooser,
     private _link: SignInLink | null = null,

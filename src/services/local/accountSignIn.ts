@@ -5,7 +5,7 @@ import {
   type ServerAccount,
   type ServerTokens,
 } from './AuthApi';
-import type { DeviceAccounts } from './DeviceAccounts';
+import type { RememberedAccounts } from '../AccountsApi';
 import type { ShowChooser } from './LocalAccountClient';
 import { StoreError } from '../../core/StoreError';
 import type { ProviderFailure, SignInLink } from './signInLink';
@@ -30,7 +30,7 @@ const forgetsAccount = (e: unknown) => e instanceof AccountRequestError && e.sec
 /** What a sign-in needs of the account client that runs it. */
 export interface SignInParts {
   readonly api: AuthApi;
-  readonly remembered: DeviceAccounts;
+  readonly remembered: RememberedAccounts;
   readonly show: ShowChooser;
   /** Leaves the page for `url` (the identity provider). */
   readonly navigate: (url: string) => void;

@@ -4,7 +4,8 @@ import { AuthApi } from './AuthApi';
 import { connectionChannel } from './authChannel';
 import { Connection } from './Connection';
 import { ServerConnectivityProbe } from './ServerConnectivityProbe';
-import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './DeviceAccounts';
+import type { RememberedAccounts } from '../AccountsApi';
+import { memoryStorage, type KeyValueStorage } from '../KeyValueStorage';
 import { LocalAccountClient, type ShowChooser } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY, type SessionEnd } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
@@ -21,7 +22,6 @@ export { LocalDocumentStore } from './LocalDocumentStore';
 // The account page's needs, from this chunk, so that the app's first load is not split for it.
 export { AccountRequestError, AuthApi } from './AuthApi';
 export { codeLink } from '../../core/protocol/codes';
-export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './DeviceAccounts';
 
 /**
  * The browser's storage, or one that lasts for this page only where the
@@ -104,12 +104,16 @@ const ignore = (): void => undefined;
 /**
  * Services of the local backend: the document store and the accounts on the
  * local server over one WebSocket, the account chooser as a dialog, and the
- * remembered accounts and session in the browser's storage.
+ * remembered accounts and session in the browser's storage. The remembered
+ * accounts are the app's state, which the root makes over that storage
+ * (`rememberedAccounts`).
  */
-export function createLocalServices(): Promise<BrowserServices> {
+export function createLocalServices(
+  rememberedAccounts: (storage: KeyValueStorage) => RememberedAccounts,
+): Promise<BrowserServices> {
   const connection = new Connection();
   const storage = browserStorage();
-  const device = new DeviceAccounts(storage);
+  const device = rememberedAccounts(storage);
   const api = new AuthApi();
   const auth = new LocalAuthService(connectionChannel(connection), storage, device, api);
   // Other tabs' sign-ins and sign-outs arrive as storage events (null: storage cleared).
