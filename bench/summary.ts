@@ -272,6 +272,8 @@ export const FIGURES: readonly Figure[] = [
 
 /** The legs of the local delivery path, as the delivery benchmark names its rows. */
 const LEG = /^(leg|legs|server:) /;
+/** The legs of the firebase build's delivery on the emulators. */
+const FIREBASE_LEG = /^firebase leg /;
 
 function readResult(dir: string, name: string): Result | null {
   const file = join(dir, `${name}.json`);
@@ -311,22 +313,32 @@ export function summarize(dir: string, since: Date, network: string): void {
     });
   }
   const delivery = results.get('delivery') ?? readResult(dir, 'delivery');
-  const legs = Object.entries(delivery?.rows ?? {})
-    .filter(([name]) => LEG.test(name))
-    .map(([name, row]) => ({
-      leg: name,
-      'p50 ms': row['median ms'] ?? '',
-      'p99 ms': row['p99 ms'] ?? '',
-    }));
+  const legsOf = (pattern: RegExp) =>
+    Object.entries(delivery?.rows ?? {})
+      .filter(([name]) => pattern.test(name))
+      .map(([name, row]) => ({
+        leg: name,
+        'p50 ms': row['median ms'] ?? '',
+        'p99 ms': row['p99 ms'] ?? '',
+      }));
+  const legs = legsOf(LEG);
+  const firebaseLegs = legsOf(FIREBASE_LEG);
   console.log('\n== summary: figures and targets ==');
   console.log(`Network: ${network}.`);
   console.table(table);
   console.log('Legs of the local delivery ("Send" pressed on A -> bubble in B\'s page):');
   console.table(legs);
+  if (firebaseLegs.length > 0) {
+    console.log('Legs of the firebase delivery on the emulators:');
+    console.table(firebaseLegs);
+  }
   writeFileSync(
     join(dir, 'summary.json'),
-    JSON.stringify({ date: new Date().toISOString(), network, figures: table, legs }, null, 2) +
-      '\n',
+    JSON.stringify(
+      { date: new Date().toISOString(), network, figures: table, legs, firebaseLegs },
+      null,
+      2,
+    ) + '\n',
   );
   const md = [
     `Network: ${network}.`,
@@ -338,6 +350,14 @@ export function summarize(dir: string, since: Date, network: string): void {
     '| Leg of the local delivery | p50 ms | p99 ms |',
     '| --- | --- | --- |',
     ...legs.map((l) => `| ${l.leg} | ${l['p50 ms']} | ${l['p99 ms']} |`),
+    ...(firebaseLegs.length === 0
+      ? []
+      : [
+          '',
+          '| Leg of the firebase delivery | p50 ms | p99 ms |',
+          '| --- | --- | --- |',
+          ...firebaseLegs.map((l) => `| ${l.leg} | ${l['p50 ms']} | ${l['p99 ms']} |`),
+        ]),
   ];
   writeFileSync(join(dir, 'summary.md'), md.join('\n') + '\n');
 }
