@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { followSignIn, MyApp } from './myapp';
 import type { RootState } from './services';
@@ -35,7 +36,7 @@ function waitForRetry(root: Root, error: unknown): Promise<void> {
  * them (on failure: a notice with "Try again", as often as asked), ask for
  * portrait without waiting, then show the root view, with the sign-in
  * state already followed (a kept session is shown at once). Resolves once
- * the root view has been handed to React.
+ * the root view is in the page.
  */
 export async function startApp<S extends Services>(
   container: HTMLElement,
@@ -55,12 +56,16 @@ export async function startApp<S extends Services>(
   }
   void services.orientation.lockPortrait();
   const signInState = await followSignIn(services.auth);
-  root.render(
-    <StrictMode>
-      <ServicesProvider services={services}>
-        <MyApp signInState={signInState} />
-      </ServicesProvider>
-    </StrictMode>,
+  // Rendered at once, in this task: a render left to React's scheduler
+  // waits behind whatever other tasks the page has queued by then.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <ServicesProvider services={services}>
+          <MyApp signInState={signInState} />
+        </ServicesProvider>
+      </StrictMode>,
+    ),
   );
   return services;
 }

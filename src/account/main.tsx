@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AuthApi, pageNotifications } from '../services/local';
+import { AuthApi } from '../services/local';
+import { pageNotifications } from '../services/local/LocalPushBackend';
 import { memoryStorage, type KeyValueStorage } from '../services/KeyValueStorage';
 import { DeviceAccounts } from '../state/DeviceAccounts';
 import { PushNotificationsContext } from './NotificationSettings';

@@ -1,6 +1,7 @@
 import type { PushBackend } from '../PushNotifications';
 import type { Connection } from './Connection';
 import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
+import type { PushPlatform } from '../browser/pushPlatform';
 import type { RememberedAccounts } from '../AccountsApi';
 import type { KeyValueStorage } from '../KeyValueStorage';
 import { SESSION_KEY } from './LocalAuthService';
@@ -75,6 +76,16 @@ export class LocalPushBackend implements PushBackend {
       typeof refusal?.error === 'string' ? refusal.error : `The server said ${res.status}.`,
     );
   }
+}
+
+/** The app's notifications: over the page's socket, for the account signed in on it. */
+export function appNotifications(
+  connection: Connection,
+  device: RememberedAccounts,
+  auth: ConstructorParameters<typeof BrowserPushNotifications>[1],
+  platform?: PushPlatform,
+): BrowserPushNotifications {
+  return new BrowserPushNotifications(new LocalPushBackend(connection, device), auth, platform);
 }
 
 /**

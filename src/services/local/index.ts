@@ -2,16 +2,15 @@ import { createBrowserPlatform, type BrowserServices } from '../browser';
 import { keepStorageOnceSignedIn } from '../browser/keepStorageOnceSignedIn';
 import { AuthApi } from './AuthApi';
 import { connectionChannel } from './authChannel';
-import { openAccountChooser } from './chooser/openAccountChooser';
 import { Connection } from './Connection';
 import { ServerConnectivityProbe } from './ServerConnectivityProbe';
 import type { RememberedAccounts } from '../AccountsApi';
 import { memoryStorage, type KeyValueStorage } from '../KeyValueStorage';
-import { LocalAccountClient } from './LocalAccountClient';
+import { LocalAccountClient, type ShowChooser } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY, type SessionEnd } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
-import { LocalPushBackend } from './LocalPushBackend';
-import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
+import { DeferredPushNotifications } from '../browser/DeferredPushNotifications';
+import { afterFirstPaint } from '../afterFirstPaint';
 import type { OutboxOptions } from './Outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
 import { browserTabs, unsharedTabs } from './outboxTabs';
@@ -23,7 +22,6 @@ export { LocalDocumentStore } from './LocalDocumentStore';
 // The account page's needs, from this chunk, so that the app's first load is not split for it.
 export { AccountRequestError, AuthApi } from './AuthApi';
 export { codeLink } from '../../core/protocol/codes';
-export { pageNotifications } from './LocalPushBackend';
 
 /**
  * The browser's storage, or one that lasts for this page only where the
@@ -96,6 +94,10 @@ function followNetwork(connection: Connection): void {
 export const deviceNamedText = (name: string): string =>
   `This device is called “${name}”. Rename it in “Manage accounts”.`;
 
+/** The account chooser, its code fetched when it is first opened. */
+const showChooser: ShowChooser = (actions) =>
+  import('./chooser/openAccountChooser').then((m) => m.openAccountChooser(actions));
+
 /** The stream has already reported the change; a failed follow-up has nobody to tell. */
 const ignore = (): void => undefined;
 
@@ -137,10 +139,14 @@ export function createLocalServices(
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
   keepStorageOnceSignedIn(auth);
-  const notifications = new BrowserPushNotifications(
-    new LocalPushBackend(connection, device),
-    auth,
+  // The code that subscribes is loaded after the first paint: its start-up
+  // check of this device's subscription runs then, for the session kept.
+  const notifications = new DeferredPushNotifications((platform) =>
+    import('./LocalPushBackend').then((m) =>
+      m.appNotifications(connection, device, auth, platform),
+    ),
   );
+  afterFirstPaint(() => notifications.preload());
   // A sign-in the page was opened with goes to the first account client only.
   let link = takeSignInLink(window);
   let client: LocalAccountClient | null = null;
@@ -159,7 +165,7 @@ export function createLocalServices(
     onOutdated: (listener) => connection.onOutdated(listener),
     notifications,
     createAccountClient: () => {
-      client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
+      client = new LocalAccountClient(api, device, storage, showChooser, link);
       client.onDeviceNamed = (name) =>
         platform.messageBars.show({
           text: deviceNamedText(name),
