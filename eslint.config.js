@@ -55,6 +55,7 @@ const serverParts = [
   ['tools', ['push', 'auth', 'http', 'admission', 'store', 'database']],
   ['push', ['auth', 'http', 'store', 'database']],
   ['auth', ['socket', 'http', 'admission', 'store', 'database']],
+  ['processes', ['socket', 'http', 'admission', 'store', 'database']],
   ['socket', ['http', 'admission', 'store']],
   ['http', ['admission', 'database']],
   ['admission', []],
@@ -200,6 +201,16 @@ export default tseslint.config(
         'state|utils',
         'A service may not import the state (src/state) or the app objects (src/utils).',
       ),
+    ),
+  },
+  {
+    // A service's test puts the service together as the roots do, with the
+    // state they hand it (the remembered accounts), so it may import the state.
+    files: ['src/services/**/*.test.ts', 'src/services/**/*.test.tsx'],
+    rules: fence(
+      firebaseSdk,
+      views('A service'),
+      into('utils', 'A service may not import the app objects (src/utils).'),
     ),
   },
   {

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { backendServicesPlugin } from './scripts/backendServicesPlugin.js';
 import { firebaseConfigPlugin } from './scripts/firebaseConfigPlugin.js';
 import { manifestWithoutShortcutsPlugin } from './scripts/manifestPlugin.js';
 import { preloadPlugin } from './scripts/preloadPlugin.js';
@@ -14,9 +15,14 @@ export default defineConfig({
   plugins: [
     react(),
     serviceWorkerPlugin(),
-    preloadPlugin(`/src/services/${backend}/index.ts`),
+    backendServicesPlugin(import.meta.dirname, backend),
+    // The local services are in the entry chunk; the firebase build's chunk is preloaded.
     ...(backend === 'firebase'
-      ? [firebaseConfigPlugin(import.meta.dirname), manifestWithoutShortcutsPlugin()]
+      ? [
+          preloadPlugin('/src/services/firebase/index.ts'),
+          firebaseConfigPlugin(import.meta.dirname),
+          manifestWithoutShortcutsPlugin(),
+        ]
       : []),
   ],
   define: {

@@ -12,7 +12,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { WriteTiming } from '../server/store/WriteTimings';
 import { report, summarize } from './stats';
-import { measureDelivery, openChatWith, WATCH_SOCKETS, type Delivery } from './support/delivery';
+import {
+  measureDelivery,
+  openChatWith,
+  WATCH_FIRESTORE,
+  WATCH_SOCKETS,
+  type Delivery,
+} from './support/delivery';
 import { startFirebaseApp } from './support/firebaseApp';
 import { startLocalApp } from './support/localApp';
 
@@ -125,6 +131,34 @@ function legRows(ds: Delivery[], server: WriteTiming[]): Record<string, Record<s
   return rows;
 }
 
+/**
+ * The legs of each firebase delivery, from the pages' own record of the
+ * Firestore client's requests: A's write handed to fetch, and the chunk of
+ * B's listen stream that holds the message reaching the client. The middle
+ * leg is the emulator's (both loopback crossings, its commit and its fan-out);
+ * the last one is the client's handling of the listen data and the app's
+ * turning it into a bubble. A delivery whose mark fell across two chunks is
+ * left out (its count says so).
+ */
+function firebaseLegRows(ds: Delivery[]): Record<string, Record<string, number>> {
+  const legs: Record<string, number[]> = {
+    'firebase leg 1: press -> write handed to fetch (A)': [],
+    'firebase leg 2: write -> listen data at the client (emulator)': [],
+    'firebase leg 3: listen data -> bubble in DOM (B)': [],
+  };
+  for (const d of ds) {
+    if (d.sent === undefined || d.received === undefined) continue;
+    legs['firebase leg 1: press -> write handed to fetch (A)'].push(d.sent - d.pressed);
+    legs['firebase leg 2: write -> listen data at the client (emulator)'].push(d.received - d.sent);
+    legs['firebase leg 3: listen data -> bubble in DOM (B)'].push(d.bubble - d.received);
+  }
+  const rows: Record<string, Record<string, number>> = {};
+  for (const [name, samples] of Object.entries(legs)) {
+    if (samples.length > 0) rows[name] = row(samples);
+  }
+  return rows;
+}
+
 const rows: Record<string, Record<string, number | string>> = {};
 const timingsDir = mkdtempSync(join(tmpdir(), 'parlino-timings-'));
 const timingsFile = join(timingsDir, 'writes.json');
@@ -150,9 +184,11 @@ try {
   });
   if (firebase) {
     try {
-      firebaseSamples = totals(await deliver((name, email) => firebase.person(name, email)));
+      const run = await deliver((name, email) => firebase.person(name, email, WATCH_FIRESTORE));
+      firebaseSamples = totals(run);
       rows['firebase emulators'] = row(firebaseSamples);
       Object.assign(rows, startRows('firebase emulators', firebaseSamples));
+      Object.assign(rows, firebaseLegRows(run));
     } catch (e) {
       console.error('firebase emulators:', e);
       rows['firebase emulators'] = {

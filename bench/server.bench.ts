@@ -1,8 +1,12 @@
 // The local server under load: 1,000 WebSocket clients in several processes,
 // 500 conversations, each client watching its conversation's messages, all
 // of them sending. The server is a real process (server/main.ts) on 127.0.0.1
-// with a temp data folder; its memory is read from /proc while it works.
-import { rmSync, writeFileSync } from 'node:fs';
+// with a temp data folder; its memory is read from /proc while it works, with
+// its socket processes'. It is measured twice: as it runs by default, its
+// sockets in its own process, and with them in 2 socket processes
+// (PARLINO_SOCKET_PROCESSES=2; PARLINO_BENCH_SOCKET_PROCESSES sets another
+// number, 1 only the default).
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOAD_TEST_LIMITS, startServerProcess } from '../test/support/localServer';
 import { report, summarize } from './stats';
@@ -55,7 +59,25 @@ interface Measured {
   otherUsPerWrite: number;
   /** The busiest load process's CPU use, to show that the generators kept up. */
   loadCpuPercent: number;
+  /** CPU µs per acknowledged write of the busiest socket process (0 without any). */
+  socketProcessUsPerWrite: number;
 }
+
+/** The server's socket processes: its child processes. */
+function socketProcessIds(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter((p) => p !== '')
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** CPU seconds of each process of `pids`. */
+const cpuOf = (pids: number[]) => pids.map((p) => processStatus(p).cpu);
 
 async function measure(
   workers: Worker[],
@@ -64,10 +86,14 @@ async function measure(
   label: string,
 ): Promise<Measured> {
   let peakRss = 0;
+  const children = socketProcessIds(pid);
+  const rssNow = () =>
+    processStatus(pid).rss + children.reduce((n, c) => n + processStatus(c).rss, 0);
   const before = processStatus(pid);
+  const childrenBefore = cpuOf(children);
   const threadsBefore = threadCpu(pid);
   const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, processStatus(pid).rss);
+    peakRss = Math.max(peakRss, rssNow());
   }, 50);
   const t0 = performance.now();
   const startUs = process.hrtime.bigint() / 1000n;
@@ -90,8 +116,9 @@ async function measure(
   });
   const elapsed = (performance.now() - t0) / 1000;
   const after = processStatus(pid);
+  const childrenSpent = cpuOf(children).map((c, i) => c - childrenBefore[i]);
   const threads = threadCpuSpent(pid, threadsBefore, threadCpu(pid));
-  peakRss = Math.max(peakRss, after.rss);
+  peakRss = Math.max(peakRss, rssNow());
   const acked = reports.reduce((n, r) => n + r.ackedInWindow, 0);
   const answered = Math.max(
     1,
@@ -110,11 +137,14 @@ async function measure(
         reports.reduce((n, r) => n + r.acks.length, 0),
       ),
     peakRss,
-    cpuPercent: (100 * (after.cpu - before.cpu)) / elapsed,
+    // The server's process and its socket processes together.
+    cpuPercent:
+      (100 * (after.cpu - before.cpu + childrenSpent.reduce((n, c) => n + c, 0))) / elapsed,
     mainUsPerWrite: (threads.main * 1e6) / answered,
     // The write thread, or without one the checkpointer's.
     otherUsPerWrite: (threads.busiestOther * 1e6) / answered,
     loadCpuPercent: Math.max(...reports.map((r) => r.cpuPercent)),
+    socketProcessUsPerWrite: (Math.max(0, ...childrenSpent) * 1e6) / answered,
   };
 }
 
@@ -147,6 +177,10 @@ function row(m: Measured[]): Record<string, number> {
       summarize(m.map((x) => x.otherUsPerWrite)).median,
       1,
     ),
+    'busiest socket process CPU µs per write': round(
+      summarize(m.map((x) => x.socketProcessUsPerWrite)).median,
+      1,
+    ),
     'frames sent per write': round(summarize(m.map((x) => x.framesPerWrite)).median),
     'busiest load process CPU %': Math.round(Math.max(...m.map((x) => x.loadCpuPercent))),
     errors: m.reduce((n, x) => n + x.errors + x.unanswered, 0),
@@ -164,9 +198,17 @@ const profileDir = process.env.PARLINO_BENCH_PROFILE;
  */
 const runWindows: { label: string; startUs: number; endUs: number }[] = [];
 
-async function main(): Promise<void> {
+/** The runs of one server: its rows of figures and its peak RSS over its whole life. */
+interface ServerRuns {
+  rows: Record<string, Record<string, number>>;
+  hwm: number;
+  signedIn: boolean;
+}
+
+/** Starts the server with its sockets in `socketProcesses` processes, measures it, and stops it. */
+async function measureServer(socketProcesses: number, suffix: string): Promise<ServerRuns> {
   const server = await startServerProcess({
-    env: LOAD_TEST_LIMITS,
+    env: { ...LOAD_TEST_LIMITS, PARLINO_SOCKET_PROCESSES: String(socketProcesses) },
     compiled: true,
     ...(profileDir ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] } : {}),
   });
@@ -187,42 +229,87 @@ async function main(): Promise<void> {
       'setup',
     );
     const signedIn = ready.every((r) => r.type === 'ready' && r.signedIn);
-    if (!signedIn)
-      console.log('NOTICE: the server has no local accounts; clients did not sign in.');
+    const label = (what: string) => `${what}${suffix}`;
     const sustained: Measured[] = [];
     // One short warm-up run lets the server's code be optimised before it is measured.
-    await measure(workers, server.pid, 2000, 'warm-up');
+    await measure(workers, server.pid, 2000, label('warm-up'));
     // The runs below capacity come first: an overloaded run leaves a backlog behind it.
     const light: Measured[] = [];
     for (let i = 0; i < 2; i++) {
-      light.push(await measure(workers, server.pid, LIGHT_RATE, `run at ${LIGHT_RATE}/s ${i + 1}`));
+      light.push(
+        await measure(workers, server.pid, LIGHT_RATE, label(`run at ${LIGHT_RATE}/s ${i + 1}`)),
+      );
     }
     for (let i = 0; i < RUNS; i++) {
-      sustained.push(await measure(workers, server.pid, TARGET_RATE, `sustained run ${i + 1}`));
+      sustained.push(
+        await measure(workers, server.pid, TARGET_RATE, label(`sustained run ${i + 1}`)),
+      );
     }
     const saturated: Measured[] = [];
     for (let i = 0; i < SATURATED_RUNS; i++) {
-      saturated.push(await measure(workers, server.pid, null, `saturation run ${i + 1}`));
+      saturated.push(await measure(workers, server.pid, null, label(`saturation run ${i + 1}`)));
     }
-    const hwm = processStatus(server.pid).hwm;
-    report('server', {
-      [`offered ${TARGET_RATE}/s`]: row(sustained),
-      [`offered ${LIGHT_RATE}/s`]: row(light),
-      [`saturated (${WINDOW} in flight per client)`]: row(saturated),
-    });
-    console.log(
-      `${PROCESSES * per * 2} clients in ${PROCESSES} processes, ${CONVERSATIONS} conversations; ` +
-        `server peak RSS over its whole life ${round(hwm, 1)} MiB.`,
-    );
-    console.log(
-      `Targets: saturated >= 30000 writes/s (${row(saturated)['writes/s median']}); ` +
-        `ack p99 <= 10 ms at ${LIGHT_RATE}/s offered (${row(light)['ack p99 ms']} ms).`,
-    );
+    return {
+      rows: {
+        [`offered ${TARGET_RATE}/s${suffix}`]: row(sustained),
+        [`offered ${LIGHT_RATE}/s${suffix}`]: row(light),
+        [`saturated (${WINDOW} in flight per client)${suffix}`]: row(saturated),
+      },
+      hwm: processStatus(server.pid).hwm,
+      signedIn,
+    };
   } finally {
-    if (profileDir) writeFileSync(join(profileDir, 'runs.json'), JSON.stringify(runWindows));
     await stopLoadProcesses(workers, { type: 'quit' } satisfies Order);
     await server.kill('SIGTERM');
     rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The server is measured as it runs by default (its sockets in its own
+ * process), then with them in PARLINO_BENCH_SOCKET_PROCESSES socket processes
+ * (default 2; 1 measures only the default). Each row of the second says so.
+ */
+async function main(): Promise<void> {
+  const raw = process.env.PARLINO_BENCH_SOCKET_PROCESSES || '2';
+  const more = Number(raw);
+  if (!/^\d+$/.test(raw) || more < 1) {
+    throw new Error(`PARLINO_BENCH_SOCKET_PROCESSES must be 1 or more, not "${raw}".`);
+  }
+  const settings = more > 1 ? [1, more] : [1];
+  const runs: ServerRuns[] = [];
+  try {
+    for (const k of settings) {
+      runs.push(await measureServer(k, k === 1 ? '' : `, sockets in ${k} processes`));
+    }
+  } finally {
+    if (profileDir) writeFileSync(join(profileDir, 'runs.json'), JSON.stringify(runWindows));
+  }
+  if (!runs.every((r) => r.signedIn)) {
+    console.log('NOTICE: the server has no local accounts; clients did not sign in.');
+  }
+  report(
+    'server',
+    Object.assign({}, ...runs.map((r) => r.rows)) as Record<string, Record<string, number>>,
+  );
+  console.log(
+    `${PROCESSES * (CONVERSATIONS / PROCESSES) * 2} clients in ${PROCESSES} processes, ${CONVERSATIONS} conversations. ` +
+      settings
+        .map(
+          (k, i) =>
+            `${k === 1 ? "Sockets in the server's own process (PARLINO_SOCKET_PROCESSES=1, the default)" : `Sockets in ${k} socket processes (PARLINO_SOCKET_PROCESSES=${k})`}: ` +
+            `the server's process peak RSS over its whole life ${round(runs[i].hwm, 1)} MiB.`,
+        )
+        .join(' '),
+  );
+  for (const [k, r] of settings.map((k, i) => [k, runs[i]] as const)) {
+    const suffix = k === 1 ? '' : `, sockets in ${k} processes`;
+    const sat = r.rows[`saturated (${WINDOW} in flight per client)${suffix}`];
+    const light = r.rows[`offered ${LIGHT_RATE}/s${suffix}`];
+    console.log(
+      `Targets, PARLINO_SOCKET_PROCESSES=${k}: saturated >= 30000 writes/s (${sat['writes/s median']}); ` +
+        `ack p99 <= 10 ms at ${LIGHT_RATE}/s offered (${light['ack p99 ms']} ms).`,
+    );
   }
 }
 

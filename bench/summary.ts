@@ -23,6 +23,8 @@ interface Figure {
 
 const LOCAL = 'local server';
 const PHONES = '15000 phones, 1 % sending each second';
+/** The server bench's rows of its second server, its sockets in 2 processes. */
+const IN_TWO = ', sockets in 2 processes';
 
 /** Every figure the README's summary gives. */
 export const FIGURES: readonly Figure[] = [
@@ -190,6 +192,30 @@ export const FIGURES: readonly Figure[] = [
     target: { atMost: 15 },
   },
   {
+    label: 'the same, sockets in 2 processes: saturated writes/s',
+    bench: 'server',
+    row: `saturated (4 in flight per client)${IN_TWO}`,
+    column: 'writes/s median',
+    unit: '/s',
+    target: { atLeast: 30_000 },
+  },
+  {
+    label: 'the same, sockets in 2 processes: ack p99 at 15,000/s offered',
+    bench: 'server',
+    row: `offered 15000/s${IN_TWO}`,
+    column: 'ack p99 ms',
+    unit: 'ms',
+    target: { atMost: 10 },
+  },
+  {
+    label: 'the same, sockets in 2 processes: ack p99 at 20,000/s offered',
+    bench: 'server',
+    row: `offered 20000/s${IN_TWO}`,
+    column: 'ack p99 ms',
+    unit: 'ms',
+    target: { atMost: 15 },
+  },
+  {
     label: 'server, 15,000 phones with a conversation open: peak RSS',
     bench: 'phones',
     row: PHONES,
@@ -246,6 +272,8 @@ export const FIGURES: readonly Figure[] = [
 
 /** The legs of the local delivery path, as the delivery benchmark names its rows. */
 const LEG = /^(leg|legs|server:) /;
+/** The legs of the firebase build's delivery on the emulators. */
+const FIREBASE_LEG = /^firebase leg /;
 
 function readResult(dir: string, name: string): Result | null {
   const file = join(dir, `${name}.json`);
@@ -285,22 +313,32 @@ export function summarize(dir: string, since: Date, network: string): void {
     });
   }
   const delivery = results.get('delivery') ?? readResult(dir, 'delivery');
-  const legs = Object.entries(delivery?.rows ?? {})
-    .filter(([name]) => LEG.test(name))
-    .map(([name, row]) => ({
-      leg: name,
-      'p50 ms': row['median ms'] ?? '',
-      'p99 ms': row['p99 ms'] ?? '',
-    }));
+  const legsOf = (pattern: RegExp) =>
+    Object.entries(delivery?.rows ?? {})
+      .filter(([name]) => pattern.test(name))
+      .map(([name, row]) => ({
+        leg: name,
+        'p50 ms': row['median ms'] ?? '',
+        'p99 ms': row['p99 ms'] ?? '',
+      }));
+  const legs = legsOf(LEG);
+  const firebaseLegs = legsOf(FIREBASE_LEG);
   console.log('\n== summary: figures and targets ==');
   console.log(`Network: ${network}.`);
   console.table(table);
   console.log('Legs of the local delivery ("Send" pressed on A -> bubble in B\'s page):');
   console.table(legs);
+  if (firebaseLegs.length > 0) {
+    console.log('Legs of the firebase delivery on the emulators:');
+    console.table(firebaseLegs);
+  }
   writeFileSync(
     join(dir, 'summary.json'),
-    JSON.stringify({ date: new Date().toISOString(), network, figures: table, legs }, null, 2) +
-      '\n',
+    JSON.stringify(
+      { date: new Date().toISOString(), network, figures: table, legs, firebaseLegs },
+      null,
+      2,
+    ) + '\n',
   );
   const md = [
     `Network: ${network}.`,
@@ -312,6 +350,14 @@ export function summarize(dir: string, since: Date, network: string): void {
     '| Leg of the local delivery | p50 ms | p99 ms |',
     '| --- | --- | --- |',
     ...legs.map((l) => `| ${l.leg} | ${l['p50 ms']} | ${l['p99 ms']} |`),
+    ...(firebaseLegs.length === 0
+      ? []
+      : [
+          '',
+          '| Leg of the firebase delivery | p50 ms | p99 ms |',
+          '| --- | --- | --- |',
+          ...firebaseLegs.map((l) => `| ${l.leg} | ${l['p50 ms']} | ${l['p99 ms']} |`),
+        ]),
   ];
   writeFileSync(join(dir, 'summary.md'), md.join('\n') + '\n');
 }

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTestCertificate } from '../test/support/tls';
-import { browserAvailable } from './browser';
+import { browserAvailable, phoneContext } from './browser';
 import { localAppInBrowser } from './localApp';
 import { signInAsNewAccount } from './signIn';
 
@@ -22,8 +22,11 @@ describe.runIf(run)('the local server over https', () => {
   const sockets: string[] = [];
 
   async function person(name: string, email: string): Promise<Page> {
-    const { page } = await app.open({ errors, label: name });
-    page.on('websocket', (ws) => sockets.push(ws.url()));
+    // Followed from before the page loads: the app opens its socket as it starts.
+    const context = app.track(await phoneContext(app.browser));
+    const watched = await context.newPage();
+    watched.on('websocket', (ws) => sockets.push(ws.url()));
+    const { page } = await app.open({ context, page: watched, errors, label: name });
     await signInAsNewAccount(page, { name, email });
     await page.getByRole('heading', { name: 'Parlino' }).waitFor();
     return page;

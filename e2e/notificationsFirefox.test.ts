@@ -31,6 +31,15 @@ describe.runIf(run)('notifications in Firefox', () => {
     // The subscription Firefox made, through its push client, reached the server.
     await expect.poll(() => world.pushServer.registered.length, { timeout: 15_000 }).toBe(1);
     await expect.poll(() => world.subscriptions(), { timeout: 15_000 }).toBe(1);
+    // Every start with the session kept checks the subscription and posts it again.
+    const again = await world.browser.newPage();
+    const posted = again.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/push/subscription',
+      { timeout: 15_000 },
+    );
+    await again.goto(world.server.url);
+    await posted;
+    await again.close();
     await page.close();
 
     await world.partnerSends(room, 'Yes, just now!');

@@ -16,6 +16,11 @@ export interface Stage {
   readonly screensUrl: (query?: string) => string;
   /** A server of the built app whose files can be replaced by a newer build. */
   readonly updates: { readonly url: string; deployNewBuild(): void };
+  /**
+   * The firebase build, served as files only: the build whose services are
+   * a chunk loaded at start-up (the local build has them in its entry script).
+   */
+  readonly firebaseUrl: string;
 }
 
 /** One way through the app, writing the screenshots it names, in order. */
@@ -357,15 +362,15 @@ export const APP_SCENES: readonly Scene[] = [
   },
   {
     shots: ['startup-failure'],
-    async run({ studio, appUrl }) {
+    async run({ studio, firebaseUrl }) {
       const context = await studio.context();
-      // The services' code is a chunk of its own, loaded at start-up.
-      const asked = await failChunk(context, 'local');
+      // The firebase build's services are a chunk of their own, loaded at start-up.
+      const asked = await failChunk(context, 'firebase');
       const page = await studio.page(context, 'startup-failure');
-      await page.goto(appUrl);
+      await page.goto(firebaseUrl);
       const notice = page.getByRole('alert');
       await notice.or(signInButton(page)).first().waitFor();
-      check(asked() > 0, 'startup-failure: no chunk assets/local-*.js was loaded');
+      check(asked() > 0, 'startup-failure: no chunk assets/firebase-*.js was loaded');
       await notice.getByRole('button', { name: 'Try again' }).waitFor();
       await studio.shoot(page, 'startup-failure');
     },

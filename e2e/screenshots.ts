@@ -118,6 +118,8 @@ async function capture(options: CaptureOptions): Promise<number> {
     if (!existsSync(join(dist, 'index.html'))) throw new Error('No built app in dist/');
     await buildApp({ backend: 'local', outDir: newer, plugins: [newerBuild] });
     cpSync(dist, site, { recursive: true });
+    const firebaseDist = join(work, 'firebase');
+    await buildApp({ backend: 'firebase', outDir: firebaseDist });
 
     const server = await startServerProcess();
     cleanups.push(async () => {
@@ -132,6 +134,13 @@ async function capture(options: CaptureOptions): Promise<number> {
       port: 0,
     });
     cleanups.push(() => updates.close());
+    const firebaseSite = await createParlinoServer({
+      dataDir: join(work, 'firebase-data'),
+      staticDir: firebaseDist,
+      host: '127.0.0.1',
+      port: 0,
+    });
+    cleanups.push(() => firebaseSite.close());
     const harness = await startScreensHarness();
     cleanups.push(() => harness.close());
     const browser = await launchBrowser();
@@ -150,6 +159,7 @@ async function capture(options: CaptureOptions): Promise<number> {
           cpSync(newer, site, { recursive: true });
         },
       },
+      firebaseUrl: firebaseSite.url,
     };
     // The new-version scene replaces the files of its own server only, so order does not matter.
     const scenes: Scene[] = [...APP_SCENES, ...SCREEN_SCENES].filter((s) =>

@@ -33,27 +33,21 @@ describe.runIf(run)('the built app in Chromium', () => {
     expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
   });
 
-  it("names the backend's services chunk in the page, with what it imports, so it is fetched with the entry", () => {
+  it("has the backend's services in the entry script, and names what it imports in the page, so all is fetched at once", () => {
     const assets = join(import.meta.dirname, '..', 'dist', 'assets');
     const html = readFileSync(join(import.meta.dirname, '..', 'dist', 'index.html'), 'utf8');
     const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
     const fileOf = (tag: string) => /(?:src|href)="\/assets\/([^"]+)"/.exec(tag)?.[1];
     const entry = fileOf(tags.find((t) => t.startsWith('<script') && t.includes('type="module"'))!);
     const preloaded = tags.filter((t) => t.includes('rel="modulepreload"')).map(fileOf);
-    // The chunk's static imports (a dynamic import is written import("...")).
-    const importsOf = (file: string) =>
-      [
-        ...readFileSync(join(assets, file), 'utf8').matchAll(
-          /\b(?:import|from)\s*"\.\/([\w.-]+\.js)"/g,
-        ),
-      ].map((m) => m[1]);
-    const services = readdirSync(assets).filter((f) => /^local-.*\.js$/.test(f));
-    expect(services).toHaveLength(1);
     expect(entry).toBeDefined();
-    expect(preloaded).toContain(services[0]);
-    const inPage = new Set([entry, ...importsOf(entry!), ...preloaded]);
-    expect(importsOf(services[0]).length).toBeGreaterThan(0);
-    expect(importsOf(services[0]).filter((f) => !inPage.has(f))).toEqual([]);
+    const code = readFileSync(join(assets, entry!), 'utf8');
+    // The chunk's static imports (a dynamic import is written import("...")).
+    const imports = [...code.matchAll(/\b(?:import|from)\s*"\.\/([\w.-]+\.js)"/g)].map((m) => m[1]);
+    // A text that only the local services hold (their outbox's name).
+    expect(code).toContain('parlino.outbox');
+    expect(readdirSync(assets).filter((f) => /^local-.*\.js$/.test(f))).toEqual([]);
+    expect(imports.filter((f) => !preloaded.includes(f))).toEqual([]);
   });
 
   it('loads at 400x800 and renders the React root', async () => {

@@ -17,6 +17,7 @@ export const SERVER_ENTRIES = {
   main: 'server/main.ts',
   writeWorker: 'server/store/writeWorker.ts',
   checkpointWorker: 'server/store/checkpointWorker.ts',
+  socketProcess: 'server/processes/socketProcess.ts',
 };
 
 /**

@@ -74,6 +74,7 @@ const server = await createParlinoServer({
   log: consoleLog,
   tls,
   writeThread: settings.writeThread,
+  socketProcesses: settings.socketProcesses,
   // The server has said why in one line; a supervisor starts it again.
   onStoreFailure: () => stop('the write thread', 1),
 });

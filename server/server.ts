@@ -3,52 +3,29 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { AddressCap } from './admission/AddressCap';
 import { TrustedProxies } from './admission/clientAddress';
-import { RateLimiter, type Rate } from './admission/rateLimit';
-import { SendBudget } from './admission/SendBudget';
 import { openDatabase, type Database } from './database/openDatabase';
 import { healthRoute } from './http/health';
-import { hostGuard } from './http/hosts';
+import { hostGuard, type HostRefusal } from './http/hosts';
 import { requestPipeline, type RouteHandler } from './http/pipeline';
 import { silentLog, type ServerLog } from './http/serverLog';
 import { serveStatic } from './http/static';
 import type { TlsFiles } from './http/tls';
-import { AccountConnections } from './socket/AccountConnections';
-import { SIGN_IN_ENDED, refuseSignIn, type Authenticator } from './socket/Authenticator';
-import {
-  ClientConnection,
-  type ConnectionContext,
-  type ConnectionLimits,
-} from './socket/ClientConnection';
-import { acceptSockets } from './socket/upgrade';
+import { SocketProcesses } from './processes/SocketProcesses';
+import { refuseSignIn, type Authenticator } from './socket/Authenticator';
+import { connectionContext, signOutEnded, type SocketLimits } from './socket/connectionContext';
+import type { SocketEndpoint } from './socket/SocketSet';
+import { acceptSockets, takeUpgrades } from './socket/upgrade';
 import type { StoreEngine, EngineLimits } from './store/StoreEngine';
 import { startStore } from './store/startStore';
 import type { WriteTimings } from './store/WriteTimings';
 import type { Authorize } from './store/types';
 
-export interface ServerLimits extends ConnectionLimits, EngineLimits {
-  /** Writes of one account over all its connections. */
-  writesPerAccount: Rate;
-  /** Reads of one account over all its connections. */
-  readsPerAccount: Rate;
-  /** Live queries opened or closed by one account over all its connections. */
-  watchesPerAccount: Rate;
-  /** Bytes of frames read from one account over all its connections. */
-  frameBytesPerAccount: Rate;
-  /** Bytes of frames read from one client address over its connections not signed in. */
-  frameBytesPerAddress: Rate;
-  /**
-   * Milliseconds of the server's thread that reading one account's frames
-   * (scanning, parsing, checking) may take, over all its connections; before
-   * a sign-in, per client address. A frame is read only while none is owed.
-   */
-  frameTimePerAccount: Rate;
+export interface ServerLimits extends SocketLimits, EngineLimits {
   /**
    * Open connections (pages, sockets) from one client address, IPv6 by /64;
    * more are closed at once (through a trusted proxy: refused with 429).
    */
   maxConnectionsPerAddress: number;
-  /** Bytes queued for sending to all clients together before the largest holders are cut off. */
-  sendBudgetBytes: number;
   /** Time to receive a request's headers (Node's default is 60 s). */
   headersTimeoutMs: number;
   /** Time to receive a whole request, body included (Node's default is 300 s). */
@@ -160,6 +137,21 @@ export interface ParlinoServerOptions {
    * then, for its supervisor to start it again.
    */
   onStoreFailure?: (reason: string) => void;
+  /**
+   * The clock of the connections' limits, in ms since the epoch: when their
+   * buckets fill again. Default `Date.now`; a test that counts refusals sets
+   * its own, so that tokens come back only when it moves it.
+   */
+  clock?: () => number;
+  /**
+   * How many processes own the WebSockets. 1 (the default): this process
+   * owns them all. More: each socket is handed, in turn, to one of that many
+   * child processes, which read, check and write its frames and carry its
+   * store requests here; this process keeps the store, the HTTP routes and
+   * the sign-in checks. A child that stops is started again. Not with `tls`
+   * (a TLS socket cannot be handed to another process).
+   */
+  socketProcesses?: number;
 }
 
 export interface ParlinoServer {
@@ -174,6 +166,8 @@ export interface ParlinoServer {
   readonly httpServer: Server;
   /** The number of open WebSocket connections. */
   readonly connectionCount: number;
+  /** The pids of the socket processes (see `socketProcesses`), in their slots; empty with none. */
+  readonly socketProcessIds: readonly (number | undefined)[];
   /** Drops what is cached of stored documents, after another process changed them (the operator's tool). */
   forgetCachedDocuments(): void;
   /**
@@ -223,14 +217,18 @@ export async function createParlinoServer(
     options.tls,
   );
   cap.watch(httpServer);
-  const context = connectionContext(store.engine, authenticator, limits, options);
-  const sockets = acceptSockets(httpServer, {
-    context,
+  const sockets = await serveSockets(httpServer, {
+    engine: store.engine,
+    authenticator,
+    limits,
+    signInFirst: options.signInFirst ?? options.authenticator !== undefined,
+    heartbeatMs: options.heartbeatMs ?? 30_000,
     cap,
     refusal,
-    heartbeatMs: options.heartbeatMs ?? 30_000,
+    log,
+    processes: options.socketProcesses ?? 1,
+    clock: options.clock,
   });
-  const stopSignOuts = signOutEnded(authenticator, context.accountConnections);
 
   await listen(httpServer, options.port ?? 8080, host);
   const port = (httpServer.address() as AddressInfo).port;
@@ -238,7 +236,6 @@ export async function createParlinoServer(
 
   let closing: Promise<void> | null = null;
   const close = async () => {
-    stopSignOuts?.();
     const stopped = new Promise<void>((r) => httpServer.close(() => r()));
     await store.engine.flush();
     await sockets.close();
@@ -257,13 +254,13 @@ export async function createParlinoServer(
     engine: store.engine,
     httpServer,
     get connectionCount() {
-      return sockets.connections.size;
+      return sockets.size;
+    },
+    get socketProcessIds() {
+      return sockets.pids;
     },
     forgetCachedDocuments: () => store.engine.forgetCached(),
-    showing: (uid, device, chatRoomId) =>
-      context.accountConnections
-        .of(uid)
-        .some((c) => c.caller?.device === device && c.onScreen === chatRoomId),
+    showing: (uid, device, chatRoomId) => sockets.showing(uid, device, chatRoomId),
     close: () => (closing ??= close()),
   };
 }
@@ -297,43 +294,69 @@ function httpServerFor(
     : createServer(timeouts, onRequest);
 }
 
-/** What every connection shares: the engine, the sign-in, and the limits over all of an account's connections. */
-function connectionContext(
-  engine: StoreEngine,
-  authenticator: Authenticator,
-  limits: ServerLimits,
-  options: ParlinoServerOptions,
-): ConnectionContext {
-  return {
-    engine,
-    authenticator,
-    limits,
-    signInFirst: options.signInFirst ?? options.authenticator !== undefined,
-    accountWrites: new RateLimiter(limits.writesPerAccount),
-    accountReads: new RateLimiter(limits.readsPerAccount),
-    accountWatches: new RateLimiter(limits.watchesPerAccount),
-    accountFrameBytes: new RateLimiter(limits.frameBytesPerAccount),
-    addressFrameBytes: new RateLimiter(limits.frameBytesPerAddress),
-    accountFrameTime: new RateLimiter(limits.frameTimePerAccount),
-    addressFrameTime: new RateLimiter(limits.frameTimePerAccount),
-    accountConnections: new AccountConnections<ClientConnection>(),
-    budget: new SendBudget(limits.sendBudgetBytes),
-  };
+/** The server's WebSockets, in this process or in socket processes of their own. */
+interface ServedSockets extends SocketEndpoint {
+  showing(uid: string, device: string, chatRoomId: string): boolean;
+  /** The socket processes' pids (none when the sockets are in this process). */
+  readonly pids: readonly (number | undefined)[];
 }
 
 /**
- * Ending an account's sign-ins (or one device's) signs out those open
- * connections at once. Returns what stops it.
+ * Takes the WebSocket upgrades of `httpServer`: with one process, this
+ * process owns every socket; with more, each is handed to a socket process
+ * of its own in turn (see SocketProcesses) and this one keeps the store.
  */
-function signOutEnded(
-  authenticator: Authenticator,
-  accountConnections: AccountConnections<ClientConnection>,
-): (() => void) | undefined {
-  return authenticator.onSignInEnded?.((uid, device) => {
-    for (const c of accountConnections.of(uid)) {
-      if (device === undefined || c.caller?.device === device) c.endSignIn(SIGN_IN_ENDED);
-    }
+async function serveSockets(
+  httpServer: Server,
+  parts: {
+    readonly engine: StoreEngine;
+    readonly authenticator: Authenticator;
+    readonly limits: ServerLimits;
+    readonly signInFirst: boolean;
+    readonly heartbeatMs: number;
+    readonly cap: AddressCap;
+    readonly refusal: HostRefusal;
+    readonly log: ServerLog;
+    readonly processes: number;
+    readonly clock?: () => number;
+  },
+): Promise<ServedSockets> {
+  const { engine, authenticator, limits, signInFirst, heartbeatMs, cap, refusal, log } = parts;
+  if (parts.processes > 1) {
+    if (parts.clock)
+      throw new Error('Socket processes keep time by their own clocks, not one given.');
+    const processes = await SocketProcesses.start({
+      count: parts.processes,
+      engine,
+      authenticator,
+      limits,
+      signInFirst,
+      heartbeatMs,
+      cap,
+      log,
+    });
+    takeUpgrades(httpServer, { cap, refusal }, processes.take);
+    return processes;
+  }
+  const context = connectionContext(engine, authenticator, limits, signInFirst, {
+    ...(parts.clock && { clock: parts.clock }),
   });
+  const sockets = acceptSockets(httpServer, { context, cap, refusal, heartbeatMs });
+  const stopSignOuts = signOutEnded(authenticator, context.accountConnections);
+  return {
+    get size() {
+      return sockets.size;
+    },
+    pids: [],
+    showing: (uid, device, chatRoomId) =>
+      context.accountConnections
+        .of(uid)
+        .some((c) => c.caller?.device === device && c.onScreen === chatRoomId),
+    close: () => {
+      stopSignOuts?.();
+      return sockets.close();
+    },
+  };
 }
 
 function listen(httpServer: Server, port: number, host: string): Promise<void> {

@@ -35,6 +35,8 @@ export interface Settings {
   localAccounts: boolean;
   /** Whether the writes are committed on a write thread (PARLINO_WRITE_THREAD, default on). */
   writeThread: boolean;
+  /** How many processes own the WebSockets (PARLINO_SOCKET_PROCESSES, default 1: this one). */
+  socketProcesses: number;
   /**
    * Notifications: the VAPID contact (PARLINO_VAPID_SUBJECT) and the push
    * services allowed besides the browsers' (PARLINO_PUSH_ALLOWED_ORIGINS).
@@ -232,9 +234,9 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
 /**
  * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS, PARLINO_PUBLIC_URL,
  * PARLINO_ALLOWED_HOSTS (none), PARLINO_TRUST_PROXY (none), PARLINO_TLS_CERT
- * with PARLINO_TLS_KEY, PARLINO_WRITE_THREAD (1) and the limits; a bad PORT,
- * host name, proxy address or limit, or only one of the two TLS files, is an
- * error.
+ * with PARLINO_TLS_KEY, PARLINO_WRITE_THREAD (1), PARLINO_SOCKET_PROCESSES (1)
+ * and the limits; a bad PORT, host name, proxy address or limit, only one of
+ * the two TLS files, or socket processes with TLS, is an error.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const rawPort = env.PORT ?? '8080';
@@ -257,6 +259,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!['', '0', '1'].includes(thread)) {
     throw new Error(`PARLINO_WRITE_THREAD must be 1 or 0, not "${thread}".`);
   }
+  const socketProcesses = socketProcessesSetting(env.PARLINO_SOCKET_PROCESSES);
+  if (socketProcesses > 1 && cert) {
+    throw new Error(
+      'PARLINO_SOCKET_PROCESSES above 1 cannot be used with PARLINO_TLS_CERT: a TLS socket cannot be handed to another process (put a TLS proxy in front, or keep 1).',
+    );
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -273,12 +281,27 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     oidc: readOidcSettings(env),
     localAccounts: localAccountsSetting(env),
     writeThread: thread !== '0',
+    socketProcesses,
     push: {
       subject: vapidSubject(env.PARLINO_VAPID_SUBJECT),
       allowedOrigins: pushOrigins(env.PARLINO_PUSH_ALLOWED_ORIGINS),
     },
     publicUrl,
   };
+}
+
+/** The most socket processes: far more than cores to run them is only cost. */
+export const MAX_SOCKET_PROCESSES = 64;
+
+function socketProcessesSetting(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 1;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < 1 || n > MAX_SOCKET_PROCESSES) {
+    throw new Error(
+      `PARLINO_SOCKET_PROCESSES must be a whole number from 1 to ${MAX_SOCKET_PROCESSES}, not "${raw}".`,
+    );
+  }
+  return n;
 }
 
 function pushOrigins(raw: string | undefined): string[] {

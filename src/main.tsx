@@ -1,12 +1,12 @@
 import './app.css';
 import { initServices } from './services';
 import { registerServiceWorker, showNewVersionBar } from './serviceWorkerRegistration';
-import { startApp } from './startup';
+import { rootState, startApp } from './startup';
 
 /** Start-up: initialise the backend's services, then show the root view. */
 export async function main(): Promise<void> {
   const updates = registerServiceWorker();
-  const services = await startApp(document.getElementById('root')!, initServices);
+  const services = await startApp(document.getElementById('root')!, () => initServices(rootState));
   updates?.onNewBuild(() => showNewVersionBar(services.messageBars));
   // A server that no longer speaks this page's version answers nothing more:
   // the same bar asks for a reload, again whenever the app comes back on screen.

@@ -1,3 +1,4 @@
+import { afterFirstPaint } from './services/afterFirstPaint';
 import type { MessageBarHost } from './services/Platform';
 
 /** The bar's text and its action's label. */
@@ -112,11 +113,12 @@ function ownShellFiles(doc: Document): string[] {
 }
 
 /**
- * Registers the service worker that keeps the app shell for offline starts,
- * and watches for new builds: the browser looks for a new worker at every
- * start, and an open app asks again when it comes back on screen and every
- * hour. Only built apps have one; the development server serves modules
- * that change all the time and must not be cached. Returns null without one.
+ * Registers the service worker that keeps the app shell for offline starts
+ * (once the first screen is painted), and watches for new builds from the
+ * start: the browser looks for a new worker at every start, and an open app
+ * asks again when it comes back on screen and every hour. Only built apps
+ * have one; the development server serves modules that change all the time
+ * and must not be cached. Returns null without one.
  */
 export function registerServiceWorker(): BuildUpdates | null {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return null;
@@ -133,13 +135,17 @@ export function registerServiceWorker(): BuildUpdates | null {
       return hits.every((hit) => hit !== undefined);
     },
   });
-  container
-    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-    .catch((e: unknown) => {
-      // Offline, the check for a newer worker fails while the cached one
-      // still serves; without any, the app only cannot start offline.
-      console.warn('The service worker could not be registered:', e);
-    });
+  // Registered once the first screen is painted: the browser then fetches
+  // the worker and it fills its cache, which the first screen never needs.
+  afterFirstPaint(() => {
+    container
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch((e: unknown) => {
+        // Offline, the check for a newer worker fails while the cached one
+        // still serves; without any, the app only cannot start offline.
+        console.warn('The service worker could not be registered:', e);
+      });
+  });
   // `ready` is the active registration, also after a failed check.
   void container.ready.then((registration) => {
     const check = () => void registration.update().catch(() => undefined);

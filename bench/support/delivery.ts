@@ -35,6 +35,53 @@ export const WATCH_SOCKETS = `
   window.WebSocket = Recorded;
 })();`;
 
+/**
+ * The firebase build's counterpart of WATCH_SOCKETS: the Firestore client
+ * speaks to the emulator over fetch, writes as POST bodies (form-encoded)
+ * and the listen stream as a response body it reads chunk by chunk. Records
+ * when a write holding a measured message is handed to fetch, and when a
+ * chunk of a response holding one reaches the client's reader (before the
+ * client's own handling of it), in the same shape as WATCH_SOCKETS.
+ */
+export const WATCH_FIRESTORE = `
+(() => {
+  const frames = (window.__frames = { sent: [], received: [] });
+  const now = () => performance.timeOrigin + performance.now();
+  const mark = ${JSON.stringify(MARK)};
+  const decode = (s) => {
+    try {
+      return decodeURIComponent(s.replace(/\\+/g, ' '));
+    } catch (e) {
+      return s;
+    }
+  };
+  const nativeFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const at = now();
+    if (input instanceof Request && input.method === 'POST') {
+      input.clone().text().then((body) => {
+        const text = decode(body);
+        if (text.includes(mark)) frames.sent.push([at, text]);
+      }, () => {});
+    } else if (init && typeof init.body === 'string') {
+      const text = decode(init.body);
+      if (text.includes(mark)) frames.sent.push([at, text]);
+    }
+    return nativeFetch.apply(this, arguments);
+  };
+  const read = ReadableStreamDefaultReader.prototype.read;
+  const decoder = new TextDecoder();
+  ReadableStreamDefaultReader.prototype.read = function () {
+    return read.call(this).then((r) => {
+      if (r && r.value instanceof Uint8Array) {
+        const text = decoder.decode(r.value);
+        if (text.includes(mark)) frames.received.push([now(), text]);
+      }
+      return r;
+    });
+  };
+})();`;
+
 // Plain text, run by the pages as it is.
 const WATCH_PRESSES = `
 window.__pressed = [];
@@ -73,11 +120,17 @@ export interface Delivery {
   text: string;
   pressed: number;
   bubble: number;
-  /** When A's page handed the frame holding the message to its socket (with WATCH_SOCKETS). */
+  /**
+   * When A's page handed the frame holding the message to its socket (with
+   * WATCH_SOCKETS), or its write request to fetch (with WATCH_FIRESTORE).
+   */
   sent?: number;
   /** The write id of that frame, which the server's record of the write names. */
   writeId?: string;
-  /** When B's page got the first frame holding the message (with WATCH_SOCKETS). */
+  /**
+   * When B's page got the first frame holding the message (with
+   * WATCH_SOCKETS), or the first chunk of listen data (with WATCH_FIRESTORE).
+   */
   received?: number;
 }
 

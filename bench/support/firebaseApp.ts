@@ -19,7 +19,8 @@ import type { Browser } from './localApp';
 const STAND_IN = `var __name = (f) => f;\n${GAPI_STAND_IN}`;
 
 export interface FirebaseApp {
-  person(name: string, email: string): Promise<Page>;
+  /** A phone page signed in as a new account; `initScript` runs before the app's scripts. */
+  person(name: string, email: string, initScript?: string): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -51,10 +52,11 @@ export async function startFirebaseApp(browser: Browser): Promise<FirebaseApp | 
   };
   const url = app.url;
   return {
-    async person(name, email) {
+    async person(name, email, initScript) {
       const context = await phoneContext(browser, { serviceWorkers: 'block' });
       contexts.push(context);
       await keepOnMachine(context, STAND_IN);
+      if (initScript) await context.addInitScript({ content: initScript });
       const page = await context.newPage();
       await page.goto(url);
       // The Google sign-in code is fetched after the first paint; a press before it is there opens no popup.

@@ -34,6 +34,8 @@ class OpenCount {
  */
 export class AddressCap {
   private readonly _count: OpenCount;
+  /** What each counted socket gives back when it closes. */
+  private readonly _releases = new WeakMap<ServerResponse | Duplex, () => void>();
 
   constructor(
     max: number,
@@ -52,8 +54,41 @@ export class AddressCap {
         socket.destroy();
         return;
       }
-      socket.once('close', () => this._count.release(key));
+      this._releaseOnClose(socket, () => this._count.release(key));
     });
+  }
+
+  /**
+   * Takes over what `socket` counts, for a socket handed to another process:
+   * its close here says nothing of the connection, which stays open there.
+   * The function returned gives the count back once (call it when the other
+   * process says the socket closed).
+   */
+  handOver(socket: Duplex): () => void {
+    const release = this._releases.get(socket);
+    this._releases.delete(socket);
+    if (!release) return () => {};
+    socket.off('close', release);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      release();
+    };
+  }
+
+  /** Gives what `socket` counts back when it closes, unless it is handed over first. */
+  private _releaseOnClose(socket: ServerResponse | Duplex, release: () => void): void {
+    const before = this._releases.get(socket);
+    if (before) socket.off('close', before);
+    const both = before
+      ? () => {
+          before();
+          release();
+        }
+      : release;
+    this._releases.set(socket, both);
+    socket.once('close', both);
   }
 
   /**
@@ -66,7 +101,7 @@ export class AddressCap {
     const key = resolveClientAddress(req, this._trusted);
     if (!this._trusted.has(req.socket.remoteAddress ?? '')) return true;
     if (!this._count.take(key)) return false;
-    until.once('close', () => this._count.release(key));
+    this._releaseOnClose(until, () => this._count.release(key));
     return true;
   }
 }

@@ -27,6 +27,8 @@ export interface AdmissionLimits {
 
 /** The limits every connection of one server shares: per account, and per client address before a sign-in. */
 export interface SharedAdmission {
+  /** The clock every limit reads, in ms since the epoch: `Date.now`, or a test's own. */
+  readonly clock: () => number;
   /** Writes, reads and live queries opened or closed per account, over all its connections. */
   readonly accountWrites: RateLimiter<string>;
   readonly accountReads: RateLimiter<string>;
@@ -87,11 +89,12 @@ export class Admission {
       _shared.addressFrameBytes,
       address,
       { accounts: _shared.accountFrameTime, addresses: _shared.addressFrameTime },
+      _shared.clock,
     );
   }
 
   /** Lets go of the connection's buckets that are full again; they are made anew when next used. */
-  forgetFull(now = Date.now()): void {
+  forgetFull(now = this._shared.clock()): void {
     if (this._writes?.full(now)) this._writes = null;
     if (this._reads?.full(now)) this._reads = null;
     if (this._watches?.full(now)) this._watches = null;
@@ -167,7 +170,7 @@ export class Admission {
     const tokens = Math.floor(readCost / READ_COST_PER_TOKEN);
     if (tokens === 0) return;
     const watch = op === 'watch';
-    this._bucket(watch ? 'watches' : 'reads').charge(Date.now(), tokens);
+    this._bucket(watch ? 'watches' : 'reads').charge(this._shared.clock(), tokens);
     const account = watch ? this._shared.accountWatches : this._shared.accountReads;
     const uid = this._owner.uid();
     if (uid !== null) account.charge(uid, tokens);
@@ -200,17 +203,26 @@ export class Admission {
   private _bucket(kind: 'writes' | 'reads' | 'watches'): TokenBucket {
     switch (kind) {
       case 'writes':
-        return (this._writes ??= new TokenBucket(this._limits.writesPerConnection, Date.now()));
+        return (this._writes ??= new TokenBucket(
+          this._limits.writesPerConnection,
+          this._shared.clock(),
+        ));
       case 'reads':
-        return (this._reads ??= new TokenBucket(this._limits.readsPerConnection, Date.now()));
+        return (this._reads ??= new TokenBucket(
+          this._limits.readsPerConnection,
+          this._shared.clock(),
+        ));
       case 'watches':
-        return (this._watches ??= new TokenBucket(this._limits.watchesPerConnection, Date.now()));
+        return (this._watches ??= new TokenBucket(
+          this._limits.watchesPerConnection,
+          this._shared.clock(),
+        ));
     }
   }
 
   /** 0 when the caller may make one more of a kind of request, else the milliseconds until it may. */
   private _wait(own: TokenBucket, account: RateLimiter<string>): number {
-    const wait = own.take(Date.now());
+    const wait = own.take(this._shared.clock());
     const uid = this._owner.uid();
     if (wait > 0 || uid === null) return wait;
     return account.take(uid);

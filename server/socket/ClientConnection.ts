@@ -23,15 +23,23 @@ export interface ConnectionLimits extends AdmissionLimits, SendQueueLimits, Sign
   maxWaitingBytes: number;
 }
 
+/**
+ * What a connection asks of the store: the engine itself, or, in a socket
+ * process, its stand-in that carries the requests to the engine's process.
+ */
+export type ConnectionStore = Pick<StoreEngine, 'handle' | 'dropClient' | 'recheck' | 'timings'>;
+
 /** What every connection of one server shares. */
 export interface ConnectionContext extends SharedAdmission {
-  readonly engine: StoreEngine;
+  readonly engine: ConnectionStore;
   readonly authenticator: Authenticator;
   readonly limits: ConnectionLimits;
   /** Whether a socket may send nothing but its sign-in before it is signed in. */
   readonly signInFirst: boolean;
   readonly accountConnections: AccountConnections<ClientConnection>;
   readonly budget: SendBudget;
+  /** Told whenever a connection's `onScreen` changes (where another process answers `showing`). */
+  readonly onScreenChanged?: (connection: ClientConnection) => void;
 }
 
 /** Close code of a socket that broke a limit (WebSocket's "policy violation"). */
@@ -49,16 +57,12 @@ export class ClientConnection implements StoreClient {
   readonly watches = new Map<number, Watch>();
   /** Cleared by each heartbeat, set again by any sign of life. */
   alive = true;
-  /**
-   * The conversation the page says it shows on screen and visible (its
-   * `onScreen` report), or null; cleared by every sign-in and sign-out.
-   */
-  onScreen: string | null = null;
+  private _onScreen: string | null = null;
   private _open = true;
   /** Set once the socket is being closed for what it sent: nothing more is read. */
   private _closing = false;
   private readonly _admission: Admission;
-  private readonly _engine: StoreEngine;
+  private readonly _engine: ConnectionStore;
   private readonly _limits: ConnectionLimits;
   private readonly _reader: RequestReader;
   private readonly _queue: SendQueue;
@@ -199,6 +203,20 @@ export class ClientConnection implements StoreClient {
 
   get caller(): Caller {
     return this._signIn.caller;
+  }
+
+  /**
+   * The conversation the page says it shows on screen and visible (its
+   * `onScreen` report), or null; cleared by every sign-in and sign-out.
+   */
+  get onScreen(): string | null {
+    return this._onScreen;
+  }
+
+  set onScreen(chatRoomId: string | null) {
+    if (chatRoomId === this._onScreen) return;
+    this._onScreen = chatRoomId;
+    this._context.onScreenChanged?.(this);
   }
 
   get open(): boolean {

@@ -1,12 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  AuthApi,
-  DeviceAccounts,
-  memoryStorage,
-  pageNotifications,
-  type KeyValueStorage,
-} from '../services/local';
+import { AuthApi } from '../services/local';
+import { pageNotifications } from '../services/local/LocalPushBackend';
+import { memoryStorage, type KeyValueStorage } from '../services/KeyValueStorage';
+import { DeviceAccounts } from '../state/DeviceAccounts';
 import { PushNotificationsContext } from './NotificationSettings';
 import { AccountPage } from './AccountPage';
 import { AccountPageState } from '../state/AccountPageState';

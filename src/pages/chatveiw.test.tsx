@@ -6,6 +6,7 @@ import { StoreError } from '../core/StoreError';
 import { Timestamp } from '../core/Timestamp';
 import { userRecord, worldOf } from '../../test/support/people';
 import { ChatView } from './chatveiw';
+import { warmMessageList } from './warmMessageList';
 import { ConversationsProvider } from '../state/ConversationsProvider';
 import { SOMETHING_WENT_WRONG } from './searchState';
 
@@ -90,5 +91,34 @@ describe('ChatView message list', () => {
     } finally {
       env.IS_REACT_ACT_ENVIRONMENT = true;
     }
+  });
+});
+
+describe('warmMessageList', () => {
+  it('measures its rows laid out in the page, hidden from sight, presses and screen readers, and takes them away in the same call', () => {
+    const world = worldOf();
+    const measured: { connected: boolean; hidden: boolean }[] = [];
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this.closest('[role=log]')) {
+        const host = this.closest<HTMLElement>('[aria-hidden="true"]');
+        measured.push({
+          connected: this.isConnected,
+          hidden: host?.style.visibility === 'hidden' && host.style.pointerEvents === 'none',
+        });
+      }
+      return height.get!.call(this) as number;
+    });
+    // The page has no layout here: the list is given a phone's size, so that it draws rows.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(700);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    const before = document.body.innerHTML;
+    warmMessageList(world.services);
+    // Both bubbles, one of each side, were measured where the browser lays them out.
+    expect(measured.length).toBeGreaterThanOrEqual(2);
+    expect(measured.every((m) => m.connected && m.hidden)).toBe(true);
+    expect(document.body.innerHTML).toBe(before);
   });
 });

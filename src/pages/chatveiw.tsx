@@ -114,7 +114,7 @@ function FeedView({ feed, state }: { feed: MessageFeed; state: _ChatViewState })
  * An empty conversation. Its first message makes the list, the virtualizer
  * and a bubble for the first time in the page, which took several times as
  * long as every message after it; so, once "Say Hai" is shown, the same
- * code runs once off the page (see warmMessageList).
+ * code runs once, hidden, where nothing shows it (see warmMessageList).
  */
 function EmptyChat() {
   const services = useServices();

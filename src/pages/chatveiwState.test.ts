@@ -400,12 +400,17 @@ describe('_ChatViewState and notifications', () => {
     world.store.seed('/messages/ann/recent/bob', recentEntry('bob', ROOM));
     world.store.seed('/messages/bob/recent/ann', recentEntry('ann', ROOM));
     const calls: string[] = [];
+    /** How many adds the store had been asked for at each ask. */
+    const addsAtAsk: number[] = [];
     const services = {
       ...world.services,
       notifications: {
         availability: 'available' as const,
         permission: () => 'default' as const,
-        askOnFirstSend: () => void calls.push('ask'),
+        askOnFirstSend: () => {
+          addsAtAsk.push(world.store.calls.filter((c) => c.op === 'add').length);
+          calls.push('ask');
+        },
         showing: (room: string) => {
           calls.push(`showing ${room}`);
           return () => void calls.push(`left ${room}`);
@@ -417,7 +422,7 @@ describe('_ChatViewState and notifications', () => {
       },
     };
     const state = new _ChatViewState(services, new Conversations(services), bob, ROOM);
-    return { state, calls, world };
+    return { state, calls, world, addsAtAsk };
   }
 
   it('reports the conversation on screen while the screen lives', () => {
@@ -437,5 +442,13 @@ describe('_ChatViewState and notifications', () => {
     expect(calls.filter((c) => c === 'ask')).toHaveLength(1);
     // The message goes on as ever.
     await expect.poll(() => world.store.calls.filter((c) => c.op === 'add').length).toBe(1);
+  });
+
+  it('asks only once the message has been handed to the store, in the same press', () => {
+    const { state, addsAtAsk } = withNotifications();
+    state.messageInput.text = 'Hello';
+    state.send();
+    // Asked synchronously within send(), after the add was made.
+    expect(addsAtAsk).toEqual([1]);
   });
 });

@@ -100,10 +100,13 @@ export class _ChatViewState extends ChangeNotifier {
       this.messageInput.clear();
       return;
     }
-    // The first message sent on a device is when the browser asks about
-    // notifications: its sender now waits for an answer.
-    this._services.notifications?.askOnFirstSend();
     void this.sendMessages(text);
+    // The first message sent on a device is when the browser asks about
+    // notifications. Asked after the message has been handed to the store
+    // (whose frame leaves in this same call), since reading the permission
+    // costs the browser a round trip of its own; still within the press,
+    // which the browser's request needs.
+    this._services.notifications?.askOnFirstSend();
   }
 
   /**

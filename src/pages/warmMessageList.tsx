@@ -26,25 +26,42 @@ export function warmMessageListSoon(services: Services): () => void {
 }
 
 /**
- * Renders a list of two bubbles (one of each side) into an element that is
- * not on the page, at once, and removes it: the code the first message of a
- * chat runs is then compiled and its paths taken once. Nothing of it is
- * shown or kept, and it touches no state of the app.
+ * Renders a list of two bubbles (one of each side) in the page, laid out but
+ * never painted, and removes it in the same task: the code the first message
+ * of a chat runs is then compiled and its paths taken once, and the browser
+ * has styled, shaped and laid out a bubble once (the first layout of a list
+ * of bubbles cost a few milliseconds more than every one after it). Nothing
+ * of it is shown, pressed, read out or kept, and it touches no state of the
+ * app.
  */
 export function warmMessageList(services: Services): void {
   const uid = services.auth.currentUser?.uid ?? '';
   const time = Timestamp.fromDate(new Date());
   const docs = [
-    makeSnapshot('ChatRoom/warm/messages/own', { message: ' ', Time: time, sender: uid }),
-    makeSnapshot('ChatRoom/warm/messages/theirs', { message: ' ', Time: time, sender: '' }),
+    makeSnapshot('ChatRoom/warm/messages/own', { message: 'Hai', Time: time, sender: uid }),
+    makeSnapshot('ChatRoom/warm/messages/theirs', { message: 'Hai', Time: time, sender: '' }),
   ];
-  const root = createRoot(document.createElement('div'));
-  flushSync(() =>
-    root.render(
-      <ServicesProvider services={services}>
-        <Messages docs={docs} listScroll={new ScrollController()} showLatest={() => false} />
-      </ServicesProvider>,
-    ),
-  );
-  root.unmount();
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  // As large as the chat's list can be, over the page but hidden: laid out,
+  // not painted, and let through by every press.
+  host.style.cssText =
+    'position:fixed;inset:0;display:flex;flex-direction:column;visibility:hidden;pointer-events:none;';
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  try {
+    flushSync(() =>
+      root.render(
+        <ServicesProvider services={services}>
+          <Messages docs={docs} listScroll={new ScrollController()} showLatest={() => false} />
+        </ServicesProvider>,
+      ),
+    );
+    // The rows measure themselves as they are attached; this reads the
+    // layout once more in case none did.
+    host.getBoundingClientRect();
+  } finally {
+    root.unmount();
+    host.remove();
+  }
 }

@@ -16,6 +16,10 @@ export interface RememberedAccounts {
   list(): RememberedAccount[];
   /** The account held with this uid, if any. */
   find(uid: string): RememberedAccount | undefined;
+  /** The account held with this e-mail address, compared as the server compares them. */
+  findByEmail(email: string): RememberedAccount | undefined;
+  /** Holds an account, or refreshes its profile; a known secret is kept when none is given. */
+  remember(account: Omit<RememberedAccount, 'secret'> & { secret?: string }): void;
   /** Stops holding the account: its secret is gone from this browser. */
   forget(uid: string): void;
 }

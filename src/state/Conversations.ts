@@ -1,13 +1,10 @@
 import type { CurrentUser } from '../services/AuthService';
 import type { DocumentData, FieldValue } from '../core/documentValues';
-import type { QueryResult, EarlierWrite } from '../services/DocumentStore';
+import type { QueryResult } from '../services/DocumentStore';
 import type { Services } from '../services/Services';
 import type { StoreError } from '../core/StoreError';
 import type { Unsubscribe } from '../services/Unsubscribe';
-import { collectionPath, documentPath } from '../core/documentPaths';
-import { compareValues } from '../core/documentValues';
 import {
-  ChatRoomKeys,
   MessageKeys,
   RecentKeys,
   UserKeys,
@@ -20,9 +17,11 @@ import {
   messagesCollection,
   recentEntryPath,
   requireText,
-  userPath,
 } from '../records';
+import { EarlierWrites } from './EarlierWrites';
+import { laterMessageKnown, watchMessages } from './messageHistory';
 import { ReadyWindows } from './ReadyWindows';
+import { WatchesAhead } from './WatchesAhead';
 
 /** The text of a message bar after a message could not be sent. */
 export function notSentText(restored: boolean): string {
@@ -60,10 +59,10 @@ export class Conversations {
   private readonly _drafts = new Map<string, string>();
   private readonly _openChats = new Map<string, Set<OpenChat>>();
 
-  /** The entries' updates for messages of an earlier page, one after the other. */
-  private _earlierRecords = Promise.resolve();
-  /** Watches started ahead of a chat screen (see watchAhead), oldest first, with their release. */
-  private readonly _ahead = new Map<string, () => void>();
+  /** The follow-up of an earlier page's writes (see followEarlierWrites). */
+  private readonly _earlier: EarlierWrites;
+  /** Watches started ahead of a chat screen (see watchAhead). */
+  private readonly _ahead: WatchesAhead;
 
   /** The first windows of the conversations at the top of the recent chats (see keepReady). */
   private readonly _ready: ReadyWindows;
@@ -75,6 +74,11 @@ export class Conversations {
     >,
   ) {
     const { store } = _services;
+    this._earlier = new EarlierWrites(_services, {
+      notSent: (id, text) => this.notSent(id, text),
+      recordSent: (user, partner, id, text) => this.recordSent(user, partner, id, text),
+    });
+    this._ahead = new WatchesAhead((id) => this.watchMessages(id, noop, noop));
     this._ready = new ReadyWindows(
       (id, count, onResult, onError) =>
         store.watchFirst?.(messagesCollection(id), MessageKeys.Time, count, onResult, onError) ??
@@ -142,145 +146,10 @@ export class Conversations {
 
   /**
    * Follows the messages of an earlier page (kept from before a reload) once
-   * the store has answered them: a stored one is recorded in both entries, as
-   * its chat screen would have done; a refused one gives its text back.
+   * the store has answered them (see EarlierWrites).
    */
   followEarlierWrites(): Unsubscribe {
-    const answered = (w: EarlierWrite) => {
-      const parts = w.path.split('/');
-      const entry =
-        w.op === 'update' &&
-        !w.error &&
-        parts.length === 4 &&
-        documentPath(recentEntryPath(parts[1], parts[3])) === parts.join('/');
-      if (entry) return this._settleReplayedEntry(parts[1], parts[3]);
-      const text = w.data[MessageKeys.message];
-      const message =
-        w.op === 'add' &&
-        parts.length === 4 &&
-        collectionPath(messagesCollection(parts[1])) === parts.slice(0, 3).join('/');
-      if (!message || typeof text !== 'string') return;
-      if (w.error) this.notSent(parts[1], text);
-      else this._recordEarlier(parts[1], text, w.data);
-    };
-    return this._services.store.onEarlierWrite?.(answered) ?? noop;
-  }
-
-  /**
-   * Records a stored message of an earlier page in both entries, one message
-   * after the other, unless a later message of the conversation (by "Time")
-   * is known: that one's own send records it, and an entry must not go back
-   * to an older text (a message replayed after newer ones were sent from
-   * another tab or device).
-   */
-  private _recordEarlier(id: string, text: string, message: DocumentData): void {
-    const { auth, store, debugLog } = this._services;
-    const user = auth.currentUser;
-    if (!user || message[MessageKeys.sender] !== user.uid) return;
-    this._earlierRecords = this._earlierRecords
-      .then(async () => {
-        if (await this._laterMessageKnown(id, message[MessageKeys.Time])) return;
-        const members = (await store.getDocument(chatRoomPath(id))).get(ChatRoomKeys.Members);
-        const partnerUid = Array.isArray(members)
-          ? (members as readonly FieldValue[]).find((m) => m !== user.uid)
-          : null;
-        if (typeof partnerUid !== 'string') return;
-        const partner = (await store.getDocument(userPath(partnerUid))).data();
-        if (partner) await this.recordSent(user, partner, id, text);
-      })
-      .catch((e: unknown) => {
-        // The message itself is stored; only its entries keep their last message.
-        debugLog(`The entries of a message sent before a reload were not updated: ${String(e)}`);
-      });
-  }
-
-  /**
-   * An entry's update of an earlier page was sent again and stored: it may
-   * have taken the entry back to an older text (the conversation has had
-   * later messages since). The entry is brought to the conversation's latest
-   * message by "Time" when it shows another text.
-   */
-  private _settleReplayedEntry(owner: string, partner: string): void {
-    const { store, debugLog } = this._services;
-    this._earlierRecords = this._earlierRecords
-      .then(async () => {
-        const path = recentEntryPath(owner, partner);
-        const entry = (await store.getDocument(path)).data();
-        const id = entry?.[RecentKeys.ChatRoomId];
-        if (!entry || typeof id !== 'string') return;
-        const latest = await this._latestMessage(id);
-        const text = latest?.[MessageKeys.message];
-        if (typeof text !== 'string' || text === entry[RecentKeys.lastmessage]) return;
-        const email = entry[RecentKeys.Email];
-        await store.update(
-          path,
-          makeRecentUpdate(partner, typeof email === 'string' ? email : '', text),
-        );
-      })
-      .catch((e: unknown) => {
-        debugLog(`A recent chat sent again after a reload was not checked: ${String(e)}`);
-      });
-  }
-
-  /** The latest stored (or own unsent) message of conversation `id` by "Time", if any. */
-  private async _latestMessage(id: string): Promise<DocumentData | undefined> {
-    const latestOf = (r: QueryResult) => {
-      let best: DocumentData | undefined;
-      for (const d of r.docs) {
-        const data = d.data();
-        const t = data?.[MessageKeys.Time];
-        if (!data || t === undefined) continue;
-        const bestTime = best?.[MessageKeys.Time];
-        if (bestTime === undefined || compareValues(t, bestTime) >= 0) best = data;
-      }
-      return best;
-    };
-    // As in _laterMessageKnown: the live query's first result may hold only
-    // the first messages of a long conversation, so the stored ones are read.
-    const shown = latestOf(await this._firstResult(id));
-    const stored = latestOf(await this._services.store.getCollection(messagesCollection(id)));
-    const [a, b] = [shown?.[MessageKeys.Time], stored?.[MessageKeys.Time]];
-    if (a === undefined) return stored;
-    if (b === undefined) return shown;
-    return compareValues(a, b) >= 0 ? shown : stored;
-  }
-
-  /**
-   * Whether conversation `id` holds a message later than `time`, as far as
-   * this client can tell: among its own unsent messages and the stored ones.
-   * Without a time of its own the message counts as the latest.
-   */
-  private async _laterMessageKnown(id: string, time: FieldValue | undefined): Promise<boolean> {
-    if (time === undefined) return false;
-    const later = (result: QueryResult) =>
-      result.docs.some((d) => {
-        const t = d.get(MessageKeys.Time);
-        return t !== undefined && compareValues(t, time) > 0;
-      });
-    // Unsent messages show in a live query only; but its first result may
-    // hold only the first messages of a long conversation, so unless it shows
-    // a later one already, every stored message is read.
-    if (later(await this._firstResult(id))) return true;
-    return later(await this._services.store.getCollection(messagesCollection(id)));
-  }
-
-  /** The first result of the live query of conversation `id`'s messages. */
-  private _firstResult(id: string): Promise<QueryResult> {
-    return new Promise((resolve, reject) => {
-      let stop: Unsubscribe | null = null;
-      let done = false;
-      const finish = (outcome: QueryResult | StoreError) => {
-        if (done) return;
-        done = true;
-        // The query is stopped after this call, or once it has been made
-        // when the result came during the making.
-        if (stop) queueMicrotask(stop);
-        if ('docs' in outcome) resolve(outcome);
-        else reject(outcome);
-      };
-      stop = this.watchMessages(id, finish, finish);
-      if (done) stop();
-    });
+    return this._earlier.follow();
   }
 
   /**
@@ -344,34 +213,15 @@ export class Conversations {
     onResult: (result: QueryResult) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe {
-    return this._services.store.watchOrdered(
-      messagesCollection(id),
-      MessageKeys.Time,
-      onResult,
-      onError,
-    );
+    return watchMessages(this._services.store, id, onResult, onError);
   }
 
   /**
    * Starts watching the messages of conversation `id` ahead of its chat
-   * screen. A press on a row comes a tap's length (some 50 to 100 ms) before
-   * the click that opens it, which is time enough for the first result to
-   * arrive: the chat screen's own watch then shares that subscription and
-   * shows its rows in its first frame. The watch is kept for WATCH_AHEAD_MS,
-   * for at most WATCH_AHEAD_MAX conversations at once (the oldest is let go
-   * first), so presses that only scrolled the list leave nothing behind.
+   * screen, for a short while (see WatchesAhead).
    */
   watchAhead(id: string): void {
-    if (this._ahead.has(id)) return;
-    const stop = this.watchMessages(id, noop, noop);
-    const release = () => {
-      clearTimeout(timer);
-      if (this._ahead.get(id) === release) this._ahead.delete(id);
-      stop();
-    };
-    const timer = setTimeout(release, WATCH_AHEAD_MS);
-    this._ahead.set(id, release);
-    if (this._ahead.size > WATCH_AHEAD_MAX) this._ahead.values().next().value?.();
+    this._ahead.start(id);
   }
 
   /**
@@ -409,7 +259,7 @@ export class Conversations {
   ): Promise<void> {
     const { store } = this._services;
     await this.whenCreated(id);
-    if (sent?.late && (await this._laterMessageKnown(id, sent.time))) return;
+    if (sent?.late && (await laterMessageKnown(store, id, sent.time))) return;
     const partnerUid = requireText(partner, UserKeys.UID);
     await bothEntries(user, partner, partnerUid, (path, uid, email) =>
       store.update(path, makeRecentUpdate(uid, email, text)),
@@ -462,7 +312,4 @@ export interface SentMessage {
  */
 export const LATE_SEND_MS = 2000;
 
-/** How long a watch started by a press on a conversation's row is kept for its chat screen. */
-export const WATCH_AHEAD_MS = 2000;
-/** How many conversations are watched ahead at most at once. */
-export const WATCH_AHEAD_MAX = 4;
+export { WATCH_AHEAD_MAX, WATCH_AHEAD_MS } from './WatchesAhead';

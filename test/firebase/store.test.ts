@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectResults } from '../support/collect';
 import { DeferredDocumentStore } from '../../src/services/firebase/DeferredDocumentStore';
 import { DeferredLoad } from '../../src/services/firebase/DeferredLoad';
-import type { DocumentStore } from '../../src/services/DocumentStore';
+import type { DocumentStore, QueryResult } from '../../src/services/DocumentStore';
 import { Timestamp } from '../../src/core/Timestamp';
 import { emulatorsAvailable, OPEN_RULES, startFirestoreEmulator, type Emulator } from './emulators';
 
@@ -98,6 +98,45 @@ describe.runIf(run)('the firebase document store against the Firestore emulator'
       ref: 'users/u1',
       nested: { list: [{ latitude: 0, longitude: 0 }] },
     });
+  });
+
+  it('a live query hands unchanged documents over as the same snapshots, in order through moves and leaves', async () => {
+    const c = `kept${Date.now().toString(36)}`;
+    await store.set(`${c}/a`, { t: 10 });
+    await store.set(`${c}/b`, { t: 20 });
+    await store.set(`${c}/c`, { t: 30 });
+    const q = collectResults(store, c, 't');
+    const ids = (r: QueryResult) => r.docs.map((d) => d.id);
+    const byId = (r: QueryResult) => new Map(r.docs.map((d) => [d.id, d]));
+    const first = byId(await q.until((r) => expect(ids(r)).toEqual(['a', 'b', 'c'])));
+
+    // Steps that add, move and take documents out of the query, with the
+    // order and the documents made anew after each.
+    const steps: [() => Promise<unknown>, string[], string[]][] = [
+      [() => store.set(`${c}/d`, { t: 15 }), ['a', 'd', 'b', 'c'], ['d']],
+      [() => store.update(`${c}/c`, { t: 5 }), ['c', 'a', 'd', 'b'], ['c']],
+      [() => store.update(`${c}/b`, { t: 12 }), ['c', 'a', 'b', 'd'], ['b']],
+      // Without the field the document leaves the query.
+      [() => store.set(`${c}/a`, { other: 1 }), ['c', 'b', 'd'], []],
+      [() => store.set(`${c}/e`, { t: 99 }), ['c', 'b', 'd', 'e'], ['e']],
+    ];
+    let before = first;
+    for (const [write, order, made] of steps) {
+      await write();
+      const r = await q.until((r) => expect(ids(r)).toEqual(order));
+      for (const d of r.docs) {
+        if (made.includes(d.id)) expect(d).not.toBe(before.get(d.id));
+        else expect(d).toBe(before.get(d.id));
+      }
+      before = byId(r);
+    }
+    // What the live query holds is what a fresh one reads.
+    const fresh = collectResults(store, c, 't');
+    const read = await fresh.until((r) => expect(ids(r)).toEqual(['c', 'b', 'd', 'e']));
+    expect(q.results.at(-1)!.docs.map((d) => d.data())).toEqual(read.docs.map((d) => d.data()));
+    expect(read.docs.map((d) => d.get('t'))).toEqual([5, 12, 15, 99]);
+    q.stop();
+    fresh.stop();
   });
 
   it('a live query on a bad path reports invalid-argument through onError', async () => {

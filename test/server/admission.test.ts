@@ -36,6 +36,7 @@ const limits = (own: Partial<AdmissionLimits>): AdmissionLimits => ({
   ...own,
 });
 const shared = (): SharedAdmission => ({
+  clock: () => Date.now(),
   accountWrites: new RateLimiter(lifted),
   accountReads: new RateLimiter(lifted),
   accountWatches: new RateLimiter(lifted),

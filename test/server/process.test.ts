@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collectResults } from '../support/collect';
@@ -6,6 +6,23 @@ import { Timestamp } from '../../src/core/Timestamp';
 import { newAccountOn, openDeviceOn, signedInDeviceOn } from '../support/localAuth';
 import { LOAD_TEST_LIMITS, startServerProcess, type ServerProcess } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';
+
+/** The child processes of `pid` (its socket processes). */
+function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(/\s+/)
+    .filter((p) => p !== '')
+    .map(Number);
+}
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 interface Reply {
   type: string;
@@ -29,12 +46,20 @@ describe('the server process', () => {
   });
 
   it.each([
-    ['run by tsx', false],
-    ['built as npm start runs it', true],
+    ['run by tsx', false, 1],
+    ['built as npm start runs it', true, 1],
+    ['built, with its sockets in 2 processes of their own', true, 2],
   ])(
     '%s, keeps its data across a clean restart, and stops cleanly on SIGTERM',
-    async (_how, compiled) => {
-      const first = await start(startServerProcess({ compiled }));
+    async (_how, compiled, socketProcesses) => {
+      const first = await start(
+        startServerProcess({
+          compiled,
+          env: { PARLINO_SOCKET_PROCESSES: String(socketProcesses) },
+        }),
+      );
+      const children = childrenOf(first.pid);
+      expect(children).toHaveLength(socketProcesses === 1 ? 0 : socketProcesses);
       cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
       const a = await signedInDeviceOn(first, 'Ada');
       const partner = await newAccountOn(first, 'Partner');
@@ -57,6 +82,8 @@ describe('the server process', () => {
       });
       a.close();
       expect(await first.kill('SIGTERM')).toBe(0);
+      // Its socket processes stop with it.
+      await expect.poll(() => children.filter(isRunning).length, { timeout: 5000 }).toBe(0);
       expect(first.output.join('')).toContain(`Parlino is running at ${first.url}`);
 
       const second = await start(first.restart());
@@ -95,76 +122,84 @@ describe('the server process', () => {
     rmSync(s.dataDir, { recursive: true, force: true });
   });
 
-  it('loses no acknowledged write when killed with SIGKILL during a stream of writes', async () => {
-    const first = await start(startServerProcess({ env: LOAD_TEST_LIMITS, compiled: true }));
-    cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
-    const acked = new Set<string>();
-    let killed = false;
-    // Each writer signs in and writes into a conversation of its own with the reader.
-    const reader = await signedInDeviceOn(first, 'Reader');
-    cleanups.push(() => reader.close());
-    const writers = await Promise.all(
-      [0, 1, 2, 3].map(async (n) => {
-        const w = await rawSocket(first.wsUrl);
-        const { uid, idToken } = await newAccountOn(first, `Writer${n}`);
-        w.send({ id: 1_000_000, op: 'signIn', idToken });
-        expect(await w.reply(1_000_000)).toMatchObject({ type: 'result' });
-        w.send({
-          id: 1_000_001,
-          op: 'set',
-          path: `ChatRoom/stream${n}`,
-          data: { CreatedOn: { ts: [1_767_225_600, 0] }, Members: [uid, reader.uid] },
-          writeId: `stream-room-${n}-0000000`,
+  it.each([1, 2])(
+    'loses no acknowledged write when killed with SIGKILL during a stream of writes (sockets in %i processes)',
+    async (socketProcesses) => {
+      const first = await start(
+        startServerProcess({
+          env: { ...LOAD_TEST_LIMITS, PARLINO_SOCKET_PROCESSES: String(socketProcesses) },
+          compiled: true,
+        }),
+      );
+      cleanups.push(() => rmSync(first.dataDir, { recursive: true, force: true }));
+      const acked = new Set<string>();
+      let killed = false;
+      // Each writer signs in and writes into a conversation of its own with the reader.
+      const reader = await signedInDeviceOn(first, 'Reader');
+      cleanups.push(() => reader.close());
+      const writers = await Promise.all(
+        [0, 1, 2, 3].map(async (n) => {
+          const w = await rawSocket(first.wsUrl);
+          const { uid, idToken } = await newAccountOn(first, `Writer${n}`);
+          w.send({ id: 1_000_000, op: 'signIn', idToken });
+          expect(await w.reply(1_000_000)).toMatchObject({ type: 'result' });
+          w.send({
+            id: 1_000_001,
+            op: 'set',
+            path: `ChatRoom/stream${n}`,
+            data: { CreatedOn: { ts: [1_767_225_600, 0] }, Members: [uid, reader.uid] },
+            writeId: `stream-room-${n}-0000000`,
+          });
+          expect(await w.reply(1_000_001)).toMatchObject({ type: 'result' });
+          return Object.assign(w, { uid });
+        }),
+      );
+      // Each writer keeps 32 writes in flight; an ack counts only if it came before the kill.
+      const pump = (w: (typeof writers)[number], n: number) => {
+        let next = 0;
+        const inFlight = new Map<number, string>();
+        const sendOne = () => {
+          const i = next++;
+          const doc = `w${n}-${i}`;
+          inFlight.set(i, doc);
+          w.send({
+            id: i,
+            op: 'set',
+            path: `ChatRoom/stream${n}/messages/${doc}`,
+            data: { message: doc, Time: { ts: [1_767_225_600, i] }, sender: w.uid },
+            writeId: `stream-write-${n}-${String(i).padStart(8, '0')}`,
+          });
+        };
+        w.ws.on('message', (d: Buffer) => {
+          const parsed = JSON.parse(d.toString()) as Reply | Reply[];
+          for (const f of Array.isArray(parsed) ? parsed : [parsed]) {
+            if (f.type !== 'result' || killed) continue;
+            acked.add(inFlight.get(f.id)!);
+            inFlight.delete(f.id);
+            sendOne();
+          }
         });
-        expect(await w.reply(1_000_001)).toMatchObject({ type: 'result' });
-        return Object.assign(w, { uid });
-      }),
-    );
-    // Each writer keeps 32 writes in flight; an ack counts only if it came before the kill.
-    const pump = (w: (typeof writers)[number], n: number) => {
-      let next = 0;
-      const inFlight = new Map<number, string>();
-      const sendOne = () => {
-        const i = next++;
-        const doc = `w${n}-${i}`;
-        inFlight.set(i, doc);
-        w.send({
-          id: i,
-          op: 'set',
-          path: `ChatRoom/stream${n}/messages/${doc}`,
-          data: { message: doc, Time: { ts: [1_767_225_600, i] }, sender: w.uid },
-          writeId: `stream-write-${n}-${String(i).padStart(8, '0')}`,
-        });
+        for (let k = 0; k < 32; k++) sendOne();
       };
-      w.ws.on('message', (d: Buffer) => {
-        const parsed = JSON.parse(d.toString()) as Reply | Reply[];
-        for (const f of Array.isArray(parsed) ? parsed : [parsed]) {
-          if (f.type !== 'result' || killed) continue;
-          acked.add(inFlight.get(f.id)!);
-          inFlight.delete(f.id);
-          sendOne();
-        }
-      });
-      for (let k = 0; k < 32; k++) sendOne();
-    };
-    writers.forEach(pump);
-    await expect.poll(() => acked.size, { timeout: 15_000 }).toBeGreaterThan(2000);
-    killed = true;
-    await first.kill('SIGKILL');
-    for (const w of writers) w.close();
-    const seen = [...acked];
+      writers.forEach(pump);
+      await expect.poll(() => acked.size, { timeout: 15_000 }).toBeGreaterThan(2000);
+      killed = true;
+      await first.kill('SIGKILL');
+      for (const w of writers) w.close();
+      const seen = [...acked];
 
-    const second = await start(first.restart());
-    const readerAgain = openDeviceOn(second, reader.storage);
-    cleanups.push(() => readerAgain.close());
-    const stored = new Set<string>();
-    for (const n of [0, 1, 2, 3]) {
-      const docs = (await readerAgain.store.getCollection(`ChatRoom/stream${n}/messages`)).docs;
-      for (const d of docs) stored.add(d.id);
-    }
-    const lost = seen.filter((d) => !stored.has(d));
-    expect(lost).toEqual([]);
-  });
+      const second = await start(first.restart());
+      const readerAgain = openDeviceOn(second, reader.storage);
+      cleanups.push(() => readerAgain.close());
+      const stored = new Set<string>();
+      for (const n of [0, 1, 2, 3]) {
+        const docs = (await readerAgain.store.getCollection(`ChatRoom/stream${n}/messages`)).docs;
+        for (const d of docs) stored.add(d.id);
+      }
+      const lost = seen.filter((d) => !stored.has(d));
+      expect(lost).toEqual([]);
+    },
+  );
 
   it('a client cut off by a restart resubscribes, and its writes made meanwhile land once', async () => {
     const first = await start(startServerProcess());

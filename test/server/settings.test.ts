@@ -63,4 +63,32 @@ describe('settings', () => {
   it.each(['yes', 'true', '2'])('refuses PARLINO_WRITE_THREAD="%s"', (value) => {
     expect(() => readSettings({ PARLINO_WRITE_THREAD: value })).toThrow(/PARLINO_WRITE_THREAD/);
   });
+
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['1', 1],
+    ['4', 4],
+    ['64', 64],
+  ])('PARLINO_SOCKET_PROCESSES=%s puts the sockets in %i process(es)', (value, count) => {
+    const env = value === undefined ? {} : { PARLINO_SOCKET_PROCESSES: value };
+    expect(readSettings(env).socketProcesses).toBe(count);
+  });
+
+  it.each(['0', '65', '2.5', '-1', 'two', ' 2'])(
+    'refuses PARLINO_SOCKET_PROCESSES="%s"',
+    (value) => {
+      expect(() => readSettings({ PARLINO_SOCKET_PROCESSES: value })).toThrow(
+        /PARLINO_SOCKET_PROCESSES must be a whole number from 1 to 64/,
+      );
+    },
+  );
+
+  it('refuses socket processes with TLS, and takes one process with it', () => {
+    const tls = { PARLINO_TLS_CERT: 'cert.pem', PARLINO_TLS_KEY: 'key.pem' };
+    expect(() => readSettings({ ...tls, PARLINO_SOCKET_PROCESSES: '2' })).toThrow(
+      /cannot be used with PARLINO_TLS_CERT/,
+    );
+    expect(readSettings({ ...tls, PARLINO_SOCKET_PROCESSES: '1' }).socketProcesses).toBe(1);
+  });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceAccounts, memoryStorage } from '../../src/services/local/DeviceAccounts';
+import { DeviceAccounts } from '../../src/state/DeviceAccounts';
+import { memoryStorage } from '../../src/services/KeyValueStorage';
 import { newProfile, startAuthServer, type AuthServer } from '../support/localAuth';
 import { AccountPageState } from '../../src/state/AccountPageState';
 

@@ -15,7 +15,8 @@ import {
 } from '../../src/records';
 import { connectionChannel } from '../../src/services/local/authChannel';
 import { Connection, type WebSocketConstructor } from '../../src/services/local/Connection';
-import { DeviceAccounts, memoryStorage } from '../../src/services/local/DeviceAccounts';
+import { DeviceAccounts } from '../../src/state/DeviceAccounts';
+import { memoryStorage } from '../../src/services/KeyValueStorage';
 import { LocalAuthService } from '../../src/services/local/LocalAuthService';
 import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
 import { memoryOutboxStorage, type OutboxStorage } from '../../src/services/local/outboxStorage';

@@ -16,11 +16,8 @@ import type { OidcSettings } from '../../server/auth/createOidcRoutes';
 import { AuthApi } from '../../src/services/local/AuthApi';
 import { connectionChannel } from '../../src/services/local/authChannel';
 import type { Connection } from '../../src/services/local/Connection';
-import {
-  DeviceAccounts,
-  memoryStorage,
-  type KeyValueStorage,
-} from '../../src/services/local/DeviceAccounts';
+import { memoryStorage, type KeyValueStorage } from '../../src/services/KeyValueStorage';
+import { DeviceAccounts } from '../../src/state/DeviceAccounts';
 import { LocalAuthService } from '../../src/services/local/LocalAuthService';
 import { LocalDocumentStore } from '../../src/services/local/LocalDocumentStore';
 import { connectTo, tempDataDir } from './localServer';
@@ -56,6 +53,8 @@ export async function startAuthServer(
     oidc?: OidcSettings;
     /** Commits the writes on a write thread, as `npm start` does. */
     writeThread?: boolean;
+    /** How many processes own the WebSockets (PARLINO_SOCKET_PROCESSES); default 1. */
+    socketProcesses?: number;
     /** Sends notifications, with these options (the subject defaults to a test's). */
     push?: Partial<Omit<LocalPushOptions, 'db' | 'accounts'>>;
     /** The address people use (PARLINO_PUBLIC_URL). */
@@ -102,6 +101,7 @@ export async function startAuthServer(
     limits: options.limits,
     trustProxy: options.trustProxy,
     writeThread: options.writeThread,
+    socketProcesses: options.socketProcesses,
   });
   push?.attach(server);
   auth.accounts.onDocumentsChanged(() => server.forgetCachedDocuments());

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { loadSigningKey } from '../../server/auth/keyFiles';
 import { databaseFile } from '../../server/database/openDatabase';
-import { memoryStorage, type KeyValueStorage } from '../../src/services/local/DeviceAccounts';
+import { memoryStorage, type KeyValueStorage } from '../../src/services/KeyValueStorage';
 import { SESSION_KEY } from '../../src/services/local/LocalAuthService';
 import { startAuthServer, type AuthServer } from './localAuth';
 import { tempDataDir } from './localServer';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { variants } from '../../../test/support/bend';
-import { readRemembered } from '../../services/local/DeviceAccounts';
+import { readRemembered } from '../../state/DeviceAccounts';
 import {
   createdAccountReplySchema,
   devicesReplySchema,

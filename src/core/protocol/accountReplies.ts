@@ -1,4 +1,5 @@
 import { isObject } from './read';
+import { textFields } from '../textFields';
 import type {
   CodeInfo,
   CreatedAccountReply,
@@ -16,21 +17,6 @@ import type {
  * screen needs no schema library. Like those schemas they take objects with
  * more keys than they know and keep only the known ones.
  */
-
-/** `v`'s text fields `keys`, or null when `v` is not an object or one is not text. */
-export function textFields<K extends string>(
-  v: unknown,
-  keys: readonly K[],
-): Record<K, string> | null {
-  if (!isObject(v)) return null;
-  const out = {} as Record<K, string>;
-  for (const k of keys) {
-    const x = v[k];
-    if (typeof x !== 'string') return null;
-    out[k] = x;
-  }
-  return out;
-}
 
 const ACCOUNT_KEYS = ['uid', 'displayName', 'email', 'photoUrl'] as const;
 const TOKEN_KEYS = ['idToken', 'accessToken'] as const;

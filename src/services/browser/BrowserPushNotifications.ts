@@ -5,51 +5,24 @@ import type {
   PushPreferences,
 } from '../PushNotifications';
 import type { Unsubscribe } from '../Unsubscribe';
+import {
+  ASKED_KEY,
+  browserPushPlatform,
+  notificationPermission,
+  preferencesKey,
+  pushAvailability,
+  readPushPreferences,
+  takeConversationLink,
+  type PushPlatform,
+} from './pushPlatform';
 
-/** Storage key: set once the browser has been asked for permission on this device. */
-export const ASKED_KEY = 'parlino.push.asked';
-/** Storage key of an account's settings on this device. */
-export const preferencesKey = (uid: string): string => `parlino.push.prefs.${uid}`;
-
-const DEFAULTS: PushPreferences = { enabled: true, showText: true };
-
-/** The parts of the browser the notifications use, so tests can hand in their own. */
-export interface PushPlatform {
-  readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
-  readonly serviceWorker?: ServiceWorkerContainer;
-  readonly notification?: Pick<typeof Notification, 'permission' | 'requestPermission'>;
-  readonly document: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
-  /** The page's address, whose fragment may name a conversation to open (a notification's link). */
-  readonly address?: {
-    readonly location: Pick<Location, 'hash' | 'pathname' | 'search'>;
-    readonly history: Pick<History, 'replaceState' | 'state'>;
-  };
-  readonly userAgent: string;
-  readonly maxTouchPoints: number;
-  readonly hasPushManager: boolean;
-  /** How long a subscription may take before it counts as failed. Default 30 s. */
-  readonly subscribeTimeoutMs?: number;
-}
-
-export function browserPushPlatform(): PushPlatform {
-  return {
-    storage: window.localStorage,
-    serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
-    notification: 'Notification' in window ? Notification : undefined,
-    document,
-    address: window,
-    userAgent: navigator.userAgent,
-    maxTouchPoints: navigator.maxTouchPoints ?? 0,
-    hasPushManager: 'PushManager' in window,
-  };
-}
-
-/** Whether a browser is an iPhone's or iPad's (an iPad asks for desktop pages as a Mac with touch). */
-function isAppleMobile(p: PushPlatform): boolean {
-  return (
-    /iPhone|iPad|iPod/.test(p.userAgent) || (/Macintosh/.test(p.userAgent) && p.maxTouchPoints > 1)
-  );
-}
+export {
+  ASKED_KEY,
+  browserPushPlatform,
+  preferencesKey,
+  takeConversationLink,
+  type PushPlatform,
+} from './pushPlatform';
 
 function sameKey(a: ArrayBuffer | null, b: Uint8Array): boolean {
   if (a === null) return false;
@@ -88,12 +61,7 @@ export class BrowserPushNotifications implements PushNotifications {
     auth: { onAuthStateChanged(listener: (user: { uid: string } | null) => void): Unsubscribe },
     private readonly _p: PushPlatform = browserPushPlatform(),
   ) {
-    this.availability =
-      _p.serviceWorker && _p.notification && _p.hasPushManager
-        ? 'available'
-        : isAppleMobile(_p)
-          ? 'home-screen'
-          : 'unavailable';
+    this.availability = pushAvailability(_p);
     this._pendingOpen = takeConversationLink(_p.address);
     if (this.availability !== 'available') return;
     auth.onAuthStateChanged((user) => {
@@ -107,7 +75,7 @@ export class BrowserPushNotifications implements PushNotifications {
   }
 
   permission(): NotificationPermission {
-    return this._p.notification?.permission ?? 'denied';
+    return notificationPermission(this._p);
   }
 
   askOnFirstSend(): void {
@@ -128,17 +96,7 @@ export class BrowserPushNotifications implements PushNotifications {
   }
 
   preferences(uid: string): PushPreferences {
-    try {
-      const kept = JSON.parse(
-        this._p.storage.getItem(preferencesKey(uid)) ?? 'null',
-      ) as Partial<PushPreferences> | null;
-      return {
-        enabled: typeof kept?.enabled === 'boolean' ? kept.enabled : DEFAULTS.enabled,
-        showText: typeof kept?.showText === 'boolean' ? kept.showText : DEFAULTS.showText,
-      };
-    } catch {
-      return DEFAULTS;
-    }
+    return readPushPreferences(this._p.storage, uid);
   }
 
   async setPreferences(uid: string, preferences: PushPreferences): Promise<void> {
@@ -262,24 +220,6 @@ export class BrowserPushNotifications implements PushNotifications {
       // The server no longer holds it: nothing is sent to it anyway.
     }
   }
-}
-
-/**
- * The conversation a notification's link names ("#chat=ID&with=UID"), taken
- * out of the address at once so that a reload or a bookmark does not open
- * it again; null when there is none.
- */
-export function takeConversationLink(
-  address: PushPlatform['address'],
-): { chatRoomId: string; partnerUid: string } | null {
-  if (!address) return null;
-  const params = new URLSearchParams(address.location.hash.replace(/^#/, ''));
-  const chatRoomId = params.get('chat');
-  const partnerUid = params.get('with');
-  if (chatRoomId === null || partnerUid === null) return null;
-  const { pathname, search } = address.location;
-  address.history.replaceState(address.history.state, '', pathname + search);
-  return chatRoomId !== '' && partnerUid !== '' ? { chatRoomId, partnerUid } : null;
 }
 
 /**

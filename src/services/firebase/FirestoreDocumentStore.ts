@@ -34,6 +34,28 @@ function resultOf(q: QuerySnapshot): QueryResult {
 }
 
 /**
+ * Turns the snapshots of one live query into results, reading only the
+ * documents each snapshot changed: the others are handed over as the same
+ * snapshots as before, so a new message in a long conversation costs one
+ * document's reading (and its list draws one new bubble), not the whole
+ * conversation's. The changes come with their places, each counted as if
+ * the ones before it were made already.
+ */
+function liveResults(): (q: QuerySnapshot) => QueryResult {
+  let docs: DocumentSnapshot[] = [];
+  return (q) => {
+    const next = docs.slice();
+    for (const c of q.docChanges()) {
+      if (c.oldIndex >= 0) next.splice(c.oldIndex, 1);
+      if (c.type !== 'removed') next.splice(c.newIndex, 0, snapshotOf(c.doc));
+    }
+    // Should the changes ever not add up to the snapshot, it is read whole.
+    docs = next.length === q.size ? next : q.docs.map(snapshotOf);
+    return makeQueryResult(docs);
+  };
+}
+
+/**
  * Data checked as every backend checks it, so that a value the port does not
  * know, or an oversize document, fails alike here and on the local server.
  */
@@ -148,10 +170,11 @@ export class FirestoreDocumentStore implements DocumentStore {
       const ordered = collection(this._db, collectionPath(path));
       const by = byField(new FieldPath(orderBy));
       const q = count === null ? query(ordered, by) : query(ordered, by, limit(count));
+      const results = liveResults();
       stop = onSnapshot(
         q,
         (snap) => {
-          if (!stopped) onResult(resultOf(snap));
+          if (!stopped) onResult(results(snap));
         },
         (e) => {
           if (!stopped) onError?.(toStoreError(e));

@@ -6,10 +6,10 @@ import {
   type ServerTokens,
 } from './AuthApi';
 import type { ListedAccount } from './chooser/AccountChooser';
-import type { DeviceAccounts, KeyValueStorage } from './DeviceAccounts';
+import type { RememberedAccounts } from '../AccountsApi';
+import type { KeyValueStorage } from '../KeyValueStorage';
 import type { Profile } from './profile';
-import { StoreError } from '../../core/StoreError';
-import type { ProviderFailure, SignInLink } from './signInLink';
+import type { SignInLink } from './signInLink';
 
 /** Storage key of the account this device last signed in as, so disconnect works after a reload. */
 const SIGNED_IN_KEY = 'parlino.accountClient.signedIn';
@@ -32,23 +32,6 @@ export type ShowChooser = (actions: {
   localAccounts: boolean;
 }) => Promise<ChosenAccount | null>;
 
-/** What a failed sign-in through the identity provider is reported as. */
-function providerFailure(kind: Exclude<ProviderFailure, 'cancelled'>): Error {
-  if (kind === 'unavailable') {
-    return new StoreError('unavailable', 'The identity provider cannot be reached.');
-  }
-  return new Error(
-    {
-      refused: 'The identity provider refused the sign-in.',
-      expired: 'The sign-in took too long; try again.',
-      busy: 'Too many sign-ins at once here; try again in a few minutes.',
-    }[kind],
-  );
-}
-
-/** Refusals of a device's secret for good: the account is gone, or the device was removed from it. */
-const forgetsAccount = (e: unknown) => e instanceof AccountRequestError && e.secretRefused;
-
 /**
  * The local stand-in for Google Sign-In's client. Interactive sign-in opens
  * the account chooser; choosing a remembered account proves this device's
@@ -62,7 +45,7 @@ const forgetsAccount = (e: unknown) => e instanceof AccountRequestError && e.sec
 export class LocalAccountClient implements AccountClient {
   constructor(
     private readonly _api: AuthApi,
-    private readonly _remembered: DeviceAccounts,
+    private readonly _remembered: RememberedAccounts,
     private readonly _storage: KeyValueStorage,
     private readonly _show: ShowChooser,
     private _link: SignInLink | null = null,
@@ -96,72 +79,22 @@ export class LocalAccountClient implements AccountClient {
   }
 
   async signIn(): Promise<ChosenAccount | null> {
+    // The link is taken at once: one that arrives meanwhile is for the next sign-in.
     const link = this._link;
     this._link = null;
-    if (link && 'handover' in link) {
-      const held = this._remembered.list().map(({ uid, secret }) => ({ uid, secret }));
-      const made = await this._api.finishProviderSignIn(link.handover, held);
-      // No new secret: the server took this device as the one it holds the account as.
-      if (made.secret === undefined && !this._remembered.find(made.account.uid)) {
-        throw new AccountRequestError(200, 'The server sent an answer the app cannot read.');
-      }
-      this._remembered.remember({
-        ...made.account,
-        ...(made.secret ? { secret: made.secret } : {}),
-      });
-      return this._chosen(made.account, made.tokens);
-    }
-    if (link && 'failure' in link) {
-      if (link.failure === 'cancelled') return null;
-      throw providerFailure(link.failure);
-    }
-    const { provider, localAccounts, publicUrl } = await this._api.config();
-    const withProvider = () => this._navigate('/auth/oidc/start');
-    // With no local accounts to make, the provider is the way in, unless this
-    // browser holds accounts already: they are offered first, as ever.
-    const held = this._remembered.list().length > 0;
-    if (provider !== null && !localAccounts && !held && !(link && 'code' in link)) {
-      withProvider();
-      // The page is leaving for the provider; its answer comes back as a new page.
-      return new Promise<never>(() => undefined);
-    }
-    return this._show({
-      ...(link && 'code' in link ? { initialCode: link.code } : {}),
-      ...(provider !== null ? { provider } : {}),
-      ...(publicUrl !== null ? { accountPage: `${publicUrl}/account` } : {}),
-      withProvider,
-      localAccounts,
-      accounts: this._remembered.list().map(({ secret: _s, ...shown }) => shown),
-      choose: async (listed) => {
-        const held = this._remembered.find(listed.uid);
-        if (!held) throw new Error('This device no longer holds that account.');
-        try {
-          const { account, tokens } = await this._api.tokensFor(held.uid, held.secret);
-          return this._chosen(account, tokens);
-        } catch (e) {
-          // The server no longer knows the account (its data was reset), or this
-          // device was removed from it: stop offering it.
-          if (forgetsAccount(e)) this._remembered.forget(held.uid);
-          throw e;
-        }
+    // The chooser's side of the sign-in is loaded when first asked for.
+    const { signInThrough } = await import('./accountSignIn');
+    return signInThrough(
+      {
+        api: this._api,
+        remembered: this._remembered,
+        show: this._show,
+        navigate: this._navigate,
+        chosen: (account, tokens) => this._chosen(account, tokens),
+        deviceNamed: (name) => this.onDeviceNamed?.(name),
       },
-      redeem: async (code, deviceName) => {
-        const joined = await this._api.redeemCode(code, deviceName);
-        this._remembered.remember({ ...joined.account, secret: joined.secret });
-        const chosen = this._chosen(joined.account, joined.tokens);
-        if (deviceName.trim() === '' && joined.deviceName) this.onDeviceNamed?.(joined.deviceName);
-        return chosen;
-      },
-      create: async (profile) => {
-        const held = this._remembered.findByEmail(profile.email);
-        const proof = held ? { uid: held.uid, secret: held.secret } : undefined;
-        const made = await this._api.createAccount(profile, proof);
-        if (made.secret !== undefined) {
-          this._remembered.remember({ ...made.account, secret: made.secret });
-        }
-        return this._chosen(made.account, made.tokens);
-      },
-    });
+      link,
+    );
   }
 
   /**

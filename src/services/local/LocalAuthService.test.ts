@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CurrentUser } from '../AuthService';
 import { StoreError } from '../../core/StoreError';
 import { AccountRequestError, AuthApi } from './AuthApi';
-import { DeviceAccounts, memoryStorage } from './DeviceAccounts';
+import { DeviceAccounts } from '../../state/DeviceAccounts';
+import { memoryStorage } from '../KeyValueStorage';
 import { LocalAuthService, type AuthChannel } from './LocalAuthService';
 
 // The orderings a real server cannot be made to show on demand: replies that

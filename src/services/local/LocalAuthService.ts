@@ -3,7 +3,8 @@ import { StoreError, isStoreError } from '../../core/StoreError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { AuthStateStream } from '../AuthStateStream';
 import { AccountRequestError, type AuthApi } from './AuthApi';
-import type { DeviceAccounts, KeyValueStorage } from './DeviceAccounts';
+import type { RememberedAccounts } from '../AccountsApi';
+import type { KeyValueStorage } from '../KeyValueStorage';
 import { userOfIdToken } from './idToken';
 
 /** What the auth service needs of the connection to the server. */
@@ -81,7 +82,7 @@ export class LocalAuthService implements AuthService {
   constructor(
     private readonly _channel: AuthChannel,
     private readonly _storage: KeyValueStorage,
-    private readonly _device: DeviceAccounts,
+    private readonly _remembered: RememberedAccounts,
     private readonly _api: AuthApi,
     private readonly _firstRenewRetryMs = RENEW_RETRY_MS,
   ) {
@@ -239,7 +240,7 @@ export class LocalAuthService implements AuthService {
    * answer, which is not a refusal.
    */
   private async _renew(session: Session): Promise<Session | null> {
-    const held = this._device.find(session.uid);
+    const held = this._remembered.find(session.uid);
     // The account page of this browser forgets an account when this device is removed from it.
     this._refusedAs = 'removed';
     if (!held) return null;
@@ -256,7 +257,7 @@ export class LocalAuthService implements AuthService {
               : 'signed-out-elsewhere';
       }
       // This device was removed from the account, or the account is gone: stop offering it.
-      if (e instanceof AccountRequestError && e.secretRefused) this._device.forget(session.uid);
+      if (e instanceof AccountRequestError && e.secretRefused) this._remembered.forget(session.uid);
       if (e instanceof AccountRequestError && e.reason === 'unknown-account') {
         for (const l of [...this._goneListeners]) l(session.uid);
       }

@@ -1,7 +1,9 @@
 import type { PushBackend } from '../PushNotifications';
 import type { Connection } from './Connection';
 import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
-import type { DeviceAccounts, KeyValueStorage } from './DeviceAccounts';
+import type { PushPlatform } from '../browser/pushPlatform';
+import type { RememberedAccounts } from '../AccountsApi';
+import type { KeyValueStorage } from '../KeyValueStorage';
 import { SESSION_KEY } from './LocalAuthService';
 
 /**
@@ -16,7 +18,7 @@ export class LocalPushBackend implements PushBackend {
   constructor(
     /** The page's socket; none on a page that keeps none (the account page). */
     private readonly _connection: Connection | null,
-    private readonly _device: DeviceAccounts,
+    private readonly _remembered: RememberedAccounts,
     private readonly _baseUrl = '',
   ) {
     _connection?.onReady(() => {
@@ -56,7 +58,7 @@ export class LocalPushBackend implements PushBackend {
   }
 
   private async _post(path: string, uid: string, body: object): Promise<void> {
-    const held = this._device.find(uid);
+    const held = this._remembered.find(uid);
     if (!held) throw new Error('This browser no longer holds that account.');
     let res: Response;
     try {
@@ -76,13 +78,23 @@ export class LocalPushBackend implements PushBackend {
   }
 }
 
+/** The app's notifications: over the page's socket, for the account signed in on it. */
+export function appNotifications(
+  connection: Connection,
+  device: RememberedAccounts,
+  auth: ConstructorParameters<typeof BrowserPushNotifications>[1],
+  platform?: PushPlatform,
+): BrowserPushNotifications {
+  return new BrowserPushNotifications(new LocalPushBackend(connection, device), auth, platform);
+}
+
 /**
  * The notifications on a page without the app's socket (the account page):
  * the account signed in is the session this browser keeps.
  */
 export function pageNotifications(
   storage: KeyValueStorage,
-  device: DeviceAccounts,
+  device: RememberedAccounts,
 ): BrowserPushNotifications {
   const kept = (): string | null => {
     try {

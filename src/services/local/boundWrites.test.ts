@@ -15,7 +15,8 @@ import {
 import { AuthApi } from './AuthApi';
 import { connectionChannel } from './authChannel';
 import { Connection, type WebSocketConstructor } from './Connection';
-import { DeviceAccounts, memoryStorage } from './DeviceAccounts';
+import { DeviceAccounts } from '../../state/DeviceAccounts';
+import { memoryStorage } from '../KeyValueStorage';
 import { LocalAuthService } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
 import { Outbox } from './Outbox';

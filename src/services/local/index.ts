@@ -2,15 +2,15 @@ import { createBrowserPlatform, type BrowserServices } from '../browser';
 import { keepStorageOnceSignedIn } from '../browser/keepStorageOnceSignedIn';
 import { AuthApi } from './AuthApi';
 import { connectionChannel } from './authChannel';
-import { openAccountChooser } from './chooser/openAccountChooser';
 import { Connection } from './Connection';
 import { ServerConnectivityProbe } from './ServerConnectivityProbe';
-import { DeviceAccounts, memoryStorage, type KeyValueStorage } from './DeviceAccounts';
-import { LocalAccountClient } from './LocalAccountClient';
+import type { RememberedAccounts } from '../AccountsApi';
+import { memoryStorage, type KeyValueStorage } from '../KeyValueStorage';
+import { LocalAccountClient, type ShowChooser } from './LocalAccountClient';
 import { LocalAuthService, SESSION_KEY, type SessionEnd } from './LocalAuthService';
 import { LocalDocumentStore } from './LocalDocumentStore';
-import { LocalPushBackend } from './LocalPushBackend';
-import { BrowserPushNotifications } from '../browser/BrowserPushNotifications';
+import { DeferredPushNotifications } from '../browser/DeferredPushNotifications';
+import { afterFirstPaint } from '../afterFirstPaint';
 import type { OutboxOptions } from './Outbox';
 import { indexedDbOutboxStorage, memoryOutboxStorage } from './outboxStorage';
 import { browserTabs, unsharedTabs } from './outboxTabs';
@@ -22,8 +22,6 @@ export { LocalDocumentStore } from './LocalDocumentStore';
 // The account page's needs, from this chunk, so that the app's first load is not split for it.
 export { AccountRequestError, AuthApi } from './AuthApi';
 export { codeLink } from '../../core/protocol/codes';
-export { DeviceAccounts, memoryStorage, type KeyValueStorage } from './DeviceAccounts';
-export { pageNotifications } from './LocalPushBackend';
 
 /**
  * The browser's storage, or one that lasts for this page only where the
@@ -96,18 +94,26 @@ function followNetwork(connection: Connection): void {
 export const deviceNamedText = (name: string): string =>
   `This device is called “${name}”. Rename it in “Manage accounts”.`;
 
+/** The account chooser, its code fetched when it is first opened. */
+const showChooser: ShowChooser = (actions) =>
+  import('./chooser/openAccountChooser').then((m) => m.openAccountChooser(actions));
+
 /** The stream has already reported the change; a failed follow-up has nobody to tell. */
 const ignore = (): void => undefined;
 
 /**
  * Services of the local backend: the document store and the accounts on the
  * local server over one WebSocket, the account chooser as a dialog, and the
- * remembered accounts and session in the browser's storage.
+ * remembered accounts and session in the browser's storage. The remembered
+ * accounts are the app's state, which the root makes over that storage
+ * (`rememberedAccounts`).
  */
-export function createLocalServices(): Promise<BrowserServices> {
+export function createLocalServices(
+  rememberedAccounts: (storage: KeyValueStorage) => RememberedAccounts,
+): Promise<BrowserServices> {
   const connection = new Connection();
   const storage = browserStorage();
-  const device = new DeviceAccounts(storage);
+  const device = rememberedAccounts(storage);
   const api = new AuthApi();
   const auth = new LocalAuthService(connectionChannel(connection), storage, device, api);
   // Other tabs' sign-ins and sign-outs arrive as storage events (null: storage cleared).
@@ -133,10 +139,14 @@ export function createLocalServices(): Promise<BrowserServices> {
   // Writes kept for an account go out once that account is signed in.
   auth.onAuthStateChanged(() => store.resumeWrites());
   keepStorageOnceSignedIn(auth);
-  const notifications = new BrowserPushNotifications(
-    new LocalPushBackend(connection, device),
-    auth,
+  // The code that subscribes is loaded after the first paint: its start-up
+  // check of this device's subscription runs then, for the session kept.
+  const notifications = new DeferredPushNotifications((platform) =>
+    import('./LocalPushBackend').then((m) =>
+      m.appNotifications(connection, device, auth, platform),
+    ),
   );
+  afterFirstPaint(() => notifications.preload());
   // A sign-in the page was opened with goes to the first account client only.
   let link = takeSignInLink(window);
   let client: LocalAccountClient | null = null;
@@ -155,7 +165,7 @@ export function createLocalServices(): Promise<BrowserServices> {
     onOutdated: (listener) => connection.onOutdated(listener),
     notifications,
     createAccountClient: () => {
-      client = new LocalAccountClient(api, device, storage, openAccountChooser, link);
+      client = new LocalAccountClient(api, device, storage, showChooser, link);
       client.onDeviceNamed = (name) =>
         platform.messageBars.show({
           text: deviceNamedText(name),

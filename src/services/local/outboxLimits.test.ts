@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshName } from '../../../test/support/collect';
 import { startInProcessServer, type InProcessServer } from '../../../test/support/localServer';
 import { newDocumentId } from '../../core/documentValues';
-import { Connection, type WebSocketConstructor } from './Connection';
+import { Connection, type WebSocketConstructor, type WebSocketLike } from './Connection';
 import { Outbox } from './Outbox';
 
 // A backlog larger than what the server takes at once: the writes go out in
@@ -12,29 +12,111 @@ import { Outbox } from './Outbox';
 // applied and few frames are spent on refusals.
 
 const BURST = 5;
+/**
+ * The server's limits read a clock of the test's: its buckets fill again only
+ * between rounds, never while a round's frames arrive, however fast or slow
+ * the machine runs them. A round ends with a refusal, after which the page
+ * holds its writes for the time the server named; the clock moves on by that
+ * much when the page next sends, with every reply handed over.
+ */
+const HOLD_MS = 1000;
+let serverTime = 0;
 let server: InProcessServer;
 beforeAll(async () => {
   server = await startInProcessServer({
     limits: { writesPerConnection: { perSecond: 20, burst: BURST } },
+    clock: () => serverTime,
   });
 });
 afterAll(async () => {
   await server?.close();
 });
 
-/** An outbox over its own connection, counting the write frames it hands to the socket. */
+type Reply = { id?: unknown; code?: unknown };
+type Handler<E = unknown> = ((ev: E) => void) | null;
+
+/**
+ * An outbox over its own connection, counting the writes it hands to the
+ * socket. The replies reach the page as from a server that refuses at once
+ * and commits slowly: once every request sent has its reply in, they are
+ * handed over one a turn, the refusals first. So what the page sends next
+ * hangs neither on how the server's commits happened to be grouped nor on
+ * the machine's speed.
+ */
 function sendingPage() {
   const frames: string[] = [];
-  class CountingSocket extends WebSocket {
-    override send(data: string): void {
-      const { writeId } = JSON.parse(data) as { writeId?: string };
-      if (writeId) frames.push(writeId);
-      super.send(data);
+  /** Ids of the requests sent whose replies the page has not been handed, in order. */
+  const awaited: number[] = [];
+  const arrived = new Map<number, Reply>();
+  /** Replies being handed over. */
+  const queue: Reply[] = [];
+  let refusedSinceHold = false;
+  let handing = false;
+  class OrderedSocket implements WebSocketLike {
+    onopen: Handler = null;
+    onmessage: Handler<{ data: unknown }> = null;
+    onclose: Handler = null;
+    onerror: Handler = null;
+    private readonly _ws: WebSocket;
+    constructor(url: string, protocols?: string | string[]) {
+      this._ws = new WebSocket(url, protocols);
+      this._ws.onopen = (e) => this.onopen?.(e);
+      this._ws.onclose = (e) => this.onclose?.(e);
+      this._ws.onerror = (e) => this.onerror?.(e);
+      this._ws.onmessage = ({ data }) => {
+        // The server may send several replies in one frame, as a list.
+        for (const reply of [JSON.parse((data as Buffer | string).toString()) as Reply].flat()) {
+          if (typeof reply.id === 'number') arrived.set(reply.id, reply);
+          else this._hand(reply);
+        }
+        this._handNext();
+      };
+    }
+    get readyState(): number {
+      return this._ws.readyState;
+    }
+    close(code?: number, reason?: string): void {
+      this._ws.close(code, reason);
+    }
+    private _hand(reply: Reply): void {
+      this.onmessage?.({ data: JSON.stringify(reply) });
+    }
+    /** Hands over the next reply: the refusals of a full batch first, then its results, in request order. */
+    private _handNext(): void {
+      if (handing) return;
+      if (queue.length === 0) {
+        if (awaited.length === 0 || !awaited.every((id) => arrived.has(id))) return;
+        const batch = awaited.splice(0).map((id) => arrived.get(id)!);
+        arrived.clear();
+        const refused = (r: Reply) => r.code === 'resource-exhausted';
+        queue.push(...batch.filter(refused), ...batch.filter((r) => !refused(r)));
+      }
+      const reply = queue.shift()!;
+      this._hand(reply);
+      handing = true;
+      setImmediate(() => {
+        // The page has taken this reply in (and held its writes, for a refusal).
+        if (reply.code === 'resource-exhausted') refusedSinceHold = true;
+        handing = false;
+        this._handNext();
+      });
+    }
+    send(data: string): void {
+      const requests = [JSON.parse(data) as { id?: unknown; writeId?: unknown }].flat();
+      if (refusedSinceHold && awaited.length === 0 && queue.length === 0) {
+        refusedSinceHold = false;
+        serverTime += HOLD_MS;
+      }
+      for (const { id, writeId } of requests) {
+        if (typeof id === 'number') awaited.push(id);
+        if (typeof writeId === 'string') frames.push(writeId);
+      }
+      this._ws.send(data);
     }
   }
   const connection = new Connection({
     url: server.wsUrl,
-    WebSocket: CountingSocket as unknown as WebSocketConstructor,
+    WebSocket: OrderedSocket,
   });
   const outbox = new Outbox(connection, () => {});
   return {

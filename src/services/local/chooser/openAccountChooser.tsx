@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import type { Profile } from '../profile';
-import type { ListedAccount } from './AccountChooser';
+import { AccountChooser, type ListedAccount } from './AccountChooser';
 
 export interface ChooserActions<T> {
   readonly accounts: readonly ListedAccount[];
@@ -28,14 +28,14 @@ export interface ChooserActions<T> {
 /**
  * Shows the account chooser over the page and resolves with what `choose`
  * or `create` gave, or with null when the person cancels. The dialog is
- * removed from the page either way. Its code (with the checks of its form)
- * is fetched when it is first opened, so the first screen does without it.
+ * removed from the page either way. The app loads this module (with the
+ * chooser and the checks of its form) when the chooser is first opened, so
+ * the first screen does without it.
  */
 export async function openAccountChooser<T>(
   actions: ChooserActions<T>,
   host: HTMLElement = document.body,
 ): Promise<T | null> {
-  const { AccountChooser } = await import('./AccountChooser');
   return new Promise<T | null>((resolve) => {
     const container = document.createElement('div');
     host.appendChild(container);

@@ -1,25 +1,7 @@
-import { normaliseEmail } from '../../core/identity';
-import { textFields } from '../../core/protocol/accountReplies';
-import type { RememberedAccount, RememberedAccounts } from '../AccountsApi';
-
-/** The part of the browser's storage this code uses; `localStorage` fits. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-/** A plain in-memory storage, for places without `localStorage`. */
-export function memoryStorage(): KeyValueStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
-export type { RememberedAccount } from '../AccountsApi';
+import { normaliseEmail } from '../core/identity';
+import { textFields } from '../core/textFields';
+import type { RememberedAccount, RememberedAccounts } from '../services/AccountsApi';
+import type { KeyValueStorage } from '../services/KeyValueStorage';
 
 const REMEMBERED_KEYS = ['uid', 'displayName', 'email', 'photoUrl', 'secret'] as const;
 
@@ -38,8 +20,11 @@ export function readRemembered(stored: unknown): RememberedAccount[] | null {
 const KEY = 'parlino.accounts';
 
 /**
- * The accounts remembered on this device, kept in the browser's storage.
- * Unreadable stored data counts as no accounts rather than breaking sign-in.
+ * The accounts remembered on this device, kept in the browser's storage
+ * under "parlino.accounts" as a JSON list of `RememberedAccount`. Unreadable
+ * stored data counts as no accounts rather than breaking sign-in. The roots
+ * build it (the app's start-up, the account page) and hand it to the local
+ * adapters through the `RememberedAccounts` port.
  */
 export class DeviceAccounts implements RememberedAccounts {
   constructor(private readonly _storage: KeyValueStorage) {}
@@ -56,13 +41,11 @@ export class DeviceAccounts implements RememberedAccounts {
     return this.list().find((a) => a.uid === uid);
   }
 
-  /** The remembered account with this e-mail address, compared as the server compares them. */
   findByEmail(email: string): RememberedAccount | undefined {
     const key = normaliseEmail(email);
     return this.list().find((a) => normaliseEmail(a.email) === key);
   }
 
-  /** Remembers an account, or refreshes its profile; a known secret is kept when none is given. */
   remember(account: Omit<RememberedAccount, 'secret'> & { secret?: string }): void {
     const all = this.list();
     const i = all.findIndex((a) => a.uid === account.uid);
