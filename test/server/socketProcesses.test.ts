@@ -142,6 +142,43 @@ describe('sockets in processes of their own', () => {
     expect(others.frames.filter((f) => f.type === 'signedOut')).toEqual([]);
   });
 
+  it('answers whether a device shows a conversation from what its socket in another process reported', async () => {
+    const s = await serve();
+    const a = await account(s);
+    const device = s.auth.accounts.devices.of(a.uid)[0].id;
+    const sock = await open(s);
+    await signIn(sock, a.idToken);
+    sock.send({ id: 1, op: 'onScreen', chatRoomId: 'room7' });
+    expect(await sock.reply(1)).toMatchObject({ type: 'result' });
+    await until(() => s.server.showing(a.uid, device, 'room7'), 'the report to reach the server');
+    expect(s.server.showing(a.uid, device, 'room8')).toBe(false);
+    expect(s.server.showing(a.uid, 'other', 'room7')).toBe(false);
+    sock.send({ id: 2, op: 'onScreen', chatRoomId: null });
+    await sock.reply(2);
+    await until(() => !s.server.showing(a.uid, device, 'room7'), 'the second report');
+  });
+
+  it('holds the cap of connections per account over every process, and each connection to its own limits', async () => {
+    const s = await startAuthServer({
+      socketProcesses: 2,
+      limits: { maxConnectionsPerAccount: 2, readsPerConnection: { perSecond: 1, burst: 3 } },
+    });
+    closers.push(() => s.close());
+    const a = await account(s);
+    const [first, second, third] = [await open(s), await open(s), await open(s)];
+    await signIn(first, a.idToken);
+    await signIn(second, a.idToken);
+    // The first two are on different processes; the third, on either, is one too many.
+    third.send({ id: 0, op: 'signIn', idToken: a.idToken });
+    expect(await third.reply(0)).toMatchObject({ type: 'error', code: 'resource-exhausted' });
+    expect(await third.closed).toBe(1008);
+    // Reads are counted on the socket's own process, as in one.
+    for (let i = 1; i <= 4; i++) first.send({ id: i, op: 'getDocument', path: `users/${a.uid}` });
+    const replies = await Promise.all([1, 2, 3, 4].map((i) => first.reply(i)));
+    expect(replies.map((r) => r.type)).toEqual(['result', 'result', 'result', 'error']);
+    expect(replies[3]).toMatchObject({ code: 'resource-exhausted' });
+  });
+
   it('starts a killed process again, and its pages can connect again', async () => {
     const s = await serve();
     const [first, second] = s.server.socketProcessIds as number[];
