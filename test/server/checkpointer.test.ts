@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, openSync, readSync, rmSync } from 'node:fs';
+import { closeSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CheckpointHold } from '../../server/store/CheckpointHold';
 import { Checkpointer } from '../../server/store/Checkpointer';
@@ -20,6 +20,26 @@ function walRestarts(file: string): number {
   } finally {
     closeSync(fd);
   }
+}
+
+/** The WAL a wait may grow to: more than the 50,000 commits of a row (some 400 MB) these waits once allowed. */
+const MAX_WAL_BYTES = 512 * 1024 * 1024;
+
+/**
+ * Commits until `done()`, as fast as they come, and says whether it got
+ * there. The checkpointer's thread may be slow to run on a loaded machine,
+ * and the thread that commits may be paused by it, so the wait is bounded by
+ * time and by the WAL's size (it stays small while the WAL starts over), not
+ * by a count of commits.
+ */
+function commitUntil(commit: () => unknown, file: string, done: () => boolean): boolean {
+  const deadline = performance.now() + 15_000;
+  for (let i = 0; !done(); i++) {
+    if (performance.now() > deadline) return false;
+    if (i % 1000 === 0 && statSync(`${file}-wal`).size > MAX_WAL_BYTES) return false;
+    commit();
+  }
+  return true;
 }
 
 describe('the checkpointer', () => {
@@ -53,11 +73,15 @@ describe('the checkpointer', () => {
     const first = walRestarts(file);
     // Every commit begins as soon as the one before ends: without the hold no
     // checkpoint would ever find the WAL fully copied at the start of one.
-    let commits = 0;
-    while (walRestarts(file) < first + 5 && commits < 50_000) {
-      commit();
-      commits++;
-    }
+    // (Should this thread be paused between two commits, a checkpoint may
+    // copy the WAL meanwhile and it starts over without a hold: so the wait
+    // is for both counts.)
+    const started = commitUntil(
+      commit,
+      file,
+      () => walRestarts(file) >= first + 5 && hold.counts.held >= 5,
+    );
+    expect(started).toBe(true);
     expect(walRestarts(file)).toBeGreaterThanOrEqual(first + 5);
     expect(hold.counts.held).toBeGreaterThanOrEqual(5);
     expect(hold.counts.restarted).toBe(0);
@@ -82,11 +106,7 @@ describe('the checkpointer', () => {
     expect(walRestarts(file)).toBe(before);
     expect(hold.counts.held).toBe(heldBefore);
     rows.return?.();
-    let commits = 0;
-    while (walRestarts(file) === before && commits < 50_000) {
-      commit();
-      commits++;
-    }
+    expect(commitUntil(commit, file, () => walRestarts(file) !== before)).toBe(true);
     expect(walRestarts(file)).toBeGreaterThan(before);
     expect(hold.counts.restarted).toBe(0);
   });
