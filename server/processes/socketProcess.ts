@@ -6,6 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionContext } from '../socket/ClientConnection';
+import { SIGN_IN_ENDED } from '../socket/Authenticator';
 import { connectionContext, signOutEnded } from '../socket/connectionContext';
 import { SocketSet, upgradeRequest } from '../socket/SocketSet';
 import { Gathered } from './Gathered';
@@ -95,6 +96,8 @@ function told(m: ToSocketProcess): void {
       return byNumber.get(m[1])?.rechecked(m[2]);
     case 'signedIn':
       return authenticator.signedIn(m[1], m[2], m[3], m[4]);
+    case 'endSignIn':
+      return byNumber.get(m[1])?.endSignIn(SIGN_IN_ENDED);
     case 'ended':
       return authenticator.ended(m[1], m[2]);
     case 'share':
