@@ -22,7 +22,7 @@ const SETTLE_MS = 400;
  */
 const LOOK_MS = Number(process.env.PARLINO_BENCH_LOOK_MS ?? 500);
 /** The legs of the waterfall, in order, each from the tap. */
-const LEGS = ['handler', 'rendered', 'rowsIn'] as const;
+const LEGS = ['handler', 'rendered', 'rowsIn', 'wholeIn'] as const;
 type Legs = Record<(typeof LEGS)[number], number>;
 
 // Plain text, run by the page as it is: resolves with the time from the tap
@@ -34,9 +34,9 @@ type Legs = Record<(typeof LEGS)[number], number>;
 // __legs gives the waterfall of the same open, each from the tap: the
 // click's handling starts (window, capture), the handlers and the render
 // they made are done (window, bubble, then a microtask after React's own),
-// the first bubble is in the page.
+// the first bubble is in the page, the whole conversation is in the list.
 const WATCH_OPEN = `
-window.__legs = { handler: NaN, rendered: NaN, rowsIn: NaN };
+window.__legs = { handler: NaN, rendered: NaN, rowsIn: NaN, wholeIn: NaN };
 window.__tapped = new Promise((tap) => {
   document.addEventListener('click', (e) => tap(e.timeStamp), { capture: true, once: true });
 });
@@ -57,6 +57,15 @@ window.__painted = new Promise((resolve) => {
     }
   });
   marker.observe(document.body, { childList: true, subtree: true });
+  // The whole of a long conversation is in once the list is as tall as many
+  // thousand rows (never for a short one).
+  const whole = new MutationObserver(() => {
+    const inner = document.querySelector('[role=log] > div');
+    if (!inner || parseFloat(inner.style.height) < 100000) return;
+    whole.disconnect();
+    window.__tapped.then((t) => { window.__legs.wholeIn = performance.now() - t; });
+  });
+  whole.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
   window.__tapped.then((tapped) => {
     const seen = new PerformanceObserver((list) => {
       const painted = list.getEntries().filter((e) => e.identifier === 'bubble' && e.renderTime > tapped);

@@ -7,6 +7,7 @@
 // (PARLINO_SOCKET_PROCESSES=2; PARLINO_BENCH_SOCKET_PROCESSES sets another
 // number, 1 only the default).
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOAD_TEST_LIMITS, startServerProcess } from '../test/support/localServer';
 import { report, summarize } from './stats';
@@ -20,6 +21,7 @@ import {
   type LoadProcess,
 } from './support/processes';
 import type { Order, Report, RunReport } from './support/loadClient';
+import type { LoopStallRecord } from '../server/store/LoopStalls';
 
 const PROCESSES = 5;
 const CONVERSATIONS = 500;
@@ -97,6 +99,7 @@ async function measure(
   }, 50);
   const t0 = performance.now();
   const startUs = process.hrtime.bigint() / 1000n;
+  const startWall = wallClock();
   const reports = (await all(
     workers,
     () => ({
@@ -114,6 +117,7 @@ async function measure(
     startUs: Number(startUs),
     endUs: Number(process.hrtime.bigint() / 1000n),
   });
+  wallWindows.push({ label, start: startWall, end: wallClock() });
   const elapsed = (performance.now() - t0) / 1000;
   const after = processStatus(pid);
   const childrenSpent = cpuOf(children).map((c, i) => c - childrenBefore[i]);
@@ -197,18 +201,61 @@ const profileDir = process.env.PARLINO_BENCH_PROFILE;
  * CPU profile's sample times, so the profile can be cut to one run.
  */
 const runWindows: { label: string; startUs: number; endUs: number }[] = [];
+/** The same runs on the wall clock (ms), the clock of the server's record of its stalls. */
+const wallWindows: { label: string; start: number; end: number }[] = [];
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/**
+ * What the server's main thread waited on in the runs whose labels start
+ * with `prefix` and end with `suffix` (see LoopStalls): how late its event
+ * loop ran, over periods of a quarter second, and its garbage collection
+ * pauses.
+ */
+function stallRow(record: LoopStallRecord, prefix: string, suffix: string): Record<string, number> {
+  const runs = wallWindows.filter((w) => w.label.startsWith(prefix) && w.label.endsWith(suffix));
+  const within = (at: number) => runs.some((w) => at >= w.start && at <= w.end);
+  const samples = record.samples.filter((x) => within(x.at));
+  const pauses = record.gc.filter((g) => within(g.at));
+  const seconds = runs.reduce((n, w) => n + (w.end - w.start) / 1000, 0);
+  const p99s = summarize(samples.map((x) => x.p99));
+  const gc = summarize(pauses.map((g) => g.ms));
+  const gcMs = pauses.reduce((n, g) => n + g.ms, 0);
+  const youngMs = pauses.filter((g) => g.kind === 1).reduce((n, g) => n + g.ms, 0);
+  return {
+    'loop delay p50 ms (median period)': round(summarize(samples.map((x) => x.p50)).median),
+    'loop delay p99 ms (median period)': round(p99s.median),
+    'loop delay p99 ms (worst period)': round(p99s.max),
+    'loop delay max ms': round(Math.max(0, ...samples.map((x) => x.max))),
+    'periods with a turn > 10 ms late, %': round(
+      (100 * samples.filter((x) => x.max > 10).length) / Math.max(1, samples.length),
+      1,
+    ),
+    'GC pauses per s': round(pauses.length / Math.max(seconds, 1e-9), 1),
+    'GC ms per s': round(gcMs / Math.max(seconds, 1e-9), 1),
+    'GC pause p99 ms': round(gc.p99),
+    'GC pause max ms': round(gc.max),
+    'young-generation share of GC time, %': round((100 * youngMs) / Math.max(1e-9, gcMs), 1),
+  };
+}
 
 /** The runs of one server: its rows of figures and its peak RSS over its whole life. */
 interface ServerRuns {
   rows: Record<string, Record<string, number>>;
+  /** What the server's main thread waited on in the same runs (see LoopStalls). */
+  stalls: Record<string, Record<string, number>>;
   hwm: number;
   signedIn: boolean;
 }
 
 /** Starts the server with its sockets in `socketProcesses` processes, measures it, and stops it. */
 async function measureServer(socketProcesses: number, suffix: string): Promise<ServerRuns> {
+  const stallsFile = join(tmpdir(), `parlino-stalls-${process.pid}-${socketProcesses}.json`);
   const server = await startServerProcess({
-    env: { ...LOAD_TEST_LIMITS, PARLINO_SOCKET_PROCESSES: String(socketProcesses) },
+    env: {
+      ...LOAD_TEST_LIMITS,
+      PARLINO_SOCKET_PROCESSES: String(socketProcesses),
+      PARLINO_LOOP_STALLS: stallsFile,
+    },
     compiled: true,
     ...(profileDir ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] } : {}),
   });
@@ -249,19 +296,35 @@ async function measureServer(socketProcesses: number, suffix: string): Promise<S
     for (let i = 0; i < SATURATED_RUNS; i++) {
       saturated.push(await measure(workers, server.pid, null, label(`saturation run ${i + 1}`)));
     }
+    const hwm = processStatus(server.pid).hwm;
+    // The server writes its record of stalls as it stops.
+    await stopLoadProcesses(workers, { type: 'quit' } satisfies Order);
+    workers.length = 0;
+    await server.kill('SIGTERM');
+    const record = JSON.parse(readFileSync(stallsFile, 'utf8')) as LoopStallRecord;
     return {
       rows: {
         [`offered ${TARGET_RATE}/s${suffix}`]: row(sustained),
         [`offered ${LIGHT_RATE}/s${suffix}`]: row(light),
         [`saturated (${WINDOW} in flight per client)${suffix}`]: row(saturated),
       },
-      hwm: processStatus(server.pid).hwm,
+      stalls: {
+        [`offered ${TARGET_RATE}/s${suffix}`]: stallRow(record, 'sustained run', suffix),
+        [`offered ${LIGHT_RATE}/s${suffix}`]: stallRow(record, `run at ${LIGHT_RATE}/s`, suffix),
+        [`saturated (${WINDOW} in flight per client)${suffix}`]: stallRow(
+          record,
+          'saturation run',
+          suffix,
+        ),
+      },
+      hwm,
       signedIn,
     };
   } finally {
     await stopLoadProcesses(workers, { type: 'quit' } satisfies Order);
     await server.kill('SIGTERM');
     rmSync(server.dataDir, { recursive: true, force: true });
+    rmSync(stallsFile, { force: true });
   }
 }
 
@@ -291,6 +354,10 @@ async function main(): Promise<void> {
   report(
     'server',
     Object.assign({}, ...runs.map((r) => r.rows)) as Record<string, Record<string, number>>,
+  );
+  report(
+    'server main thread stalls',
+    Object.assign({}, ...runs.map((r) => r.stalls)) as Record<string, Record<string, number>>,
   );
   console.log(
     `${PROCESSES * (CONVERSATIONS / PROCESSES) * 2} clients in ${PROCESSES} processes, ${CONVERSATIONS} conversations. ` +

@@ -9,6 +9,7 @@ import { createLocalAuth } from './auth';
 import { createLocalPush } from './push';
 import { listenForOperator } from './tools/control';
 import { WriteTimings } from './store/WriteTimings';
+import { LoopStalls } from './store/LoopStalls';
 import { lanUrls, loadTls, startLine, type TlsFiles } from './http/tls';
 
 // Anything left uncaught, at start-up or later, ends the process with one
@@ -56,6 +57,7 @@ const push = createLocalPush({
   log: (line) => consoleLog.error(line),
 });
 const timings = settings.timingsFile ? new WriteTimings() : undefined;
+const stalls = settings.loopStallsFile ? new LoopStalls() : undefined;
 // Set before the server starts: a failure of its write thread stops it at any time.
 let stopping = false;
 let stopControl: Awaited<ReturnType<typeof listenForOperator>> = null;
@@ -107,6 +109,10 @@ function stop(signal: string, exitCode = 0) {
   Promise.all([stopControl?.(), push.close(), server.close()]).then(
     () => {
       if (timings && settings.timingsFile) timings.save(settings.timingsFile);
+      if (stalls && settings.loopStallsFile) {
+        stalls.stop();
+        stalls.save(settings.loopStallsFile);
+      }
       db.close();
       consoleLog.info(`Parlino stopped (${signal})`);
       process.exit(exitCode);

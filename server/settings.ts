@@ -23,6 +23,12 @@ export interface Settings {
    * benchmarks (PARLINO_TIMINGS); unset, no record is kept.
    */
   timingsFile: string | null;
+  /**
+   * A file to write the main thread's event-loop delays and garbage
+   * collection pauses to when the server stops, for benchmarks
+   * (PARLINO_LOOP_STALLS); unset, none are recorded.
+   */
+  loopStallsFile: string | null;
   /** Host names the server answers to besides loopback and HOST (PARLINO_ALLOWED_HOSTS). */
   allowedHosts: string[];
   /** Reverse proxies whose X-Forwarded-For names the client (PARLINO_TRUST_PROXY). */
@@ -232,7 +238,8 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): {
 }
 
 /**
- * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS, PARLINO_PUBLIC_URL,
+ * PORT (8080), HOST (127.0.0.1), PARLINO_DATA (./data), PARLINO_TIMINGS, PARLINO_LOOP_STALLS,
+ * PARLINO_PUBLIC_URL,
  * PARLINO_ALLOWED_HOSTS (none), PARLINO_TRUST_PROXY (none), PARLINO_TLS_CERT
  * with PARLINO_TLS_KEY, PARLINO_WRITE_THREAD (1), PARLINO_SOCKET_PROCESSES (1)
  * and the limits; a bad PORT, host name, proxy address or limit, only one of
@@ -271,6 +278,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: dataDirSetting(env),
     ...readLimits(env),
     timingsFile: env.PARLINO_TIMINGS ? resolve(env.PARLINO_TIMINGS) : null,
+    loopStallsFile: env.PARLINO_LOOP_STALLS ? resolve(env.PARLINO_LOOP_STALLS) : null,
     // The public address's host is one the server answers to.
     allowedHosts: [
       ...parseAllowedHosts(env.PARLINO_ALLOWED_HOSTS),

@@ -40,6 +40,16 @@ export class PushSubscriptions {
   private readonly _ofAccount: Statement<[string], Row>;
   private readonly _removeDevice: Statement<[string, string]>;
   private readonly _removeAccount: Statement<[string]>;
+  /**
+   * Every account that may hold a subscription: those that held one when
+   * this was made, and those this has saved one for since. Only the server
+   * that holds this saves subscriptions (others, such as the operator's
+   * tool, only remove them), so an account outside it holds none, and the
+   * push of each message stored to a partner without notifications costs
+   * no query. One that is inside may have lost its subscriptions since; it
+   * is simply asked about.
+   */
+  private readonly _mayHold: Set<string>;
 
   constructor(
     private readonly _db: Database,
@@ -49,6 +59,12 @@ export class PushSubscriptions {
     this._ofAccount = _db.prepare('SELECT * FROM push_subscriptions WHERE uid = ?');
     this._removeDevice = _db.prepare('DELETE FROM push_subscriptions WHERE uid = ? AND device = ?');
     this._removeAccount = _db.prepare('DELETE FROM push_subscriptions WHERE uid = ?');
+    this._mayHold = new Set(
+      _db
+        .prepare<[], { uid: string }>('SELECT DISTINCT uid FROM push_subscriptions')
+        .all()
+        .map((r) => r.uid),
+    );
   }
 
   /**
@@ -103,6 +119,7 @@ export class PushSubscriptions {
             vapidKey,
             this._now(),
           );
+        this._mayHold.add(uid);
         return true;
       })
       .immediate();
@@ -110,6 +127,7 @@ export class PushSubscriptions {
 
   /** The subscribed devices of an account. */
   of(uid: string): Array<PushDevice & { uid: string; device: string }> {
+    if (!this._mayHold.has(uid)) return [];
     return this._ofAccount.all(uid).map(deviceOf);
   }
 

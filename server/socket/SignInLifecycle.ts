@@ -32,7 +32,7 @@ export type SignInOutcome =
 /** The longest delay a timer takes (about 24.8 days); a later expiry is checked again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export class SignInLifecycle<C> {
+export class SignInLifecycle<C extends object> {
   private _caller: Caller = null;
   private _signingIn = false;
   private _open = true;
