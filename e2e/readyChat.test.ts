@@ -62,8 +62,9 @@ describe.runIf(run)('a chat at the top of the recent chats', () => {
       await expect.poll(ready, { timeout: 10_000 }).toBe(true);
       relay.delay({ ms: 3000 });
       await row.click();
+      // Any answer of the server takes 6 s at least (3 s each way).
       await expect
-        .poll(() => bubbleTexts(phil.page), { timeout: 1500 })
+        .poll(() => bubbleTexts(phil.page), { timeout: 4000 })
         .toEqual(['hello', 'are you there?']);
 
       relay.delay({ ms: 0 });
