@@ -126,21 +126,20 @@ async function capture(options: CaptureOptions): Promise<number> {
       await server.kill('SIGTERM');
       rmSync(server.dataDir, { recursive: true, force: true });
     });
+    /** A server in this process of the files in `staticDir`, closed at the end. */
+    const serveFiles = async (name: string, staticDir: string) => {
+      const served = await createParlinoServer({
+        dataDir: join(work, `${name}-data`),
+        staticDir,
+        host: '127.0.0.1',
+        port: 0,
+      });
+      cleanups.push(() => served.close());
+      return served;
+    };
     // The new-version bar needs a server whose files a newer build replaces.
-    const updates = await createParlinoServer({
-      dataDir: join(work, 'updates-data'),
-      staticDir: site,
-      host: '127.0.0.1',
-      port: 0,
-    });
-    cleanups.push(() => updates.close());
-    const firebaseSite = await createParlinoServer({
-      dataDir: join(work, 'firebase-data'),
-      staticDir: firebaseDist,
-      host: '127.0.0.1',
-      port: 0,
-    });
-    cleanups.push(() => firebaseSite.close());
+    const updates = await serveFiles('updates', site);
+    const firebaseSite = await serveFiles('firebase', firebaseDist);
     const harness = await startScreensHarness();
     cleanups.push(() => harness.close());
     const browser = await launchBrowser();

@@ -13,6 +13,7 @@ import type { StoreEngine, StoreClient } from '../store/StoreEngine';
 import type { Watch } from '../store/LiveQueries';
 import type { Caller } from '../store/types';
 import { Gathered } from './Gathered';
+import { SignInGrants } from './SignInGrants';
 import {
   type FromSocketProcess,
   type HandedSocket,
@@ -77,6 +78,8 @@ class SocketChild {
   /** The sockets handed to it and not yet closed there, each with what gives its address count back. */
   readonly sockets = new Map<number, () => void>();
   out: Gathered<ToSocketProcess>;
+  /** The sign-ins checked for the process and not yet taken on by one of its connections. */
+  grants = new SignInGrants();
   startedAt = 0;
   restartMs = FIRST_RESTART_MS;
 
@@ -88,6 +91,7 @@ class SocketChild {
   renew(p: ChildProcess): void {
     this.process = p;
     this.out = this._gathered(p);
+    this.grants = new SignInGrants();
   }
 
   private _gathered(p: ChildProcess | null): Gathered<ToSocketProcess> {
@@ -127,6 +131,8 @@ export class SocketProcesses implements SocketEndpoint {
   private constructor(private readonly _options: SocketProcessesOptions) {
     this._children = Array.from({ length: _options.count }, (_, i) => new SocketChild(i));
     this._stopSignOuts = _options.authenticator.onSignInEnded?.((uid, device) => {
+      // A sign-in checked but not yet taken on ends too (see SignInGrants).
+      for (const child of this._children) child.grants.ended(uid, device);
       const told = new Set<SocketChild>();
       for (const c of this._accounts.of(uid)) told.add(c.child);
       for (const child of told) child.out.push(['ended', uid, device]);
@@ -309,8 +315,12 @@ export class SocketProcesses implements SocketEndpoint {
       case 'caller': {
         const c = this._client(child, m[1]);
         if (c.caller) this._accounts.remove(c.caller.uid, c);
-        c.caller = m[2];
-        if (c.caller) this._accounts.add(c.caller.uid, c);
+        // The connection is signed in only as a sign-in checked here for its
+        // process, and not ended since; else it is signed out there too.
+        const claimed = m[2] === null ? null : child.grants.claim(m[2]);
+        c.caller = claimed;
+        if (claimed) this._accounts.add(claimed.uid, c);
+        else if (m[2] !== null) child.out.push(['endSignIn', c.number]);
         return;
       }
       case 'recheck': {
@@ -343,9 +353,10 @@ export class SocketProcesses implements SocketEndpoint {
   }
 
   private _signIn(child: SocketChild, tag: number, idToken: string): void {
-    const out = child.out;
+    const { out, grants } = child;
     this._options.authenticator.signIn(idToken).then(
       (signIn) => {
+        grants.grant(signIn);
         const elsewhere = this._accounts.of(signIn.uid).filter((c) => c.child !== child).length;
         out.push(['signedIn', tag, signIn, null, elsewhere]);
       },

@@ -44,7 +44,10 @@ export type WireOutcome = {
 
 /** What a socket process says, each about one of its connections (by its number) or sign-ins. */
 export type FromSocketProcess =
-  /** The connection's caller is now this (after a sign-in or sign-out), for the requests that follow. */
+  /**
+   * The connection's caller is now this (after a sign-in or sign-out), for
+   * the requests that follow: a sign-in checked for the process (see SignInGrants).
+   */
   | readonly ['caller', conn: number, caller: Caller]
   /** A store request; its outcome comes back as `answer` with the same tag. */
   | readonly ['request', conn: number, tag: number, request: StoreMessage]
@@ -78,6 +81,8 @@ export type ToSocketProcess =
       /** The account's connections signed in on the other processes. */
       elsewhere: number,
     ]
+  /** The connection's sign-in was not taken on here (it was ended meanwhile): sign it out. */
+  | readonly ['endSignIn', conn: number]
   /** The account's sign-ins (or only those of `device`) ended: sign those connections out. */
   | readonly ['ended', uid: string, device: string | undefined]
   /** Close every socket and stop. */

@@ -5,6 +5,7 @@
 // told to, or when the server's process is gone.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { SIGN_IN_ENDED } from '../socket/Authenticator';
 import { connectionContext, signOutEnded } from '../socket/connectionContext';
 import { SocketSet, upgradeRequest } from '../socket/SocketSet';
 import { Gathered } from './Gathered';
@@ -93,6 +94,8 @@ function told(m: ToSocketProcess): void {
       return byNumber.get(m[1])?.rechecked(m[2]);
     case 'signedIn':
       return authenticator.signedIn(m[1], m[2], m[3], m[4]);
+    case 'endSignIn':
+      return byNumber.get(m[1])?.endSignIn(SIGN_IN_ENDED);
     case 'ended':
       return authenticator.ended(m[1], m[2]);
     case 'stop':
