@@ -15,11 +15,18 @@ export class TokenBucket {
   private _at: number;
 
   constructor(
-    private readonly _rate: Rate,
+    private _rate: Rate,
     now: number,
   ) {
     this._tokens = _rate.burst;
     this._at = now;
+  }
+
+  /** Goes on at `rate` from now: what it gained so far is kept, up to the new burst. */
+  rerate(rate: Rate, now: number): void {
+    this._fill(now);
+    this._rate = rate;
+    this._tokens = Math.min(this._tokens, rate.burst);
   }
 
   /** Takes a token: 0 when there was one, else the milliseconds until there is. */
@@ -99,6 +106,8 @@ export const MAX_LIMITER_KEYS = 100_000;
  */
 export class RateLimiter<K> {
   private readonly _buckets = new Map<K, TokenBucket>();
+  /** The keys counted here for a part of their rate only (see `share`). */
+  private readonly _parts = new Map<K, number>();
   private _sweepAt: number;
 
   constructor(
@@ -139,11 +148,28 @@ export class RateLimiter<K> {
     return this._buckets.get(key)?.owed(this._now()) ?? 0;
   }
 
+  /**
+   * Gives `key` a part of the rate (and of the burst), above 0 and up to 1:
+   * where one key's actions are counted in several places (processes), each
+   * counts its part, and the parts add up to the whole. 1 gives it all again.
+   */
+  share(key: K, part: number): void {
+    if (part >= 1) this._parts.delete(key);
+    else this._parts.set(key, part);
+    this._buckets.get(key)?.rerate(this._rateOf(key), this._now());
+  }
+
+  private _rateOf(key: K): Rate {
+    const part = this._parts.get(key);
+    if (part === undefined) return this._rate;
+    return { perSecond: this._rate.perSecond * part, burst: this._rate.burst * part };
+  }
+
   private _bucket(key: K, now: number): TokenBucket {
     let bucket = this._buckets.get(key);
     if (!bucket) {
       if (this._buckets.size >= this._maxKeys) this._makeRoom(now);
-      this._buckets.set(key, (bucket = new TokenBucket(this._rate, now)));
+      this._buckets.set(key, (bucket = new TokenBucket(this._rateOf(key), now)));
     }
     return bucket;
   }

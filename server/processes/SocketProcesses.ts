@@ -75,8 +75,8 @@ class SocketChild {
   process: ChildProcess | null = null;
   ready = false;
   readonly clients = new Map<number, RemoteClient>();
-  /** The sockets handed to it and not yet closed there, each with what gives its address count back. */
-  readonly sockets = new Map<number, () => void>();
+  /** The sockets handed to it and not yet closed there: the client's address, and what gives its count back. */
+  readonly sockets = new Map<number, { readonly address: string; readonly release: () => void }>();
   out: Gathered<ToSocketProcess>;
   /** The sign-ins checked for the process and not yet taken on by one of its connections. */
   grants = new SignInGrants();
@@ -118,9 +118,54 @@ function socketProcessModule(): { file: string; execArgv: string[]; cwd?: string
   };
 }
 
+/**
+ * How many connections of each key (an account, or an address before a
+ * sign-in) each process holds, so that each counts the limits over that
+ * key's connections in proportion: the parts add up to the whole limit.
+ * Each process is told its part when it changes.
+ */
+class Spread {
+  private readonly _of = new Map<string, Map<SocketChild, number>>();
+
+  constructor(private readonly _kind: 'account' | 'address') {}
+
+  add(key: string, child: SocketChild): void {
+    this._change(key, child, 1);
+  }
+
+  remove(key: string, child: SocketChild): void {
+    this._change(key, child, -1);
+  }
+
+  private _change(key: string, child: SocketChild, by: number): void {
+    const counts = this._of.get(key) ?? new Map<SocketChild, number>();
+    const before = new Map(counts);
+    const n = (counts.get(child) ?? 0) + by;
+    if (n > 0) counts.set(child, n);
+    else counts.delete(child);
+    if (counts.size > 0) this._of.set(key, counts);
+    else this._of.delete(key);
+    for (const c of new Set([...before.keys(), ...counts.keys()])) {
+      const part = partOf(counts, c);
+      if (part !== partOf(before, c)) c.out.push(['share', this._kind, key, part]);
+    }
+  }
+}
+
+/** A process's part of a key's connections; one holding none counts the whole (it has none to count). */
+function partOf(counts: ReadonlyMap<SocketChild, number>, child: SocketChild): number {
+  const mine = counts.get(child);
+  if (mine === undefined) return 1;
+  let all = 0;
+  for (const n of counts.values()) all += n;
+  return mine / all;
+}
+
 export class SocketProcesses implements SocketEndpoint {
   private readonly _children: SocketChild[];
   private readonly _accounts = new AccountConnections<RemoteClient>();
+  private readonly _accountSpread = new Spread('account');
+  private readonly _addressSpread = new Spread('address');
   private readonly _stopSignOuts: (() => void) | undefined;
   private _turn = 0;
   private _nextSocket = 1;
@@ -223,13 +268,16 @@ export class SocketProcesses implements SocketEndpoint {
       head,
       address: request.address,
     };
-    child.sockets.set(number, this._options.cap.handOver(socket));
+    child.sockets.set(number, {
+      address: request.address,
+      release: this._options.cap.handOver(socket),
+    });
+    this._addressSpread.add(request.address, child);
     const p = child.process!;
     p.send(handed, socket as Socket, (e) => {
       if (!e) return;
       // Not handed over: the socket closes here, and so gives its count back.
-      child.sockets.get(number)?.();
-      child.sockets.delete(number);
+      this._socketGone(child, number);
       socket.destroy();
     });
     // Until its process has the socket, this one's copy of it still reads
@@ -296,8 +344,7 @@ export class SocketProcesses implements SocketEndpoint {
     child.process = null;
     for (const c of child.clients.values()) this._closeClient(c);
     child.clients.clear();
-    for (const release of child.sockets.values()) release();
-    child.sockets.clear();
+    for (const number of [...child.sockets.keys()]) this._socketGone(child, number);
   }
 
   private _client(child: SocketChild, number: number): RemoteClient {
@@ -308,8 +355,30 @@ export class SocketProcesses implements SocketEndpoint {
 
   private _closeClient(c: RemoteClient): void {
     c.open = false;
-    if (c.caller) this._accounts.remove(c.caller.uid, c);
+    this._setCaller(c, null);
     this._options.engine.dropClient(c);
+  }
+
+  /** A connection's caller changed: the registry and the spread of its account follow. */
+  private _setCaller(c: RemoteClient, caller: Caller): void {
+    if (c.caller) {
+      this._accounts.remove(c.caller.uid, c);
+      this._accountSpread.remove(c.caller.uid, c.child);
+    }
+    c.caller = caller;
+    if (caller) {
+      this._accounts.add(caller.uid, c);
+      this._accountSpread.add(caller.uid, c.child);
+    }
+  }
+
+  /** A handed socket closed (or never got there): its address counts no more. */
+  private _socketGone(child: SocketChild, number: number): void {
+    const handed = child.sockets.get(number);
+    if (!handed) return;
+    child.sockets.delete(number);
+    handed.release();
+    this._addressSpread.remove(handed.address, child);
   }
 
   private _told(child: SocketChild, m: FromSocketProcess): void {
@@ -323,14 +392,12 @@ export class SocketProcesses implements SocketEndpoint {
         });
       }
       case 'caller': {
-        const c = this._client(child, m[1]);
-        if (c.caller) this._accounts.remove(c.caller.uid, c);
         // The connection is signed in only as a sign-in checked here for its
         // process, and not ended since; else it is signed out there too.
+        const c = this._client(child, m[1]);
         const claimed = m[2] === null ? null : child.grants.claim(m[2]);
-        c.caller = claimed;
-        if (claimed) this._accounts.add(claimed.uid, c);
-        else if (m[2] !== null) child.out.push(['endSignIn', c.number]);
+        this._setCaller(c, claimed);
+        if (!claimed && m[2] !== null) child.out.push(['endSignIn', c.number]);
         return;
       }
       case 'recheck': {
@@ -354,11 +421,8 @@ export class SocketProcesses implements SocketEndpoint {
         return;
       case 'signIn':
         return this._signIn(child, m[1], m[2]);
-      case 'gone': {
-        const release = child.sockets.get(m[1]);
-        child.sockets.delete(m[1]);
-        return release?.();
-      }
+      case 'gone':
+        return this._socketGone(child, m[1]);
     }
   }
 

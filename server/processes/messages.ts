@@ -81,6 +81,11 @@ export type ToSocketProcess =
       /** The account's connections signed in on the other processes. */
       elsewhere: number,
     ]
+  /**
+   * The part of an account's limits (or an address's, before a sign-in) that
+   * this process counts: its share of the key's connections (1: all of them).
+   */
+  | readonly ['share', kind: 'account' | 'address', key: string, part: number]
   /** The connection's sign-in was not taken on here (it was ended meanwhile): sign it out. */
   | readonly ['endSignIn', conn: number]
   /** The account's sign-ins (or only those of `device`) ended: sign those connections out. */

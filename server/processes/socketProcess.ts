@@ -5,6 +5,7 @@
 // told to, or when the server's process is gone.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import type { ConnectionContext } from '../socket/ClientConnection';
 import { SIGN_IN_ENDED } from '../socket/Authenticator';
 import { connectionContext, signOutEnded } from '../socket/connectionContext';
 import { SocketSet, upgradeRequest } from '../socket/SocketSet';
@@ -31,12 +32,13 @@ const store = new RemoteStore(out);
 const accounts = new CountedAccountConnections();
 const authenticator = new RemoteAuthenticator(out, accounts);
 let sockets: SocketSet | null = null;
+let context: ConnectionContext | null = null;
 const byNumber = new Map<number, ProcessConnection>();
 let nextNumber = 1;
 let stopping = false;
 
 function setUp(setup: SocketProcessSetup): void {
-  const context = connectionContext(store, authenticator, setup.limits, setup.signInFirst, {
+  context = connectionContext(store, authenticator, setup.limits, setup.signInFirst, {
     accountConnections: accounts,
     onScreenChanged: (c) => out.push(['onScreen', (c as ProcessConnection).number, c.onScreen]),
   });
@@ -98,9 +100,27 @@ function told(m: ToSocketProcess): void {
       return byNumber.get(m[1])?.endSignIn(SIGN_IN_ENDED);
     case 'ended':
       return authenticator.ended(m[1], m[2]);
+    case 'share':
+      return share(m[1], m[2], m[3]);
     case 'stop':
       return stop();
   }
+}
+
+/** Counts this process's part of the limits over a key's connections in every process. */
+function share(kind: 'account' | 'address', key: string, part: number): void {
+  if (!context) return;
+  const limiters =
+    kind === 'account'
+      ? [
+          context.accountWrites,
+          context.accountReads,
+          context.accountWatches,
+          context.accountFrameBytes,
+          context.accountFrameTime,
+        ]
+      : [context.addressFrameBytes, context.addressFrameTime];
+  for (const l of limiters) l.share(key, part);
 }
 
 function stop(): void {

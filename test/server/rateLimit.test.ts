@@ -78,6 +78,29 @@ describe('rate limiter', () => {
     expect(limiter.size).toBe(10);
   });
 
+  it('counts a key shared out at its part of the rate and burst, keeping what it gained up to the new burst', () => {
+    let now = 0;
+    const limiter = new RateLimiter<string>({ perSecond: 4, burst: 8 }, () => now);
+    const takes = (key: string, n: number) =>
+      Array.from({ length: n }, () => limiter.take(key)).filter((w) => w === 0).length;
+    // Half of it: a burst of 4, and a token every 500 ms.
+    limiter.share('a', 0.5);
+    expect(takes('a', 10)).toBe(4);
+    expect(limiter.take('a')).toBe(500);
+    // Other keys keep the whole.
+    expect(takes('b', 10)).toBe(8);
+    // A bucket already made goes on at the new part: it keeps 3 of its 8.
+    expect(takes('c', 5)).toBe(5);
+    limiter.share('c', 0.25);
+    expect(takes('c', 10)).toBe(2);
+    now = 1000;
+    expect(takes('c', 10)).toBe(1);
+    // Given the whole again, it refills to the whole burst.
+    limiter.share('a', 1);
+    now = 10_000;
+    expect(takes('a', 10)).toBe(8);
+  });
+
   it('rounds the hint up to whole seconds', () => {
     expect([retryHint(1), retryHint(1000), retryHint(1001)]).toEqual([
       'try again in 1 s',

@@ -179,6 +179,36 @@ describe('sockets in processes of their own', () => {
     expect(replies[3]).toMatchObject({ code: 'resource-exhausted' });
   });
 
+  it('shares an account’s limits out between the processes that hold its connections', async () => {
+    const s = await startAuthServer({
+      socketProcesses: 2,
+      limits: { readsPerAccount: { perSecond: 1, burst: 12 } },
+    });
+    closers.push(() => s.close());
+    const a = await account(s);
+    const [one, two] = [await open(s), await open(s)];
+    await signIn(one, a.idToken);
+    await signIn(two, a.idToken);
+    // A read on each, answered through the store's process after its part was told.
+    for (const sock of [one, two]) {
+      sock.send({ id: 1, op: 'getDocument', path: `users/${a.uid}` });
+      expect(await sock.reply(1)).toMatchObject({ type: 'result' });
+    }
+    const ids = Array.from({ length: 12 }, (_, i) => 10 + i);
+    for (const sock of [one, two]) {
+      for (const id of ids) sock.send({ id, op: 'getDocument', path: `users/${a.uid}` });
+    }
+    const replies = await Promise.all(
+      [one, two].flatMap((sock) => ids.map((id) => sock.reply(id))),
+    );
+    const passed = replies.filter((r) => r.type === 'result').length;
+    // Counted each on its own, the two processes would pass 22 (11 each); shared, about half.
+    expect(passed).toBeGreaterThanOrEqual(9);
+    expect(passed).toBeLessThanOrEqual(13);
+    const refused = replies.filter((r) => r.type === 'error');
+    expect(new Set(refused.map((r) => r.code))).toEqual(new Set(['resource-exhausted']));
+  });
+
   it('starts a killed process again, and its pages can connect again', async () => {
     const s = await serve();
     const [first, second] = s.server.socketProcessIds as number[];
