@@ -179,7 +179,17 @@ export class SocketProcesses implements SocketEndpoint {
       // A sign-in checked but not yet taken on ends too (see SignInGrants).
       for (const child of this._children) child.grants.ended(uid, device);
       const told = new Set<SocketChild>();
-      for (const c of this._accounts.of(uid)) told.add(c.child);
+      for (const c of [...this._accounts.of(uid)]) {
+        told.add(c.child);
+        if (device !== undefined && c.caller?.device !== device) continue;
+        // Signed out here at once, as in one process: what the connection
+        // asks from now on, though sent before its process hears of the end,
+        // is checked as signed out, and its live queries end.
+        this._accounts.remove(uid, c);
+        c.caller = null;
+        c.onScreen = null;
+        this._options.engine.dropClient(c);
+      }
       for (const child of told) child.out.push(['ended', uid, device]);
     });
   }
