@@ -185,8 +185,7 @@ export class SocketProcesses implements SocketEndpoint {
         // Signed out here at once, as in one process: what the connection
         // asks from now on, though sent before its process hears of the end,
         // is checked as signed out, and its live queries end.
-        this._accounts.remove(uid, c);
-        c.caller = null;
+        this._setCaller(c, null);
         c.onScreen = null;
         this._options.engine.dropClient(c);
       }

@@ -209,6 +209,27 @@ describe('sockets in processes of their own', () => {
     expect(new Set(refused.map((r) => r.code))).toEqual(new Set(['resource-exhausted']));
   });
 
+  it('gives an account’s whole limit back to the one process left holding it after its sign-ins ended', async () => {
+    const s = await startAuthServer({
+      socketProcesses: 2,
+      limits: { readsPerAccount: { perSecond: 1, burst: 12 } },
+    });
+    closers.push(() => s.close());
+    const a = await account(s);
+    const [one, two] = [await open(s), await open(s)];
+    await signIn(one, a.idToken);
+    await signIn(two, a.idToken);
+    await s.api.disconnect(a.uid, a.secret);
+    for (const sock of [one, two]) await sock.next((f) => f.type === 'signedOut', 10_000);
+    // Signed in again on one socket only: its process counts the whole limit.
+    const again = await s.api.tokensFor(a.uid, a.secret);
+    await signIn(one, again.tokens.idToken, 1);
+    const ids = Array.from({ length: 12 }, (_, i) => 10 + i);
+    for (const id of ids) one.send({ id, op: 'getDocument', path: `users/${a.uid}` });
+    const replies = await Promise.all(ids.map((id) => one.reply(id)));
+    expect(replies.filter((r) => r.type === 'result').length).toBeGreaterThanOrEqual(11);
+  });
+
   it('starts a killed process again, and its pages can connect again', async () => {
     const s = await serve();
     const [first, second] = s.server.socketProcessIds as number[];
