@@ -179,7 +179,17 @@ export class SocketProcesses implements SocketEndpoint {
       // A sign-in checked but not yet taken on ends too (see SignInGrants).
       for (const child of this._children) child.grants.ended(uid, device);
       const told = new Set<SocketChild>();
-      for (const c of this._accounts.of(uid)) told.add(c.child);
+      for (const c of [...this._accounts.of(uid)]) {
+        told.add(c.child);
+        if (device !== undefined && c.caller?.device !== device) continue;
+        // Signed out here at once, as in one process: what the connection
+        // asks from now on, though sent before its process hears of the end,
+        // is checked as signed out, and its live queries end.
+        this._accounts.remove(uid, c);
+        c.caller = null;
+        c.onScreen = null;
+        this._options.engine.dropClient(c);
+      }
       for (const child of told) child.out.push(['ended', uid, device]);
     });
   }
@@ -291,6 +301,9 @@ export class SocketProcesses implements SocketEndpoint {
     child.startedAt = Date.now();
     return new Promise<void>((resolve) => {
       p.on('message', (m: { type: 'ready' } | FromSocketProcess[]) => {
+        // What a process said before it stopped is of connections already
+        // gone; read now, it would make them again under its successor.
+        if (child.process !== p) return;
         if (Array.isArray(m)) {
           // A record of each write's steps starts where its request reaches the store.
           this._options.engine.timings?.frameArrived();

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createParlinoServer, type ParlinoServer } from '../../server';
 import type { Authenticator, SignIn } from '../../server/socket/Authenticator';
+import { authorizeByRules } from '../../server/store/authorizeByRules';
 import { tempDataDir } from '../support/localServer';
 import { rawSocket } from '../support/rawSocket';
 
@@ -12,30 +13,42 @@ import { rawSocket } from '../support/rawSocket';
  * have acted on the check's answer (as a sign-out from another page that
  * lands at that moment would).
  */
-function endingAuthenticator(): Authenticator {
+function endingAuthenticator(): Authenticator & { end(uid: string, device?: string): void } {
   const listeners = new Set<(uid: string, device?: string) => void>();
+  const end = (uid: string, device?: string) => listeners.forEach((l) => l(uid, device));
   return {
     signIn(idToken: string): Promise<SignIn> {
       const ending = idToken.startsWith('ending:');
       const [uid, device] = idToken.replace(/^ending:/, '').split('@');
-      if (ending) setImmediate(() => listeners.forEach((l) => l(uid, device)));
+      if (ending) setImmediate(() => end(uid, device));
       return Promise.resolve({ uid, ...(device !== undefined && { device }) });
     },
     onSignInEnded(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    end,
   };
+}
+
+/** Holds this process's thread for `ms`, so that what other processes send it meanwhile waits to be read. */
+function holdThread(ms: number): void {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    // Nothing: only other processes run meanwhile.
+  }
 }
 
 describe.each([1, 2])('a sign-in ended while it is being taken on (%i socket processes)', (n) => {
   let server: ParlinoServer | null = null;
+  let authenticator = endingAuthenticator();
   const dataDir = tempDataDir();
   const sockets: { close(): void }[] = [];
   afterEach(async () => {
     for (const s of sockets.splice(0)) s.close();
     await server?.close();
     server = null;
+    authenticator = endingAuthenticator();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -45,7 +58,8 @@ describe.each([1, 2])('a sign-in ended while it is being taken on (%i socket pro
       staticDir: null,
       port: 0,
       socketProcesses: n,
-      authenticator: endingAuthenticator(),
+      authenticator,
+      authorize: authorizeByRules,
     });
     const sock = await rawSocket(server.wsUrl);
     sockets.push(sock);
@@ -77,5 +91,20 @@ describe.each([1, 2])('a sign-in ended while it is being taken on (%i socket pro
     kept.send({ id: 2, op: 'getDocument', path: 'users/u3' });
     expect(await kept.reply(2)).toMatchObject({ type: 'result' });
     expect(kept.frames.some((f) => f.type === 'signedOut')).toBe(false);
+  });
+
+  it('checks a request sent before the end, and read after it, as signed out', async () => {
+    const sock = await open();
+    sock.send({ id: 1, op: 'signIn', idToken: 'u4@phone' });
+    expect(await sock.reply(1)).toMatchObject({ type: 'result' });
+    sock.send({ id: 2, op: 'getDocument', path: 'users/u4' });
+    sock.send({ id: 3, op: 'watch', path: 'users', orderBy: 'name' });
+    // The requests are on their way (in a socket process, carried to this
+    // one) while this process cannot read them; the end comes first here.
+    holdThread(300);
+    authenticator.end('u4');
+    expect(await sock.next((f) => f.type === 'signedOut', 10_000)).toBeTruthy();
+    expect(await sock.reply(2)).toMatchObject({ type: 'error' });
+    expect(await sock.reply(3)).toMatchObject({ type: 'error' });
   });
 });
