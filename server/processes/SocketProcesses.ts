@@ -301,6 +301,9 @@ export class SocketProcesses implements SocketEndpoint {
     child.startedAt = Date.now();
     return new Promise<void>((resolve) => {
       p.on('message', (m: { type: 'ready' } | FromSocketProcess[]) => {
+        // What a process said before it stopped is of connections already
+        // gone; read now, it would make them again under its successor.
+        if (child.process !== p) return;
         if (Array.isArray(m)) {
           // A record of each write's steps starts where its request reaches the store.
           this._options.engine.timings?.frameArrived();

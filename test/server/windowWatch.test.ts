@@ -40,9 +40,10 @@ function requests(socket: Socket) {
 }
 
 describe.each([
-  { writeThread: false, how: 'commits on the server thread' },
-  { writeThread: true, how: 'commits on the write thread' },
-])('a watch of the first window only ($how)', ({ writeThread }) => {
+  { writeThread: false, socketProcesses: 1, how: 'commits on the server thread' },
+  { writeThread: true, socketProcesses: 1, how: 'commits on the write thread' },
+  { writeThread: true, socketProcesses: 2, how: 'sockets in two processes' },
+])('a watch of the first window only ($how)', ({ writeThread, socketProcesses }) => {
   let server: InProcessServer | null = null;
   afterEach(async () => {
     await server?.close();
@@ -50,7 +51,7 @@ describe.each([
   });
 
   async function withMessages(count: number) {
-    server = await startInProcessServer({ writeThread });
+    server = await startInProcessServer({ writeThread, socketProcesses });
     const writer = await rawSocket(server.wsUrl);
     const w = requests(writer);
     for (let n = 1; n <= count; n++) await w.put(n, { n });
