@@ -322,6 +322,13 @@ export class SocketProcesses implements SocketEndpoint {
         resolve();
         for (const w of this._waiting.splice(0)) this.take(w.request, w.socket, w.head);
       });
+      // A message sent to a process that has just died, before its channel's
+      // end is read here, fails (EPIPE) as an 'error' event, which would
+      // otherwise end the server: its exit, which follows, starts another.
+      p.on('error', (e) => {
+        if (!this._closing)
+          this._options.log.error(`A socket process could not be told: ${e.message}`);
+      });
       p.once('exit', (code, signal) => {
         this._gone(child, p);
         resolve();
