@@ -33,9 +33,11 @@ export interface PushNotifications {
    * Called in the handler of a press of "Send": the first time on this
    * device it asks the browser for permission (the press is the gesture the
    * browser wants), then subscribes the signed-in account. Never again after
-   * that first time; never throws; shows nothing of its own.
+   * that first time; never throws; shows nothing of its own. `asked` is that
+   * question when a stand-in already put it within the press, before this
+   * code had loaded: its answer is awaited instead of asking again.
    */
-  askOnFirstSend(): void;
+  askOnFirstSend(asked?: Promise<NotificationPermission>): void;
   /**
    * The chat screen of `chatRoomId` is shown: while it is and the page is
    * visible, this device gets no pushes of that conversation, and its

@@ -161,6 +161,19 @@ describe('BrowserPushNotifications', () => {
     expect(askAgain).not.toHaveBeenCalled();
   });
 
+  it('subscribes once a question put before it loaded is answered, without asking again', async () => {
+    // The stand-in asked within the press; the browser was granted meanwhile.
+    const w = world({ permission: 'default' });
+    let answer!: (p: NotificationPermission) => void;
+    const asked = new Promise<NotificationPermission>((r) => (answer = r));
+    w.push.askOnFirstSend(asked);
+    expect(w.store.get(ASKED_KEY)).toBe('1');
+    w.notification.permission = 'granted';
+    answer('granted');
+    await vi.waitFor(() => expect(w.made).toEqual([KEY_A]));
+    expect(w.notification.requestPermission).not.toHaveBeenCalled();
+  });
+
   it('does not ask when the browser has decided already', () => {
     const w = world({ permission: 'denied' });
     w.push.askOnFirstSend();

@@ -78,11 +78,11 @@ export class BrowserPushNotifications implements PushNotifications {
     return notificationPermission(this._p);
   }
 
-  askOnFirstSend(): void {
+  askOnFirstSend(asked?: Promise<NotificationPermission>): void {
     if (this.availability !== 'available' || this._p.storage.getItem(ASKED_KEY) !== null) return;
     this._p.storage.setItem(ASKED_KEY, '1');
-    if (this.permission() !== 'default') return;
-    void this._ask().catch(() => undefined);
+    if (!asked && this.permission() !== 'default') return;
+    void this._ask(asked).catch(() => undefined);
   }
 
   showing(chatRoomId: string): () => void {
@@ -129,8 +129,8 @@ export class BrowserPushNotifications implements PushNotifications {
     for (const l of [...this._listeners]) l();
   }
 
-  private async _ask(): Promise<void> {
-    await this._p.notification!.requestPermission();
+  private async _ask(asked?: Promise<NotificationPermission>): Promise<void> {
+    await (asked ?? this._p.notification!.requestPermission());
     this._tell();
     await this._queueMend(true);
   }

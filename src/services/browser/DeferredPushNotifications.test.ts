@@ -1,10 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushNotifications, PushPreferences } from '../PushNotifications';
 import { DeferredPushNotifications } from './DeferredPushNotifications';
-import { preferencesKey, type PushPlatform } from './pushPlatform';
+import { ASKED_KEY, preferencesKey, type PushPlatform } from './pushPlatform';
 
 /** A browser with the push pieces present, storage in a map and an address with `hash`. */
-function platform(options: { hash?: string; permission?: NotificationPermission } = {}) {
+function platform(
+  options: {
+    hash?: string;
+    permission?: NotificationPermission;
+    requestPermission?: () => Promise<NotificationPermission>;
+  } = {},
+) {
   const store = new Map<string, string>();
   const location = { hash: options.hash ?? '', pathname: '/', search: '' };
   const replaced: string[] = [];
@@ -13,7 +19,7 @@ function platform(options: { hash?: string; permission?: NotificationPermission 
     serviceWorker: {} as ServiceWorkerContainer,
     notification: {
       permission: options.permission ?? 'default',
-      requestPermission: () => Promise.resolve('granted'),
+      requestPermission: options.requestPermission ?? (() => Promise.resolve('granted')),
     },
     document: {} as PushPlatform['document'],
     address: {
@@ -41,7 +47,7 @@ function inner() {
   const n: PushNotifications = {
     availability: 'available',
     permission: () => 'granted',
-    askOnFirstSend: () => void calls.push('ask'),
+    askOnFirstSend: (asked) => void calls.push(asked ? 'ask (asked)' : 'ask'),
     showing: (id) => {
       calls.push(`showing ${id}`);
       return () => void calls.push(`left ${id}`);
@@ -128,14 +134,35 @@ describe('DeferredPushNotifications', () => {
     expect(d.load).toHaveBeenCalledTimes(1);
     expect(d.real.calls).toEqual([]);
     await d.finish();
-    expect(d.real.calls).toEqual(['showing c', 'ask']);
+    expect(d.real.calls).toEqual(['showing c', 'ask (asked)']);
     for (const l of d.real.listeners) l();
     expect(told).toEqual(['kept']);
     // Once in, calls go straight through, the first send's request within the press.
     n.askOnFirstSend();
-    expect(d.real.calls.filter((c) => c === 'ask')).toHaveLength(2);
+    expect(d.real.calls.slice(-1)).toEqual(['ask']);
+    expect(d.real.calls.filter((c) => c.startsWith('ask'))).toHaveLength(2);
     expect(d.load).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['a first send', 'default', false, 1, 'ask (asked)'],
+    ['a send after the question was put on an earlier page', 'default', true, 0, 'ask'],
+    ['a send once the browser has decided', 'denied', false, 0, 'ask'],
+  ] as const)(
+    'puts the question within the press of %s before the load only when it is the first',
+    async (_name, permission, askedBefore, questions, handedOver) => {
+      const requestPermission = vi.fn(() => Promise.resolve<NotificationPermission>('granted'));
+      const { p, store } = platform({ permission, requestPermission });
+      if (askedBefore) store.set(ASKED_KEY, '1');
+      const d = deferred();
+      const n = new DeferredPushNotifications(d.load, p);
+      n.askOnFirstSend();
+      n.askOnFirstSend();
+      expect(requestPermission).toHaveBeenCalledTimes(questions);
+      await d.finish();
+      expect(d.real.calls).toEqual([handedOver]);
+    },
+  );
 
   it('leaves the conversation that was shown before the load, through the real notifications', async () => {
     const { p } = platform();

@@ -1,6 +1,7 @@
 import type { PushAvailability, PushNotifications, PushPreferences } from '../PushNotifications';
 import type { Unsubscribe } from '../Unsubscribe';
 import {
+  ASKED_KEY,
   browserPushPlatform,
   notificationPermission,
   pushAvailability,
@@ -32,7 +33,8 @@ export class DeferredPushNotifications implements PushNotifications {
   private _pendingOpen: { chatRoomId: string; partnerUid: string } | null;
   /** The conversation on screen before the load, handed over when it is in. */
   private _shownBefore: { chatRoomId: string } | null = null;
-  private _askBefore = false;
+  /** A first send before the load: the question it put to the browser, if it put one. */
+  private _askBefore: { asked?: Promise<NotificationPermission> } | null = null;
   /** What was asked before the load, done on the real notifications once they are in. */
   private readonly _early = new Set<(n: PushNotifications) => void>();
 
@@ -58,8 +60,12 @@ export class DeferredPushNotifications implements PushNotifications {
   askOnFirstSend(): void {
     // Loaded, the request is made within the press that sent, as the browser wants it.
     if (this._loaded) return this._loaded.askOnFirstSend();
-    if (this.availability !== 'available') return;
-    this._askBefore = true;
+    if (this.availability !== 'available' || this._askBefore) return;
+    // Browsers answer the permission question only within the press, so a
+    // first send before the code is in asks here; the code subscribes after.
+    const first =
+      this._p.storage.getItem(ASKED_KEY) === null && notificationPermission(this._p) === 'default';
+    this._askBefore = first ? { asked: this._requestPermission() } : {};
     this.preload();
   }
 
@@ -125,6 +131,16 @@ export class DeferredPushNotifications implements PushNotifications {
     };
   }
 
+  private _requestPermission(): Promise<NotificationPermission> {
+    try {
+      const asked = Promise.resolve(this._p.notification!.requestPermission());
+      asked.catch(() => undefined);
+      return asked;
+    } catch {
+      return Promise.resolve(notificationPermission(this._p));
+    }
+  }
+
   private _get(): Promise<PushNotifications> {
     if (this._loaded) return Promise.resolve(this._loaded);
     this._loading ??= this._load({ ...this._p, address: undefined }).then(
@@ -134,8 +150,9 @@ export class DeferredPushNotifications implements PushNotifications {
         this._early.clear();
         for (const f of early) f(n);
         if (this._askBefore) {
-          this._askBefore = false;
-          n.askOnFirstSend();
+          const { asked } = this._askBefore;
+          this._askBefore = null;
+          n.askOnFirstSend(asked);
         }
         return n;
       },
