@@ -81,6 +81,8 @@ class SocketChild {
   /** The sign-ins checked for the process and not yet taken on by one of its connections. */
   grants = new SignInGrants();
   startedAt = 0;
+  /** When it last said anything. */
+  heardAt = 0;
   restartMs = FIRST_RESTART_MS;
 
   constructor(readonly index: number) {
@@ -170,6 +172,7 @@ export class SocketProcesses implements SocketEndpoint {
   private _turn = 0;
   private _nextSocket = 1;
   private _closing: Promise<void> | null = null;
+  private readonly _watch: NodeJS.Timeout;
   /** Upgrades waiting for a process to be ready (all of them were starting). */
   private readonly _waiting: { request: UpgradeRequest; socket: Duplex; head: Buffer }[] = [];
 
@@ -191,6 +194,27 @@ export class SocketProcesses implements SocketEndpoint {
       }
       for (const child of told) child.out.push(['ended', uid, device]);
     });
+    // Each heartbeat, every process is asked to answer; one that said nothing
+    // for two of them is stuck (its sockets are not served, and what is sent
+    // to it piles up here): it is killed, and started again like one that died.
+    this._watch = setInterval(() => this._checkAlive(), _options.heartbeatMs);
+    this._watch.unref();
+  }
+
+  private _checkAlive(): void {
+    const now = Date.now();
+    for (const child of this._children) {
+      const p = child.process;
+      if (!child.ready || !p) continue;
+      if (now - child.heardAt > 2 * this._options.heartbeatMs) {
+        this._options.log.error(
+          'A socket process stopped answering; it is stopped and started again.',
+        );
+        p.kill('SIGKILL');
+      } else {
+        child.out.push(['ping']);
+      }
+    }
   }
 
   /** Starts `count` socket processes; resolves once each is ready for sockets. */
@@ -242,6 +266,7 @@ export class SocketProcesses implements SocketEndpoint {
 
   private async _close(): Promise<void> {
     this._stopSignOuts?.();
+    clearInterval(this._watch);
     for (const w of this._waiting.splice(0)) w.socket.destroy();
     await Promise.all(
       this._children.map(async (child) => {
@@ -303,6 +328,7 @@ export class SocketProcesses implements SocketEndpoint {
         // What a process said before it stopped is of connections already
         // gone; read now, it would make them again under its successor.
         if (child.process !== p) return;
+        child.heardAt = Date.now();
         if (Array.isArray(m)) {
           // A record of each write's steps starts where its request reaches the store.
           this._options.engine.timings?.frameArrived();
@@ -430,6 +456,8 @@ export class SocketProcesses implements SocketEndpoint {
         return;
       case 'signIn':
         return this._signIn(child, m[1], m[2]);
+      case 'pong':
+        return;
       case 'gone':
         return this._socketGone(child, m[1]);
     }

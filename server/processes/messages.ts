@@ -62,7 +62,9 @@ export type FromSocketProcess =
   /** Check an ID token; `signedIn` answers with the same tag. */
   | readonly ['signIn', tag: number, idToken: string]
   /** A socket that was handed over has closed. */
-  | readonly ['gone', socket: number];
+  | readonly ['gone', socket: number]
+  /** The answer to a `ping`: the process is alive and reads what it is told. */
+  | readonly ['pong'];
 
 /** What the server's process says to a socket process. */
 export type ToSocketProcess =
@@ -91,4 +93,6 @@ export type ToSocketProcess =
   /** The account's sign-ins (or only those of `device`) ended: sign those connections out. */
   | readonly ['ended', uid: string, device: string | undefined]
   /** Close every socket and stop. */
-  | readonly ['stop'];
+  | readonly ['stop']
+  /** Say something back (see `pong`). */
+  | readonly ['ping'];

@@ -102,6 +102,8 @@ function told(m: ToSocketProcess): void {
       return authenticator.ended(m[1], m[2]);
     case 'share':
       return share(m[1], m[2], m[3]);
+    case 'ping':
+      return out.push(['pong']);
     case 'stop':
       return stop();
   }

@@ -250,6 +250,20 @@ describe('sockets in processes of their own', () => {
     expect(s.server.connectionCount).toBe(4);
   });
 
+  it('stops a process that no longer answers and starts another in its place', async () => {
+    const s = await startAuthServer({ socketProcesses: 2, heartbeatMs: 200 });
+    closers.push(() => s.close());
+    const [stuck, other] = s.server.socketProcessIds as number[];
+    // Stopped, it reads nothing; a stopped process can still be killed.
+    process.kill(stuck, 'SIGSTOP');
+    await until(() => {
+      const now = s.server.socketProcessIds;
+      return now[0] !== undefined && now[0] !== stuck;
+    }, 'a new process');
+    expect(alive(stuck)).toBe(false);
+    expect(s.server.socketProcessIds[1]).toBe(other);
+  });
+
   it('stops every process when the server closes', async () => {
     const s = await startAuthServer({ socketProcesses: 3 });
     const pids = s.server.socketProcessIds as number[];
