@@ -23,6 +23,25 @@ const scrollThrough = (selector: string) => `new Promise((resolve) => {
 })`;
 const rows: Record<string, Record<string, number | string>> = {};
 
+// A fresh dev server now and then leaves its very first page blank (its
+// modules are still being prepared); one page that shows the app, reloaded
+// until it does, makes the measured pages start from a ready server.
+{
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(harness.url('messages=1'));
+  for (let tries = 1; ; tries++) {
+    try {
+      await page.getByRole('heading', { name: 'Parlino' }).waitFor({ timeout: 10_000 });
+      break;
+    } catch (e) {
+      if (tries === 3) throw e;
+      await page.reload();
+    }
+  }
+  await context.close();
+}
+
 try {
   for (const n of [100, 1_000, 10_000]) {
     for (const list of ['messages', 'users'] as const) {
