@@ -77,6 +77,7 @@ const server = await createParlinoServer({
   tls,
   writeThread: settings.writeThread,
   socketProcesses: settings.socketProcesses,
+  walLimits: settings.walLimits,
   // The server has said why in one line; a supervisor starts it again.
   onStoreFailure: () => stop('the write thread', 1),
 });

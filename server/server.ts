@@ -17,6 +17,7 @@ import type { SocketEndpoint } from './socket/SocketSet';
 import { acceptSockets, takeUpgrades } from './socket/upgrade';
 import type { StoreEngine, EngineLimits } from './store/StoreEngine';
 import { startStore } from './store/startStore';
+import type { WalLimits } from './store/Checkpointer';
 import type { WriteTimings } from './store/WriteTimings';
 import type { Authorize } from './store/types';
 
@@ -152,6 +153,12 @@ export interface ParlinoServerOptions {
    * (a TLS socket cannot be handed to another process).
    */
   socketProcesses?: number;
+  /**
+   * When the WAL is made to start over (default 16,384 pages of 4 KiB, hard
+   * limit twice that). A larger WAL holds the writer back less often but
+   * takes that much more disk, and a start after a crash reads all of it.
+   */
+  walLimits?: WalLimits;
 }
 
 export interface ParlinoServer {

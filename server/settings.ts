@@ -7,6 +7,7 @@ import { parseAllowedHosts } from './http/hosts';
 import { parseTrustProxy } from './admission/clientAddress';
 import { parsePushOrigins } from '../src/core/push/PushServiceList';
 import { vapidSubject } from './push/vapidKeys';
+import { WAL_LIMITS, walLimits, type WalLimits } from './store/Checkpointer';
 
 /** The server's settings, read from the environment. */
 export interface Settings {
@@ -43,6 +44,8 @@ export interface Settings {
   writeThread: boolean;
   /** How many processes own the WebSockets (PARLINO_SOCKET_PROCESSES, default 1: this one). */
   socketProcesses: number;
+  /** When the WAL starts over (PARLINO_WAL_PAGES, default 16,384 pages of 4 KiB; hard limit twice that). */
+  walLimits: WalLimits;
   /**
    * Notifications: the VAPID contact (PARLINO_VAPID_SUBJECT) and the push
    * services allowed besides the browsers' (PARLINO_PUSH_ALLOWED_ORIGINS).
@@ -290,6 +293,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     localAccounts: localAccountsSetting(env),
     writeThread: thread !== '0',
     socketProcesses,
+    walLimits: walLimitsSetting(env.PARLINO_WAL_PAGES),
     push: {
       subject: vapidSubject(env.PARLINO_VAPID_SUBJECT),
       allowedOrigins: pushOrigins(env.PARLINO_PUSH_ALLOWED_ORIGINS),
@@ -310,6 +314,21 @@ function socketProcessesSetting(raw: string | undefined): number {
     );
   }
   return n;
+}
+
+/** The fewest and most WAL pages the WAL may grow to before it starts over: 4 MiB to 4 GiB. */
+export const WAL_PAGES_RANGE = [1_024, 1_048_576] as const;
+
+function walLimitsSetting(raw: string | undefined): WalLimits {
+  if (raw === undefined || raw === '') return WAL_LIMITS;
+  const n = Number(raw);
+  const [least, most] = WAL_PAGES_RANGE;
+  if (!/^\d+$/.test(raw) || n < least || n > most) {
+    throw new Error(
+      `PARLINO_WAL_PAGES must be a whole number of 4 KiB pages from ${least} to ${most}, not "${raw}".`,
+    );
+  }
+  return walLimits(n);
 }
 
 function pushOrigins(raw: string | undefined): string[] {

@@ -12,7 +12,13 @@ export interface WalLimits {
 }
 
 // 16,384 pages: the WAL file stays near 64 MiB, at most 128 MiB.
-const WAL_LIMITS: WalLimits = { maxWalPages: 16_384, hardWalPages: 32_768 };
+export const WAL_LIMITS: WalLimits = { maxWalPages: 16_384, hardWalPages: 32_768 };
+
+/** The limits for a WAL that starts over past `maxWalPages`: the hard limit is twice that. */
+export const walLimits = (maxWalPages: number): WalLimits => ({
+  maxWalPages,
+  hardWalPages: 2 * maxWalPages,
+});
 
 /**
  * Copies the WAL back into the database file on a thread of its own. SQLite

@@ -1,6 +1,6 @@
 import type { Database } from '../database/openDatabase';
 import { CheckpointHold } from './CheckpointHold';
-import { Checkpointer } from './Checkpointer';
+import { Checkpointer, WAL_LIMITS, type WalLimits } from './Checkpointer';
 import { StoreEngine, type EngineLimits } from './StoreEngine';
 import { authorizeByRules } from './authorizeByRules';
 import { DocumentTable } from './DocumentTable';
@@ -35,6 +35,8 @@ export async function startStore(
     readonly authorize?: Authorize;
     readonly writeThread?: boolean;
     readonly timings?: WriteTimings;
+    /** When the WAL starts over (default WAL_LIMITS). */
+    readonly walLimits?: WalLimits;
     /** Told once, with the reason, if the write thread fails or stops: writes can no longer be stored. */
     readonly onWriteFailure?: (reason: string) => void;
   },
@@ -55,7 +57,7 @@ export async function startStore(
     committer,
     hold,
   );
-  const checkpointer = Checkpointer.start(db, hold);
+  const checkpointer = Checkpointer.start(db, hold, 100, options.walLimits ?? WAL_LIMITS);
   // Also on a quiet server, the ordered results no live query uses are let go.
   const sweep = setInterval(() => table.sweepOrdered(), 30_000);
   sweep.unref();

@@ -84,6 +84,29 @@ describe('settings', () => {
     },
   );
 
+  it.each([
+    [undefined, 16_384],
+    ['', 16_384],
+    ['1024', 1_024],
+    ['65536', 65_536],
+    ['1048576', 1_048_576],
+  ])(
+    'PARLINO_WAL_PAGES=%s starts the WAL over past %i pages, twice that at most',
+    (value, pages) => {
+      const env = value === undefined ? {} : { PARLINO_WAL_PAGES: value };
+      expect(readSettings(env).walLimits).toEqual({ maxWalPages: pages, hardWalPages: 2 * pages });
+    },
+  );
+
+  it.each(['0', '1023', '1048577', '2e4', '-1', 'big', ' 4096'])(
+    'refuses PARLINO_WAL_PAGES="%s"',
+    (value) => {
+      expect(() => readSettings({ PARLINO_WAL_PAGES: value })).toThrow(
+        /PARLINO_WAL_PAGES must be a whole number of 4 KiB pages from 1024 to 1048576/,
+      );
+    },
+  );
+
   it('refuses socket processes with TLS, and takes one process with it', () => {
     const tls = { PARLINO_TLS_CERT: 'cert.pem', PARLINO_TLS_KEY: 'key.pem' };
     expect(() => readSettings({ ...tls, PARLINO_SOCKET_PROCESSES: '2' })).toThrow(
