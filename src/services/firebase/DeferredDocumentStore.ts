@@ -44,21 +44,10 @@ export class DeferredDocumentStore implements DocumentStore {
     onResult: (result: QueryResult) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
-    let stopped = false;
-    let stop: Unsubscribe | null = null;
-    this._store().then(
-      (store) => {
-        if (!stopped) stop = store.watchOrdered(path, orderBy, onResult, onError);
-      },
-      (e: StoreError) => {
-        if (!stopped) onError?.(e);
-      },
+    return this._subscribeOnceLoaded(
+      (store) => store.watchOrdered(path, orderBy, onResult, onError),
+      onError,
     );
-    return () => {
-      stopped = true;
-      stop?.();
-      stop = null;
-    };
   }
 
   /** The loaded store's first-window query, once it is loaded. */
@@ -69,33 +58,34 @@ export class DeferredDocumentStore implements DocumentStore {
     onResult: (result: QueryResult) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
-    let stopped = false;
-    let stop: Unsubscribe | null = null;
-    this._store().then(
-      (store) => {
-        if (!stopped) stop = store.watchFirst?.(path, orderBy, count, onResult, onError) ?? null;
-      },
-      (e: StoreError) => {
-        if (!stopped) onError?.(e);
-      },
+    return this._subscribeOnceLoaded(
+      (store) => store.watchFirst?.(path, orderBy, count, onResult, onError) ?? null,
+      onError,
     );
-    return () => {
-      stopped = true;
-      stop?.();
-      stop = null;
-    };
   }
 
   /** The loaded store's answers to writes of earlier pages (it loads the store). */
   onEarlierWrite(listener: (write: EarlierWrite) => void): Unsubscribe {
+    // Without a store there are no earlier writes to tell of.
+    return this._subscribeOnceLoaded((store) => store.onEarlierWrite?.(listener) ?? null);
+  }
+
+  /**
+   * Subscribes on the real store once it is loaded, unless unsubscribed
+   * before; a failed load is told to `onError`.
+   */
+  private _subscribeOnceLoaded(
+    subscribe: (store: DocumentStore) => Unsubscribe | null,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
     let stopped = false;
     let stop: Unsubscribe | null = null;
     this._store().then(
       (store) => {
-        if (!stopped) stop = store.onEarlierWrite?.(listener) ?? null;
+        if (!stopped) stop = subscribe(store);
       },
-      () => {
-        // Without a store there are no earlier writes to tell of.
+      (e: StoreError) => {
+        if (!stopped) onError?.(e);
       },
     );
     return () => {
