@@ -305,15 +305,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** The most socket processes: far more than cores to run them is only cost. */
 export const MAX_SOCKET_PROCESSES = 64;
 
-function socketProcessesSetting(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return 1;
+/** A whole number setting within [least, most]; anything else is an error naming the setting. */
+function wholeNumberInRange(
+  name: string,
+  raw: string,
+  least: number,
+  most: number,
+  what = 'a whole number',
+): number {
   const n = Number(raw);
-  if (!/^\d+$/.test(raw) || n < 1 || n > MAX_SOCKET_PROCESSES) {
-    throw new Error(
-      `PARLINO_SOCKET_PROCESSES must be a whole number from 1 to ${MAX_SOCKET_PROCESSES}, not "${raw}".`,
-    );
+  if (!/^\d+$/.test(raw) || n < least || n > most) {
+    throw new Error(`${name} must be ${what} from ${least} to ${most}, not "${raw}".`);
   }
   return n;
+}
+
+function socketProcessesSetting(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 1;
+  return wholeNumberInRange('PARLINO_SOCKET_PROCESSES', raw, 1, MAX_SOCKET_PROCESSES);
 }
 
 /** The fewest and most WAL pages the WAL may grow to before it starts over: 4 MiB to 4 GiB. */
@@ -321,14 +330,10 @@ export const WAL_PAGES_RANGE = [1_024, 1_048_576] as const;
 
 function walLimitsSetting(raw: string | undefined): WalLimits {
   if (raw === undefined || raw === '') return WAL_LIMITS;
-  const n = Number(raw);
   const [least, most] = WAL_PAGES_RANGE;
-  if (!/^\d+$/.test(raw) || n < least || n > most) {
-    throw new Error(
-      `PARLINO_WAL_PAGES must be a whole number of 4 KiB pages from ${least} to ${most}, not "${raw}".`,
-    );
-  }
-  return walLimits(n);
+  return walLimits(
+    wholeNumberInRange('PARLINO_WAL_PAGES', raw, least, most, 'a whole number of 4 KiB pages'),
+  );
 }
 
 function pushOrigins(raw: string | undefined): string[] {
